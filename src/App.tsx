@@ -1,0 +1,30 @@
+import { useFonts } from 'expo-font';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppNavigator } from '@/AppNavigator';
+import { ServicesProvider, type Services } from '@/services';
+import { FeedbackProvider } from '@/ui/feedback/FeedbackProvider';
+import { poppins } from '@/ui/fonts';
+import { StatusBarBackdrop } from '@/ui/StatusBarBackdrop';
+
+/** The app with its providers; `services` is the outside world it talks to. */
+export function App({ services }: { services: Services }) {
+  // The splash has no text, so it shows at once while the fonts load.
+  useFonts(poppins);
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <ServicesProvider services={services}>
+          <FeedbackProvider>
+            <AppNavigator />
+          </FeedbackProvider>
+          <StatusBarBackdrop />
+        </ServicesProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

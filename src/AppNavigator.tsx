@@ -1,0 +1,36 @@
+import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import type { RootStackParamList } from '@/navigation';
+import { DashboardScreen } from '@/screens/DashboardScreen';
+import { SplashScreen } from '@/screens/SplashScreen';
+import { colors, fontFamilies } from '@/ui/theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.background },
+};
+
+/** One stack of screens; the splash comes first and every screen is reached from the home screen. */
+export function AppNavigator() {
+  return (
+    // No linking: the browser's history never holds a screen, so its back button cannot
+    // return into a finished login or booking.
+    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'TAVIN' }}>
+      <Stack.Navigator
+        initialRouteName="SplashScreen"
+        screenOptions={{
+          headerStyle: { backgroundColor: colors.primary },
+          headerTintColor: colors.onPrimary,
+          headerTitleStyle: { fontFamily: fontFamilies.medium },
+          contentStyle: { backgroundColor: colors.background },
+        }}
+      >
+        <Stack.Screen name="SplashScreen" component={SplashScreen} options={{ headerShown: false }} />
+        <Stack.Screen name="DashboardScreen" component={DashboardScreen} options={{ headerShown: false }} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,46 @@
+import { addHours, format, isValid, parse } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+
+/**
+ * The app's date texts, always in US English whatever the device's locale. Dates travel as
+ * "yyyy-MM-dd" and are read back as calendar days, so the device's time zone never shifts them.
+ */
+const API_DATE = 'yyyy-MM-dd';
+const DISPLAY_DATE = 'dd MMM yyyy';
+const CLOCK_12H = 'hh:mm a';
+const SLOT_TIME = 'HH:mm:ss';
+
+const REFERENCE = new Date(2000, 0, 1);
+
+function strictParse(text: string, pattern: string): Date | null {
+  const parsed = parse(text, pattern, REFERENCE, { locale: enUS });
+  // date-fns accepts "2020-1-5" for "yyyy-MM-dd"; round-tripping keeps only the exact form.
+  return isValid(parsed) && format(parsed, pattern, { locale: enUS }) === text ? parsed : null;
+}
+
+export function toApiDate(day: Date): string {
+  return format(day, API_DATE, { locale: enUS });
+}
+
+export function parseApiDate(text: string): Date | null {
+  return strictParse(text, API_DATE);
+}
+
+/** "2020-10-05" as "05 Oct 2020"; null for a text that is not such a date. */
+export function displayDate(apiDate: string): string | null {
+  const day = parseApiDate(apiDate);
+  return day ? format(day, DISPLAY_DATE, { locale: enUS }) : null;
+}
+
+export function clock12h(moment: Date): string {
+  return format(moment, CLOCK_12H, { locale: enUS });
+}
+
+export function parseSlotTime(text: string): Date | null {
+  return strictParse(text, SLOT_TIME);
+}
+
+/** Today while the local clock is before 10:00, otherwise the day 24 hours from now. */
+export function firstBookableDay(now: Date): Date {
+  return now.getHours() < 10 ? now : addHours(now, 24);
+}

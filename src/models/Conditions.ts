@@ -1,0 +1,28 @@
+import { z } from 'zod';
+
+import { decodeInto, orderedJson, text } from './fields';
+
+const schema = z.object({
+  c_id: text,
+  condition_title: text,
+});
+
+export type ConditionsJson = z.output<typeof schema>;
+
+// The class carries the decoded members as its own read-only fields.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface Conditions extends Readonly<ConditionsJson> {}
+
+/** A medical condition a booking can name. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class Conditions {
+  private constructor() {}
+
+  static fromJson(json: unknown): Conditions | null {
+    return decodeInto(schema, json, () => new Conditions());
+  }
+
+  toJson(): ConditionsJson {
+    return orderedJson(schema, this);
+  }
+}

@@ -1,0 +1,42 @@
+import { createContext, useContext, type ReactNode } from 'react';
+
+import { ClinicApi } from '@/helper/catalogue';
+import { Helper } from '@/helper/Helper';
+import type { KeyValueStore } from '@/helper/keyValueStore.types';
+import type { FetchLike } from '@/helper/transport';
+
+/** What the outside world provides, in one place so tests and the browser can each give theirs. */
+export interface Services {
+  readonly api: ClinicApi;
+  readonly helper: Helper;
+  readonly now: () => Date;
+  readonly serverRoot: string;
+}
+
+export interface ServiceParts {
+  fetch: FetchLike;
+  store: KeyValueStore;
+  now: () => Date;
+  serverRoot: string;
+}
+
+export function createServices(parts: ServiceParts): Services {
+  return {
+    api: new ClinicApi(parts.fetch, parts.serverRoot),
+    helper: new Helper(parts.store),
+    now: parts.now,
+    serverRoot: parts.serverRoot,
+  };
+}
+
+const ServicesContext = createContext<Services | null>(null);
+
+export function ServicesProvider({ services, children }: { services: Services; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices outside ServicesProvider');
+  return services;
+}

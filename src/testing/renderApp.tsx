@@ -1,0 +1,32 @@
+import { render } from '@testing-library/react-native';
+
+import { App } from '@/App';
+import { createServices, type Services } from '@/services';
+
+import { FakeHttp } from './fakeHttp';
+import { MemoryStore } from './memoryStore';
+
+export const SERVER_ROOT = 'https://clinic.test/';
+
+export interface TestWorld {
+  http: FakeHttp;
+  store: MemoryStore;
+  services: Services;
+}
+
+export function makeWorld(options: { now?: () => Date; store?: MemoryStore } = {}): TestWorld {
+  const http = new FakeHttp();
+  const store = options.store ?? new MemoryStore();
+  const services = createServices({
+    fetch: http.fetch,
+    store,
+    now: options.now ?? (() => new Date()),
+    serverRoot: SERVER_ROOT,
+  });
+  return { http, store, services };
+}
+
+/** The whole app, as a patient starts it, against a fake network and store. */
+export function renderApp(world: TestWorld) {
+  return render(<App services={world.services} />);
+}

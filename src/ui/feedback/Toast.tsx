@@ -1,0 +1,46 @@
+import { StyleSheet, View } from 'react-native';
+
+import { AppText } from '../AppText';
+import { colors, radius, spacing } from '../theme';
+
+export type ToastSize = 14 | 16;
+
+export interface ToastMessage {
+  id: number;
+  text: string;
+  size: ToastSize;
+}
+
+/** A short message at the foot of the screen; it takes no touches, so typing goes on. */
+export function Toast({ message }: { message: ToastMessage | null }) {
+  if (!message) return null;
+  return (
+    <View pointerEvents="none" style={styles.layer}>
+      <View style={styles.pill} accessibilityLiveRegion="polite" accessibilityRole="alert">
+        <AppText testID="toast" size={message.size} color={colors.toastText} style={styles.text}>
+          {message.text}
+        </AppText>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: spacing.xxl * 2,
+    alignItems: 'center',
+    zIndex: 1000,
+    elevation: 1000,
+  },
+  pill: {
+    backgroundColor: colors.toastBackground,
+    borderRadius: radius.lg,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    marginHorizontal: spacing.xl,
+  },
+  text: { textAlign: 'center' },
+});

@@ -1,0 +1,18 @@
+import { Poppins_200ExtraLight } from '@expo-google-fonts/poppins/200ExtraLight';
+import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
+import { Poppins_400Regular_Italic } from '@expo-google-fonts/poppins/400Regular_Italic';
+import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
+import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
+import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
+
+import { fontFamilies } from './theme';
+
+/** The Poppins weights the screens use, each registered under its own family name. */
+export const poppins = {
+  [fontFamilies.light]: Poppins_200ExtraLight,
+  [fontFamilies.regular]: Poppins_400Regular,
+  [fontFamilies.italic]: Poppins_400Regular_Italic,
+  [fontFamilies.medium]: Poppins_500Medium,
+  [fontFamilies.semiBold]: Poppins_600SemiBold,
+  [fontFamilies.bold]: Poppins_700Bold,
+};
