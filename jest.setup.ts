@@ -4,4 +4,7 @@ import 'react-native-gesture-handler/jestSetup';
 process.env.TZ = 'Asia/Singapore';
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);

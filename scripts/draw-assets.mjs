@@ -48,9 +48,18 @@ function crossPath(cx, cy, size, arm, rOuter, rInner) {
   const s = size / 2;
   const a = arm / 2;
   const pts = [
-    [cx - a, cy - s], [cx + a, cy - s], [cx + a, cy - a], [cx + s, cy - a],
-    [cx + s, cy + a], [cx + a, cy + a], [cx + a, cy + s], [cx - a, cy + s],
-    [cx - a, cy + a], [cx - s, cy + a], [cx - s, cy - a], [cx - a, cy - a],
+    [cx - a, cy - s],
+    [cx + a, cy - s],
+    [cx + a, cy - a],
+    [cx + s, cy - a],
+    [cx + s, cy + a],
+    [cx + a, cy + a],
+    [cx + a, cy + s],
+    [cx - a, cy + s],
+    [cx - a, cy + a],
+    [cx - s, cy + a],
+    [cx - s, cy - a],
+    [cx - a, cy - a],
   ];
   // Vertices 2, 5, 8, 11 are the concave (inner) corners.
   const radii = pts.map((_, i) => (i % 3 === 2 ? rInner : rOuter));
@@ -90,7 +99,8 @@ function splash() {
 
   // Scattered soft plus signs and dots keep the edges airy; cropping them off
   // on narrow screens loses nothing.
-  const plus = (x, y, s, c) => `<path d="${crossPath(x, y, s, s * 0.36, s * 0.1, s * 0.05)}" fill="${c}"/>`;
+  const plus = (x, y, s, c) =>
+    `<path d="${crossPath(x, y, s, s * 0.36, s * 0.1, s * 0.05)}" fill="${c}"/>`;
   const decor = [
     `<circle cx="1010" cy="170" r="300" fill="${RED_PALE}"/>`,
     `<circle cx="40" cy="1790" r="330" fill="${RED_PALE}"/>`,
@@ -115,8 +125,14 @@ function splash() {
     `fill="none" stroke="${RED_SOFT}" stroke-width="12" stroke-linecap="round" stroke-linejoin="round"/>`;
 
   // Phone frame with a video call in progress.
-  const px = 410, py = 630, pw = 260, ph = 430;
-  const sx = px + 18, sy = py + 58, sw = pw - 36, sh = ph - 112;
+  const px = 410,
+    py = 630,
+    pw = 260,
+    ph = 430;
+  const sx = px + 18,
+    sy = py + 58,
+    sw = pw - 36,
+    sh = ph - 112;
   const phone = [
     `<circle cx="${cx}" cy="${py + ph / 2}" r="300" fill="#FFF6F5"/>`,
     ecg,
@@ -155,7 +171,12 @@ function splash() {
   ].join('');
 
   const defs = `<clipPath id="screen"><rect x="${sx}" y="${sy}" width="${sw}" height="${sh}" rx="20"/></clipPath>`;
-  return svg(W, H, `<rect width="${W}" height="${H}" fill="#FFFFFF"/>${decor}${phone}${text}`, defs);
+  return svg(
+    W,
+    H,
+    `<rect width="${W}" height="${H}" fill="#FFFFFF"/>${decor}${phone}${text}`,
+    defs,
+  );
 }
 
 function logo() {
@@ -173,15 +194,32 @@ function logo() {
 
 function signs() {
   // Calendar with a red header and a check: "book an appointment".
-  const x = 30, y = 46, w = 196, h = 182, r = 30, head = 62;
+  const x = 30,
+    y = 46,
+    w = 196,
+    h = 182,
+    r = 30,
+    head = 62;
   const body =
     `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${r}" fill="#FFFFFF" stroke="${GREY_LINE}" stroke-width="8"/>` +
     `<path d="M${x - 4} ${y + head} V${y + r - 4} A${r + 4} ${r + 4} 0 0 1 ${x + r} ${y - 4} H${x + w - r} A${r + 4} ${r + 4} 0 0 1 ${x + w + 4} ${y + r - 4} V${y + head} Z" fill="${RED}"/>` +
-    [84, 172].map((rx) => `<rect x="${rx - 10}" y="${y - 26}" width="20" height="52" rx="10" fill="${GREY_TEXT}"/>` +
-      `<circle cx="${rx}" cy="${y + 30}" r="7" fill="${RED_DARK}"/>`).join('') +
+    [84, 172]
+      .map(
+        (rx) =>
+          `<rect x="${rx - 10}" y="${y - 26}" width="20" height="52" rx="10" fill="${GREY_TEXT}"/>` +
+          `<circle cx="${rx}" cy="${y + 30}" r="7" fill="${RED_DARK}"/>`,
+      )
+      .join('') +
     // Faint day dots suggest the grid without clutter.
-    [[66, 128], [66, 166], [66, 204], [190, 128], [190, 204]]
-      .map(([dx, dy]) => `<circle cx="${dx}" cy="${dy}" r="8" fill="${GREY_LINE}"/>`).join('') +
+    [
+      [66, 128],
+      [66, 166],
+      [66, 204],
+      [190, 128],
+      [190, 204],
+    ]
+      .map(([dx, dy]) => `<circle cx="${dx}" cy="${dy}" r="8" fill="${GREY_LINE}"/>`)
+      .join('') +
     `<path d="M94 166 L120 192 L166 140" fill="none" stroke="${RED}" stroke-width="20" stroke-linecap="round" stroke-linejoin="round"/>`;
   return svg(256, 256, body);
 }
@@ -191,7 +229,8 @@ function avatar() {
   const person =
     `<circle cx="106" cy="80" r="46" fill="${GREY_MID}"/>` +
     `<path d="M20 222 C20 166 58 138 106 138 C154 138 192 166 192 222 Q192 232 182 232 H30 Q20 232 20 222 Z" fill="${GREY_MID}"/>`;
-  const bx = 184, by = 178;
+  const bx = 184,
+    by = 178;
   const badge =
     `<circle cx="${bx}" cy="${by}" r="62" fill="#FFFFFF"/>` +
     `<circle cx="${bx}" cy="${by}" r="52" fill="${RED}"/>` +
@@ -202,18 +241,26 @@ function avatar() {
 
 function sasasa() {
   // Clipboard listing appointments: red clip, red markers, grey entries.
-  const x = 40, y = 38, w = 176, h = 200;
+  const x = 40,
+    y = 38,
+    w = 176,
+    h = 200;
   const rows = [104, 150, 196];
   const body =
     `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="26" fill="#FFFFFF" stroke="${GREY_LINE}" stroke-width="8"/>` +
     `<rect x="88" y="20" width="80" height="40" rx="14" fill="${RED}"/>` +
     `<circle cx="128" cy="30" r="7" fill="#FFFFFF"/>` +
-    rows.map((ry, i) =>
-      `<circle cx="80" cy="${ry}" r="14" fill="${i === 2 ? GREY_LINE : RED}"/>` +
-      (i < 2 ? `<path d="M73 ${ry} L78 ${ry + 5} L87 ${ry - 5}" fill="none" stroke="#FFFFFF" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>` : '') +
-      `<rect x="106" y="${ry - 12}" width="${i === 1 ? 64 : 84}" height="10" rx="5" fill="${GREY_MID}"/>` +
-      `<rect x="106" y="${ry + 4}" width="${i === 1 ? 46 : 56}" height="8" rx="4" fill="${GREY_LINE}"/>`,
-    ).join('');
+    rows
+      .map(
+        (ry, i) =>
+          `<circle cx="80" cy="${ry}" r="14" fill="${i === 2 ? GREY_LINE : RED}"/>` +
+          (i < 2
+            ? `<path d="M73 ${ry} L78 ${ry + 5} L87 ${ry - 5}" fill="none" stroke="#FFFFFF" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>`
+            : '') +
+          `<rect x="106" y="${ry - 12}" width="${i === 1 ? 64 : 84}" height="10" rx="5" fill="${GREY_MID}"/>` +
+          `<rect x="106" y="${ry + 4}" width="${i === 1 ? 46 : 56}" height="8" rx="4" fill="${GREY_LINE}"/>`,
+      )
+      .join('');
   return svg(256, 256, body);
 }
 
@@ -259,13 +306,22 @@ async function main() {
     executablePath,
     headless: true,
     // Keep the browser quiet and offline: it only needs to paint local SVG.
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
   });
   const css = fontFaces();
   try {
     for (const pic of PICTURES) {
       if (only.length && !only.includes(pic.file)) continue;
-      const context = await browser.newContext({ viewport: { width: pic.w, height: pic.h }, deviceScaleFactor: 1 });
+      const context = await browser.newContext({
+        viewport: { width: pic.w, height: pic.h },
+        deviceScaleFactor: 1,
+      });
       const page = await context.newPage();
       await page.setContent(
         `<!doctype html><html><head><style>${css}html,body{margin:0;padding:0;background:transparent;overflow:hidden}svg{display:block}</style></head>` +
@@ -276,7 +332,12 @@ async function main() {
       await page.screenshot(
         pic.jpeg
           ? { path, type: 'jpeg', quality: 88, clip: { x: 0, y: 0, width: pic.w, height: pic.h } }
-          : { path, type: 'png', omitBackground: true, clip: { x: 0, y: 0, width: pic.w, height: pic.h } },
+          : {
+              path,
+              type: 'png',
+              omitBackground: true,
+              clip: { x: 0, y: 0, width: pic.w, height: pic.h },
+            },
       );
       await context.close();
       console.log(`wrote assets/images/${pic.file} (${pic.w}x${pic.h})`);

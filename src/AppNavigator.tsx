@@ -2,8 +2,12 @@ import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import type { RootStackParamList } from '@/navigation';
+import { BookAppoinment1 } from '@/screens/BookAppoinment1';
+import { BookingAppoinment2 } from '@/screens/BookingAppoinment2';
 import { DashboardScreen } from '@/screens/DashboardScreen';
+import { LoginScreen } from '@/screens/LoginScreen';
 import { SplashScreen } from '@/screens/SplashScreen';
+import { VideoConsultationScreen } from '@/screens/VideoConsultationScreen';
 import { colors, fontFamilies } from '@/ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -28,8 +32,32 @@ export function AppNavigator() {
           contentStyle: { backgroundColor: colors.background },
         }}
       >
-        <Stack.Screen name="SplashScreen" component={SplashScreen} options={{ headerShown: false }} />
-        <Stack.Screen name="DashboardScreen" component={DashboardScreen} options={{ headerShown: false }} />
+        <Stack.Screen
+          name="SplashScreen"
+          component={SplashScreen}
+          options={{ headerShown: false }}
+        />
+        <Stack.Screen
+          name="DashboardScreen"
+          component={DashboardScreen}
+          options={{ headerShown: false }}
+        />
+        <Stack.Screen name="LoginScreen" component={LoginScreen} options={{ title: 'Login' }} />
+        <Stack.Screen
+          name="VideoConsultationScreen"
+          component={VideoConsultationScreen}
+          options={{ title: 'Video Consultation' }}
+        />
+        <Stack.Screen
+          name="BookAppoinment1"
+          component={BookAppoinment1}
+          options={{ title: 'Book Appoinment (Step 1/2)' }}
+        />
+        <Stack.Screen
+          name="BookingAppoinment2"
+          component={BookingAppoinment2}
+          options={({ route }) => ({ title: route.params.title })}
+        />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -34,7 +34,8 @@ export function useAppNavigation(): AppNavigation {
   return useMemo(
     () => ({
       push: (...[screen, params]: Move) => navigation.dispatch(StackActions.push(screen, params)),
-      replace: (...[screen, params]: Move) => navigation.dispatch(StackActions.replace(screen, params)),
+      replace: (...[screen, params]: Move) =>
+        navigation.dispatch(StackActions.replace(screen, params)),
       resetToDashboard: () => navigation.reset({ index: 0, routes: [{ name: 'DashboardScreen' }] }),
     }),
     [navigation],

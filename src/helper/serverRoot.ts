@@ -4,7 +4,10 @@
  * that served it. Passwords travel in request bodies, so plain http is refused except on
  * loopback, where nothing leaves the machine.
  */
-export function resolveServerRoot(configured: string | undefined, pageOrigin: string | undefined): string {
+export function resolveServerRoot(
+  configured: string | undefined,
+  pageOrigin: string | undefined,
+): string {
   const raw = configured?.trim() || pageOrigin;
   if (!raw) {
     throw new Error('EXPO_PUBLIC_SERVER_ROOT is not set');

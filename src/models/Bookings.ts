@@ -17,11 +17,10 @@ const schema = z.object({
 export type BookingsJson = z.output<typeof schema>;
 
 // The class carries the decoded members as its own read-only fields.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Bookings extends Readonly<BookingsJson> {}
 
 /** A booking as the server lists it; every member is a text. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Bookings {
   private constructor() {}
 

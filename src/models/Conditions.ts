@@ -10,11 +10,10 @@ const schema = z.object({
 export type ConditionsJson = z.output<typeof schema>;
 
 // The class carries the decoded members as its own read-only fields.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Conditions extends Readonly<ConditionsJson> {}
 
 /** A medical condition a booking can name. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Conditions {
   private constructor() {}
 

@@ -15,11 +15,10 @@ export const SLOT_FREE = 0;
 export const SLOT_BOOKED = 1;
 
 // The class carries the decoded members as its own read-only fields.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Slots extends Readonly<SlotsJson> {}
 
 /** One bookable time of a day, with its fee and whether it is taken. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Slots {
   private constructor() {}
 

@@ -19,11 +19,10 @@ const schema = z.object({
 export type UserJson = z.output<typeof schema>;
 
 // The class carries the decoded members as its own read-only fields.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface User extends Readonly<UserJson> {}
 
 /** A patient account as the clinic server sends it; identifiers and dates stay texts. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class User {
   private constructor() {}
 

@@ -11,7 +11,12 @@ export function DashboardScreen() {
       <TitleBar title="Tavin Medical" />
       <View style={styles.header}>
         <AppText size={typography.small}>Welcome</AppText>
-        <AppText testID="display-name" weight="semiBold" size={typography.large} color={colors.primary}>
+        <AppText
+          testID="display-name"
+          weight="semiBold"
+          size={typography.large}
+          color={colors.primary}
+        >
           Guest
         </AppText>
       </View>

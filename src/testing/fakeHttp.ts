@@ -65,7 +65,14 @@ export class FakeHttp {
       const envelope = JSON.parse(init.body) as { service_request?: { params?: unknown } };
       params = envelope.service_request?.params;
     }
-    const request: RecordedRequest = { url, method: init.method, headers: { ...init.headers }, body: init.body, endpoint, params };
+    const request: RecordedRequest = {
+      url,
+      method: init.method,
+      headers: { ...init.headers },
+      body: init.body,
+      endpoint,
+      params,
+    };
     this.requests.push(request);
     const queue = this.responders.get(endpoint);
     const responder = queue && queue.length > 1 ? queue.shift() : queue?.[0];
@@ -74,7 +81,9 @@ export class FakeHttp {
     const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
     return {
       status: reply.status ?? 200,
-      headers: { get: (name) => (name.toLowerCase() === 'content-type' ? (reply.contentType ?? null) : null) },
+      headers: {
+        get: (name) => (name.toLowerCase() === 'content-type' ? (reply.contentType ?? null) : null),
+      },
       text: async () => text,
     };
   };

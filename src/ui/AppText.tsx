@@ -9,6 +9,14 @@ export interface AppTextProps extends TextProps {
 }
 
 /** All text is Poppins; the weight picks the family that was loaded for it. */
-export function AppText({ weight = 'regular', size = typography.body, color = colors.text, style, ...rest }: AppTextProps) {
-  return <Text {...rest} style={[{ fontFamily: fontFamilies[weight], fontSize: size, color }, style]} />;
+export function AppText({
+  weight = 'regular',
+  size = typography.body,
+  color = colors.text,
+  style,
+  ...rest
+}: AppTextProps) {
+  return (
+    <Text {...rest} style={[{ fontFamily: fontFamilies[weight], fontSize: size, color }, style]} />
+  );
 }

@@ -7,7 +7,12 @@ import { colors, spacing, typography } from './theme';
 
 interface Props {
   title: string;
-  leading?: { icon: keyof typeof MaterialIcons.glyphMap; label: string; onPress: () => void; testID: string };
+  leading?: {
+    icon: keyof typeof MaterialIcons.glyphMap;
+    label: string;
+    onPress: () => void;
+    testID: string;
+  };
 }
 
 /** The theme-coloured bar at the top of a screen, with white title and icon. */
@@ -28,7 +33,13 @@ export function TitleBar({ title, leading }: Props) {
             <MaterialIcons name={leading.icon} size={26} color={colors.onPrimary} />
           </Pressable>
         )}
-        <AppText accessibilityRole="header" weight="medium" size={typography.title} color={colors.onPrimary} numberOfLines={1}>
+        <AppText
+          accessibilityRole="header"
+          weight="medium"
+          size={typography.title}
+          color={colors.onPrimary}
+          numberOfLines={1}
+        >
           {title}
         </AppText>
       </View>

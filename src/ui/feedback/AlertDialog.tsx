@@ -26,7 +26,12 @@ interface Props {
 export function AlertDialog({ alert, onClose }: Props) {
   return (
     <Modal transparent visible={alert !== null} animationType="fade" onRequestClose={onClose}>
-      <Pressable testID="alert-backdrop" accessibilityLabel="Close" style={styles.backdrop} onPress={onClose}>
+      <Pressable
+        testID="alert-backdrop"
+        accessibilityLabel="Close"
+        style={styles.backdrop}
+        onPress={onClose}
+      >
         {alert && (
           <Pressable testID="alert" accessibilityRole="alert" style={styles.card}>
             {alert.title !== undefined && (

@@ -34,7 +34,10 @@ export function BusyIndicator({ visible, entrance, onDismiss }: Props) {
       >
         {/* The card takes its own touches, so only a tap outside it dismisses. */}
         <Pressable accessibilityRole="alert" accessibilityLabel="Please wait...">
-          <Animated.View testID="busy-indicator" style={[styles.card, { opacity: entrance, transform: [{ scale }] }]}>
+          <Animated.View
+            testID="busy-indicator"
+            style={[styles.card, { opacity: entrance, transform: [{ scale }] }]}
+          >
             <Spinner />
             <View style={styles.gap} />
             <AppText weight="semiBold" size={typography.busy} color={colors.text}>

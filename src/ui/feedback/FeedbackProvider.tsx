@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Animated } from 'react-native';
 
 import { AlertDialog, type AlertSpec } from './AlertDialog';
@@ -28,11 +37,13 @@ function useFeedback(): Feedback {
 export function FeedbackProvider({ children }: { children: ReactNode }) {
   const [busyOwner, setBusyOwner] = useState<symbol | null>(null);
   const busyOwnerRef = useRef(busyOwner);
-  busyOwnerRef.current = busyOwner;
+  useEffect(() => {
+    busyOwnerRef.current = busyOwner;
+  }, [busyOwner]);
   const busyUp = useCallback(() => busyOwnerRef.current !== null, []);
   const [toastMessage, setToastMessage] = useState<ToastMessage | null>(null);
   const [alertSpec, setAlertSpec] = useState<AlertSpec | null>(null);
-  const entrance = useRef(new Animated.Value(0)).current;
+  const [entrance] = useState(() => new Animated.Value(0));
   const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const toastCount = useRef(0);
 
@@ -58,7 +69,11 @@ export function FeedbackProvider({ children }: { children: ReactNode }) {
   return (
     <FeedbackContext.Provider value={value}>
       {children}
-      <BusyIndicator visible={busyOwner !== null} entrance={entrance} onDismiss={() => setBusyOwner(() => null)} />
+      <BusyIndicator
+        visible={busyOwner !== null}
+        entrance={entrance}
+        onDismiss={() => setBusyOwner(() => null)}
+      />
       <AlertDialog alert={alertSpec} onClose={() => setAlertSpec(null)} />
       <Toast message={toastMessage} />
     </FeedbackContext.Provider>
@@ -80,9 +95,12 @@ export interface BusyHandle {
  */
 export function useBusy(): BusyHandle {
   const { busyUp, setBusyOwner, entrance } = useFeedback();
-  const token = useRef(Symbol('busy')).current;
+  const [token] = useState(() => Symbol('busy'));
 
-  useEffect(() => () => setBusyOwner((owner) => (owner === token ? null : owner)), [setBusyOwner, token]);
+  useEffect(
+    () => () => setBusyOwner((owner) => (owner === token ? null : owner)),
+    [setBusyOwner, token],
+  );
 
   return useMemo(
     () => ({
