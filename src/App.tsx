@@ -4,13 +4,21 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '@/AppNavigator';
+import type { InitialState } from '@react-navigation/native';
+
 import { ServicesProvider, type Services } from '@/services';
 import { FeedbackProvider } from '@/ui/feedback/FeedbackProvider';
 import { poppins } from '@/ui/fonts';
 import { StatusBarBackdrop } from '@/ui/StatusBarBackdrop';
 
 /** The app with its providers; `services` is the outside world it talks to. */
-export function App({ services }: { services: Services }) {
+export function App({
+  services,
+  initialState,
+}: {
+  services: Services;
+  initialState?: InitialState;
+}) {
   // The splash has no text, so it shows at once while the fonts load.
   useFonts(poppins);
   return (
@@ -18,7 +26,7 @@ export function App({ services }: { services: Services }) {
       <SafeAreaProvider>
         <ServicesProvider services={services}>
           <FeedbackProvider>
-            <AppNavigator />
+            <AppNavigator initialState={initialState} />
           </FeedbackProvider>
           <StatusBarBackdrop />
         </ServicesProvider>

@@ -1,4 +1,9 @@
-import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type InitialState,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import type { RootStackParamList } from '@/navigation';
@@ -18,11 +23,16 @@ const navigationTheme: Theme = {
 };
 
 /** One stack of screens; the splash comes first and every screen is reached from the home screen. */
-export function AppNavigator() {
+/** `initialState` lets tests start on a given stack of screens instead of the splash. */
+export function AppNavigator({ initialState }: { initialState?: InitialState }) {
   return (
     // No linking: the browser's history never holds a screen, so its back button cannot
     // return into a finished login or booking.
-    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'TAVIN' }}>
+    <NavigationContainer
+      initialState={initialState}
+      theme={navigationTheme}
+      documentTitle={{ formatter: () => 'TAVIN' }}
+    >
       <Stack.Navigator
         initialRouteName="SplashScreen"
         screenOptions={{

@@ -1,3 +1,4 @@
+import type { InitialState } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 
 import { App } from '@/App';
@@ -29,4 +30,11 @@ export function makeWorld(options: { now?: () => Date; store?: MemoryStore } = {
 /** The whole app, as a patient starts it, against a fake network and store. */
 export function renderApp(world: TestWorld) {
   return render(<App services={world.services} />);
+}
+
+/** The app opened on a stack of screens, the last one showing, as if the patient had got there. */
+export function renderScreens(world: TestWorld, routes: InitialState['routes']) {
+  return render(
+    <App services={world.services} initialState={{ index: routes.length - 1, routes }} />,
+  );
 }
