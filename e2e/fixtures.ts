@@ -1,0 +1,46 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+import { ClinicApi, type Patient } from './clinicApi';
+import { startClinicServer, type ClinicServer } from './clinicServer';
+
+interface WorkerFixtures {
+  clinic: ClinicServer;
+}
+
+interface TestFixtures {
+  api: ClinicApi;
+}
+
+/** Each worker runs its own clinic server with its own fresh database. */
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  clinic: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startClinicServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ clinic }, use) => use(clinic.url),
+  api: async ({ clinic }, use) => use(new ClinicApi(clinic.url)),
+});
+
+export { expect };
+
+/** Opens the app and waits out the splash. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByText('Tavin Medical')).toBeVisible({ timeout: 15_000 });
+}
+
+/** Signs a patient in through the login screen. */
+export async function signIn(page: Page, patient: Patient): Promise<void> {
+  await page.getByRole('button', { name: 'Login' }).first().click();
+  await page.getByTestId('login-username').fill(patient.username);
+  await page.getByTestId('login-password').fill(patient.password);
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('display-name').first()).toHaveText(
+    `${patient.user.first_name} ${patient.user.last_name}`,
+  );
+}
