@@ -1,0 +1,109 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { AppConfig } from './config.js';
+import { paramsOf, Refusal, refused, type MessageKey, type ReplyBody } from './protocol.js';
+import { installRequestLog } from './request-log.js';
+import { accountEndpoints } from './routes/accounts.js';
+import { bookingEndpoints } from './routes/bookings.js';
+import { conditionEndpoints } from './routes/conditions.js';
+import type { Deps, Endpoints } from './routes/context.js';
+import { uploadRoutes, uploadsFolder } from './routes/uploads.js';
+import { registerWebBuild, webFallback } from './routes/web.js';
+import { FailureLimiter } from './security.js';
+import { openSqliteStore } from './store/sqlite.js';
+
+const FIFTEEN_MINUTES = 15 * 60 * 1000;
+const JSON_BODY_LIMIT = 1024 * 1024;
+const API_PREFIX = '/appapi/';
+
+const isApiCall = (request: FastifyRequest): boolean => request.url.startsWith(API_PREFIX);
+
+/** Registration shows its refusals from "response_message"; every other endpoint from "message". */
+function messageKeyFor(url: string): MessageKey {
+  return url.split('?')[0] === `${API_PREFIX}register_newuser` ? 'response_message' : 'message';
+}
+
+/** Client-facing text for errors raised before a handler runs; never the error's own message. */
+function refusalText(error: FastifyError): string {
+  switch (error.statusCode) {
+    case 413:
+      return 'The request is too large';
+    case 415:
+      return 'Requests must be sent as application/json';
+    case 400:
+      return 'The request body is not valid JSON';
+    default:
+      return 'Something went wrong on the server. Please try again.';
+  }
+}
+
+export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  await mkdir(uploadsFolder(config.dataDir), { recursive: true });
+  const store = openSqliteStore(path.join(config.dataDir, 'tavin.sqlite'));
+
+  const app = Fastify({
+    logger: config.log?.stream
+      ? { level: config.log.level, stream: config.log.stream }
+      : { level: config.log?.level ?? 'info' },
+    // One line per request comes from installRequestLog instead.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: JSON_BODY_LIMIT,
+  });
+  app.addHook('onClose', () => store.close());
+  installRequestLog(app);
+
+  // Only JSON (and multipart for uploads) is accepted; anything else gets a refusal.
+  app.removeContentTypeParser('text/plain');
+
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ code: error.code, status }, 'request refused');
+    if (isApiCall(request)) return reply.code(200).send(refused(refusalText(error), messageKeyFor(request.url)));
+    return reply
+      .code(status >= 500 ? 500 : status)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? 'Internal error' : 'Bad request');
+  });
+
+  const fallback = webFallback(config.webDir);
+  app.setNotFoundHandler((request, reply) => {
+    if (isApiCall(request)) return reply.code(200).send(refused('Unknown endpoint', messageKeyFor(request.url)));
+    return fallback(request, reply);
+  });
+
+  await app.register(fastifyMultipart);
+
+  const deps: Deps = {
+    store,
+    config,
+    limits: {
+      usernames: new FailureLimiter(5, FIFTEEN_MINUTES, config.now),
+      addresses: new FailureLimiter(20, FIFTEEN_MINUTES, config.now),
+    },
+  };
+  const endpoints: Endpoints = {
+    ...accountEndpoints(deps),
+    ...bookingEndpoints(deps),
+    ...conditionEndpoints(deps),
+  };
+
+  app.post<{ Params: { endpoint: string } }>(`${API_PREFIX}:endpoint`, async (request): Promise<ReplyBody> => {
+    const name = request.params.endpoint;
+    const key = messageKeyFor(request.url);
+    const endpoint = Object.hasOwn(endpoints, name) ? endpoints[name] : undefined;
+    if (!endpoint) return refused('Unknown endpoint', key);
+    try {
+      return await endpoint(paramsOf(request.body), { ip: request.ip });
+    } catch (error) {
+      if (error instanceof Refusal) return refused(error.message, key);
+      throw error;
+    }
+  });
+
+  await app.register(uploadRoutes, deps);
+  await registerWebBuild(app, config.webDir);
+  return app;
+}

@@ -1,0 +1,82 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything buildApp needs; main.ts fills it from the environment, tests build it directly. */
+export interface AppConfig {
+  /** Folder holding the database file and uploads/. */
+  dataDir: string;
+  /** The exported web build served at /. */
+  webDir: string;
+  /** IANA zone of the clinic; decides "today" and the morning cut-off. */
+  timezone: string;
+  /** Largest accepted upload, in bytes. */
+  uploadLimit: number;
+  /** Source of the current time, injectable so tests can fix the clock. */
+  now: () => Date;
+  log?: LogConfig;
+}
+
+export interface LogConfig {
+  level: string;
+  /** Where log lines go; stdout when absent. */
+  stream?: { write(line: string): void };
+}
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  app: AppConfig;
+}
+
+// Both src/ (tests) and dist/ (built) sit one level below server/, so this
+// lands on the repository's dist/ either way.
+const defaultWebDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
+
+const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
+  const timezone = env.TAVIN_TIMEZONE || 'Asia/Singapore';
+  assertTimeZone(timezone);
+  return {
+    host: env.TAVIN_HOST || '127.0.0.1',
+    port: intSetting(env, 'TAVIN_PORT', 8080, 0, 65535),
+    app: {
+      dataDir: path.resolve(env.TAVIN_DATA_DIR || './data'),
+      webDir: path.resolve(env.TAVIN_WEB_DIR || defaultWebDir),
+      timezone,
+      uploadLimit: intSetting(
+        env,
+        'TAVIN_UPLOAD_LIMIT_BYTES',
+        DEFAULT_UPLOAD_LIMIT,
+        1,
+        Number.MAX_SAFE_INTEGER,
+      ),
+      now: () => new Date(),
+      log: { level: env.TAVIN_LOG_LEVEL || 'info' },
+    },
+  };
+}
+
+function intSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function assertTimeZone(zone: string): void {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new Error(`TAVIN_TIMEZONE "${zone}" is not a known time zone`);
+  }
+}

@@ -1,0 +1,80 @@
+/**
+ * The wire format of /appapi: the request envelope, typed reads of its
+ * parameters and the reply shapes. The app treats any status other than 2xx
+ * as a silent transport failure, so every outcome, refusals included, is an
+ * HTTP 200 JSON object whose "success" is 1 or 0.
+ */
+
+export type Params = Readonly<Record<string, unknown>>;
+
+export interface ReplyBody {
+  success: 0 | 1;
+  [member: string]: unknown;
+}
+
+/** A refusal the caller should see; its message is safe to send as it stands. */
+export class Refusal extends Error {
+  override readonly name = 'Refusal';
+}
+
+/** The member that carries a refusal: registration answers in "response_message". */
+export type MessageKey = 'message' | 'response_message';
+
+export const ENVELOPE_VERSION = '1.0';
+
+export function ok(members: Record<string, unknown> = {}): ReplyBody {
+  return { success: 1, ...members };
+}
+
+export function refused(message: string, key: MessageKey = 'message'): ReplyBody {
+  return { success: 0, [key]: message };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Unwraps {"service_request":{"params":{...},"request_info":{...}},"version":"1.0"}. */
+export function paramsOf(body: unknown): Params {
+  if (!isObject(body)) throw new Refusal('The request must be a JSON object');
+  if (body.version !== ENVELOPE_VERSION) {
+    throw new Refusal(`The request must have "version" "${ENVELOPE_VERSION}"`);
+  }
+  const request = body.service_request;
+  if (!isObject(request)) throw new Refusal('The request has no "service_request" object');
+  if (!isObject(request.params)) throw new Refusal('The request has no "params" object');
+  return request.params;
+}
+
+function present(params: Params, key: string): unknown {
+  if (!Object.hasOwn(params, key) || params[key] === null) {
+    throw new Refusal(`The parameter "${key}" is missing`);
+  }
+  return params[key];
+}
+
+/** A text parameter, exactly as sent. */
+export function text(params: Params, key: string, maxLength = 1000): string {
+  const value = present(params, key);
+  if (typeof value !== 'string') throw new Refusal(`The parameter "${key}" must be text`);
+  if (value.length > maxLength) throw new Refusal(`The parameter "${key}" is too long`);
+  return value;
+}
+
+/**
+ * "user_id" is text (an account's secret id) everywhere, except that get_user
+ * also takes the whole number that register_newuser hands out.
+ */
+export function textOrWholeNumber(params: Params, key: string): string | number {
+  const value = present(params, key);
+  if (typeof value === 'number') {
+    if (!Number.isSafeInteger(value) || value < 1) {
+      throw new Refusal(`The parameter "${key}" must be text or a positive whole number`);
+    }
+    return value;
+  }
+  if (typeof value !== 'string')
+    throw new Refusal(`The parameter "${key}" must be text or a positive whole number`);
+  if (value.length > 200) throw new Refusal(`The parameter "${key}" is too long`);
+  return value;
+}

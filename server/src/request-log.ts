@@ -1,0 +1,36 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+/**
+ * One log line per request: method, path, status, outcome and time taken.
+ * Bodies are never logged (they hold passwords and patients' details), query
+ * strings are dropped, and stored-file names are masked because a name is the
+ * only key to a patient's document.
+ */
+
+const outcomes = new WeakMap<FastifyRequest, 0 | 1>();
+
+export function loggedPath(url: string): string {
+  const pathOnly = url.split('?')[0] ?? '';
+  return pathOnly.startsWith('/uploads/') ? '/uploads/[name]' : pathOnly;
+}
+
+export function installRequestLog(app: FastifyInstance): void {
+  // An /appapi reply is always HTTP 200, so its "success" is what tells how the call went.
+  app.addHook('preSerialization', async (request, _reply, payload: unknown) => {
+    const success = (payload as { success?: unknown } | null)?.success;
+    if (success === 0 || success === 1) outcomes.set(request, success);
+    return payload;
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: loggedPath(request.url),
+        status: reply.statusCode,
+        success: outcomes.get(request),
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+  });
+}

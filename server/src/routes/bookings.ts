@@ -1,0 +1,105 @@
+import { clinicMoment, clinicTimestamp, isCalendarDate, minutesOf } from '../calendar.js';
+import { ok, Refusal, text } from '../protocol.js';
+import { firstBookableDay, priceText, slotsOfDay } from '../slots.js';
+import type { Booking } from '../store/store.js';
+import { signedIn, type Deps, type Endpoints } from './context.js';
+
+const MAX_PATIENT_NAME = 100;
+const MAX_MESSAGE = 2000;
+
+export function bookingEndpoints({ store, config }: Deps): Endpoints {
+  const moment = () => clinicMoment(config.now(), config.timezone);
+
+  /** A Bookings record: every member a text, in the order the app reads them. */
+  function bookingRecord(booking: Booking, userId: string): Record<string, string> {
+    return {
+      booking_id: String(booking.id),
+      user_id: userId,
+      book_date: booking.bookDate,
+      book_time: booking.bookTime,
+      condition_title: booking.conditionTitle,
+      patient_name: booking.patientName,
+      message: booking.message,
+      status: booking.status,
+      added_on: clinicTimestamp(new Date(booking.addedOn), config.timezone),
+    };
+  }
+
+  function bookDate(value: string): string {
+    if (!isCalendarDate(value)) throw new Refusal('Please choose a valid date');
+    return value;
+  }
+
+  return {
+    async get_slots(params) {
+      const date = bookDate(text(params, 'book_date', 20));
+      const now = moment();
+      if (date < firstBookableDay(now)) return ok({ finalslots: [] });
+      const booked = new Set(await store.bookedTimes(date));
+      const slots = (await slotsOfDay(store, date)).filter(
+        (slot) => date !== now.date || minutesOf(slot.time) > now.minutes,
+      );
+      return ok({
+        finalslots: slots.map((slot) => ({
+          slot_time: slot.time,
+          slot_price: priceText(slot.priceCents),
+          status: booked.has(slot.time) ? 1 : 0,
+        })),
+      });
+    },
+
+    async booking_existinguser(params) {
+      const userId = text(params, 'user_id', 200);
+      const dateText = text(params, 'book_date', 20);
+      const time = text(params, 'book_time', 20);
+      const conditionTitle = text(params, 'condition_title', 200);
+      const patientName = text(params, 'patient_name', 500).trim();
+      const message = text(params, 'message', MAX_MESSAGE * 2).trim();
+
+      const { account } = await signedIn(store, userId);
+      if (account.isBlocked) throw new Refusal('This account is blocked. Please contact the clinic.');
+
+      const date = bookDate(dateText);
+      const now = moment();
+      if (date < firstBookableDay(now)) {
+        throw new Refusal(date === now.date ? 'Bookings for today close at 10:00 am' : 'Please choose a day from today on');
+      }
+      if (!(await slotsOfDay(store, date)).some((slot) => slot.time === time)) {
+        throw new Refusal('Please choose a time slot of the selected day');
+      }
+      if (date === now.date && minutesOf(time) <= now.minutes) throw new Refusal('This time slot has already passed');
+      if (!(await store.conditions()).some((condition) => condition.title === conditionTitle)) {
+        throw new Refusal('Please choose a condition from the list');
+      }
+      if (patientName === '') throw new Refusal("Please enter the patient's name");
+      if (patientName.length > MAX_PATIENT_NAME) throw new Refusal("The patient's name is too long");
+      if (message.length > MAX_MESSAGE) throw new Refusal('The message for the doctor is too long');
+
+      const outcome = await store.addBooking({
+        accountId: account.id,
+        bookDate: date,
+        bookTime: time,
+        conditionTitle,
+        patientName,
+        message,
+        addedOn: config.now().getTime(),
+      });
+      if (outcome === 'slot-taken') throw new Refusal('This slot has just been booked');
+      return ok({ message: 'Booking added successfully' });
+    },
+
+    async mybookings(params) {
+      const userId = text(params, 'user_id', 200);
+      const { account } = await signedIn(store, userId);
+      const bookings = await store.allBookings(account.id);
+      return ok({ bookings: bookings.map((booking) => bookingRecord(booking, userId)) });
+    },
+
+    async upcomingbooking(params) {
+      const userId = text(params, 'user_id', 200);
+      const { account } = await signedIn(store, userId);
+      const bookings = await store.bookingsFrom(account.id, moment().date);
+      return ok({ bookings: bookings.map((booking) => bookingRecord(booking, userId)) });
+    },
+  };
+}

@@ -1,0 +1,34 @@
+import type { AppConfig } from '../config.js';
+import { Refusal, type Params, type ReplyBody } from '../protocol.js';
+import { digest, type FailureLimiter } from '../security.js';
+import type { Credentials, Store } from '../store/store.js';
+
+/** What every area's endpoints are built from. */
+export interface Deps {
+  store: Store;
+  config: AppConfig;
+  limits: {
+    /** Failed logins and reset checks per username. */
+    usernames: FailureLimiter;
+    /** Failed logins, reset checks and registration handles per client address. */
+    addresses: FailureLimiter;
+  };
+}
+
+export interface Call {
+  /** The client's address, for rate limits. */
+  ip: string;
+}
+
+export type Endpoint = (params: Params, call: Call) => Promise<ReplyBody>;
+
+export type Endpoints = Record<string, Endpoint>;
+
+export const SESSION_ENDED = 'Your session has ended. Please log in again.';
+
+/** The account whose secret user id this is, or a refusal. */
+export async function signedIn(store: Store, userId: string): Promise<Credentials> {
+  const credentials = await store.accountBySession(digest(userId));
+  if (!credentials) throw new Refusal(SESSION_ENDED);
+  return credentials;
+}

@@ -1,0 +1,88 @@
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isStoredExtension, STORED_TYPES, storedExtensionOf } from '../file-kinds.js';
+import { ok, refused, type ReplyBody } from '../protocol.js';
+import { newSecret } from '../security.js';
+import type { Deps } from './context.js';
+
+/** The only names GET /uploads/ will look up: 128 random bits and a known extension. */
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic|pdf|doc)$/;
+
+const NOT_ACCEPTED = 'Only pictures (JPEG, PNG, GIF, WebP, HEIC), PDF and Word (.doc) files can be uploaded';
+
+export function uploadsFolder(dataDir: string): string {
+  return path.join(dataDir, 'uploads');
+}
+
+function megabytes(bytes: number): string {
+  return `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`;
+}
+
+export async function uploadRoutes(app: FastifyInstance, { store, config }: Deps): Promise<void> {
+  const folder = uploadsFolder(config.dataDir);
+
+  app.post('/appapi/upload_file', async (request): Promise<ReplyBody> => {
+    if (!request.isMultipart()) return refused('The upload must be sent as multipart/form-data');
+    const part = await request
+      .file({ limits: { fileSize: config.uploadLimit, files: 1, fields: 10, fieldSize: 1024, parts: 11 } })
+      .catch(() => null);
+    if (part === null) return refused('The upload could not be read');
+    if (!part) return refused('Please choose a file to upload');
+    if (part.fieldname !== 'filedata') {
+      part.file.resume();
+      return refused('The file must be sent in the field "filedata"');
+    }
+
+    // Written under a temporary name first, so a refused or cut-off upload leaves nothing behind.
+    const incoming = path.join(folder, `.incoming-${newSecret()}`);
+    try {
+      try {
+        await pipeline(part.file, createWriteStream(incoming, { flags: 'wx' }));
+      } catch {
+        return refused('The upload was interrupted. Please try again.');
+      }
+      if (part.file.truncated) return refused(`The file is larger than ${megabytes(config.uploadLimit)}`);
+
+      const ext = await storedExtensionOf(incoming);
+      if (!ext) return refused(NOT_ACCEPTED);
+
+      const name = `${newSecret()}.${ext}`;
+      const stored = path.join(folder, name);
+      const { size } = await stat(incoming);
+      await rename(incoming, stored);
+      try {
+        await store.recordUpload({ name, mime: STORED_TYPES[ext], size, ownerId: null, uploadedAt: config.now().getTime() });
+      } catch (error) {
+        await rm(stored, { force: true });
+        throw error;
+      }
+      return ok({ filename: name });
+    } finally {
+      await rm(incoming, { force: true });
+    }
+  });
+
+  function notFound(reply: FastifyReply): FastifyReply {
+    return reply.code(404).header('X-Content-Type-Options', 'nosniff').type('text/plain; charset=utf-8').send('Not found');
+  }
+
+  // The name is checked against the server's own pattern before the disk is
+  // touched, so no path ever leaves the uploads folder.
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+    const { name } = request.params;
+    const ext = STORED_NAME.exec(name)?.[1];
+    if (!ext || !isStoredExtension(ext)) return notFound(reply);
+    const file = path.join(folder, name);
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) return notFound(reply);
+    return reply
+      .header('Content-Type', STORED_TYPES[ext])
+      .header('Content-Length', info.size)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'private, no-store')
+      .send(createReadStream(file));
+  });
+}

@@ -1,0 +1,37 @@
+import { addDays, minutesOf, timeText, weekdayOf, type ClinicMoment } from './calendar.js';
+import type { OpeningHours, Store } from './store/store.js';
+
+/** Same-day bookings close at 10:00 clinic time; from then on the first bookable day is tomorrow. */
+export const SAME_DAY_CUTOFF_MINUTES = 10 * 60;
+
+export interface Slot {
+  /** "HH:mm:ss" */
+  time: string;
+  priceCents: number;
+}
+
+export function firstBookableDay(now: ClinicMoment): string {
+  return now.minutes < SAME_DAY_CUTOFF_MINUTES ? now.date : addDays(now.date, 1);
+}
+
+/** Slots start every slotMinutes from a band's opening while they end by its closing; a time listed twice keeps its first band. */
+export function slotsFromHours(hours: readonly OpeningHours[]): Slot[] {
+  const slots = new Map<number, Slot>();
+  for (const band of hours) {
+    const closes = minutesOf(band.closes);
+    for (let start = minutesOf(band.opens); start + band.slotMinutes <= closes; start += band.slotMinutes) {
+      if (!slots.has(start)) slots.set(start, { time: timeText(start), priceCents: band.priceCents });
+    }
+  }
+  return [...slots.entries()].sort(([a], [b]) => a - b).map(([, slot]) => slot);
+}
+
+/** Public holidays open and charge like the 'holiday' rows of the hours table. */
+export async function slotsOfDay(store: Store, date: string): Promise<Slot[]> {
+  const day = (await store.isHoliday(date)) ? 'holiday' : weekdayOf(date);
+  return slotsFromHours(await store.openingHours(day));
+}
+
+export function priceText(cents: number): string {
+  return (cents / 100).toFixed(2);
+}

@@ -1,0 +1,313 @@
+import Database from 'better-sqlite3';
+import { migrate } from './migrations.js';
+import type {
+  Account,
+  Booking,
+  BookingStatus,
+  Condition,
+  Credentials,
+  DayType,
+  NewAccount,
+  NewBooking,
+  OneTimeCode,
+  OpeningHours,
+  Profile,
+  Store,
+  UploadRecord,
+} from './store.js';
+
+interface AccountRow {
+  id: number;
+  username: string;
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+  dob: string;
+  email: string;
+  mobile: string;
+  address: string;
+  gender: string;
+  profile_pic: string;
+  nric_files: string;
+  is_blocked: number;
+}
+
+interface BookingRow {
+  id: number;
+  book_date: string;
+  book_time: string;
+  condition_title: string;
+  patient_name: string;
+  message: string;
+  status: BookingStatus;
+  added_on: number;
+}
+
+interface UploadRow {
+  name: string;
+  mime: string;
+  size: number;
+  owner_id: number | null;
+  uploaded_at: number;
+}
+
+const ACCOUNT_COLUMNS = `a.id, a.username, a.password_hash, a.first_name, a.last_name, a.dob, a.email, a.mobile,
+  a.address, a.gender, a.profile_pic, a.nric_files, a.is_blocked`;
+
+const BOOKING_COLUMNS = 'id, book_date, book_time, condition_title, patient_name, message, status, added_on';
+
+/** Thrown inside a transaction to roll it back when a named file is no longer free to attach. */
+class FilesUnavailable extends Error {}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+function toCredentials(row: AccountRow): Credentials {
+  const account: Account = {
+    id: row.id,
+    username: row.username,
+    firstName: row.first_name,
+    lastName: row.last_name,
+    dob: row.dob,
+    email: row.email,
+    mobile: row.mobile,
+    address: row.address,
+    gender: row.gender,
+    profilePic: row.profile_pic,
+    nricFiles: JSON.parse(row.nric_files) as string[],
+    isBlocked: row.is_blocked === 1,
+  };
+  return { account, passwordHash: row.password_hash };
+}
+
+function toBooking(row: BookingRow): Booking {
+  return {
+    id: row.id,
+    bookDate: row.book_date,
+    bookTime: row.book_time,
+    conditionTitle: row.condition_title,
+    patientName: row.patient_name,
+    message: row.message,
+    status: row.status,
+    addedOn: row.added_on,
+  };
+}
+
+/**
+ * Opens (creating and migrating as needed) the SQLite database at `file`.
+ * WAL with synchronous=FULL: a transaction is on disk before its reply goes out,
+ * so an acknowledged booking survives a crash or power loss.
+ */
+export function openSqliteStore(file: string): Store {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const q = {
+    insertAccount: db.prepare(`INSERT INTO accounts (username, username_key, password_hash, first_name, last_name, dob,
+      email, mobile, address, gender, profile_pic, nric_files, created_at)
+      VALUES (@username, @usernameKey, @passwordHash, @firstName, @lastName, @dob, @email, @mobile, @address, @gender,
+      @profilePic, @nricFiles, @createdAt)`),
+    updateProfile: db.prepare(`UPDATE accounts SET first_name = @firstName, last_name = @lastName, dob = @dob,
+      email = @email, mobile = @mobile, address = @address, gender = @gender, profile_pic = @profilePic,
+      nric_files = @nricFiles WHERE id = @id`),
+    claimUpload: db.prepare('UPDATE uploads SET owner_id = ? WHERE name = ? AND (owner_id IS NULL OR owner_id = ?)'),
+    accountByUsername: db.prepare<[string], AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.username_key = ?`,
+    ),
+    accountBySession: db.prepare<[string], AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.digest = ?`,
+    ),
+    accountById: db.prepare<[number], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.id = ?`),
+    insertSession: db.prepare('INSERT INTO sessions (digest, account_id, created_at) VALUES (?, ?, ?)'),
+    deleteSessions: db.prepare('DELETE FROM sessions WHERE account_id = ?'),
+    deleteOtherSessions: db.prepare('DELETE FROM sessions WHERE account_id = ? AND digest <> ?'),
+    setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?'),
+    insertCode: db.prepare('INSERT INTO one_time_codes (digest, purpose, account_id, expires_at) VALUES (?, ?, ?, ?)'),
+    spendCode: db.prepare<[string, string, number], { account_id: number }>(
+      'DELETE FROM one_time_codes WHERE digest = ? AND purpose = ? AND expires_at > ? RETURNING account_id',
+    ),
+    findCode: db.prepare<[string, string, number], { account_id: number }>(
+      'SELECT account_id FROM one_time_codes WHERE digest = ? AND purpose = ? AND expires_at > ?',
+    ),
+    deleteCodesOf: db.prepare('DELETE FROM one_time_codes WHERE account_id = ? AND purpose = ?'),
+    deleteExpiredCodes: db.prepare('DELETE FROM one_time_codes WHERE expires_at <= ?'),
+    conditions: db.prepare<[], { c_id: number; title: string }>(
+      'SELECT c_id, title FROM conditions WHERE active = 1 ORDER BY position, c_id',
+    ),
+    openingHours: db.prepare<[string], { opens: string; closes: string; slot_minutes: number; price_cents: number }>(
+      'SELECT opens, closes, slot_minutes, price_cents FROM opening_hours WHERE day = ? ORDER BY opens',
+    ),
+    holiday: db.prepare<[string], { date: string }>('SELECT date FROM public_holidays WHERE date = ?'),
+    insertBooking: db.prepare(`INSERT INTO bookings (account_id, book_date, book_time, condition_title, patient_name,
+      message, added_on) VALUES (@accountId, @bookDate, @bookTime, @conditionTitle, @patientName, @message, @addedOn)`),
+    bookedTimes: db.prepare<[string], { book_time: string }>(
+      "SELECT book_time FROM bookings WHERE book_date = ? AND status = 'booked'",
+    ),
+    allBookings: db.prepare<[number], BookingRow>(
+      `SELECT ${BOOKING_COLUMNS} FROM bookings WHERE account_id = ? ORDER BY book_date DESC, book_time DESC, id DESC`,
+    ),
+    bookingsFrom: db.prepare<[number, string], BookingRow>(
+      `SELECT ${BOOKING_COLUMNS} FROM bookings WHERE account_id = ? AND book_date >= ?
+       ORDER BY book_date, book_time, id`,
+    ),
+    insertUpload: db.prepare(
+      'INSERT INTO uploads (name, mime, size, owner_id, uploaded_at) VALUES (@name, @mime, @size, @ownerId, @uploadedAt)',
+    ),
+    upload: db.prepare<[string], UploadRow>('SELECT name, mime, size, owner_id, uploaded_at FROM uploads WHERE name = ?'),
+  };
+
+  function claimFiles(accountId: number, profile: Profile): void {
+    const names = new Set(profile.nricFiles);
+    if (profile.profilePic !== '') names.add(profile.profilePic);
+    for (const name of names) {
+      if (q.claimUpload.run(accountId, name, accountId).changes !== 1) throw new FilesUnavailable();
+    }
+  }
+
+  const createAccount = db.transaction((account: NewAccount, registration: OneTimeCode): number => {
+    q.deleteExpiredCodes.run(account.createdAt);
+    const id = Number(
+      q.insertAccount.run({ ...account, nricFiles: JSON.stringify(account.nricFiles) }).lastInsertRowid,
+    );
+    claimFiles(id, account);
+    q.insertCode.run(registration.digest, 'registration', id, registration.expiresAt);
+    return id;
+  });
+
+  const redeemRegistration = db.transaction((digest: string, now: number, sessionDigest: string) => {
+    const spent = q.spendCode.get(digest, 'registration', now);
+    if (!spent) return undefined;
+    q.insertSession.run(sessionDigest, spent.account_id, now);
+    const row = q.accountById.get(spent.account_id);
+    return row && toCredentials(row).account;
+  });
+
+  const updateProfile = db.transaction((accountId: number, profile: Profile) => {
+    claimFiles(accountId, profile);
+    q.updateProfile.run({ ...profile, nricFiles: JSON.stringify(profile.nricFiles), id: accountId });
+  });
+
+  const changePassword = db.transaction((accountId: number, passwordHash: string, keepSessionDigest: string) => {
+    q.setPassword.run(passwordHash, accountId);
+    q.deleteOtherSessions.run(accountId, keepSessionDigest);
+  });
+
+  const issueResetCode = db.transaction((accountId: number, code: OneTimeCode, now: number) => {
+    q.deleteExpiredCodes.run(now);
+    q.deleteCodesOf.run(accountId, 'reset');
+    q.insertCode.run(code.digest, 'reset', accountId, code.expiresAt);
+  });
+
+  const redeemResetCode = db.transaction((digest: string, now: number, passwordHash: string): boolean => {
+    const spent = q.spendCode.get(digest, 'reset', now);
+    if (!spent) return false;
+    q.setPassword.run(passwordHash, spent.account_id);
+    q.deleteSessions.run(spent.account_id);
+    q.deleteCodesOf.run(spent.account_id, 'reset');
+    return true;
+  });
+
+  const store: Store = {
+    async createAccount(account, registration) {
+      try {
+        createAccount(account, registration);
+        return 'created';
+      } catch (error) {
+        if (error instanceof FilesUnavailable) return 'files-unavailable';
+        if (isUniqueViolation(error)) return 'username-taken';
+        throw error;
+      }
+    },
+    async redeemRegistration(digest, now, sessionDigest) {
+      return redeemRegistration(digest, now, sessionDigest);
+    },
+    async credentialsFor(usernameKey) {
+      const row = q.accountByUsername.get(usernameKey);
+      return row && toCredentials(row);
+    },
+    async accountBySession(digest) {
+      const row = q.accountBySession.get(digest);
+      return row && toCredentials(row);
+    },
+    async addSession(accountId, digest, now) {
+      q.insertSession.run(digest, accountId, now);
+    },
+    async updateProfile(accountId, profile) {
+      try {
+        updateProfile(accountId, profile);
+        return 'updated';
+      } catch (error) {
+        if (error instanceof FilesUnavailable) return 'files-unavailable';
+        throw error;
+      }
+    },
+    async changePassword(accountId, passwordHash, keepSessionDigest) {
+      changePassword(accountId, passwordHash, keepSessionDigest);
+    },
+    async issueResetCode(accountId, code, now) {
+      issueResetCode(accountId, code, now);
+    },
+    async isResetCodeValid(digest, now) {
+      return q.findCode.get(digest, 'reset', now) !== undefined;
+    },
+    async redeemResetCode(digest, now, passwordHash) {
+      return redeemResetCode(digest, now, passwordHash);
+    },
+
+    async conditions(): Promise<Condition[]> {
+      return q.conditions.all().map((row) => ({ id: row.c_id, title: row.title }));
+    },
+    async openingHours(day: DayType): Promise<OpeningHours[]> {
+      return q.openingHours.all(day).map((row) => ({
+        opens: row.opens,
+        closes: row.closes,
+        slotMinutes: row.slot_minutes,
+        priceCents: row.price_cents,
+      }));
+    },
+    async isHoliday(date) {
+      return q.holiday.get(date) !== undefined;
+    },
+
+    async addBooking(booking: NewBooking) {
+      try {
+        q.insertBooking.run(booking);
+        return 'booked';
+      } catch (error) {
+        if (isUniqueViolation(error)) return 'slot-taken';
+        throw error;
+      }
+    },
+    async bookedTimes(date) {
+      return q.bookedTimes.all(date).map((row) => row.book_time);
+    },
+    async allBookings(accountId) {
+      return q.allBookings.all(accountId).map(toBooking);
+    },
+    async bookingsFrom(accountId, date) {
+      return q.bookingsFrom.all(accountId, date).map(toBooking);
+    },
+
+    async recordUpload(upload: UploadRecord) {
+      q.insertUpload.run(upload);
+    },
+    async uploadsNamed(names) {
+      return names.flatMap((name) => {
+        const row = q.upload.get(name);
+        return row
+          ? [{ name: row.name, mime: row.mime, size: row.size, ownerId: row.owner_id, uploadedAt: row.uploaded_at }]
+          : [];
+      });
+    },
+
+    async close() {
+      db.close();
+    },
+  };
+  return store;
+}

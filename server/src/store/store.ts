@@ -1,0 +1,124 @@
+import type { Weekday } from '../calendar.js';
+
+/**
+ * Everything the routes need from storage. The SQLite implementation is in
+ * sqlite.ts; the methods are asynchronous so that a client-server database can
+ * take its place without touching the routes.
+ */
+export interface Store {
+  createAccount(
+    account: NewAccount,
+    registration: OneTimeCode,
+  ): Promise<'created' | 'username-taken' | 'files-unavailable'>;
+  /** Spends a registration handle and opens a session for its account, atomically. */
+  redeemRegistration(
+    handleDigest: string,
+    now: number,
+    sessionDigest: string,
+  ): Promise<Account | undefined>;
+  credentialsFor(usernameKey: string): Promise<Credentials | undefined>;
+  accountBySession(sessionDigest: string): Promise<Credentials | undefined>;
+  addSession(accountId: number, sessionDigest: string, now: number): Promise<void>;
+  updateProfile(accountId: number, profile: Profile): Promise<'updated' | 'files-unavailable'>;
+  /** Sets a new password and ends every session but the caller's. */
+  changePassword(accountId: number, passwordHash: string, keepSessionDigest: string): Promise<void>;
+  /** Replaces any earlier reset code of the account. */
+  issueResetCode(accountId: number, code: OneTimeCode, now: number): Promise<void>;
+  isResetCodeValid(codeDigest: string, now: number): Promise<boolean>;
+  /** Spends a reset code, sets the password and ends every session of the account. */
+  redeemResetCode(codeDigest: string, now: number, passwordHash: string): Promise<boolean>;
+
+  conditions(): Promise<Condition[]>;
+  openingHours(day: DayType): Promise<OpeningHours[]>;
+  isHoliday(date: string): Promise<boolean>;
+
+  addBooking(booking: NewBooking): Promise<'booked' | 'slot-taken'>;
+  bookedTimes(date: string): Promise<string[]>;
+  /** Every booking of the account, newest appointment first. */
+  allBookings(accountId: number): Promise<Booking[]>;
+  /** Bookings on `date` or later, soonest appointment first. */
+  bookingsFrom(accountId: number, date: string): Promise<Booking[]>;
+
+  recordUpload(upload: UploadRecord): Promise<void>;
+  uploadsNamed(names: readonly string[]): Promise<UploadRecord[]>;
+
+  close(): Promise<void>;
+}
+
+export interface Profile {
+  firstName: string;
+  lastName: string;
+  dob: string;
+  email: string;
+  mobile: string;
+  address: string;
+  gender: string;
+  profilePic: string;
+  nricFiles: string[];
+}
+
+export interface Account extends Profile {
+  /** Internal row id: never sent to a client. */
+  id: number;
+  username: string;
+  isBlocked: boolean;
+}
+
+export interface NewAccount extends Profile {
+  username: string;
+  /** The username folded for case-insensitive uniqueness and look-up. */
+  usernameKey: string;
+  passwordHash: string;
+  createdAt: number;
+}
+
+export interface Credentials {
+  account: Account;
+  passwordHash: string;
+}
+
+export interface OneTimeCode {
+  digest: string;
+  expiresAt: number;
+}
+
+export interface Condition {
+  id: number;
+  title: string;
+}
+
+export type DayType = Weekday | 'holiday';
+
+/** One band of a day's hours: slots start every slotMinutes from opens while they end by closes. */
+export interface OpeningHours {
+  opens: string;
+  closes: string;
+  slotMinutes: number;
+  priceCents: number;
+}
+
+export interface NewBooking {
+  accountId: number;
+  bookDate: string;
+  bookTime: string;
+  conditionTitle: string;
+  patientName: string;
+  message: string;
+  addedOn: number;
+}
+
+export interface Booking extends Omit<NewBooking, 'accountId'> {
+  id: number;
+  status: BookingStatus;
+}
+
+export type BookingStatus = 'booked' | 'cancelled';
+
+export interface UploadRecord {
+  name: string;
+  mime: string;
+  size: number;
+  /** The account that attached the file, once one has. */
+  ownerId: number | null;
+  uploadedAt: number;
+}
