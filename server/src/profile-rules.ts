@@ -39,7 +39,8 @@ export function checkProfile(params: Params, { today, currentGender, withProfile
 
   const dob = required(params, 'dob', 'Please choose your date of birth', 20);
   if (!isCalendarDate(dob)) throw new Refusal('The date of birth must be a date in the form yyyy-MM-dd');
-  if (dob >= today || dob < EARLIEST_DOB) throw new Refusal('The date of birth must be a day in the past');
+  if (dob >= today) throw new Refusal('The date of birth must be a day in the past');
+  if (dob < EARLIEST_DOB) throw new Refusal('Please check the year of birth');
 
   const email = required(params, 'email', 'Please enter your e-mail address', 254);
   if (!EMAIL_FORM.test(email)) throw new Refusal('Please enter a valid e-mail address');

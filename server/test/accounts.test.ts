@@ -1,0 +1,432 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  MINUTE,
+  registerPatient,
+  registration,
+  TestServer,
+  withDatabase,
+  type Patient,
+} from './harness.js';
+
+const SECRET = /^[0-9a-f]{32}$/;
+const TOO_MANY = { success: 0, message: 'Too many attempts. Please try again in a few minutes.' };
+const SESSION_ENDED = { success: 0, message: 'Your session has ended. Please log in again.' };
+const RESET_EXPIRED = {
+  success: 0,
+  message: 'This password reset has expired or was already used. Please start again.',
+};
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await TestServer.start();
+});
+afterAll(() => server.close());
+
+const login = (username: string, password: string) => server.call('user_login', { username, password });
+
+describe('registration', () => {
+  it.each([
+    [{ first_name: '   ' }, 'Please enter your first name'],
+    [{ last_name: '' }, 'Please enter your last name'],
+    [{ dob: '' }, 'Please choose your date of birth'],
+    [{ dob: '1990-02-30' }, 'The date of birth must be a date in the form yyyy-MM-dd'],
+    [{ dob: '12-04-1990' }, 'The date of birth must be a date in the form yyyy-MM-dd'],
+    [{ dob: '2030-01-07' }, 'The date of birth must be a day in the past'],
+    [{ dob: '2031-05-01' }, 'The date of birth must be a day in the past'],
+    [{ dob: '1899-12-31' }, 'Please check the year of birth'],
+    [{ email: '' }, 'Please enter your e-mail address'],
+    [{ email: 'mei.example.com' }, 'Please enter a valid e-mail address'],
+    [{ email: 'mei@example' }, 'Please enter a valid e-mail address'],
+    [{ email: 'mei tan@example.com' }, 'Please enter a valid e-mail address'],
+    [{ mobile: ' ' }, 'Please enter your contact number'],
+    [{ mobile: '1234567' }, 'Please enter a contact number of 8 to 15 digits'],
+    [{ mobile: '1234567890123456' }, 'Please enter a contact number of 8 to 15 digits'],
+    [{ mobile: '9123-4567' }, 'Please enter a contact number of 8 to 15 digits'],
+    [{ gender: '' }, 'Please choose a gender'],
+    [{ gender: 'null' }, 'Please choose a gender'],
+    [{ username: '  ' }, 'Please choose a username'],
+    [{ username: 'mei tan' }, 'The username cannot contain spaces'],
+    [{ username: 'm'.repeat(51) }, 'The username must be at most 50 characters'],
+    [{ password: 'seven77' }, 'The password must be at least 8 characters long'],
+    [
+      { nric_file: '["0123456789abcdef0123456789abcdef.jpg"]' },
+      'An attached file was not found on the server. Please upload it again.',
+    ],
+  ])('refuses %j with a message the app can show', async (overrides, message) => {
+    const params = registration(overrides);
+    expect(await server.call('register_newuser', params)).toEqual({
+      success: 0,
+      response_message: message,
+    });
+    if (!('username' in overrides)) {
+      // Nothing was kept: the username is still free.
+      const retry = await server.call('register_newuser', registration({ username: params.username }));
+      expect(retry.success).toBe(1);
+    }
+  });
+
+  it('accepts an international mobile, an empty address and an eight-character password', async () => {
+    const reply = await server.call(
+      'register_newuser',
+      registration({ mobile: '+65 9123 4567', address: '', password: '12345678' }),
+    );
+    expect(reply).toEqual({
+      success: 1,
+      response_message: 'Your account has been created',
+      user_id: expect.any(Number),
+    });
+    expect(Number.isSafeInteger(reply.user_id)).toBe(true);
+  });
+
+  it('stores names and contact details without surrounding blanks', async () => {
+    const patient = await registerPatient(server, {
+      first_name: ' Mei ',
+      email: ' mei@example.com ',
+      address: ' 2 Road ',
+    });
+    expect(patient.user).toMatchObject({
+      first_name: 'Mei',
+      email: 'mei@example.com',
+      address: '2 Road',
+    });
+  });
+
+  it('keeps usernames unique without regard to case', async () => {
+    const first = registration({ username: 'Alex.Lim' });
+    expect((await server.call('register_newuser', first)).success).toBe(1);
+    for (const username of ['alex.lim', 'ALEX.LIM']) {
+      expect(await server.call('register_newuser', registration({ username }))).toEqual({
+        success: 0,
+        response_message: 'Username already exists',
+      });
+    }
+    expect((await login('aLeX.lIm', first.password as string)).success).toBe(1);
+  });
+
+  it('lets only one of several simultaneous sign-ups take a username', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        server.call('register_newuser', registration({ username: 'same.name' })),
+      ),
+    );
+    expect(replies.filter((r) => r.success === 1)).toHaveLength(1);
+    expect(replies.filter((r) => r.response_message === 'Username already exists')).toHaveLength(5);
+  });
+});
+
+describe('the registration handle', () => {
+  it('is spent by the first get_user, which returns the real secret id', async () => {
+    const registered = await server.call('register_newuser', registration());
+    const first = await server.call('get_user', { user_id: registered.user_id });
+    const user = first.user as Record<string, unknown>;
+    expect(user.user_id).toMatch(SECRET);
+    expect(await server.call('get_user', { user_id: registered.user_id })).toEqual({
+      success: 0,
+      message: 'This sign-up has expired. Please log in with your username and password.',
+    });
+    expect((await server.call('get_user', { user_id: user.user_id })).success).toBe(1);
+  });
+
+  it('works for ten minutes only', async () => {
+    const early = await server.call('register_newuser', registration());
+    const late = await server.call('register_newuser', registration());
+    server.clock.advance(9 * MINUTE);
+    expect((await server.call('get_user', { user_id: early.user_id })).success).toBe(1);
+    server.clock.advance(MINUTE + 1000);
+    expect((await server.call('get_user', { user_id: late.user_id })).success).toBe(0);
+  });
+
+  it('is a large random number, not a count', async () => {
+    const handles = await Promise.all(
+      Array.from({ length: 5 }, async () => (await server.call('register_newuser', registration())).user_id as number),
+    );
+    expect(new Set(handles).size).toBe(5);
+    for (const handle of handles) expect(handle).toBeGreaterThan(2 ** 32);
+  });
+});
+
+describe('login and user ids', () => {
+  let patient: Patient;
+  beforeAll(async () => {
+    patient = await registerPatient(server);
+  });
+
+  it('gives each login its own secret id, and all of them work', async () => {
+    const ids = [];
+    for (let i = 0; i < 3; i++) {
+      const reply = await login(patient.username, patient.password);
+      expect(reply).toEqual({ success: 1, user_id: expect.stringMatching(SECRET) });
+      ids.push(reply.user_id as string);
+    }
+    expect(new Set([...ids, patient.userId]).size).toBe(4);
+    for (const userId of ids) {
+      const reply = await server.call('get_user', { user_id: userId });
+      expect(reply.user).toMatchObject({ user_id: userId, first_name: 'Mei' });
+    }
+  });
+
+  it.each([
+    ['a trailing blank', (p: string) => `${p} `],
+    ['a leading blank', (p: string) => ` ${p}`],
+    ['other case', (p: string) => p.toUpperCase()],
+  ])('checks the password exactly as sent: %s fails', async (_, change) => {
+    expect(await login(patient.username, change(patient.password))).toEqual({
+      success: 0,
+      message: 'Invalid username or password',
+    });
+  });
+
+  it('answers an unknown username like a wrong password', async () => {
+    expect(await login('nobody-here', 'whatever1')).toEqual({
+      success: 0,
+      message: 'Invalid username or password',
+    });
+  });
+
+  it.each(['1', '2', '0', '', 'not-a-real-id', '0123456789abcdef0123456789abcdef'])(
+    'refuses the made-up user id %j everywhere',
+    async (userId) => {
+      expect(await server.call('get_user', { user_id: userId })).toEqual(SESSION_ENDED);
+      expect(await server.call('mybookings', { user_id: userId })).toEqual(SESSION_ENDED);
+    },
+  );
+
+  it('refuses a blocked account at login and reports the flag', async () => {
+    const blocked = await registerPatient(server);
+    withDatabase(server, (db) =>
+      db.prepare('UPDATE accounts SET is_blocked = 1 WHERE username = ?').run(blocked.username),
+    );
+    expect(await login(blocked.username, blocked.password)).toEqual({
+      success: 0,
+      message: 'This account is blocked. Please contact the clinic.',
+    });
+    const reply = await server.call('get_user', { user_id: blocked.userId });
+    expect(reply.user).toMatchObject({ is_block: '1' });
+  });
+});
+
+describe('password reset', () => {
+  async function resetCode(patient: Patient): Promise<string> {
+    const reply = await server.call('check_valid_username_email', {
+      username: patient.username,
+      email: patient.user.email,
+    });
+    expect(reply).toEqual({ success: 1, user_id: expect.stringMatching(SECRET) });
+    return reply.user_id as string;
+  }
+
+  it('refuses a username and e-mail that do not belong together', async () => {
+    const patient = await registerPatient(server);
+    for (const [username, email] of [
+      [patient.username, 'someone.else@example.com'],
+      ['nobody-here', patient.user.email],
+    ]) {
+      expect(await server.call('check_valid_username_email', { username, email })).toEqual({
+        success: 0,
+        message: 'The username and e-mail address do not match an account',
+      });
+    }
+  });
+
+  it('matches the e-mail without regard to case', async () => {
+    const patient = await registerPatient(server);
+    const reply = await server.call('check_valid_username_email', {
+      username: patient.username.toUpperCase(),
+      email: String(patient.user.email).toUpperCase(),
+    });
+    expect(reply.success).toBe(1);
+  });
+
+  it('sets the new password once and signs every device out', async () => {
+    const patient = await registerPatient(server);
+    const otherDevice = (await login(patient.username, patient.password)).user_id;
+    const code = await resetCode(patient);
+
+    expect(await server.call('update_password', { user_id: code, new_pass: 'brand new pass' })).toEqual({
+      success: 1,
+      message: 'Your password has been changed. Please log in with your new password.',
+    });
+    expect(await server.call('update_password', { user_id: code, new_pass: 'another one!' })).toEqual(
+      RESET_EXPIRED,
+    );
+    for (const userId of [patient.userId, otherDevice]) {
+      expect(await server.call('get_user', { user_id: userId })).toEqual(SESSION_ENDED);
+    }
+    expect((await login(patient.username, patient.password)).success).toBe(0);
+    expect((await login(patient.username, 'brand new pass')).success).toBe(1);
+  });
+
+  it('keeps the code usable after a refused new password', async () => {
+    const patient = await registerPatient(server);
+    const code = await resetCode(patient);
+    expect(await server.call('update_password', { user_id: code, new_pass: 'short' })).toEqual({
+      success: 0,
+      message: 'The password must be at least 8 characters long',
+    });
+    expect((await server.call('update_password', { user_id: code, new_pass: 'long enough' })).success).toBe(1);
+  });
+
+  it('lasts fifteen minutes, and a newer code replaces an older one', async () => {
+    const patient = await registerPatient(server);
+    const older = await resetCode(patient);
+    const newer = await resetCode(patient);
+    expect(await server.call('update_password', { user_id: older, new_pass: 'long enough' })).toEqual(
+      RESET_EXPIRED,
+    );
+    server.clock.advance(15 * MINUTE + 1000);
+    expect(await server.call('update_password', { user_id: newer, new_pass: 'long enough' })).toEqual(
+      RESET_EXPIRED,
+    );
+  });
+
+  it('accepts only reset codes, not user ids', async () => {
+    const patient = await registerPatient(server);
+    expect(
+      await server.call('update_password', { user_id: patient.userId, new_pass: 'long enough' }),
+    ).toEqual(RESET_EXPIRED);
+  });
+});
+
+describe('change password', () => {
+  it('needs the old password and keeps only the calling device signed in', async () => {
+    const patient = await registerPatient(server);
+    const otherDevice = (await login(patient.username, patient.password)).user_id;
+    const change = (old_password: string, new_pass: string) =>
+      server.call('change_password', { user_id: patient.userId, old_password, new_pass });
+
+    expect(await change('wrong password', 'new password 1')).toEqual({
+      success: 0,
+      message: 'The old password is not correct',
+    });
+    expect(await change(patient.password, 'short')).toEqual({
+      success: 0,
+      message: 'The password must be at least 8 characters long',
+    });
+    expect(await change(patient.password, 'new password 1')).toEqual({
+      success: 1,
+      message: 'Your password has been changed',
+    });
+    expect((await server.call('get_user', { user_id: patient.userId })).success).toBe(1);
+    expect(await server.call('get_user', { user_id: otherDevice })).toEqual(SESSION_ENDED);
+    expect((await login(patient.username, 'new password 1')).success).toBe(1);
+  });
+});
+
+describe('edit profile', () => {
+  it('changes the details that get_user returns', async () => {
+    const patient = await registerPatient(server);
+    const edited = {
+      ...patient.user,
+      user_id: patient.userId,
+      first_name: 'Li',
+      last_name: 'Ng',
+      mobile: '81234567',
+      address: '9 New Street',
+      gender: 'Male',
+      nric_file: '[]',
+    };
+    expect(await server.call('edit_profile', edited)).toEqual({
+      success: 1,
+      message: 'Your profile has been updated',
+    });
+    const reply = await server.call('get_user', { user_id: patient.userId });
+    expect(reply.user).toMatchObject({
+      first_name: 'Li',
+      last_name: 'Ng',
+      mobile: '81234567',
+      address: '9 New Street',
+      gender: 'Male',
+    });
+  });
+
+  it('applies the registration rules and lets an account keep an unlisted gender', async () => {
+    const patient = await registerPatient(server);
+    withDatabase(server, (db) =>
+      db.prepare("UPDATE accounts SET gender = 'Other' WHERE username = ?").run(patient.username),
+    );
+    const base = { ...patient.user, user_id: patient.userId, nric_file: '[]' };
+    expect(await server.call('edit_profile', { ...base, email: 'nope' })).toEqual({
+      success: 0,
+      message: 'Please enter a valid e-mail address',
+    });
+    expect(await server.call('edit_profile', { ...base, gender: 'Unknown' })).toEqual({
+      success: 0,
+      message: 'Please choose a gender',
+    });
+    expect((await server.call('edit_profile', { ...base, gender: 'Other' })).success).toBe(1);
+  });
+
+  it('refuses an unknown user id', async () => {
+    const patient = await registerPatient(server);
+    const params = { ...patient.user, user_id: 'f'.repeat(32), nric_file: '[]' };
+    expect(await server.call('edit_profile', params)).toEqual(SESSION_ENDED);
+  });
+});
+
+describe('rate limits', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await TestServer.start();
+  });
+  afterAll(() => limited.close());
+  afterEach(() => limited.clock.advance(16 * MINUTE));
+
+  it('locks a username after five failed logins, for fifteen minutes', async () => {
+    const patient = await registerPatient(limited);
+    for (let i = 0; i < 5; i++) {
+      expect((await limited.call('user_login', { username: patient.username, password: 'wrong guess' })).message).toBe(
+        'Invalid username or password',
+      );
+    }
+    const right = { username: patient.username.toUpperCase(), password: patient.password };
+    expect(await limited.call('user_login', right)).toEqual(TOO_MANY);
+    limited.clock.advance(15 * MINUTE + 1000);
+    expect((await limited.call('user_login', right)).success).toBe(1);
+  });
+
+  it('locks reset checks of a username after five wrong e-mails', async () => {
+    const patient = await registerPatient(limited);
+    for (let i = 0; i < 5; i++) {
+      await limited.call('check_valid_username_email', { username: patient.username, email: `guess${i}@x.com` });
+    }
+    const right = { username: patient.username, email: patient.user.email };
+    expect(await limited.call('check_valid_username_email', right)).toEqual(TOO_MANY);
+    expect((await limited.call('user_login', { username: patient.username, password: patient.password })).success).toBe(1);
+  });
+
+  it('locks an address after twenty failures across usernames', async () => {
+    const patient = await registerPatient(limited);
+    for (let i = 0; i < 20; i++) {
+      await limited.call('user_login', { username: `someone${i}`, password: 'wrong guess' });
+    }
+    expect(await limited.call('user_login', { username: patient.username, password: patient.password })).toEqual(
+      TOO_MANY,
+    );
+  });
+});
+
+describe('logs', () => {
+  it('never carry passwords, secret ids, handles or reset codes', async () => {
+    const lines: string[] = [];
+    const logged = await TestServer.start({ logLines: lines });
+    try {
+      const password = 'pa55word-never-logged';
+      const patient = await registerPatient(logged, { password });
+      const code = (await logged.call('check_valid_username_email', { username: patient.username, email: patient.user.email }))
+        .user_id as string;
+      await logged.call('update_password', { user_id: code, new_pass: 'another-secret-pass' });
+      const relogin = (await logged.call('user_login', { username: patient.username, password: 'another-secret-pass' }))
+        .user_id as string;
+      await logged.post('appapi/user_login', '{"broken', 'application/json');
+
+      const text = lines.join('');
+      expect(text).toContain('"path":"/appapi/user_login"');
+      expect(text).toContain('"status":200');
+      for (const secret of [password, 'another-secret-pass', patient.userId, relogin, code, '"broken']) {
+        expect(text).not.toContain(secret);
+      }
+    } finally {
+      await logged.close();
+    }
+  });
+});

@@ -1,0 +1,168 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { expect } from 'vitest';
+import { buildApp } from '../src/app.js';
+
+/** A clock the tests move by hand. */
+export class TestClock {
+  private current: Date;
+
+  constructor(instant: string) {
+    this.current = new Date(instant);
+  }
+
+  readonly now = (): Date => new Date(this.current);
+
+  set(instant: string): void {
+    this.current = new Date(instant);
+  }
+
+  advance(ms: number): void {
+    this.current = new Date(this.current.getTime() + ms);
+  }
+}
+
+/** A Singapore wall-clock time ("2030-01-07T09:59") as an instant; Singapore is UTC+8 all year. */
+export function sgt(local: string): string {
+  return `${local}:00+08:00`;
+}
+
+export const MINUTE = 60 * 1000;
+
+export type Reply = Record<string, unknown> & { success: 0 | 1 };
+
+export interface ServerOptions {
+  clock?: TestClock;
+  webDir?: string;
+  uploadLimit?: number;
+  /** Collects every log line, to check what is and is not logged. */
+  logLines?: string[];
+}
+
+export function envelope(params: unknown): string {
+  return JSON.stringify({ service_request: { params, request_info: { source_type: 'android' } }, version: '1.0' });
+}
+
+/** The real server on a free loopback port with its own fresh data folder. */
+export class TestServer {
+  private app!: FastifyInstance;
+  url = '';
+
+  private constructor(
+    readonly dataDir: string,
+    readonly clock: TestClock,
+    private readonly options: ServerOptions,
+  ) {}
+
+  static async start(options: ServerOptions = {}): Promise<TestServer> {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'tavin-server-test-'));
+    const server = new TestServer(dataDir, options.clock ?? new TestClock(sgt('2030-01-07T08:00')), options);
+    await server.listen();
+    return server;
+  }
+
+  private async listen(): Promise<void> {
+    const lines = this.options.logLines;
+    this.app = await buildApp({
+      dataDir: this.dataDir,
+      webDir: this.options.webDir ?? path.join(this.dataDir, 'no-web-build'),
+      timezone: 'Asia/Singapore',
+      uploadLimit: this.options.uploadLimit ?? 10 * 1024 * 1024,
+      now: this.clock.now,
+      log: lines ? { level: 'info', stream: { write: (line) => lines.push(line) } } : { level: 'silent' },
+    });
+    await this.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = this.app.server.address();
+    if (typeof address !== 'object' || !address) throw new Error('server has no address');
+    this.url = `http://127.0.0.1:${address.port}/`;
+  }
+
+  /** Closes the server and builds a new one on the same data folder, as a restart would. */
+  async restart(): Promise<void> {
+    await this.app.close();
+    await this.listen();
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+
+  post(pathname: string, body: BodyInit, contentType?: string): Promise<Response> {
+    const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
+    return fetch(new URL(pathname, this.url), { method: 'POST', headers, body });
+  }
+
+  /**
+   * Posts an envelope as the app does and checks what the app relies on for
+   * every reply: HTTP 200, a JSON content type, an object with success 1 or 0.
+   */
+  async call(endpoint: string, params: unknown): Promise<Reply> {
+    return this.reply(await this.post(`appapi/${endpoint}`, envelope(params), 'application/json; charset=utf-8'));
+  }
+
+  async reply(response: Response): Promise<Reply> {
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    const body: unknown = await response.json();
+    expect(body).toEqual(expect.any(Object));
+    expect([0, 1]).toContain((body as Reply).success);
+    return body as Reply;
+  }
+}
+
+let serial = 0;
+
+export function registration(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  serial += 1;
+  const username = `patient${process.pid}x${serial}`;
+  return {
+    first_name: 'Mei',
+    last_name: 'Tan',
+    dob: '1990-04-12',
+    email: `${username}@example.com`,
+    mobile: '9123 4567',
+    nric_file: '[]',
+    address: '1 Clinic Road, Singapore',
+    gender: 'Female',
+    username,
+    password: 'correct horse 42',
+    ...overrides,
+  };
+}
+
+export interface Patient {
+  username: string;
+  password: string;
+  userId: string;
+  user: Record<string, unknown>;
+}
+
+/** Registers an account and spends its handle, as the app's sign-up does. */
+export async function registerPatient(server: TestServer, overrides: Record<string, unknown> = {}): Promise<Patient> {
+  const params = registration(overrides);
+  const registered = await server.call('register_newuser', params);
+  expect(registered).toMatchObject({ success: 1, user_id: expect.any(Number) });
+  const fetched = await server.call('get_user', { user_id: registered.user_id });
+  expect(fetched.success).toBe(1);
+  const user = fetched.user as Record<string, unknown>;
+  return {
+    username: params.username as string,
+    password: params.password as string,
+    userId: user.user_id as string,
+    user,
+  };
+}
+
+/** Changes the database behind the running server, as the clinic's own tools would. */
+export function withDatabase<T>(server: TestServer, change: (db: Database.Database) => T): T {
+  const db = new Database(path.join(server.dataDir, 'tavin.sqlite'));
+  try {
+    return change(db);
+  } finally {
+    db.close();
+  }
+}
