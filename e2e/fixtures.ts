@@ -28,6 +28,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
 export { expect };
 
+/** A day counted from today in the clinic's zone: as sent ("yyyy-MM-dd") and as shown. */
+export function clinicDay(offsetDays: number): { text: string; shown: string } {
+  const moment = new Date(Date.now() + offsetDays * 86_400_000);
+  const part = (options: Intl.DateTimeFormatOptions) =>
+    new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Singapore', ...options }).format(moment);
+  const [day, month, monthName, year] = [
+    part({ day: '2-digit' }),
+    part({ month: '2-digit' }),
+    part({ month: 'short' }),
+    part({ year: 'numeric' }),
+  ];
+  return { text: `${year}-${month}-${day}`, shown: `${day} ${monthName} ${year}` };
+}
+
 /** Opens the app and waits out the splash. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
