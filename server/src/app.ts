@@ -1,7 +1,14 @@
 import { mkdir } from 'node:fs/promises';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { AppConfig } from './config.js';
 import { paramsOf, Refusal, refused, type MessageKey, type ReplyBody } from './protocol.js';
 import { installRequestLog } from './request-log.js';
@@ -61,16 +68,19 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ code: error.code, status }, 'request refused');
-    if (isApiCall(request)) return reply.code(200).send(refused(refusalText(error), messageKeyFor(request.url)));
+    if (isApiCall(request))
+      return reply.code(200).send(refused(refusalText(error), messageKeyFor(request.url)));
+    const code = status >= 400 && status < 500 ? status : 500;
     return reply
-      .code(status >= 500 ? 500 : status)
+      .code(code)
       .type('text/plain; charset=utf-8')
-      .send(status >= 500 ? 'Internal error' : 'Bad request');
+      .send(STATUS_CODES[code] ?? 'Error');
   });
 
   const fallback = webFallback(config.webDir);
   app.setNotFoundHandler((request, reply) => {
-    if (isApiCall(request)) return reply.code(200).send(refused('Unknown endpoint', messageKeyFor(request.url)));
+    if (isApiCall(request))
+      return reply.code(200).send(refused('Unknown endpoint', messageKeyFor(request.url)));
     return fallback(request, reply);
   });
 
@@ -90,18 +100,21 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     ...conditionEndpoints(deps),
   };
 
-  app.post<{ Params: { endpoint: string } }>(`${API_PREFIX}:endpoint`, async (request): Promise<ReplyBody> => {
-    const name = request.params.endpoint;
-    const key = messageKeyFor(request.url);
-    const endpoint = Object.hasOwn(endpoints, name) ? endpoints[name] : undefined;
-    if (!endpoint) return refused('Unknown endpoint', key);
-    try {
-      return await endpoint(paramsOf(request.body), { ip: request.ip });
-    } catch (error) {
-      if (error instanceof Refusal) return refused(error.message, key);
-      throw error;
-    }
-  });
+  app.post<{ Params: { endpoint: string } }>(
+    `${API_PREFIX}:endpoint`,
+    async (request): Promise<ReplyBody> => {
+      const name = request.params.endpoint;
+      const key = messageKeyFor(request.url);
+      const endpoint = Object.hasOwn(endpoints, name) ? endpoints[name] : undefined;
+      if (!endpoint) return refused('Unknown endpoint', key);
+      try {
+        return await endpoint(paramsOf(request.body), { ip: request.ip });
+      } catch (error) {
+        if (error instanceof Refusal) return refused(error.message, key);
+        throw error;
+      }
+    },
+  );
 
   await app.register(uploadRoutes, deps);
   await registerWebBuild(app, config.webDir);

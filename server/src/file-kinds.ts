@@ -30,6 +30,7 @@ const WORD_STREAM_NAME = Buffer.from('WordDocument', 'utf16le');
 export async function storedExtensionOf(file: string): Promise<StoredExtension | undefined> {
   const detected = await fileTypeFromFile(file);
   if (!detected) return undefined;
-  if (detected.ext === 'cfb') return (await readFile(file)).includes(WORD_STREAM_NAME) ? 'doc' : undefined;
+  if (detected.ext === 'cfb')
+    return (await readFile(file)).includes(WORD_STREAM_NAME) ? 'doc' : undefined;
   return isStoredExtension(detected.ext) ? detected.ext : undefined;
 }

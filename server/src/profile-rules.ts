@@ -8,9 +8,10 @@ import type { Profile, Store, UploadRecord } from './store/store.js';
  * never touched.
  */
 
-export const ATTACHMENT_MISSING = 'An attached file was not found on the server. Please upload it again.';
-export const GENDERS = ['Male', 'Female'];
-export const MIN_PASSWORD_LENGTH = 8;
+export const ATTACHMENT_MISSING =
+  'An attached file was not found on the server. Please upload it again.';
+const GENDERS = ['Male', 'Female'];
+const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 256;
 const MAX_DOCUMENTS = 10;
 const EARLIEST_DOB = '1900-01-01';
@@ -33,12 +34,16 @@ export interface ProfileContext {
 }
 
 /** Reads and checks the profile parameters. */
-export function checkProfile(params: Params, { today, currentGender, withProfilePic }: ProfileContext): Profile {
+export function checkProfile(
+  params: Params,
+  { today, currentGender, withProfilePic }: ProfileContext,
+): Profile {
   const firstName = required(params, 'first_name', 'Please enter your first name');
   const lastName = required(params, 'last_name', 'Please enter your last name');
 
   const dob = required(params, 'dob', 'Please choose your date of birth', 20);
-  if (!isCalendarDate(dob)) throw new Refusal('The date of birth must be a date in the form yyyy-MM-dd');
+  if (!isCalendarDate(dob))
+    throw new Refusal('The date of birth must be a date in the form yyyy-MM-dd');
   if (dob >= today) throw new Refusal('The date of birth must be a day in the past');
   if (dob < EARLIEST_DOB) throw new Refusal('Please check the year of birth');
 
@@ -53,7 +58,8 @@ export function checkProfile(params: Params, { today, currentGender, withProfile
   const address = text(params, 'address', 500).trim();
 
   const gender = text(params, 'gender', 20);
-  if (!GENDERS.includes(gender) && gender !== currentGender) throw new Refusal('Please choose a gender');
+  if (!GENDERS.includes(gender) && gender !== currentGender)
+    throw new Refusal('Please choose a gender');
 
   const profilePic = withProfilePic ? text(params, 'profile_pic', 100) : '';
   const nricFiles = documentNames(text(params, 'nric_file', 5000));
@@ -72,7 +78,8 @@ function documentNames(raw: string): string[] {
   if (!Array.isArray(names) || !names.every((name): name is string => typeof name === 'string')) {
     throw new Refusal('The parameter "nric_file" must be a JSON list of file names');
   }
-  if (names.length > MAX_DOCUMENTS) throw new Refusal(`Please attach at most ${MAX_DOCUMENTS} documents`);
+  if (names.length > MAX_DOCUMENTS)
+    throw new Refusal(`Please attach at most ${MAX_DOCUMENTS} documents`);
   return names;
 }
 
@@ -80,9 +87,17 @@ function documentNames(raw: string): string[] {
  * Attached names must be files this server stored and that no other account
  * has attached; a profile picture must be a picture.
  */
-export async function checkAttachments(store: Store, profile: Profile, accountId: number | null): Promise<void> {
-  const wanted = [...new Set([...profile.nricFiles, ...(profile.profilePic === '' ? [] : [profile.profilePic])])];
-  const found = new Map<string, UploadRecord>((await store.uploadsNamed(wanted)).map((u) => [u.name, u]));
+export async function checkAttachments(
+  store: Store,
+  profile: Profile,
+  accountId: number | null,
+): Promise<void> {
+  const wanted = [
+    ...new Set([...profile.nricFiles, ...(profile.profilePic === '' ? [] : [profile.profilePic])]),
+  ];
+  const found = new Map<string, UploadRecord>(
+    (await store.uploadsNamed(wanted)).map((u) => [u.name, u]),
+  );
   for (const name of wanted) {
     const upload = found.get(name);
     if (!upload || (upload.ownerId !== null && upload.ownerId !== accountId)) {

@@ -20,7 +20,7 @@ export class Refusal extends Error {
 /** The member that carries a refusal: registration answers in "response_message". */
 export type MessageKey = 'message' | 'response_message';
 
-export const ENVELOPE_VERSION = '1.0';
+const ENVELOPE_VERSION = '1.0';
 
 export function ok(members: Record<string, unknown> = {}): ReplyBody {
   return { success: 1, ...members };

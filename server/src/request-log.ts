@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 const outcomes = new WeakMap<FastifyRequest, 0 | 1>();
 
-export function loggedPath(url: string): string {
+function loggedPath(url: string): string {
   const pathOnly = url.split('?')[0] ?? '';
   return pathOnly.startsWith('/uploads/') ? '/uploads/[name]' : pathOnly;
 }

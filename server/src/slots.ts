@@ -2,7 +2,7 @@ import { addDays, minutesOf, timeText, weekdayOf, type ClinicMoment } from './ca
 import type { OpeningHours, Store } from './store/store.js';
 
 /** Same-day bookings close at 10:00 clinic time; from then on the first bookable day is tomorrow. */
-export const SAME_DAY_CUTOFF_MINUTES = 10 * 60;
+const SAME_DAY_CUTOFF_MINUTES = 10 * 60;
 
 export interface Slot {
   /** "HH:mm:ss" */
@@ -19,8 +19,13 @@ export function slotsFromHours(hours: readonly OpeningHours[]): Slot[] {
   const slots = new Map<number, Slot>();
   for (const band of hours) {
     const closes = minutesOf(band.closes);
-    for (let start = minutesOf(band.opens); start + band.slotMinutes <= closes; start += band.slotMinutes) {
-      if (!slots.has(start)) slots.set(start, { time: timeText(start), priceCents: band.priceCents });
+    for (
+      let start = minutesOf(band.opens);
+      start + band.slotMinutes <= closes;
+      start += band.slotMinutes
+    ) {
+      if (!slots.has(start))
+        slots.set(start, { time: timeText(start), priceCents: band.priceCents });
     }
   }
   return [...slots.entries()].sort(([a], [b]) => a - b).map(([, slot]) => slot);

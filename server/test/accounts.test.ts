@@ -22,7 +22,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const login = (username: string, password: string) => server.call('user_login', { username, password });
+const login = (username: string, password: string) =>
+  server.call('user_login', { username, password });
 
 describe('registration', () => {
   it.each([
@@ -60,7 +61,10 @@ describe('registration', () => {
     });
     if (!('username' in overrides)) {
       // Nothing was kept: the username is still free.
-      const retry = await server.call('register_newuser', registration({ username: params.username }));
+      const retry = await server.call(
+        'register_newuser',
+        registration({ username: params.username }),
+      );
       expect(retry.success).toBe(1);
     }
   });
@@ -138,7 +142,10 @@ describe('the registration handle', () => {
 
   it('is a large random number, not a count', async () => {
     const handles = await Promise.all(
-      Array.from({ length: 5 }, async () => (await server.call('register_newuser', registration())).user_id as number),
+      Array.from(
+        { length: 5 },
+        async () => (await server.call('register_newuser', registration())).user_id as number,
+      ),
     );
     expect(new Set(handles).size).toBe(5);
     for (const handle of handles) expect(handle).toBeGreaterThan(2 ** 32);
@@ -242,13 +249,15 @@ describe('password reset', () => {
     const otherDevice = (await login(patient.username, patient.password)).user_id;
     const code = await resetCode(patient);
 
-    expect(await server.call('update_password', { user_id: code, new_pass: 'brand new pass' })).toEqual({
+    expect(
+      await server.call('update_password', { user_id: code, new_pass: 'brand new pass' }),
+    ).toEqual({
       success: 1,
       message: 'Your password has been changed. Please log in with your new password.',
     });
-    expect(await server.call('update_password', { user_id: code, new_pass: 'another one!' })).toEqual(
-      RESET_EXPIRED,
-    );
+    expect(
+      await server.call('update_password', { user_id: code, new_pass: 'another one!' }),
+    ).toEqual(RESET_EXPIRED);
     for (const userId of [patient.userId, otherDevice]) {
       expect(await server.call('get_user', { user_id: userId })).toEqual(SESSION_ENDED);
     }
@@ -263,20 +272,22 @@ describe('password reset', () => {
       success: 0,
       message: 'The password must be at least 8 characters long',
     });
-    expect((await server.call('update_password', { user_id: code, new_pass: 'long enough' })).success).toBe(1);
+    expect(
+      (await server.call('update_password', { user_id: code, new_pass: 'long enough' })).success,
+    ).toBe(1);
   });
 
   it('lasts fifteen minutes, and a newer code replaces an older one', async () => {
     const patient = await registerPatient(server);
     const older = await resetCode(patient);
     const newer = await resetCode(patient);
-    expect(await server.call('update_password', { user_id: older, new_pass: 'long enough' })).toEqual(
-      RESET_EXPIRED,
-    );
+    expect(
+      await server.call('update_password', { user_id: older, new_pass: 'long enough' }),
+    ).toEqual(RESET_EXPIRED);
     server.clock.advance(15 * MINUTE + 1000);
-    expect(await server.call('update_password', { user_id: newer, new_pass: 'long enough' })).toEqual(
-      RESET_EXPIRED,
-    );
+    expect(
+      await server.call('update_password', { user_id: newer, new_pass: 'long enough' }),
+    ).toEqual(RESET_EXPIRED);
   });
 
   it('accepts only reset codes, not user ids', async () => {
@@ -374,9 +385,10 @@ describe('rate limits', () => {
   it('locks a username after five failed logins, for fifteen minutes', async () => {
     const patient = await registerPatient(limited);
     for (let i = 0; i < 5; i++) {
-      expect((await limited.call('user_login', { username: patient.username, password: 'wrong guess' })).message).toBe(
-        'Invalid username or password',
-      );
+      expect(
+        (await limited.call('user_login', { username: patient.username, password: 'wrong guess' }))
+          .message,
+      ).toBe('Invalid username or password');
     }
     const right = { username: patient.username.toUpperCase(), password: patient.password };
     expect(await limited.call('user_login', right)).toEqual(TOO_MANY);
@@ -387,11 +399,17 @@ describe('rate limits', () => {
   it('locks reset checks of a username after five wrong e-mails', async () => {
     const patient = await registerPatient(limited);
     for (let i = 0; i < 5; i++) {
-      await limited.call('check_valid_username_email', { username: patient.username, email: `guess${i}@x.com` });
+      await limited.call('check_valid_username_email', {
+        username: patient.username,
+        email: `guess${i}@x.com`,
+      });
     }
     const right = { username: patient.username, email: patient.user.email };
     expect(await limited.call('check_valid_username_email', right)).toEqual(TOO_MANY);
-    expect((await limited.call('user_login', { username: patient.username, password: patient.password })).success).toBe(1);
+    expect(
+      (await limited.call('user_login', { username: patient.username, password: patient.password }))
+        .success,
+    ).toBe(1);
   });
 
   it('locks an address after twenty failures across usernames', async () => {
@@ -399,9 +417,9 @@ describe('rate limits', () => {
     for (let i = 0; i < 20; i++) {
       await limited.call('user_login', { username: `someone${i}`, password: 'wrong guess' });
     }
-    expect(await limited.call('user_login', { username: patient.username, password: patient.password })).toEqual(
-      TOO_MANY,
-    );
+    expect(
+      await limited.call('user_login', { username: patient.username, password: patient.password }),
+    ).toEqual(TOO_MANY);
   });
 });
 
@@ -412,17 +430,32 @@ describe('logs', () => {
     try {
       const password = 'pa55word-never-logged';
       const patient = await registerPatient(logged, { password });
-      const code = (await logged.call('check_valid_username_email', { username: patient.username, email: patient.user.email }))
-        .user_id as string;
+      const code = (
+        await logged.call('check_valid_username_email', {
+          username: patient.username,
+          email: patient.user.email,
+        })
+      ).user_id as string;
       await logged.call('update_password', { user_id: code, new_pass: 'another-secret-pass' });
-      const relogin = (await logged.call('user_login', { username: patient.username, password: 'another-secret-pass' }))
-        .user_id as string;
+      const relogin = (
+        await logged.call('user_login', {
+          username: patient.username,
+          password: 'another-secret-pass',
+        })
+      ).user_id as string;
       await logged.post('appapi/user_login', '{"broken', 'application/json');
 
       const text = lines.join('');
       expect(text).toContain('"path":"/appapi/user_login"');
       expect(text).toContain('"status":200');
-      for (const secret of [password, 'another-secret-pass', patient.userId, relogin, code, '"broken']) {
+      for (const secret of [
+        password,
+        'another-secret-pass',
+        patient.userId,
+        relogin,
+        code,
+        '"broken',
+      ]) {
         expect(text).not.toContain(secret);
       }
     } finally {

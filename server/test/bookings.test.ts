@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerPatient, sgt, TestClock, TestServer, withDatabase, type Patient } from './harness.js';
+import {
+  registerPatient,
+  sgt,
+  TestClock,
+  TestServer,
+  withDatabase,
+  type Patient,
+} from './harness.js';
 
 // 2030-01-07 is a Monday.
 const MONDAY = '2030-01-07';
@@ -9,9 +16,26 @@ const SATURDAY = '2030-01-12';
 const SUNDAY = '2030-01-13';
 
 const TIMES = [
-  '14:00:00', '14:30:00', '15:00:00', '15:30:00', '16:00:00', '16:30:00',
-  '17:00:00', '17:30:00', '18:00:00', '18:30:00', '19:00:00', '19:30:00',
-  '20:00:00', '20:30:00', '21:00:00', '21:30:00', '22:00:00', '22:30:00', '23:00:00', '23:30:00',
+  '14:00:00',
+  '14:30:00',
+  '15:00:00',
+  '15:30:00',
+  '16:00:00',
+  '16:30:00',
+  '17:00:00',
+  '17:30:00',
+  '18:00:00',
+  '18:30:00',
+  '19:00:00',
+  '19:30:00',
+  '20:00:00',
+  '20:30:00',
+  '21:00:00',
+  '21:30:00',
+  '22:00:00',
+  '22:30:00',
+  '23:00:00',
+  '23:30:00',
 ];
 const WEEKDAY_PRICES = TIMES.map((time, i) => `${time} ${i < 12 ? '25.00' : '50.00'}`);
 const WEEKEND_PRICES = TIMES.map((time) => `${time} 50.00`);
@@ -47,7 +71,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => server.clock.set(sgt(`${MONDAY}T08:00`)));
 
-describe('the day\'s slots', () => {
+describe("the day's slots", () => {
   it.each([
     ['a weekday', TUESDAY, WEEKDAY_PRICES],
     ['a Saturday', SATURDAY, WEEKEND_PRICES],
@@ -57,27 +81,45 @@ describe('the day\'s slots', () => {
   });
 
   it('charge a public holiday like a Sunday', async () => {
-    withDatabase(server, (db) => db.prepare('INSERT INTO public_holidays (date, name) VALUES (?, ?)').run('2030-01-10', 'Test Day'));
-    expect((await slots('2030-01-10')).map((s) => `${s.slot_time} ${s.slot_price}`)).toEqual(WEEKEND_PRICES);
+    withDatabase(server, (db) =>
+      db
+        .prepare('INSERT INTO public_holidays (date, name) VALUES (?, ?)')
+        .run('2030-01-10', 'Test Day'),
+    );
+    expect((await slots('2030-01-10')).map((s) => `${s.slot_time} ${s.slot_price}`)).toEqual(
+      WEEKEND_PRICES,
+    );
   });
 
   it('come from the hours table, and slots already begun are neither listed nor bookable', async () => {
     withDatabase(server, (db) =>
-      db.prepare("INSERT INTO opening_hours (day, opens, closes, slot_minutes, price_cents) VALUES ('mon', '06:00', '09:00', 60, 3000)").run(),
+      db
+        .prepare(
+          "INSERT INTO opening_hours (day, opens, closes, slot_minutes, price_cents) VALUES ('mon', '06:00', '09:00', 60, 3000)",
+        )
+        .run(),
     );
     try {
       server.clock.set(sgt(`${MONDAY}T07:10`));
       const times = (await slots(MONDAY)).map((s) => `${s.slot_time} ${s.slot_price}`);
       expect(times.slice(0, 2)).toEqual(['08:00:00 30.00', '14:00:00 25.00']);
-      expect(await book(patient, MONDAY, '07:00:00')).toEqual({ success: 0, message: 'This time slot has already passed' });
+      expect(await book(patient, MONDAY, '07:00:00')).toEqual({
+        success: 0,
+        message: 'This time slot has already passed',
+      });
     } finally {
-      withDatabase(server, (db) => db.prepare("DELETE FROM opening_hours WHERE opens = '06:00'").run());
+      withDatabase(server, (db) =>
+        db.prepare("DELETE FROM opening_hours WHERE opens = '06:00'").run(),
+      );
     }
   });
 
   it('refuse a date that is not a real yyyy-MM-dd date', async () => {
     for (const book_date of ['2030-02-30', '2030-1-8', '08-01-2030', '']) {
-      expect(await server.call('get_slots', { book_date })).toEqual({ success: 0, message: 'Please choose a valid date' });
+      expect(await server.call('get_slots', { book_date })).toEqual({
+        success: 0,
+        message: 'Please choose a valid date',
+      });
     }
   });
 });
@@ -96,14 +138,23 @@ describe('the 10:00 cut-off in Singapore', () => {
 
   it('refuses a same-day booking from 10:00 and accepts it at 09:59', async () => {
     server.clock.set(sgt(`${MONDAY}T10:00`));
-    expect(await book(patient, MONDAY, '23:30:00')).toEqual({ success: 0, message: 'Bookings for today close at 10:00 am' });
+    expect(await book(patient, MONDAY, '23:30:00')).toEqual({
+      success: 0,
+      message: 'Bookings for today close at 10:00 am',
+    });
     server.clock.set(sgt(`${MONDAY}T09:59`));
-    expect(await book(patient, MONDAY, '23:30:00')).toEqual({ success: 1, message: 'Booking added successfully' });
+    expect(await book(patient, MONDAY, '23:30:00')).toEqual({
+      success: 1,
+      message: 'Booking added successfully',
+    });
   });
 
   it('has no slots and takes no bookings on days gone by', async () => {
     expect(await slots('2030-01-06')).toEqual([]);
-    expect(await book(patient, '2030-01-06', '14:00:00')).toEqual({ success: 0, message: 'Please choose a day from today on' });
+    expect(await book(patient, '2030-01-06', '14:00:00')).toEqual({
+      success: 0,
+      message: 'Please choose a day from today on',
+    });
   });
 });
 
@@ -117,7 +168,10 @@ describe('a booking', () => {
     [{ condition_title: 'others' }, 'Please choose a condition from the list'],
     [{ patient_name: '   ' }, "Please enter the patient's name"],
     [{ patient_name: 'x'.repeat(101) }, "The patient's name is too long"],
-    [{ user_id: '0123456789abcdef0123456789abcdef' }, 'Your session has ended. Please log in again.'],
+    [
+      { user_id: '0123456789abcdef0123456789abcdef' },
+      'Your session has ended. Please log in again.',
+    ],
   ])('with %j is refused', async (overrides, message) => {
     expect(await book(patient, WEDNESDAY, '16:00:00', overrides)).toEqual({ success: 0, message });
     expect((await slots(WEDNESDAY)).find((s) => s.slot_time === '16:00:00')?.status).toBe(0);
@@ -128,7 +182,10 @@ describe('a booking', () => {
       success: 1,
       message: 'Booking added successfully',
     });
-    expect(await book(other, WEDNESDAY, '18:30:00')).toEqual({ success: 0, message: 'This slot has just been booked' });
+    expect(await book(other, WEDNESDAY, '18:30:00')).toEqual({
+      success: 0,
+      message: 'This slot has just been booked',
+    });
     const statuses = (await slots(WEDNESDAY)).filter((s) => s.status === 1).map((s) => s.slot_time);
     expect(statuses).toEqual(['18:30:00']);
   });
@@ -136,7 +193,9 @@ describe('a booking', () => {
   it('frees its slot when the clinic cancels it', async () => {
     expect((await book(patient, WEDNESDAY, '21:00:00')).success).toBe(1);
     withDatabase(server, (db) =>
-      db.prepare("UPDATE bookings SET status = 'cancelled' WHERE book_date = ? AND book_time = ?").run(WEDNESDAY, '21:00:00'),
+      db
+        .prepare("UPDATE bookings SET status = 'cancelled' WHERE book_date = ? AND book_time = ?")
+        .run(WEDNESDAY, '21:00:00'),
     );
     expect((await slots(WEDNESDAY)).find((s) => s.slot_time === '21:00:00')?.status).toBe(0);
     expect((await book(other, WEDNESDAY, '21:00:00')).success).toBe(1);
@@ -144,7 +203,9 @@ describe('a booking', () => {
 
   it('is refused for a blocked account', async () => {
     const blocked = await registerPatient(server);
-    withDatabase(server, (db) => db.prepare('UPDATE accounts SET is_blocked = 1 WHERE username = ?').run(blocked.username));
+    withDatabase(server, (db) =>
+      db.prepare('UPDATE accounts SET is_blocked = 1 WHERE username = ?').run(blocked.username),
+    );
     expect(await book(blocked, WEDNESDAY, '23:00:00')).toEqual({
       success: 0,
       message: 'This account is blocked. Please contact the clinic.',
@@ -160,7 +221,10 @@ describe('fifty patients booking one slot at once', () => {
     expect(replies.filter((r) => r.message === 'This slot has just been booked')).toHaveLength(49);
 
     const holders = await Promise.all(
-      patients.map(async (p) => ((await server.call('mybookings', { user_id: p.userId })).bookings as unknown[]).length),
+      patients.map(
+        async (p) =>
+          ((await server.call('mybookings', { user_id: p.userId })).bookings as unknown[]).length,
+      ),
     );
     expect(holders.filter((count) => count === 1)).toHaveLength(1);
     expect((await slots(SATURDAY)).find((s) => s.slot_time === '20:00:00')?.status).toBe(1);
@@ -170,9 +234,9 @@ describe('fifty patients booking one slot at once', () => {
 describe('the booking lists', () => {
   let lister: Patient;
   const list = async (endpoint: string, who: Patient) =>
-    ((await server.call(endpoint, { user_id: who.userId })).bookings as Record<string, string>[]).map(
-      (b) => `${b.book_date} ${b.book_time}`,
-    );
+    (
+      (await server.call(endpoint, { user_id: who.userId })).bookings as Record<string, string>[]
+    ).map((b) => `${b.book_date} ${b.book_time}`);
 
   beforeAll(async () => {
     lister = await registerPatient(server);
@@ -222,7 +286,10 @@ describe('a restart', () => {
 
     expect(await server.call('mybookings', { user_id: patient.userId })).toEqual(before);
     expect((await slots(SATURDAY)).filter((s) => s.status === 1)).toEqual(booked);
-    expect((await server.call('user_login', { username: other.username, password: other.password })).success).toBe(1);
+    expect(
+      (await server.call('user_login', { username: other.username, password: other.password }))
+        .success,
+    ).toBe(1);
     expect(await book(other, SATURDAY, booked[0]?.slot_time ?? '')).toEqual({
       success: 0,
       message: 'This slot has just been booked',

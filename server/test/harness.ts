@@ -43,7 +43,10 @@ export interface ServerOptions {
 }
 
 export function envelope(params: unknown): string {
-  return JSON.stringify({ service_request: { params, request_info: { source_type: 'android' } }, version: '1.0' });
+  return JSON.stringify({
+    service_request: { params, request_info: { source_type: 'android' } },
+    version: '1.0',
+  });
 }
 
 /** The real server on a free loopback port with its own fresh data folder. */
@@ -59,7 +62,11 @@ export class TestServer {
 
   static async start(options: ServerOptions = {}): Promise<TestServer> {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'tavin-server-test-'));
-    const server = new TestServer(dataDir, options.clock ?? new TestClock(sgt('2030-01-07T08:00')), options);
+    const server = new TestServer(
+      dataDir,
+      options.clock ?? new TestClock(sgt('2030-01-07T08:00')),
+      options,
+    );
     await server.listen();
     return server;
   }
@@ -72,7 +79,9 @@ export class TestServer {
       timezone: 'Asia/Singapore',
       uploadLimit: this.options.uploadLimit ?? 10 * 1024 * 1024,
       now: this.clock.now,
-      log: lines ? { level: 'info', stream: { write: (line) => lines.push(line) } } : { level: 'silent' },
+      log: lines
+        ? { level: 'info', stream: { write: (line) => lines.push(line) } }
+        : { level: 'silent' },
     });
     await this.app.listen({ host: '127.0.0.1', port: 0 });
     const address = this.app.server.address();
@@ -101,7 +110,9 @@ export class TestServer {
    * every reply: HTTP 200, a JSON content type, an object with success 1 or 0.
    */
   async call(endpoint: string, params: unknown): Promise<Reply> {
-    return this.reply(await this.post(`appapi/${endpoint}`, envelope(params), 'application/json; charset=utf-8'));
+    return this.reply(
+      await this.post(`appapi/${endpoint}`, envelope(params), 'application/json; charset=utf-8'),
+    );
   }
 
   async reply(response: Response): Promise<Reply> {
@@ -142,7 +153,10 @@ export interface Patient {
 }
 
 /** Registers an account and spends its handle, as the app's sign-up does. */
-export async function registerPatient(server: TestServer, overrides: Record<string, unknown> = {}): Promise<Patient> {
+export async function registerPatient(
+  server: TestServer,
+  overrides: Record<string, unknown> = {},
+): Promise<Patient> {
   const params = registration(overrides);
   const registered = await server.call('register_newuser', params);
   expect(registered).toMatchObject({ success: 1, user_id: expect.any(Number) });

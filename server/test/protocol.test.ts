@@ -17,17 +17,43 @@ describe('the envelope', () => {
     ['an array', '[]', 'The request must be a JSON object'],
     ['a JSON text', '"hello"', 'The request must be a JSON object'],
     ['no version', '{"service_request":{"params":{}}}', 'The request must have "version" "1.0"'],
-    ['another version', '{"service_request":{"params":{}},"version":"2.0"}', 'The request must have "version" "1.0"'],
+    [
+      'another version',
+      '{"service_request":{"params":{}},"version":"2.0"}',
+      'The request must have "version" "1.0"',
+    ],
     ['no service_request', '{"version":"1.0"}', 'The request has no "service_request" object'],
-    ['a service_request text', '{"service_request":"x","version":"1.0"}', 'The request has no "service_request" object'],
-    ['no params', '{"service_request":{"request_info":{}},"version":"1.0"}', 'The request has no "params" object'],
-    ['params as an array', '{"service_request":{"params":[]},"version":"1.0"}', 'The request has no "params" object'],
-    ['params null', '{"service_request":{"params":null},"version":"1.0"}', 'The request has no "params" object'],
+    [
+      'a service_request text',
+      '{"service_request":"x","version":"1.0"}',
+      'The request has no "service_request" object',
+    ],
+    [
+      'no params',
+      '{"service_request":{"request_info":{}},"version":"1.0"}',
+      'The request has no "params" object',
+    ],
+    [
+      'params as an array',
+      '{"service_request":{"params":[]},"version":"1.0"}',
+      'The request has no "params" object',
+    ],
+    [
+      'params null',
+      '{"service_request":{"params":null},"version":"1.0"}',
+      'The request has no "params" object',
+    ],
     ['broken JSON', '{"service_request":', 'The request body is not valid JSON'],
     ['an empty body', '', 'The request body is not valid JSON'],
-    ['a prototype key', '{"__proto__":{"polluted":1},"version":"1.0"}', 'The request body is not valid JSON'],
+    [
+      'a prototype key',
+      '{"__proto__":{"polluted":1},"version":"1.0"}',
+      'The request body is not valid JSON',
+    ],
   ])('refuses %s with a clear message', async (_, body, message) => {
-    const reply = await server.reply(await server.post('appapi/get_conditions', body, 'application/json'));
+    const reply = await server.reply(
+      await server.post('appapi/get_conditions', body, 'application/json'),
+    );
     expect(reply).toEqual({ success: 0, message });
   });
 
@@ -49,13 +75,17 @@ describe('the envelope', () => {
 
   it('refuses a body over the size limit without reading it as JSON', async () => {
     const huge = envelope({ username: 'x'.repeat(1024 * 1024), password: 'y' });
-    const reply = await server.reply(await server.post('appapi/user_login', huge, 'application/json'));
+    const reply = await server.reply(
+      await server.post('appapi/user_login', huge, 'application/json'),
+    );
     expect(reply).toEqual({ success: 0, message: 'The request is too large' });
   });
 
   it('ignores request_info and accepts the charset parameter', async () => {
     const body = JSON.stringify({ service_request: { params: {} }, version: '1.0' });
-    const reply = await server.reply(await server.post('appapi/get_conditions', body, 'Application/JSON; charset=UTF-8'));
+    const reply = await server.reply(
+      await server.post('appapi/get_conditions', body, 'Application/JSON; charset=UTF-8'),
+    );
     expect(reply.success).toBe(1);
   });
 });
@@ -80,17 +110,45 @@ describe('parameter types', () => {
     ['user_login', { username: 7, password: 'x' }, 'The parameter "username" must be text'],
     ['user_login', { username: 'a', password: null }, 'The parameter "password" is missing'],
     ['get_user', {}, 'The parameter "user_id" is missing'],
-    ['get_user', { user_id: 1.5 }, 'The parameter "user_id" must be text or a positive whole number'],
-    ['get_user', { user_id: -4 }, 'The parameter "user_id" must be text or a positive whole number'],
-    ['get_user', { user_id: true }, 'The parameter "user_id" must be text or a positive whole number'],
-    ['get_user', { user_id: 2 ** 60 }, 'The parameter "user_id" must be text or a positive whole number'],
-    ['check_valid_username_email', { username: 'a', email: ['x'] }, 'The parameter "email" must be text'],
-    ['update_password', { user_id: 5, new_pass: 'abcdefgh' }, 'The parameter "user_id" must be text'],
+    [
+      'get_user',
+      { user_id: 1.5 },
+      'The parameter "user_id" must be text or a positive whole number',
+    ],
+    [
+      'get_user',
+      { user_id: -4 },
+      'The parameter "user_id" must be text or a positive whole number',
+    ],
+    [
+      'get_user',
+      { user_id: true },
+      'The parameter "user_id" must be text or a positive whole number',
+    ],
+    [
+      'get_user',
+      { user_id: 2 ** 60 },
+      'The parameter "user_id" must be text or a positive whole number',
+    ],
+    [
+      'check_valid_username_email',
+      { username: 'a', email: ['x'] },
+      'The parameter "email" must be text',
+    ],
+    [
+      'update_password',
+      { user_id: 5, new_pass: 'abcdefgh' },
+      'The parameter "user_id" must be text',
+    ],
     ['change_password', { user_id: 'x', old_password: 'a' }, 'The parameter "new_pass" is missing'],
     ['get_slots', { book_date: 20300107 }, 'The parameter "book_date" must be text'],
     ['mybookings', { user_id: 12 }, 'The parameter "user_id" must be text'],
     ['upcomingbooking', {}, 'The parameter "user_id" is missing'],
-    ['booking_existinguser', { user_id: 'x', book_date: '2030-01-07' }, 'The parameter "book_time" is missing'],
+    [
+      'booking_existinguser',
+      { user_id: 'x', book_date: '2030-01-07' },
+      'The parameter "book_time" is missing',
+    ],
   ])('%s with %j is refused', async (endpoint, params, message) => {
     expect(await server.call(endpoint, params)).toEqual({ success: 0, message });
   });
@@ -114,7 +172,9 @@ describe('parameter types', () => {
       success: 0,
       response_message: 'The parameter "first_name" is missing',
     });
-    const reply = await server.reply(await server.post('appapi/register_newuser', '{', 'application/json'));
+    const reply = await server.reply(
+      await server.post('appapi/register_newuser', '{', 'application/json'),
+    );
     expect(reply).toEqual({ success: 0, response_message: 'The request body is not valid JSON' });
   });
 });
@@ -178,7 +238,11 @@ describe('reply shapes', () => {
     expect(slots.length).toBeGreaterThan(0);
     for (const slot of slots) {
       expect(Object.keys(slot)).toEqual(['slot_time', 'slot_price', 'status']);
-      expect(slot).toEqual({ slot_time: expect.stringMatching(/^\d\d:\d\d:00$/), slot_price: expect.any(String), status: 0 });
+      expect(slot).toEqual({
+        slot_time: expect.stringMatching(/^\d\d:\d\d:00$/),
+        slot_price: expect.any(String),
+        status: 0,
+      });
     }
   });
 
@@ -227,7 +291,10 @@ describe('unexpected failures', () => {
     side.exec('ALTER TABLE bookings RENAME TO bookings_moved');
     try {
       const reply = await server.call('mybookings', { user_id: patient.userId });
-      expect(reply).toEqual({ success: 0, message: 'Something went wrong on the server. Please try again.' });
+      expect(reply).toEqual({
+        success: 0,
+        message: 'Something went wrong on the server. Please try again.',
+      });
     } finally {
       side.exec('ALTER TABLE bookings_moved RENAME TO bookings');
       side.close();

@@ -15,7 +15,7 @@ import { signedIn, type Call, type Deps, type Endpoints } from './context.js';
 const REGISTRATION_HANDLE_MS = 10 * 60 * 1000;
 const RESET_CODE_MS = 15 * 60 * 1000;
 
-export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please try again in a few minutes.';
+const TOO_MANY_ATTEMPTS = 'Too many attempts. Please try again in a few minutes.';
 const BLOCKED = 'This account is blocked. Please contact the clinic.';
 const RESET_EXPIRED = 'This password reset has expired or was already used. Please start again.';
 
@@ -42,7 +42,8 @@ export function accountEndpoints({ store, config, limits }: Deps): Endpoints {
 
   /** Refuses while the username or the address has too many recent failures. */
   function guard(key: string, call: Call): void {
-    if (limits.usernames.isBlocked(key) || limits.addresses.isBlocked(call.ip)) throw new Refusal(TOO_MANY_ATTEMPTS);
+    if (limits.usernames.isBlocked(key) || limits.addresses.isBlocked(call.ip))
+      throw new Refusal(TOO_MANY_ATTEMPTS);
   }
 
   function failure(key: string, call: Call): void {
@@ -87,7 +88,9 @@ export function accountEndpoints({ store, config, limits }: Deps): Endpoints {
       const account = await store.redeemRegistration(digest(ref), now(), digest(userId));
       if (!account) {
         limits.addresses.recordFailure(call.ip);
-        throw new Refusal('This sign-up has expired. Please log in with your username and password.');
+        throw new Refusal(
+          'This sign-up has expired. Please log in with your username and password.',
+        );
       }
       return ok({ user: userRecord(account, userId) });
     },
@@ -105,7 +108,11 @@ export function accountEndpoints({ store, config, limits }: Deps): Endpoints {
       if (credentials.account.isBlocked) throw new Refusal(BLOCKED);
       limits.usernames.clear(key);
       const code = newSecret();
-      await store.issueResetCode(credentials.account.id, { digest: digest(code), expiresAt: now() + RESET_CODE_MS }, now());
+      await store.issueResetCode(
+        credentials.account.id,
+        { digest: digest(code), expiresAt: now() + RESET_CODE_MS },
+        now(),
+      );
       return ok({ user_id: code });
     },
 
@@ -115,8 +122,11 @@ export function accountEndpoints({ store, config, limits }: Deps): Endpoints {
       if (!(await store.isResetCodeValid(digest(code), now()))) throw new Refusal(RESET_EXPIRED);
       checkNewPassword(newPassword);
       const passwordHash = await hashPassword(newPassword);
-      if (!(await store.redeemResetCode(digest(code), now(), passwordHash))) throw new Refusal(RESET_EXPIRED);
-      return ok({ message: 'Your password has been changed. Please log in with your new password.' });
+      if (!(await store.redeemResetCode(digest(code), now(), passwordHash)))
+        throw new Refusal(RESET_EXPIRED);
+      return ok({
+        message: 'Your password has been changed. Please log in with your new password.',
+      });
     },
 
     async change_password(params, call) {
@@ -139,9 +149,14 @@ export function accountEndpoints({ store, config, limits }: Deps): Endpoints {
     async edit_profile(params) {
       const userId = text(params, 'user_id', 200);
       const { account } = await signedIn(store, userId);
-      const profile = checkProfile(params, { today: today(), currentGender: account.gender, withProfilePic: true });
+      const profile = checkProfile(params, {
+        today: today(),
+        currentGender: account.gender,
+        withProfilePic: true,
+      });
       await checkAttachments(store, profile, account.id);
-      if ((await store.updateProfile(account.id, profile)) === 'files-unavailable') throw new Refusal(ATTACHMENT_MISSING);
+      if ((await store.updateProfile(account.id, profile)) === 'files-unavailable')
+        throw new Refusal(ATTACHMENT_MISSING);
       return ok({ message: 'Your profile has been updated' });
     },
 
@@ -157,7 +172,13 @@ export function accountEndpoints({ store, config, limits }: Deps): Endpoints {
 
       const handle = newHandle();
       const outcome = await store.createAccount(
-        { ...profile, username, usernameKey: key, passwordHash: await hashPassword(password), createdAt: now() },
+        {
+          ...profile,
+          username,
+          usernameKey: key,
+          passwordHash: await hashPassword(password),
+          createdAt: now(),
+        },
         { digest: digest(handle), expiresAt: now() + REGISTRATION_HANDLE_MS },
       );
       if (outcome === 'username-taken') throw new Refusal('Username already exists');

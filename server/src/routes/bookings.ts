@@ -57,22 +57,29 @@ export function bookingEndpoints({ store, config }: Deps): Endpoints {
       const message = text(params, 'message', MAX_MESSAGE * 2).trim();
 
       const { account } = await signedIn(store, userId);
-      if (account.isBlocked) throw new Refusal('This account is blocked. Please contact the clinic.');
+      if (account.isBlocked)
+        throw new Refusal('This account is blocked. Please contact the clinic.');
 
       const date = bookDate(dateText);
       const now = moment();
       if (date < firstBookableDay(now)) {
-        throw new Refusal(date === now.date ? 'Bookings for today close at 10:00 am' : 'Please choose a day from today on');
+        throw new Refusal(
+          date === now.date
+            ? 'Bookings for today close at 10:00 am'
+            : 'Please choose a day from today on',
+        );
       }
       if (!(await slotsOfDay(store, date)).some((slot) => slot.time === time)) {
         throw new Refusal('Please choose a time slot of the selected day');
       }
-      if (date === now.date && minutesOf(time) <= now.minutes) throw new Refusal('This time slot has already passed');
+      if (date === now.date && minutesOf(time) <= now.minutes)
+        throw new Refusal('This time slot has already passed');
       if (!(await store.conditions()).some((condition) => condition.title === conditionTitle)) {
         throw new Refusal('Please choose a condition from the list');
       }
       if (patientName === '') throw new Refusal("Please enter the patient's name");
-      if (patientName.length > MAX_PATIENT_NAME) throw new Refusal("The patient's name is too long");
+      if (patientName.length > MAX_PATIENT_NAME)
+        throw new Refusal("The patient's name is too long");
       if (message.length > MAX_MESSAGE) throw new Refusal('The message for the doctor is too long');
 
       const outcome = await store.addBooking({

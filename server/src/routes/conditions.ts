@@ -6,7 +6,10 @@ export function conditionEndpoints({ store }: Deps): Endpoints {
     async get_conditions() {
       const conditions = await store.conditions();
       return ok({
-        conditions: conditions.map((condition) => ({ c_id: String(condition.id), condition_title: condition.title })),
+        conditions: conditions.map((condition) => ({
+          c_id: String(condition.id),
+          condition_title: condition.title,
+        })),
       });
     },
   };

@@ -24,7 +24,7 @@ export type Endpoint = (params: Params, call: Call) => Promise<ReplyBody>;
 
 export type Endpoints = Record<string, Endpoint>;
 
-export const SESSION_ENDED = 'Your session has ended. Please log in again.';
+const SESSION_ENDED = 'Your session has ended. Please log in again.';
 
 /** The account whose secret user id this is, or a refusal. */
 export async function signedIn(store: Store, userId: string): Promise<Credentials> {

@@ -11,14 +11,17 @@ import type { Deps } from './context.js';
 /** The only names GET /uploads/ will look up: 128 random bits and a known extension. */
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic|pdf|doc)$/;
 
-const NOT_ACCEPTED = 'Only pictures (JPEG, PNG, GIF, WebP, HEIC), PDF and Word (.doc) files can be uploaded';
+const NOT_ACCEPTED =
+  'Only pictures (JPEG, PNG, GIF, WebP, HEIC), PDF and Word (.doc) files can be uploaded';
 
 export function uploadsFolder(dataDir: string): string {
   return path.join(dataDir, 'uploads');
 }
 
-function megabytes(bytes: number): string {
-  return `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`;
+function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`;
+  if (bytes >= 1024) return `${Number((bytes / 1024).toFixed(1))} KB`;
+  return `${bytes} bytes`;
 }
 
 export async function uploadRoutes(app: FastifyInstance, { store, config }: Deps): Promise<void> {
@@ -27,7 +30,9 @@ export async function uploadRoutes(app: FastifyInstance, { store, config }: Deps
   app.post('/appapi/upload_file', async (request): Promise<ReplyBody> => {
     if (!request.isMultipart()) return refused('The upload must be sent as multipart/form-data');
     const part = await request
-      .file({ limits: { fileSize: config.uploadLimit, files: 1, fields: 10, fieldSize: 1024, parts: 11 } })
+      .file({
+        limits: { fileSize: config.uploadLimit, files: 1, fields: 10, fieldSize: 1024, parts: 11 },
+      })
       .catch(() => null);
     if (part === null) return refused('The upload could not be read');
     if (!part) return refused('Please choose a file to upload');
@@ -44,7 +49,8 @@ export async function uploadRoutes(app: FastifyInstance, { store, config }: Deps
       } catch {
         return refused('The upload was interrupted. Please try again.');
       }
-      if (part.file.truncated) return refused(`The file is larger than ${megabytes(config.uploadLimit)}`);
+      if (part.file.truncated)
+        return refused(`The file is larger than ${sizeText(config.uploadLimit)}`);
 
       const ext = await storedExtensionOf(incoming);
       if (!ext) return refused(NOT_ACCEPTED);
@@ -54,7 +60,13 @@ export async function uploadRoutes(app: FastifyInstance, { store, config }: Deps
       const { size } = await stat(incoming);
       await rename(incoming, stored);
       try {
-        await store.recordUpload({ name, mime: STORED_TYPES[ext], size, ownerId: null, uploadedAt: config.now().getTime() });
+        await store.recordUpload({
+          name,
+          mime: STORED_TYPES[ext],
+          size,
+          ownerId: null,
+          uploadedAt: config.now().getTime(),
+        });
       } catch (error) {
         await rm(stored, { force: true });
         throw error;
@@ -66,7 +78,11 @@ export async function uploadRoutes(app: FastifyInstance, { store, config }: Deps
   });
 
   function notFound(reply: FastifyReply): FastifyReply {
-    return reply.code(404).header('X-Content-Type-Options', 'nosniff').type('text/plain; charset=utf-8').send('Not found');
+    return reply
+      .code(404)
+      .header('X-Content-Type-Options', 'nosniff')
+      .type('text/plain; charset=utf-8')
+      .send('Not found');
   }
 
   // The name is checked against the server's own pattern before the disk is

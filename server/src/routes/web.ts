@@ -37,11 +37,18 @@ export async function registerWebBuild(app: FastifyInstance, webDir: string): Pr
  * single-page app can route them itself, but never for /uploads/ names.
  * The build is looked for on each request, so exporting it later needs no restart.
  */
-export function webFallback(webDir: string): (request: FastifyRequest, reply: FastifyReply) => FastifyReply {
+export function webFallback(
+  webDir: string,
+): (request: FastifyRequest, reply: FastifyReply) => FastifyReply {
   const indexFile = path.join(webDir, 'index.html');
   return (request, reply) => {
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/uploads/');
-    if (isPage && existsSync(indexFile)) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', { cacheControl: false });
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !request.url.startsWith('/uploads/');
+    if (isPage && existsSync(indexFile))
+      return reply
+        .header('Cache-Control', 'no-cache')
+        .sendFile('index.html', { cacheControl: false });
     if (isPage && request.url.split('?')[0] === '/') {
       return reply.code(404).type('text/html; charset=utf-8').send(MISSING_BUILD_PAGE);
     }

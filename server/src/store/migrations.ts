@@ -7,7 +7,7 @@ import type Database from 'better-sqlite3';
  */
 const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [initialSchema];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
+const SCHEMA_VERSION = MIGRATIONS.length;
 
 export function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;

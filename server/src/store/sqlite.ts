@@ -54,7 +54,8 @@ interface UploadRow {
 const ACCOUNT_COLUMNS = `a.id, a.username, a.password_hash, a.first_name, a.last_name, a.dob, a.email, a.mobile,
   a.address, a.gender, a.profile_pic, a.nric_files, a.is_blocked`;
 
-const BOOKING_COLUMNS = 'id, book_date, book_time, condition_title, patient_name, message, status, added_on';
+const BOOKING_COLUMNS =
+  'id, book_date, book_time, condition_title, patient_name, message, status, added_on';
 
 /** Thrown inside a transaction to roll it back when a named file is no longer free to attach. */
 class FilesUnavailable extends Error {}
@@ -108,26 +109,36 @@ export function openSqliteStore(file: string): Store {
   migrate(db);
 
   const q = {
-    insertAccount: db.prepare(`INSERT INTO accounts (username, username_key, password_hash, first_name, last_name, dob,
+    insertAccount:
+      db.prepare(`INSERT INTO accounts (username, username_key, password_hash, first_name, last_name, dob,
       email, mobile, address, gender, profile_pic, nric_files, created_at)
       VALUES (@username, @usernameKey, @passwordHash, @firstName, @lastName, @dob, @email, @mobile, @address, @gender,
       @profilePic, @nricFiles, @createdAt)`),
-    updateProfile: db.prepare(`UPDATE accounts SET first_name = @firstName, last_name = @lastName, dob = @dob,
+    updateProfile:
+      db.prepare(`UPDATE accounts SET first_name = @firstName, last_name = @lastName, dob = @dob,
       email = @email, mobile = @mobile, address = @address, gender = @gender, profile_pic = @profilePic,
       nric_files = @nricFiles WHERE id = @id`),
-    claimUpload: db.prepare('UPDATE uploads SET owner_id = ? WHERE name = ? AND (owner_id IS NULL OR owner_id = ?)'),
+    claimUpload: db.prepare(
+      'UPDATE uploads SET owner_id = ? WHERE name = ? AND (owner_id IS NULL OR owner_id = ?)',
+    ),
     accountByUsername: db.prepare<[string], AccountRow>(
       `SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.username_key = ?`,
     ),
     accountBySession: db.prepare<[string], AccountRow>(
       `SELECT ${ACCOUNT_COLUMNS} FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.digest = ?`,
     ),
-    accountById: db.prepare<[number], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.id = ?`),
-    insertSession: db.prepare('INSERT INTO sessions (digest, account_id, created_at) VALUES (?, ?, ?)'),
+    accountById: db.prepare<[number], AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.id = ?`,
+    ),
+    insertSession: db.prepare(
+      'INSERT INTO sessions (digest, account_id, created_at) VALUES (?, ?, ?)',
+    ),
     deleteSessions: db.prepare('DELETE FROM sessions WHERE account_id = ?'),
     deleteOtherSessions: db.prepare('DELETE FROM sessions WHERE account_id = ? AND digest <> ?'),
     setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?'),
-    insertCode: db.prepare('INSERT INTO one_time_codes (digest, purpose, account_id, expires_at) VALUES (?, ?, ?, ?)'),
+    insertCode: db.prepare(
+      'INSERT INTO one_time_codes (digest, purpose, account_id, expires_at) VALUES (?, ?, ?, ?)',
+    ),
     spendCode: db.prepare<[string, string, number], { account_id: number }>(
       'DELETE FROM one_time_codes WHERE digest = ? AND purpose = ? AND expires_at > ? RETURNING account_id',
     ),
@@ -139,11 +150,17 @@ export function openSqliteStore(file: string): Store {
     conditions: db.prepare<[], { c_id: number; title: string }>(
       'SELECT c_id, title FROM conditions WHERE active = 1 ORDER BY position, c_id',
     ),
-    openingHours: db.prepare<[string], { opens: string; closes: string; slot_minutes: number; price_cents: number }>(
+    openingHours: db.prepare<
+      [string],
+      { opens: string; closes: string; slot_minutes: number; price_cents: number }
+    >(
       'SELECT opens, closes, slot_minutes, price_cents FROM opening_hours WHERE day = ? ORDER BY opens',
     ),
-    holiday: db.prepare<[string], { date: string }>('SELECT date FROM public_holidays WHERE date = ?'),
-    insertBooking: db.prepare(`INSERT INTO bookings (account_id, book_date, book_time, condition_title, patient_name,
+    holiday: db.prepare<[string], { date: string }>(
+      'SELECT date FROM public_holidays WHERE date = ?',
+    ),
+    insertBooking:
+      db.prepare(`INSERT INTO bookings (account_id, book_date, book_time, condition_title, patient_name,
       message, added_on) VALUES (@accountId, @bookDate, @bookTime, @conditionTitle, @patientName, @message, @addedOn)`),
     bookedTimes: db.prepare<[string], { book_time: string }>(
       "SELECT book_time FROM bookings WHERE book_date = ? AND status = 'booked'",
@@ -158,7 +175,9 @@ export function openSqliteStore(file: string): Store {
     insertUpload: db.prepare(
       'INSERT INTO uploads (name, mime, size, owner_id, uploaded_at) VALUES (@name, @mime, @size, @ownerId, @uploadedAt)',
     ),
-    upload: db.prepare<[string], UploadRow>('SELECT name, mime, size, owner_id, uploaded_at FROM uploads WHERE name = ?'),
+    upload: db.prepare<[string], UploadRow>(
+      'SELECT name, mime, size, owner_id, uploaded_at FROM uploads WHERE name = ?',
+    ),
   };
 
   function claimFiles(accountId: number, profile: Profile): void {
@@ -172,30 +191,39 @@ export function openSqliteStore(file: string): Store {
   const createAccount = db.transaction((account: NewAccount, registration: OneTimeCode): number => {
     q.deleteExpiredCodes.run(account.createdAt);
     const id = Number(
-      q.insertAccount.run({ ...account, nricFiles: JSON.stringify(account.nricFiles) }).lastInsertRowid,
+      q.insertAccount.run({ ...account, nricFiles: JSON.stringify(account.nricFiles) })
+        .lastInsertRowid,
     );
     claimFiles(id, account);
     q.insertCode.run(registration.digest, 'registration', id, registration.expiresAt);
     return id;
   });
 
-  const redeemRegistration = db.transaction((digest: string, now: number, sessionDigest: string) => {
-    const spent = q.spendCode.get(digest, 'registration', now);
-    if (!spent) return undefined;
-    q.insertSession.run(sessionDigest, spent.account_id, now);
-    const row = q.accountById.get(spent.account_id);
-    return row && toCredentials(row).account;
-  });
+  const redeemRegistration = db.transaction(
+    (digest: string, now: number, sessionDigest: string) => {
+      const spent = q.spendCode.get(digest, 'registration', now);
+      if (!spent) return undefined;
+      q.insertSession.run(sessionDigest, spent.account_id, now);
+      const row = q.accountById.get(spent.account_id);
+      return row && toCredentials(row).account;
+    },
+  );
 
   const updateProfile = db.transaction((accountId: number, profile: Profile) => {
     claimFiles(accountId, profile);
-    q.updateProfile.run({ ...profile, nricFiles: JSON.stringify(profile.nricFiles), id: accountId });
+    q.updateProfile.run({
+      ...profile,
+      nricFiles: JSON.stringify(profile.nricFiles),
+      id: accountId,
+    });
   });
 
-  const changePassword = db.transaction((accountId: number, passwordHash: string, keepSessionDigest: string) => {
-    q.setPassword.run(passwordHash, accountId);
-    q.deleteOtherSessions.run(accountId, keepSessionDigest);
-  });
+  const changePassword = db.transaction(
+    (accountId: number, passwordHash: string, keepSessionDigest: string) => {
+      q.setPassword.run(passwordHash, accountId);
+      q.deleteOtherSessions.run(accountId, keepSessionDigest);
+    },
+  );
 
   const issueResetCode = db.transaction((accountId: number, code: OneTimeCode, now: number) => {
     q.deleteExpiredCodes.run(now);
@@ -203,14 +231,16 @@ export function openSqliteStore(file: string): Store {
     q.insertCode.run(code.digest, 'reset', accountId, code.expiresAt);
   });
 
-  const redeemResetCode = db.transaction((digest: string, now: number, passwordHash: string): boolean => {
-    const spent = q.spendCode.get(digest, 'reset', now);
-    if (!spent) return false;
-    q.setPassword.run(passwordHash, spent.account_id);
-    q.deleteSessions.run(spent.account_id);
-    q.deleteCodesOf.run(spent.account_id, 'reset');
-    return true;
-  });
+  const redeemResetCode = db.transaction(
+    (digest: string, now: number, passwordHash: string): boolean => {
+      const spent = q.spendCode.get(digest, 'reset', now);
+      if (!spent) return false;
+      q.setPassword.run(passwordHash, spent.account_id);
+      q.deleteSessions.run(spent.account_id);
+      q.deleteCodesOf.run(spent.account_id, 'reset');
+      return true;
+    },
+  );
 
   const store: Store = {
     async createAccount(account, registration) {
@@ -300,7 +330,15 @@ export function openSqliteStore(file: string): Store {
       return names.flatMap((name) => {
         const row = q.upload.get(name);
         return row
-          ? [{ name: row.name, mime: row.mime, size: row.size, ownerId: row.owner_id, uploadedAt: row.uploaded_at }]
+          ? [
+              {
+                name: row.name,
+                mime: row.mime,
+                size: row.size,
+                ownerId: row.owner_id,
+                uploadedAt: row.uploaded_at,
+              },
+            ]
           : [];
       });
     },

@@ -1,0 +1,253 @@
+import { readdir } from 'node:fs/promises';
+import { request } from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerPatient, TestServer, type Patient } from './harness.js';
+
+const LIMIT = 4096;
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic|pdf|doc)$/;
+
+const bytes = (...parts: (string | number[] | Buffer)[]): Buffer =>
+  Buffer.concat(
+    parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))),
+  );
+
+const cfb = (streamName: string): Buffer =>
+  bytes(
+    [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1],
+    Buffer.alloc(504),
+    Buffer.from(streamName, 'utf16le'),
+    Buffer.alloc(64),
+  );
+
+const SAMPLES = {
+  jpg: bytes([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10], 'JFIF\0', Buffer.alloc(64)),
+  png: Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+  gif: bytes('GIF89a', [1, 0, 1, 0, 0, 0, 0], Buffer.alloc(32)),
+  webp: bytes('RIFF', [0x24, 0, 0, 0], 'WEBPVP8 ', Buffer.alloc(32)),
+  heic: bytes([0, 0, 0, 0x18], 'ftypheic', [0, 0, 0, 0], 'mif1heic', Buffer.alloc(32)),
+  pdf: bytes('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n'),
+  doc: cfb('WordDocument'),
+};
+
+const MIME: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  pdf: 'application/pdf',
+  doc: 'application/msword',
+};
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await TestServer.start({ uploadLimit: LIMIT });
+});
+afterAll(() => server.close());
+
+/** Sends a file the way the app does: one part "filedata", typed application/octet-stream. */
+async function upload(content: Buffer, filename = 'IMG_1.jpg', field = 'filedata') {
+  const form = new FormData();
+  form.append(
+    field,
+    new Blob([new Uint8Array(content)], { type: 'application/octet-stream' }),
+    filename,
+  );
+  return server.reply(await server.post('appapi/upload_file', form));
+}
+
+async function storedName(content: Buffer, filename?: string): Promise<string> {
+  const reply = await upload(content, filename);
+  expect(reply).toEqual({ success: 1, filename: expect.stringMatching(STORED_NAME) });
+  return reply.filename as string;
+}
+
+const folderContents = () => readdir(path.join(server.dataDir, 'uploads'));
+
+/** A raw request, so that the path reaches the server exactly as written. */
+function rawGet(pathname: string): Promise<{ status: number; body: string }> {
+  const { port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: pathname, method: 'GET' }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString('latin1')));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('accepted uploads', () => {
+  it.each(Object.entries(SAMPLES))(
+    'a %s is stored under a fresh name and served back as it came',
+    async (ext, content) => {
+      const name = await storedName(content, `scan.${ext === 'jpg' ? 'pdf' : 'jpg'}`);
+      expect(name.endsWith(`.${ext}`)).toBe(true);
+      const response = await fetch(new URL(`uploads/${name}`, server.url));
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe(MIME[ext]);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('cache-control')).toBe('private, no-store');
+      expect(Buffer.from(await response.arrayBuffer()).equals(content)).toBe(true);
+    },
+  );
+
+  it('gives the same content a different name each time', async () => {
+    const names = await Promise.all([1, 2, 3].map(() => storedName(SAMPLES.png)));
+    expect(new Set(names).size).toBe(3);
+  });
+
+  it('takes a file of exactly the size limit', async () => {
+    await storedName(bytes(SAMPLES.pdf, Buffer.alloc(LIMIT - SAMPLES.pdf.length, 0x20)));
+  });
+});
+
+describe('refused uploads keep nothing', () => {
+  it.each([
+    [
+      'one byte over the limit',
+      bytes(SAMPLES.pdf, Buffer.alloc(LIMIT + 1 - SAMPLES.pdf.length, 0x20)),
+      'The file is larger than 4 KB',
+    ],
+    [
+      'far over the limit',
+      bytes(SAMPLES.jpg, Buffer.alloc(LIMIT * 20)),
+      'The file is larger than 4 KB',
+    ],
+    ['HTML named as a picture', bytes('<html><script>alert(1)</script></html>'), null],
+    ['an SVG picture', bytes('<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>'), null],
+    ['a ZIP archive', bytes('PK', [3, 4, 20, 0, 0, 0, 8, 0], Buffer.alloc(64)), null],
+    ['a Windows program', bytes('MZ', [0x90, 0], Buffer.alloc(128)), null],
+    ['a compound file that is not a Word document', cfb('Workbook'), null],
+    ['an empty file', Buffer.alloc(0), null],
+  ])('%s', async (_, content, message) => {
+    const before = await folderContents();
+    const reply = await upload(content);
+    expect(reply).toEqual({
+      success: 0,
+      message:
+        message ??
+        'Only pictures (JPEG, PNG, GIF, WebP, HEIC), PDF and Word (.doc) files can be uploaded',
+    });
+    expect(await folderContents()).toEqual(before);
+  });
+
+  it('a file in another field, or no file at all', async () => {
+    expect(await upload(SAMPLES.jpg, 'a.jpg', 'file')).toEqual({
+      success: 0,
+      message: 'The file must be sent in the field "filedata"',
+    });
+    const form = new FormData();
+    form.append('note', 'no file here');
+    expect(await server.reply(await server.post('appapi/upload_file', form))).toEqual({
+      success: 0,
+      message: 'Please choose a file to upload',
+    });
+    expect(await server.call('upload_file', {})).toEqual({
+      success: 0,
+      message: 'The upload must be sent as multipart/form-data',
+    });
+  });
+});
+
+describe('file names from the client', () => {
+  it.each([
+    '../../etc/passwd',
+    '..%2F..%2Ftavin.sqlite',
+    '/etc/passwd',
+    'C:\\Windows\\x.jpg',
+    '.htaccess',
+    'a\0b.jpg',
+  ])('are ignored: %j', async (filename) => {
+    const name = await storedName(SAMPLES.gif, filename);
+    expect(await folderContents()).toContain(name);
+    expect((await readdir(server.dataDir)).filter((n) => !n.startsWith('tavin.sqlite'))).toEqual([
+      'uploads',
+    ]);
+  });
+});
+
+describe('GET /uploads/', () => {
+  it.each([
+    '/uploads/',
+    '/uploads/../tavin.sqlite',
+    '/uploads/..%2Ftavin.sqlite',
+    '/uploads/%2e%2e%2ftavin.sqlite',
+    '/uploads/%2E%2E/tavin.sqlite',
+    '/uploads/..%5Ctavin.sqlite',
+    '/uploads/../../../../etc/passwd',
+    '/uploads/%2e%2e%2f%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+    '/uploads/0123456789abcdef0123456789abcdef.jpg',
+    '/uploads/0123456789ABCDEF0123456789ABCDEF.jpg',
+    '/uploads/0123456789abcdef0123456789abcdef.jpg%00.txt',
+    '/uploads/.incoming-0123456789abcdef0123456789abcdef',
+  ])('%s serves nothing', async (pathname) => {
+    const { status, body } = await rawGet(pathname);
+    expect([400, 403, 404]).toContain(status);
+    expect(body).not.toContain('SQLite format');
+    expect(body).not.toContain('root:');
+  });
+});
+
+describe('attaching uploads to an account', () => {
+  let patient: Patient;
+  beforeAll(async () => {
+    patient = await registerPatient(server);
+  });
+
+  const edit = (who: Patient, changes: Record<string, unknown>) =>
+    server.call('edit_profile', { ...who.user, user_id: who.userId, nric_file: '[]', ...changes });
+
+  it('puts stored names into the profile and the document list', async () => {
+    const [picture, front, back] = [
+      await storedName(SAMPLES.jpg),
+      await storedName(SAMPLES.pdf),
+      await storedName(SAMPLES.doc),
+    ];
+    expect(
+      (await edit(patient, { profile_pic: picture, nric_file: JSON.stringify([front, back]) }))
+        .success,
+    ).toBe(1);
+    const reply = await server.call('get_user', { user_id: patient.userId });
+    expect(reply.user).toMatchObject({ profile_pic: picture, nric_file: [front, back] });
+  });
+
+  it('registers with documents uploaded before the account existed', async () => {
+    const front = await storedName(SAMPLES.heic);
+    const registered = await registerPatient(server, { nric_file: JSON.stringify([front]) });
+    expect(registered.user.nric_file).toEqual([front]);
+  });
+
+  it('refuses names this server never stored and documents as a profile picture', async () => {
+    const pdf = await storedName(SAMPLES.pdf);
+    expect(await edit(patient, { profile_pic: pdf })).toEqual({
+      success: 0,
+      message: 'The profile picture must be a picture',
+    });
+    for (const name of [
+      '../../etc/passwd',
+      '0123456789abcdef0123456789abcdef.jpg',
+      'tavin.sqlite',
+    ]) {
+      expect(await edit(patient, { nric_file: JSON.stringify([name]) })).toEqual({
+        success: 0,
+        message: 'An attached file was not found on the server. Please upload it again.',
+      });
+    }
+  });
+
+  it("refuses another account's documents", async () => {
+    const owned = await storedName(SAMPLES.png);
+    expect((await edit(patient, { nric_file: JSON.stringify([owned]) })).success).toBe(1);
+    const someoneElse = await registerPatient(server);
+    expect(await edit(someoneElse, { nric_file: JSON.stringify([owned]) })).toEqual({
+      success: 0,
+      message: 'An attached file was not found on the server. Please upload it again.',
+    });
+  });
+});
