@@ -34,7 +34,7 @@ export class FakeHttp {
   private readonly responders = new Map<string, Responder[]>();
 
   /** Answers the next call of `endpoint`; several calls queue their answers in order. */
-  on(endpoint: string, responder: Responder | CannedReply): this {
+  on(endpoint: string, responder: Responder | CannedReply | 'fail'): this {
     const list = this.responders.get(endpoint) ?? [];
     list.push(typeof responder === 'function' ? responder : () => responder);
     this.responders.set(endpoint, list);
