@@ -2,8 +2,11 @@ import type { JsonObject } from './json';
 import { postJson, type FetchLike, type ServerReply } from './transport';
 import { Urlfile } from './urls';
 
-/** "user_id" as the caller holds it: the stored text, or the number a registration answers. */
-export type UserIdParam = string | number;
+/**
+ * "user_id" as the caller holds it: the stored text (null when the server sent none), or the
+ * number a registration answers.
+ */
+export type UserIdParam = string | number | null;
 
 export interface ProfileFields {
   first_name: string;

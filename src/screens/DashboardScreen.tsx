@@ -1,30 +1,143 @@
-import { StyleSheet, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
+import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
 
+import { introduction } from '@/content/introduction';
 import { AppText } from '@/ui/AppText';
+import { Card } from '@/ui/Card';
 import { TitleBar } from '@/ui/TitleBar';
 import { colors, spacing, typography } from '@/ui/theme';
 
-/** The home screen: greets the guest or the signed-in patient. */
+import { ActionCard } from './dashboard/ActionCard';
+import { BookingCard } from './dashboard/BookingCard';
+import { DashboardDrawer, type DrawerEntry } from './dashboard/DashboardDrawer';
+import { Greeting } from './dashboard/Greeting';
+import { useDashboardState } from './DashboardScreen.state';
+
+const SIGNS = require('../../assets/images/signs.png');
+const AVATAR = require('../../assets/images/avatar.png');
+const APPOINTMENTS = require('../../assets/images/sasasa.png');
+
+/** How far the action cards reach up into the header. */
+const CARD_OVERLAP = 48;
+
+/**
+ * While the drawer is open and this screen is on top, the system back action closes the
+ * drawer; a screen opened from the drawer keeps its own back action.
+ */
+function useBackClosesDrawer(open: boolean, close: () => void) {
+  useFocusEffect(
+    useCallback(() => {
+      if (!open) return undefined;
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        close();
+        return true;
+      });
+      return () => subscription.remove();
+    }, [open, close]),
+  );
+}
+
+/** The home screen: greeting, the two main actions, upcoming appointments, and the drawer. */
 export function DashboardScreen() {
+  const state = useDashboardState();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  useBackClosesDrawer(drawerOpen, closeDrawer);
+
+  const signedIn = state.currentUser !== null;
+  const home: DrawerEntry = { label: 'Home', icon: 'home', onPress: closeDrawer };
+  const entries: DrawerEntry[] = signedIn
+    ? [home, { label: 'Logout', icon: 'exit-to-app', onPress: state._ackAlert }]
+    : [home, { label: 'Login', icon: 'person', onPress: state.openLogin }];
+
   return (
-    <View style={styles.screen}>
-      <TitleBar title="Tavin Medical" />
-      <View style={styles.header}>
-        <AppText size={typography.small}>Welcome</AppText>
-        <AppText
-          testID="display-name"
-          weight="semiBold"
-          size={typography.large}
-          color={colors.primary}
-        >
-          Guest
-        </AppText>
+    <Drawer
+      open={drawerOpen}
+      onOpen={openDrawer}
+      onClose={closeDrawer}
+      overlayAccessibilityLabel="Close menu"
+      renderDrawerContent={() => (
+        <DashboardDrawer
+          open={drawerOpen}
+          displayName={state.displayName}
+          pictureAddress={state.pictureAddress}
+          entries={entries}
+        />
+      )}
+    >
+      <View style={styles.screen}>
+        <TitleBar
+          title="Tavin Medical"
+          leading={{ icon: 'menu', label: 'Open menu', onPress: openDrawer, testID: 'open-drawer' }}
+        />
+        <ScrollView contentContainerStyle={styles.content}>
+          <Greeting
+            displayName={state.displayName}
+            pictureAddress={state.pictureAddress}
+            overlap={CARD_OVERLAP}
+          />
+          <View style={styles.cards}>
+            <ActionCard
+              label={signedIn ? 'Book Appointment' : 'Sign Up'}
+              picture={SIGNS}
+              onPress={state.openVideoConsultation}
+            />
+            <View style={styles.cardGap} />
+            {signedIn ? (
+              <ActionCard label="My Appointments" picture={APPOINTMENTS} />
+            ) : (
+              <ActionCard label="Login" picture={AVATAR} onPress={state.openLogin} />
+            )}
+          </View>
+          {state.upcomingBookings.length > 0 && (
+            <View style={styles.section}>
+              <AppText accessibilityRole="header" weight="semiBold" size={typography.heading}>
+                Upcoming Appointment
+              </AppText>
+              <View style={styles.sectionBody}>
+                {state.upcomingBookings.map((booking, index) => (
+                  <BookingCard key={`${booking.booking_id ?? ''}-${index}`} booking={booking} />
+                ))}
+              </View>
+            </View>
+          )}
+          <View style={styles.section}>
+            <AppText accessibilityRole="header" weight="bold" size={typography.heading}>
+              Introduction
+            </AppText>
+            <Card style={styles.sectionBody}>
+              {introduction.map((paragraph, index) => (
+                <AppText
+                  key={index}
+                  size={typography.small}
+                  color={colors.textMuted}
+                  style={[styles.paragraph, index > 0 && styles.nextParagraph]}
+                >
+                  {paragraph}
+                </AppText>
+              ))}
+            </Card>
+          </View>
+        </ScrollView>
       </View>
-    </View>
+    </Drawer>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  header: { padding: spacing.lg },
+  content: { paddingBottom: spacing.xl },
+  cards: {
+    flexDirection: 'row',
+    marginTop: -CARD_OVERLAP,
+    paddingHorizontal: spacing.lg,
+  },
+  cardGap: { width: spacing.lg },
+  section: { marginTop: spacing.xl, paddingHorizontal: spacing.lg },
+  sectionBody: { marginTop: spacing.sm },
+  paragraph: { lineHeight: typography.small * 2 },
+  nextParagraph: { marginTop: spacing.md },
 });

@@ -1,0 +1,52 @@
+import { Image, Pressable, StyleSheet, type ImageSourcePropType } from 'react-native';
+
+import { AppText } from '@/ui/AppText';
+import { colors, radius, spacing, typography } from '@/ui/theme';
+
+interface Props {
+  label: string;
+  picture: ImageSourcePropType;
+  /** Absent while the card's screen does not exist yet: the card is drawn but disabled. */
+  onPress?: () => void;
+}
+
+/** One of the two large cards under the header; a tap anywhere on it acts. */
+export function ActionCard({ label, picture, onPress }: Props) {
+  const disabled = onPress === undefined;
+  return (
+    <Pressable
+      testID={`card-${label}`}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <Image source={picture} resizeMode="contain" style={styles.picture} />
+      <AppText weight="medium" size={typography.small} style={styles.label}>
+        {label}
+      </AppText>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flex: 1,
+    minHeight: 120,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.md,
+    borderRadius: radius.md,
+    backgroundColor: colors.surface,
+    elevation: 6,
+    shadowColor: colors.text,
+    shadowOpacity: 0.15,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  pressed: { opacity: 0.85 },
+  picture: { width: 56, height: 56 },
+  label: { marginTop: spacing.sm, textAlign: 'center' },
+});

@@ -1,0 +1,115 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppText } from '@/ui/AppText';
+import { colors, spacing, typography } from '@/ui/theme';
+import { UserPicture } from '@/ui/UserPicture';
+
+export interface DrawerEntry {
+  label: string;
+  icon: keyof typeof MaterialIcons.glyphMap;
+  onPress: () => void;
+}
+
+interface Props {
+  open: boolean;
+  displayName: string;
+  pictureAddress: string | null;
+  entries: readonly DrawerEntry[];
+}
+
+const LOGO = require('../../../assets/images/logo.png');
+
+/** The drawer's header (who is signed in, the clinic logo), a line, and the entries. */
+export function DashboardDrawer({ open, displayName, pictureAddress, entries }: Props) {
+  const insets = useSafeAreaInsets();
+  return (
+    // Hidden from screen readers while closed, as the drawer is then off screen.
+    <ScrollView
+      testID="drawer"
+      aria-hidden={!open}
+      style={styles.drawer}
+      contentContainerStyle={{ paddingTop: insets.top, paddingBottom: insets.bottom }}
+    >
+      <View style={styles.header}>
+        <View style={styles.who}>
+          <UserPicture address={pictureAddress} size={64} testID="drawer-picture" />
+          <AppText
+            testID="drawer-display-name"
+            weight="medium"
+            size={typography.body}
+            style={styles.name}
+          >
+            {displayName}
+          </AppText>
+        </View>
+        <View style={styles.logoCircle}>
+          <Image
+            source={LOGO}
+            resizeMode="contain"
+            style={styles.logo}
+            accessibilityRole="image"
+            accessibilityLabel="Tavin Medical logo"
+          />
+        </View>
+      </View>
+      <View style={styles.line} />
+      <View accessibilityRole="menu">
+        {entries.map((entry) => (
+          <Pressable
+            key={entry.label}
+            testID={`drawer-${entry.label}`}
+            accessibilityRole="menuitem"
+            accessibilityLabel={entry.label}
+            onPress={entry.onPress}
+            style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+          >
+            <MaterialIcons name={entry.icon} size={24} color={colors.primary} />
+            <AppText size={typography.body} style={styles.label}>
+              {entry.label}
+            </AppText>
+          </Pressable>
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+const LOGO_CIRCLE = 96;
+
+const styles = StyleSheet.create({
+  drawer: { flex: 1, backgroundColor: colors.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    padding: spacing.lg,
+  },
+  who: { flexShrink: 1, alignItems: 'flex-start', marginRight: spacing.md },
+  name: { marginTop: spacing.sm },
+  logoCircle: {
+    width: LOGO_CIRCLE,
+    height: LOGO_CIRCLE,
+    borderRadius: LOGO_CIRCLE / 2,
+    backgroundColor: colors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 3,
+    shadowColor: colors.text,
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  logo: { width: LOGO_CIRCLE * 0.7, height: LOGO_CIRCLE * 0.7 },
+  line: { height: StyleSheet.hairlineWidth, backgroundColor: colors.ring },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+  },
+  pressed: { backgroundColor: colors.divider },
+  label: { marginLeft: spacing.xl, flexShrink: 1 },
+});

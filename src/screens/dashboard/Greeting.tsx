@@ -1,0 +1,79 @@
+import { Image, StyleSheet, View } from 'react-native';
+
+import { AppText } from '@/ui/AppText';
+import { colors, radius, spacing, typography } from '@/ui/theme';
+import { UserPicture } from '@/ui/UserPicture';
+
+const LOGO = require('../../../assets/images/logo.png');
+const LOGO_CIRCLE = 72;
+
+interface Props {
+  displayName: string;
+  pictureAddress: string | null;
+  /** Room left under the text for the action cards that overlap the header's foot. */
+  overlap: number;
+}
+
+/** The header: the patient's picture, "Welcome" and the name, and the clinic logo. */
+export function Greeting({ displayName, pictureAddress, overlap }: Props) {
+  return (
+    <View style={[styles.header, { paddingBottom: spacing.lg + overlap }]}>
+      <UserPicture address={pictureAddress} size={60} testID="header-picture" />
+      <View style={styles.words}>
+        <AppText size={typography.small} color={colors.textMuted}>
+          Welcome
+        </AppText>
+        <AppText
+          testID="display-name"
+          weight="semiBold"
+          size={typography.large}
+          color={colors.primary}
+        >
+          {displayName}
+        </AppText>
+        <View style={styles.bar} />
+      </View>
+      <View style={styles.logoCircle}>
+        <Image
+          source={LOGO}
+          resizeMode="contain"
+          style={styles.logo}
+          accessibilityRole="image"
+          accessibilityLabel="Tavin Medical logo"
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.background,
+    paddingTop: spacing.xl,
+    paddingHorizontal: spacing.lg,
+  },
+  words: { flex: 1, marginHorizontal: spacing.md },
+  bar: {
+    width: 40,
+    height: 3,
+    borderRadius: radius.sm,
+    backgroundColor: colors.primary,
+    marginTop: spacing.xs,
+  },
+  logoCircle: {
+    width: LOGO_CIRCLE,
+    height: LOGO_CIRCLE,
+    borderRadius: LOGO_CIRCLE / 2,
+    backgroundColor: colors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 3,
+    shadowColor: colors.text,
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  logo: { width: LOGO_CIRCLE * 0.7, height: LOGO_CIRCLE * 0.7 },
+});
