@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Modal, Pressable, Text, TextInput } from 'react-native';
 
 import { FeedbackProvider, useAlert, useBusy, useToast } from '../feedback/FeedbackProvider';
+import { colors, fontFamilies } from '../theme';
 
 function Button({ id, onPress }: { id: string; onPress: () => void }) {
   return (
@@ -50,7 +51,12 @@ function Messages({ onOk }: { onOk: () => void }) {
       />
       <Button
         id="tell"
-        onPress={() => alert({ content: 'Empty Username/password', buttons: [{ label: 'Ok' }] })}
+        onPress={() =>
+          alert({
+            content: 'Empty Username/password',
+            buttons: [{ label: 'Ok', color: colors.text, size: 20, weight: 'light' }],
+          })
+        }
       />
     </>
   );
@@ -86,7 +92,11 @@ describe('busy indicator', () => {
     press('a-show');
     press('a-show');
     expect(indicators()).toHaveLength(1);
-    expect(screen.getByText('Please wait...')).toBeOnTheScreen();
+    expect(screen.getByText('Please wait...')).toHaveStyle({
+      fontSize: 19,
+      fontFamily: fontFamilies.semiBold,
+      color: '#000000',
+    });
     press('a-hide');
     expect(indicators()).toHaveLength(0);
   });
@@ -122,7 +132,7 @@ describe('toast', () => {
     renderFeedback();
     press('toast-a');
     expect(screen.getByTestId('toast')).toHaveTextContent('Fill All the Fields');
-    expect(screen.getByTestId('toast')).toHaveStyle({ fontSize: 16 });
+    expect(screen.getByTestId('toast')).toHaveStyle({ fontSize: 16, color: '#FFFFFF' });
 
     fireEvent.changeText(screen.getByTestId('field'), 'still typing');
     expect(screen.getByTestId('field')).toHaveDisplayValue('still typing');
@@ -177,9 +187,14 @@ describe('alert', () => {
     expect(onOk).not.toHaveBeenCalled();
   });
 
-  it('shows no title when none is given', () => {
+  it('shows no title when none is given, and draws a button as asked', () => {
     renderFeedback();
     press('tell');
     expect(screen.getByTestId('alert')).toHaveTextContent('Empty Username/passwordOk');
+    expect(within(screen.getByTestId('alert-button-Ok')).getByText('Ok')).toHaveStyle({
+      fontSize: 20,
+      fontFamily: fontFamilies.light,
+      color: '#000000',
+    });
   });
 });
