@@ -110,9 +110,9 @@ describe('busy indicator', () => {
     act(dismiss);
     expect(indicators()).toHaveLength(0);
 
+    // The reply that finally arrives hides nothing of what came up since.
+    press('b-show');
     press('a-hide');
-    expect(indicators()).toHaveLength(0);
-    press('a-show');
     expect(indicators()).toHaveLength(1);
   });
 
