@@ -1,5 +1,71 @@
-import { View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, TextInput } from 'react-native';
 
+import { AppText } from '@/ui/AppText';
+import { Card } from '@/ui/Card';
+import { fieldInputProps, fieldStyles, PasswordField } from '@/ui/PasswordField';
+import { PrimaryButton } from '@/ui/PrimaryButton';
+import { colors, spacing, typography } from '@/ui/theme';
+
+import { useLoginState } from './LoginScreen.state';
+
+const SPLASH = require('../../assets/images/splash.jpg');
+
+/** Sign-in with user name and password, under the clinic's picture. */
 export function LoginScreen() {
-  return <View />;
+  const state = useLoginState();
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Image source={SPLASH} resizeMode="cover" style={styles.picture} />
+      <Card style={styles.card}>
+        <TextInput
+          {...fieldInputProps}
+          testID="login-username"
+          accessibilityLabel="User Name"
+          placeholder="User Name"
+          value={state.usernameInput}
+          onChangeText={state.setUsernameInput}
+          autoCapitalize="none"
+          autoCorrect={false}
+          textContentType="username"
+          autoComplete="username"
+          style={[fieldStyles.field, fieldStyles.input]}
+        />
+        <PasswordField
+          placeholder="Password"
+          value={state.passwordInput}
+          onChangeText={state.setPasswordInput}
+          hidden={state.hidePassword}
+          onToggleHidden={state.toggleHidePassword}
+          testID="login-password"
+          eyeTestID="login-eye"
+        />
+        <PrimaryButton label="LOGIN" onPress={state.login} testID="login-submit" />
+        {/* Password recovery has no screen yet: the link is drawn but does nothing. */}
+        <Pressable
+          testID="login-forgot"
+          accessibilityRole="link"
+          accessibilityLabel="Forgot Password"
+          accessibilityState={{ disabled: true }}
+          disabled
+          style={styles.forgot}
+        >
+          <AppText size={typography.small} color={colors.danger}>
+            Forgot Password
+          </AppText>
+        </Pressable>
+      </Card>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { paddingBottom: spacing.xl },
+  picture: { width: '100%', height: 300 },
+  card: { margin: spacing.lg, gap: spacing.lg },
+  forgot: { alignSelf: 'center', paddingVertical: spacing.sm },
+});
