@@ -57,6 +57,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     // One line per request comes from installRequestLog instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: config.trustProxy ?? false,
   });
   app.addHook('onClose', () => store.close());
   installRequestLog(app);

@@ -13,6 +13,12 @@ export interface AppConfig {
   uploadLimit: number;
   /** Source of the current time, injectable so tests can fix the clock. */
   now: () => Date;
+  /**
+   * Take the client address from X-Forwarded-For. Only behind a reverse proxy
+   * (which the app's HTTPS needs in front of this server): otherwise every
+   * client would share the proxy's address in the rate limits.
+   */
+  trustProxy?: boolean;
   log?: LogConfig;
 }
 
@@ -52,6 +58,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
         Number.MAX_SAFE_INTEGER,
       ),
       now: () => new Date(),
+      trustProxy: flagSetting(env, 'TAVIN_TRUST_PROXY'),
       log: { level: env.TAVIN_LOG_LEVEL || 'info' },
     },
   };
@@ -71,6 +78,13 @@ function intSetting(
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
+}
+
+function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = (env[name] ?? '').toLowerCase();
+  if (['', '0', 'false', 'no'].includes(raw)) return false;
+  if (['1', 'true', 'yes'].includes(raw)) return true;
+  throw new Error(`${name} must be 1 or 0, got "${env[name]}"`);
 }
 
 function assertTimeZone(zone: string): void {

@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -24,8 +24,14 @@ function sizeText(bytes: number): string {
   return `${bytes} bytes`;
 }
 
+const INCOMING_PREFIX = '.incoming-';
+
 export async function uploadRoutes(app: FastifyInstance, { store, config }: Deps): Promise<void> {
   const folder = uploadsFolder(config.dataDir);
+  // Left by uploads that were cut off when the server last stopped.
+  for (const entry of await readdir(folder)) {
+    if (entry.startsWith(INCOMING_PREFIX)) await rm(path.join(folder, entry), { force: true });
+  }
 
   app.post('/appapi/upload_file', async (request): Promise<ReplyBody> => {
     if (!request.isMultipart()) return refused('The upload must be sent as multipart/form-data');
@@ -42,7 +48,7 @@ export async function uploadRoutes(app: FastifyInstance, { store, config }: Deps
     }
 
     // Written under a temporary name first, so a refused or cut-off upload leaves nothing behind.
-    const incoming = path.join(folder, `.incoming-${newSecret()}`);
+    const incoming = path.join(folder, `${INCOMING_PREFIX}${newSecret()}`);
     try {
       try {
         await pipeline(part.file, createWriteStream(incoming, { flags: 'wx' }));
