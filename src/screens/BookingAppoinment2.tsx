@@ -1,5 +1,112 @@
-import { View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useLayoutEffect } from 'react';
+import { BackHandler, Pressable, ScrollView, StyleSheet } from 'react-native';
 
+import { displayDate } from '@/helper/dates';
+import type { RootStackParamList } from '@/navigation';
+import { AppText } from '@/ui/AppText';
+import { colors, spacing, typography } from '@/ui/theme';
+
+import { useBookingAppoinment2State } from './BookingAppoinment2.state';
+import { BookingCalendar } from './booking/BookingCalendar';
+import { DetailsCard } from './booking/DetailsCard';
+import { SlotRow } from './booking/SlotRow';
+
+/** Booking step 2: the day and time of the consultation, then its details and "BOOK". */
 export function BookingAppoinment2() {
-  return <View />;
+  const state = useBookingAppoinment2State();
+  const { back } = state;
+  useBackToHome(back);
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <SectionHeading text="SELECT DATE / TIME" />
+      <BookingCalendar
+        selectedDate={state.selectedDate}
+        firstBookableDate={state.firstBookableDate}
+        today={state.today}
+        onDaySelected={state._onDaySelected}
+      />
+      <SectionHeading text="SELECT TIME SLOT" />
+      <SlotRow
+        slots={state.slotList}
+        selectedTime={state.selectedTime}
+        onSlotTapped={state.onSlotTapped}
+      />
+      {state.selectedTime !== '' && (
+        <AppText testID="you-selected" color={colors.danger} style={styles.choice}>
+          {'You selected ' +
+            (displayDate(state.selectedDate) ?? state.selectedDate) +
+            ', ' +
+            state.selectedTime}
+        </AppText>
+      )}
+      <DetailsCard state={state} />
+    </ScrollView>
+  );
 }
+
+/**
+ * Leaving this screen ends the booking flow: the header's back arrow and the system back both
+ * open a fresh home screen, and the edge swipe is off so there is no other way back.
+ */
+function useBackToHome(back: () => void) {
+  const navigation =
+    useNavigation<NativeStackNavigationProp<RootStackParamList, 'BookingAppoinment2'>>();
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      gestureEnabled: false,
+      headerLeft: () => (
+        <Pressable
+          testID="booking-back"
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={spacing.sm}
+          onPress={back}
+          style={styles.back}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={colors.onPrimary} />
+        </Pressable>
+      ),
+    });
+  }, [navigation, back]);
+
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        back();
+        return true;
+      });
+      return () => subscription.remove();
+    }, [back]),
+  );
+}
+
+function SectionHeading({ text }: { text: string }) {
+  return (
+    <AppText
+      accessibilityRole="header"
+      weight="semiBold"
+      size={typography.body}
+      color={colors.primary}
+      style={styles.heading}
+    >
+      {text}
+    </AppText>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { padding: spacing.lg, paddingBottom: spacing.xxl },
+  heading: { marginTop: spacing.md, marginBottom: spacing.sm },
+  choice: { marginVertical: spacing.md },
+  back: { paddingRight: spacing.lg, paddingVertical: spacing.xs },
+});

@@ -1,0 +1,172 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Keyboard } from 'react-native';
+
+import { firstBookableDay, toApiDate } from '@/helper/dates';
+import { decodeList } from '@/helper/json';
+import { useLoadSharedPrefs } from '@/helper/loadSharedPrefs';
+import { replyText } from '@/helper/replies';
+import { useMounted } from '@/helper/useMounted';
+import type { Conditions } from '@/models/Conditions';
+import { SLOT_FREE, Slots } from '@/models/Slots';
+import type { User } from '@/models/User';
+import { useAppNavigation } from '@/navigation';
+import { useServices } from '@/services';
+import { useBusy, useToast } from '@/ui/feedback/FeedbackProvider';
+
+export const BOOKED_SLOT_TOAST = 'This Timeslot is already Booked !!';
+export const INCOMPLETE_TOAST = 'Fill All the Fileds';
+export const BOOKED_TOAST = 'Booking added successfully';
+export const REFUSED_FALLBACK_TOAST = 'Booking failed. Please choose another slot.';
+
+export interface BookingAppoinment2State {
+  /** The chosen day, "yyyy-MM-dd"; sent as book_date. */
+  readonly selectedDate: string;
+  /** slot_time of the chosen slot; "" while none is chosen. */
+  readonly selectedTime: string;
+  readonly selectedFee: string;
+  /** The slots of `selectedDate`, in reply order. */
+  readonly slotList: readonly Slots[];
+  readonly currentUser: User | null;
+  readonly selectedCondition: Conditions | null;
+  readonly selectedConditionTitle: string;
+  readonly patientNameInput: string;
+  readonly messageInput: string;
+  /** The first day that can be booked, worked out afresh from the clock at every draw. */
+  readonly firstBookableDate: string;
+  /** Today by the same clock, for the calendar's today mark. */
+  readonly today: string;
+  readonly _onDaySelected: (day: string) => void;
+  readonly onSlotTapped: (slot: Slots) => void;
+  readonly onConditionChosen: (condition: Conditions) => void;
+  readonly setPatientNameInput: (text: string) => void;
+  readonly setMessageInput: (text: string) => void;
+  readonly onBook: () => void;
+  /** The back arrow and the system back: a fresh home screen with nothing below it. */
+  readonly back: () => void;
+}
+
+export function useBookingAppoinment2State(): BookingAppoinment2State {
+  const { api, now } = useServices();
+  const { resetToDashboard } = useAppNavigation();
+  const busy = useBusy();
+  const toast = useToast();
+  const alive = useMounted();
+
+  const [selectedDate, setSelectedDate] = useState(() => toApiDate(firstBookableDay(now())));
+  const [selectedTime, setSelectedTime] = useState('');
+  const [selectedFee, setSelectedFee] = useState('');
+  const [slotList, setSlotList] = useState<readonly Slots[]>([]);
+  const [currentUser, setCurrentUser] = useState<User | null>(null);
+  const [selectedCondition, setSelectedCondition] = useState<Conditions | null>(null);
+  const [selectedConditionTitle, setSelectedConditionTitle] = useState('');
+  const [patientNameInput, setPatientNameInput] = useState('');
+  const [messageInput, setMessageInput] = useState('');
+
+  // The day whose slots the row should show. A reply for any other day arrives too late: the
+  // patient has picked another day since, and that reply must not replace the row.
+  const slotsDay = useRef(selectedDate);
+
+  const get_Slots = useCallback(
+    async (book_date: string) => {
+      slotsDay.current = book_date;
+      const reply = await api.get_slots(book_date);
+      if (!alive() || !reply?.ok || slotsDay.current !== book_date) return;
+      const slots = decodeList(reply.body.finalslots, Slots.fromJson);
+      if (slots) setSlotList(slots);
+    },
+    [api, alive],
+  );
+
+  // Once, when the screen is created: the first bookable day's slots and the signed-in user.
+  useEffect(() => {
+    void get_Slots(slotsDay.current);
+  }, [get_Slots]);
+  useLoadSharedPrefs(setCurrentUser);
+
+  const _onDaySelected = (day: string) => {
+    // A time chosen on another day means nothing on this one: it may be booked or absent here.
+    if (day !== selectedDate) {
+      setSelectedTime('');
+      setSelectedFee('');
+    }
+    setSelectedDate(day);
+    void get_Slots(day);
+  };
+
+  const onSlotTapped = (slot: Slots) => {
+    if (slot.status !== SLOT_FREE) {
+      toast(BOOKED_SLOT_TOAST, 14);
+      return;
+    }
+    setSelectedTime(slot.slot_time ?? '');
+    setSelectedFee(slot.slot_price ?? '');
+  };
+
+  const onConditionChosen = (condition: Conditions) => {
+    setSelectedCondition(condition);
+    setSelectedConditionTitle(condition.condition_title ?? '');
+  };
+
+  const ExistingUser_booking = async () => {
+    // Without a stored user there is no one to book for; the indicator stays until dismissed.
+    if (currentUser?.user_id == null) return;
+    const booking = {
+      user_id: currentUser.user_id,
+      book_date: selectedDate,
+      book_time: selectedTime,
+      condition_title: selectedConditionTitle,
+      patient_name: patientNameInput,
+      message: messageInput,
+    };
+    const reply = await api.booking_existinguser(booking);
+    if (!alive() || !reply) return;
+    if (reply.ok) {
+      toast(BOOKED_TOAST, 16);
+      Keyboard.dismiss();
+      busy.hide();
+      resetToDashboard();
+      return;
+    }
+    // Refused, most often because someone else took the slot first: say so, show the day's
+    // slots as they now are and leave everything the patient entered in place.
+    busy.hide();
+    toast(replyText(reply.body, 'message') || REFUSED_FALLBACK_TOAST, 14);
+    void get_Slots(booking.book_date);
+  };
+
+  const onBook = () => {
+    const complete =
+      selectedConditionTitle !== '' &&
+      patientNameInput.length > 0 &&
+      selectedTime !== '' &&
+      selectedDate !== '';
+    if (!complete) {
+      toast(INCOMPLETE_TOAST, 14);
+      return;
+    }
+    busy.dialog();
+    busy.show();
+    void ExistingUser_booking();
+  };
+
+  return {
+    selectedDate,
+    selectedTime,
+    selectedFee,
+    slotList,
+    currentUser,
+    selectedCondition,
+    selectedConditionTitle,
+    patientNameInput,
+    messageInput,
+    firstBookableDate: toApiDate(firstBookableDay(now())),
+    today: toApiDate(now()),
+    _onDaySelected,
+    onSlotTapped,
+    onConditionChosen,
+    setPatientNameInput,
+    setMessageInput,
+    onBook,
+    back: resetToDashboard,
+  };
+}

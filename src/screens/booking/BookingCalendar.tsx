@@ -1,0 +1,128 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { createContext, useContext, useMemo, useState } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+import { Calendar, type DateData } from 'react-native-calendars';
+
+import { parseApiDate } from '@/helper/dates';
+import { AppText } from '@/ui/AppText';
+import { colors, fontFamilies, radius, spacing, typography } from '@/ui/theme';
+
+interface Props {
+  /** "yyyy-MM-dd" of the chosen day. */
+  selectedDate: string;
+  /** Days before this one are dimmed and take no taps. */
+  firstBookableDate: string;
+  today: string;
+  onDaySelected: (day: string) => void;
+}
+
+interface DayMarks {
+  selected: string;
+  firstBookable: string;
+  today: string;
+}
+
+// The calendar hands its day cells only the library's own props; the marks the cells draw
+// come through context, so they follow the app's clock rather than the device's.
+const DayMarksContext = createContext<DayMarks>({ selected: '', firstBookable: '', today: '' });
+
+const calendarTheme = {
+  calendarBackground: colors.surface,
+  arrowColor: colors.primary,
+  monthTextColor: colors.text,
+  textSectionTitleColor: colors.textMuted,
+  textMonthFontFamily: fontFamilies.semiBold,
+  textMonthFontSize: typography.body,
+  textDayHeaderFontFamily: fontFamilies.medium,
+  textDayHeaderFontSize: typography.caption,
+};
+
+/**
+ * The month calendar: weeks from Monday, month changed by the arrows only, no days of the
+ * neighbouring months. It lives and goes with the screen, and so does the month it shows.
+ */
+export function BookingCalendar({ selectedDate, firstBookableDate, today, onDaySelected }: Props) {
+  const [visibleMonth, setVisibleMonth] = useState(selectedDate);
+  const marks = useMemo(
+    () => ({ selected: selectedDate, firstBookable: firstBookableDate, today }),
+    [selectedDate, firstBookableDate, today],
+  );
+  return (
+    <DayMarksContext.Provider value={marks}>
+      <Calendar
+        testID="booking-calendar"
+        current={visibleMonth}
+        onMonthChange={(month: DateData) => setVisibleMonth(month.dateString)}
+        firstDay={1}
+        enableSwipeMonths={false}
+        hideExtraDays
+        minDate={firstBookableDate}
+        disableAllTouchEventsForDisabledDays
+        onDayPress={(day: DateData) => onDaySelected(day.dateString)}
+        dayComponent={CalendarDay}
+        renderArrow={(direction) => (
+          <MaterialIcons
+            name={direction === 'left' ? 'chevron-left' : 'chevron-right'}
+            size={28}
+            color={colors.primary}
+          />
+        )}
+        theme={calendarTheme}
+      />
+    </DayMarksContext.Provider>
+  );
+}
+
+interface DayCellProps {
+  date?: DateData;
+  onPress?: (date?: DateData) => void;
+}
+
+function CalendarDay({ date, onPress }: DayCellProps) {
+  const marks = useContext(DayMarksContext);
+  if (!date) return null;
+  const day = date.dateString;
+  const asDate = parseApiDate(day);
+  const disabled = day < marks.firstBookable;
+  const selected = day === marks.selected;
+  const isToday = day === marks.today;
+  const weekend = asDate !== null && (asDate.getDay() === 0 || asDate.getDay() === 6);
+  const circled = selected || isToday;
+  const textColor = circled
+    ? colors.onPrimary
+    : disabled
+      ? colors.dimmed
+      : weekend
+        ? colors.danger
+        : colors.text;
+  return (
+    <Pressable
+      testID={`day-${day}`}
+      accessibilityRole="button"
+      accessibilityLabel={asDate ? format(asDate, 'EEEE, d MMMM yyyy', { locale: enUS }) : day}
+      accessibilityState={{ disabled, selected }}
+      disabled={disabled}
+      onPress={() => onPress?.(date)}
+      style={[styles.cell, selected ? styles.selected : isToday ? styles.today : null]}
+    >
+      <AppText size={typography.small} color={textColor} weight={selected ? 'semiBold' : 'regular'}>
+        {date.day}
+      </AppText>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  cell: {
+    minWidth: 36,
+    minHeight: 36,
+    padding: spacing.xxs,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  selected: { backgroundColor: colors.primary },
+  today: { backgroundColor: colors.todayMark },
+});

@@ -1,0 +1,120 @@
+import { StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
+
+import {
+  adminContactNote,
+  invoiceItems,
+  invoiceNote,
+  paymentDeadline,
+  paymentHeading,
+  paymentInstructions,
+  paymentModeLabel,
+} from '@/content/payment';
+import { Urlfile } from '@/helper/urls';
+import type { BookingAppoinment2State } from '@/screens/BookingAppoinment2.state';
+import { AppText } from '@/ui/AppText';
+import { Card } from '@/ui/Card';
+import { ConditionPicker } from '@/ui/ConditionPicker';
+import { PrimaryButton } from '@/ui/PrimaryButton';
+import { colors, fontFamilies, radius, spacing, typography } from '@/ui/theme';
+
+const MESSAGE_MAX_LINES = 5;
+const LINE_HEIGHT = 22;
+
+/** The booking's details, the fee, the clinic's payment rules and "BOOK". */
+export function DetailsCard({ state }: { state: BookingAppoinment2State }) {
+  // The message field grows up to five lines at any text size, then scrolls.
+  const { fontScale } = useWindowDimensions();
+  const lineHeight = LINE_HEIGHT * fontScale;
+  return (
+    <Card style={styles.card}>
+      <AppText accessibilityRole="header" weight="semiBold" size={typography.heading}>
+        MORE DETAILS
+      </AppText>
+
+      <ConditionPicker
+        conditions={Urlfile.myconditions}
+        selectedTitle={state.selectedCondition ? state.selectedConditionTitle : null}
+        placeholder="Select Conditions"
+        onSelect={state.onConditionChosen}
+      />
+      <TextInput
+        testID="patient-name"
+        accessibilityLabel="Patient Name"
+        placeholder="Patient Name"
+        placeholderTextColor={colors.placeholder}
+        value={state.patientNameInput}
+        onChangeText={state.setPatientNameInput}
+        selectionColor={colors.primary}
+        style={styles.input}
+      />
+      <TextInput
+        testID="doctor-message"
+        accessibilityLabel="Message for doctor"
+        placeholder="Message for doctor"
+        placeholderTextColor={colors.placeholder}
+        value={state.messageInput}
+        onChangeText={state.setMessageInput}
+        multiline
+        selectionColor={colors.primary}
+        style={[
+          styles.input,
+          styles.message,
+          { lineHeight, maxHeight: lineHeight * MESSAGE_MAX_LINES + 2 * spacing.sm },
+        ]}
+      />
+
+      {state.selectedTime !== '' && (
+        <AppText testID="fee-line" color={colors.danger} weight="medium" style={styles.centred}>
+          {'Consultation Fee: S$' + state.selectedFee}
+        </AppText>
+      )}
+
+      <AppText accessibilityRole="header" weight="semiBold" style={styles.paymentHeading}>
+        {paymentHeading}
+      </AppText>
+      <AppText size={typography.small}>{paymentDeadline}</AppText>
+      <AppText size={typography.small} weight="medium">
+        {paymentModeLabel}
+      </AppText>
+      <View>
+        {paymentInstructions.map((line) => (
+          <AppText key={line} size={typography.small}>
+            {line}
+          </AppText>
+        ))}
+      </View>
+      <AppText size={typography.small}>{invoiceNote}</AppText>
+      <View>
+        {invoiceItems.map((line) => (
+          <AppText key={line} size={typography.small}>
+            {line}
+          </AppText>
+        ))}
+      </View>
+      <AppText size={typography.small} weight="italic" color={colors.danger}>
+        {adminContactNote}
+      </AppText>
+
+      <PrimaryButton label="BOOK" onPress={state.onBook} testID="book-submit" />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { gap: spacing.md },
+  input: {
+    alignSelf: 'stretch',
+    minHeight: 48,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderWidth: 1,
+    borderColor: colors.divider,
+    borderRadius: radius.sm,
+    fontFamily: fontFamilies.regular,
+    fontSize: typography.body,
+    color: colors.text,
+  },
+  message: { textAlignVertical: 'top' },
+  centred: { textAlign: 'center' },
+  paymentHeading: { marginTop: spacing.sm },
+});
