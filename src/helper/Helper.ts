@@ -27,8 +27,9 @@ export class Helper {
 
   /** A failing save is not reported: the caller goes on as if it had worked. */
   save(key: string, value: Storable): Promise<void> {
-    const text = JSON.stringify(toJsonValue(value));
-    return this.enqueue(() => this.store.setItem(key, text)).catch(() => undefined);
+    return this.enqueue(() => this.store.setItem(key, JSON.stringify(toJsonValue(value)))).catch(
+      () => undefined,
+    );
   }
 
   /** Rejects when nothing is stored under `key` or the text is not JSON. */
