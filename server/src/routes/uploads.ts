@@ -9,7 +9,7 @@ import { newSecret } from '../security.js';
 import type { Deps } from './context.js';
 
 /** The only names GET /uploads/ will look up: 128 random bits and a known extension. */
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic|pdf|doc)$/;
+const STORED_NAME = new RegExp(`^[0-9a-f]{32}\\.(${Object.keys(STORED_TYPES).join('|')})$`);
 
 const NOT_ACCEPTED =
   'Only pictures (JPEG, PNG, GIF, WebP, HEIC), PDF and Word (.doc) files can be uploaded';
