@@ -73,7 +73,7 @@ export function DashboardScreen() {
           title="Tavin Medical"
           leading={{ icon: 'menu', label: 'Open menu', onPress: openDrawer, testID: 'open-drawer' }}
         />
-        <ScrollView contentContainerStyle={styles.content}>
+        <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
           <Greeting
             displayName={state.displayName}
             pictureAddress={state.pictureAddress}
@@ -129,6 +129,7 @@ export function DashboardScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  scroll: { backgroundColor: colors.canvas },
   content: { paddingBottom: spacing.xl },
   cards: {
     flexDirection: 'row',

@@ -3,6 +3,8 @@ export const colors = {
   primary: '#FF0400',
   onPrimary: '#FFFFFF',
   background: '#FFFFFF',
+  /** Behind cards that should stand out from a white header, as on the home screen. */
+  canvas: '#F4F4F4',
   surface: '#FFFFFF',
   text: '#000000',
   textMuted: '#6B6B6B',
