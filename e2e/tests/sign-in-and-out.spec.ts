@@ -39,7 +39,7 @@ test.describe('signing in and out', () => {
     await expect(page.getByRole('button', { name: 'Book Appointment' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'My Appointments' })).toBeVisible();
     await expect(page.getByText('Upcoming Appointment')).toBeVisible();
-    const cards = page.getByTestId('upcoming-booking');
+    const cards = page.getByTestId('booking-card');
     await expect(cards).toHaveCount(2);
     await expect(cards.first()).toContainText('20:00:00');
     await expect(cards.first()).toContainText(inAWeek.shown);
@@ -47,7 +47,9 @@ test.describe('signing in and out', () => {
     await expect(page.getByTestId('busy-indicator')).toHaveCount(0);
 
     await page.reload();
-    await expect(page.getByTestId('display-name').first()).toHaveText('Mei Tan', { timeout: 15_000 });
+    await expect(page.getByTestId('display-name').first()).toHaveText('Mei Tan', {
+      timeout: 15_000,
+    });
 
     // The browser's back button leaves the app rather than returning into the finished login.
     await page.goBack();
