@@ -1,4 +1,4 @@
-import { StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
+import { Platform, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 
 import {
   adminContactNote,
@@ -22,7 +22,8 @@ const LINE_HEIGHT = 22;
 
 /** The booking's details, the fee, the clinic's payment rules and "BOOK". */
 export function DetailsCard({ state }: { state: BookingAppoinment2State }) {
-  // The message field grows up to five lines at any text size, then scrolls.
+  // The message field grows up to five lines at any text size, then scrolls. A browser's text
+  // area does not grow by itself, so there it shows the five lines from the start.
   const { fontScale } = useWindowDimensions();
   const lineHeight = LINE_HEIGHT * fontScale;
   return (
@@ -55,6 +56,7 @@ export function DetailsCard({ state }: { state: BookingAppoinment2State }) {
         value={state.messageInput}
         onChangeText={state.setMessageInput}
         multiline
+        numberOfLines={Platform.OS === 'web' ? MESSAGE_MAX_LINES : undefined}
         selectionColor={colors.primary}
         style={[
           styles.input,
@@ -101,7 +103,7 @@ export function DetailsCard({ state }: { state: BookingAppoinment2State }) {
 }
 
 const styles = StyleSheet.create({
-  card: { gap: spacing.md },
+  card: { gap: spacing.md, marginTop: spacing.lg },
   input: {
     alignSelf: 'stretch',
     minHeight: 48,
