@@ -111,7 +111,8 @@ test.describe('booking a consultation', () => {
     await expect(loser.getByTestId('book-submit')).toBeVisible();
     await expect(loser.getByTestId('patient-name')).toHaveValue('Ahmad Ismail');
     await expect(loser.getByTestId('busy-indicator')).toHaveCount(0);
-    await expect(loser.getByTestId('you-selected')).toContainText('16:30:00');
+    await expect(loser.getByTestId('slot-16:30:00')).toHaveAttribute('aria-label', /booked/);
+    await expect(loser.getByTestId('you-selected')).toHaveCount(0);
 
     const { finalslots } = (await api.call('get_slots', { book_date: day.text })) as {
       finalslots: { slot_time: string; status: number }[];

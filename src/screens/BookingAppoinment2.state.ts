@@ -66,13 +66,15 @@ export function useBookingAppoinment2State(): BookingAppoinment2State {
   // patient has picked another day since, and that reply must not replace the row.
   const slotsDay = useRef(selectedDate);
 
+  /** Shows the day's slots; yields them, or null when the reply was not applied. */
   const get_Slots = useCallback(
-    async (book_date: string) => {
+    async (book_date: string): Promise<readonly Slots[] | null> => {
       slotsDay.current = book_date;
       const reply = await api.get_slots(book_date);
-      if (!alive() || !reply?.ok || slotsDay.current !== book_date) return;
+      if (!alive() || !reply?.ok || slotsDay.current !== book_date) return null;
       const slots = decodeList(reply.body.finalslots, Slots.fromJson);
       if (slots) setSlotList(slots);
+      return slots;
     },
     [api, alive],
   );
@@ -128,10 +130,16 @@ export function useBookingAppoinment2State(): BookingAppoinment2State {
       return;
     }
     // Refused, most often because someone else took the slot first: say so, show the day's
-    // slots as they now are and leave everything the patient entered in place.
+    // slots as they now are and leave everything the patient entered in place. A chosen slot
+    // that the fresh row shows as taken is let go, or it would stay drawn as the patient's.
     busy.hide();
     toast(replyText(reply.body, 'message') || REFUSED_FALLBACK_TOAST, 14);
-    void get_Slots(booking.book_date);
+    const fresh = await get_Slots(booking.book_date);
+    const chosen = fresh?.find((slot) => slot.slot_time === booking.book_time);
+    if (fresh && chosen?.status !== SLOT_FREE) {
+      setSelectedTime('');
+      setSelectedFee('');
+    }
   };
 
   const onBook = () => {

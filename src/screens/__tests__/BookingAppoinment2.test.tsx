@@ -354,7 +354,6 @@ describe('BOOK', () => {
     world.http.on('booking_existinguser', json(body));
     await open(world);
     await fillCard();
-    world.http.on('get_slots', slotsReply(slot('14:30:00', 1)));
     await press('book-submit');
 
     expect(toast()).toHaveTextContent(text);
@@ -367,6 +366,30 @@ describe('BOOK', () => {
     expect(screen.getByTestId('you-selected')).toHaveTextContent(
       'You selected 10 Mar 2026, 14:30:00',
     );
+    expect(homeScreens()).toBe(1);
+  });
+
+  it('on refusal lets go of a chosen slot that the reloaded day shows as taken', async () => {
+    const world = readyWorld();
+    world.http.on(
+      'booking_existinguser',
+      json({ success: 0, message: 'This slot has just been booked' }),
+    );
+    // The day's first reply shows the slot free, the reload after the refusal shows it taken.
+    world.http.on('get_slots', slotsReply(slot('14:30:00', 1)));
+    await open(world);
+    await fillCard();
+    await press('book-submit');
+
+    expect(toast()).toHaveTextContent('This slot has just been booked');
+    expect(screen.queryByTestId('you-selected')).toBeNull();
+    expect(screen.queryByTestId('fee-line')).toBeNull();
+    expect(screen.getByTestId('slot-14:30:00')).toHaveProp(
+      'accessibilityLabel',
+      '14:30:00, booked',
+    );
+    expect(screen.getByTestId('patient-name')).toHaveProp('value', 'Ann Tan');
+    expect(screen.getByRole('combobox', { name: 'Condition, Fever' })).toBeTruthy();
     expect(homeScreens()).toBe(1);
   });
 
