@@ -7,7 +7,8 @@ import { BackHandler, Pressable, ScrollView, StyleSheet } from 'react-native';
 import { displayDate } from '@/helper/dates';
 import type { RootStackParamList } from '@/navigation';
 import { AppText } from '@/ui/AppText';
-import { colors, spacing, typography } from '@/ui/theme';
+import { SectionHeading } from '@/ui/SectionHeading';
+import { colors, spacing } from '@/ui/theme';
 
 import { useBookingAppoinment2State } from './BookingAppoinment2.state';
 import { BookingCalendar } from './booking/BookingCalendar';
@@ -89,24 +90,9 @@ function useBackToHome(back: () => void) {
   );
 }
 
-function SectionHeading({ text }: { text: string }) {
-  return (
-    <AppText
-      accessibilityRole="header"
-      weight="semiBold"
-      size={typography.body}
-      color={colors.primary}
-      style={styles.heading}
-    >
-      {text}
-    </AppText>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: spacing.lg, paddingBottom: spacing.xxl },
-  heading: { marginTop: spacing.md, marginBottom: spacing.sm },
   choice: { marginVertical: spacing.md },
   back: { paddingRight: spacing.lg, paddingVertical: spacing.xs },
 });

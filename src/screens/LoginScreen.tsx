@@ -2,7 +2,8 @@ import { Image, Pressable, ScrollView, StyleSheet, TextInput } from 'react-nativ
 
 import { AppText } from '@/ui/AppText';
 import { Card } from '@/ui/Card';
-import { fieldInputProps, fieldStyles, PasswordField } from '@/ui/PasswordField';
+import { fieldInputProps, fieldStyles } from '@/ui/fields';
+import { PasswordField } from '@/ui/PasswordField';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { colors, spacing, typography } from '@/ui/theme';
 
@@ -32,7 +33,7 @@ export function LoginScreen() {
           autoCorrect={false}
           textContentType="username"
           autoComplete="username"
-          style={[fieldStyles.field, fieldStyles.input]}
+          style={[fieldStyles.underlined, fieldStyles.text, styles.username]}
         />
         <PasswordField
           placeholder="Password"
@@ -67,5 +68,6 @@ const styles = StyleSheet.create({
   content: { paddingBottom: spacing.xl },
   picture: { width: '100%', height: 300 },
   card: { margin: spacing.lg, gap: spacing.lg },
+  username: { paddingVertical: spacing.sm },
   forgot: { alignSelf: 'center', paddingVertical: spacing.sm },
 });

@@ -13,6 +13,7 @@ import {
   type MarkedItem,
 } from '@/content/videoConsultation';
 import { AppText } from '@/ui/AppText';
+import { SectionHeading } from '@/ui/SectionHeading';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { colors, spacing, typography } from '@/ui/theme';
 
@@ -23,10 +24,10 @@ export function VideoConsultationScreen() {
   const { next } = useVideoConsultationState();
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      <Heading text={suitableHeading} />
+      <SectionHeading text={suitableHeading} size={typography.heading} style={styles.heading} />
       <MarkedList items={suitableConditions} />
 
-      <Heading text={timingHeading} />
+      <SectionHeading text={timingHeading} size={typography.heading} style={styles.heading} />
       <AppText>{timingLine}</AppText>
       <View style={styles.hours}>
         {hoursRows.map((row) => (
@@ -34,7 +35,7 @@ export function VideoConsultationScreen() {
         ))}
       </View>
 
-      <Heading text={cancellationHeading} />
+      <SectionHeading text={cancellationHeading} size={typography.heading} style={styles.heading} />
       <MarkedList items={cancellationRules} fine />
       <AppText weight="italic" size={typography.small} color={colors.danger} style={styles.note}>
         {refundNote}
@@ -44,20 +45,6 @@ export function VideoConsultationScreen() {
         <PrimaryButton label="NEXT" onPress={next} testID="video-next" />
       </View>
     </ScrollView>
-  );
-}
-
-function Heading({ text }: { text: string }) {
-  return (
-    <AppText
-      accessibilityRole="header"
-      weight="semiBold"
-      size={typography.heading}
-      color={colors.primary}
-      style={styles.heading}
-    >
-      {text}
-    </AppText>
   );
 }
 

@@ -5,6 +5,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { Conditions } from '@/models/Conditions';
 
 import { AppText } from './AppText';
+import { fieldStyles } from './fields';
 import { colors, radius, spacing, typography } from './theme';
 
 interface Props {
@@ -32,7 +33,7 @@ export function ConditionPicker({ conditions, selectedTitle, placeholder, onSele
         accessibilityState={{ expanded: open, disabled: empty }}
         disabled={empty}
         onPress={() => setOpen(true)}
-        style={styles.field}
+        style={[fieldStyles.outlined, styles.field]}
       >
         <AppText color={selectedTitle ? colors.text : colors.placeholder} style={styles.fieldText}>
           {selectedTitle ?? placeholder}
@@ -76,17 +77,7 @@ export function ConditionPicker({ conditions, selectedTitle, placeholder, onSele
 }
 
 const styles = StyleSheet.create({
-  field: {
-    alignSelf: 'stretch',
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 48,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderWidth: 1,
-    borderColor: colors.divider,
-    borderRadius: radius.sm,
-  },
+  field: { flexDirection: 'row', alignItems: 'center' },
   fieldText: { flex: 1 },
   backdrop: {
     flex: 1,

@@ -1,29 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { colors, fontFamilies, spacing, typography } from './theme';
-
-/** The look of the app's one-line text fields, shared with the plain fields beside this one. */
-export const fieldStyles = StyleSheet.create({
-  field: {
-    minHeight: 48,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.divider,
-  },
-  input: {
-    fontFamily: fontFamilies.regular,
-    fontSize: typography.body,
-    color: colors.text,
-    paddingVertical: spacing.sm,
-  },
-});
-
-/** What every text field shares: the Poppins text and the theme-coloured cursor. */
-export const fieldInputProps = {
-  placeholderTextColor: colors.placeholder,
-  selectionColor: colors.primary,
-  cursorColor: colors.primary,
-} satisfies TextInputProps;
+import { fieldInputProps, fieldStyles } from './fields';
+import { colors, spacing } from './theme';
 
 interface Props {
   placeholder: string;
@@ -48,7 +27,7 @@ export function PasswordField({
   autoComplete = 'current-password',
 }: Props) {
   return (
-    <View style={[fieldStyles.field, styles.row]}>
+    <View style={[fieldStyles.underlined, styles.row]}>
       <TextInput
         {...fieldInputProps}
         testID={testID}
@@ -61,7 +40,7 @@ export function PasswordField({
         autoCorrect={false}
         textContentType="password"
         autoComplete={autoComplete}
-        style={[fieldStyles.input, styles.input]}
+        style={[fieldStyles.text, styles.input]}
       />
       <Pressable
         testID={eyeTestID}
@@ -83,6 +62,6 @@ export function PasswordField({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  input: { flex: 1 },
+  input: { flex: 1, paddingVertical: spacing.sm },
   eye: { paddingLeft: spacing.sm },
 });

@@ -14,8 +14,9 @@ import type { BookingAppoinment2State } from '@/screens/BookingAppoinment2.state
 import { AppText } from '@/ui/AppText';
 import { Card } from '@/ui/Card';
 import { ConditionPicker } from '@/ui/ConditionPicker';
+import { fieldInputProps, fieldStyles } from '@/ui/fields';
 import { PrimaryButton } from '@/ui/PrimaryButton';
-import { colors, fontFamilies, radius, spacing, typography } from '@/ui/theme';
+import { colors, spacing, typography } from '@/ui/theme';
 
 const MESSAGE_MAX_LINES = 5;
 const LINE_HEIGHT = 22;
@@ -39,27 +40,26 @@ export function DetailsCard({ state }: { state: BookingAppoinment2State }) {
         onSelect={state.onConditionChosen}
       />
       <TextInput
+        {...fieldInputProps}
         testID="patient-name"
         accessibilityLabel="Patient Name"
         placeholder="Patient Name"
-        placeholderTextColor={colors.placeholder}
         value={state.patientNameInput}
         onChangeText={state.setPatientNameInput}
-        selectionColor={colors.primary}
-        style={styles.input}
+        style={[fieldStyles.outlined, fieldStyles.text]}
       />
       <TextInput
+        {...fieldInputProps}
         testID="doctor-message"
         accessibilityLabel="Message for doctor"
         placeholder="Message for doctor"
-        placeholderTextColor={colors.placeholder}
         value={state.messageInput}
         onChangeText={state.setMessageInput}
         multiline
         numberOfLines={Platform.OS === 'web' ? MESSAGE_MAX_LINES : undefined}
-        selectionColor={colors.primary}
         style={[
-          styles.input,
+          fieldStyles.outlined,
+          fieldStyles.text,
           styles.message,
           { lineHeight, maxHeight: lineHeight * MESSAGE_MAX_LINES + 2 * spacing.sm },
         ]}
@@ -104,18 +104,6 @@ export function DetailsCard({ state }: { state: BookingAppoinment2State }) {
 
 const styles = StyleSheet.create({
   card: { gap: spacing.md, marginTop: spacing.lg },
-  input: {
-    alignSelf: 'stretch',
-    minHeight: 48,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderWidth: 1,
-    borderColor: colors.divider,
-    borderRadius: radius.sm,
-    fontFamily: fontFamilies.regular,
-    fontSize: typography.body,
-    color: colors.text,
-  },
   message: { textAlignVertical: 'top' },
   centred: { textAlign: 'center' },
   paymentHeading: { marginTop: spacing.sm },

@@ -1,9 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/ui/AppText';
 import { colors, spacing, typography } from '@/ui/theme';
+import { LogoBadge } from '@/ui/LogoBadge';
 import { UserPicture } from '@/ui/UserPicture';
 
 export interface DrawerEntry {
@@ -18,8 +19,6 @@ interface Props {
   pictureAddress: string | null;
   entries: readonly DrawerEntry[];
 }
-
-const LOGO = require('../../../assets/images/logo.png');
 
 /** The drawer's header (who is signed in, the clinic logo), a line, and the entries. */
 export function DashboardDrawer({ open, displayName, pictureAddress, entries }: Props) {
@@ -44,15 +43,7 @@ export function DashboardDrawer({ open, displayName, pictureAddress, entries }: 
             {displayName}
           </AppText>
         </View>
-        <View style={styles.logoCircle}>
-          <Image
-            source={LOGO}
-            resizeMode="contain"
-            style={styles.logo}
-            accessibilityRole="image"
-            accessibilityLabel="Tavin Medical logo"
-          />
-        </View>
+        <LogoBadge size={LOGO_SIZE} />
       </View>
       <View style={styles.line} />
       <View accessibilityRole="menu">
@@ -76,7 +67,7 @@ export function DashboardDrawer({ open, displayName, pictureAddress, entries }: 
   );
 }
 
-const LOGO_CIRCLE = 96;
+const LOGO_SIZE = 96;
 
 const styles = StyleSheet.create({
   drawer: { flex: 1, backgroundColor: colors.background },
@@ -88,20 +79,6 @@ const styles = StyleSheet.create({
   },
   who: { flexShrink: 1, alignItems: 'flex-start', marginRight: spacing.md },
   name: { marginTop: spacing.sm },
-  logoCircle: {
-    width: LOGO_CIRCLE,
-    height: LOGO_CIRCLE,
-    borderRadius: LOGO_CIRCLE / 2,
-    backgroundColor: colors.surface,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 3,
-    shadowColor: colors.text,
-    shadowOpacity: 0.15,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  logo: { width: LOGO_CIRCLE * 0.7, height: LOGO_CIRCLE * 0.7 },
   line: { height: StyleSheet.hairlineWidth, backgroundColor: colors.ring },
   entry: {
     flexDirection: 'row',

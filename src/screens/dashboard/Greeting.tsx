@@ -1,11 +1,11 @@
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/ui/AppText';
 import { colors, radius, spacing, typography } from '@/ui/theme';
+import { LogoBadge } from '@/ui/LogoBadge';
 import { UserPicture } from '@/ui/UserPicture';
 
-const LOGO = require('../../../assets/images/logo.png');
-const LOGO_CIRCLE = 72;
+const LOGO_SIZE = 72;
 
 interface Props {
   displayName: string;
@@ -33,15 +33,7 @@ export function Greeting({ displayName, pictureAddress, overlap }: Props) {
         </AppText>
         <View style={styles.bar} />
       </View>
-      <View style={styles.logoCircle}>
-        <Image
-          source={LOGO}
-          resizeMode="contain"
-          style={styles.logo}
-          accessibilityRole="image"
-          accessibilityLabel="Tavin Medical logo"
-        />
-      </View>
+      <LogoBadge size={LOGO_SIZE} />
     </View>
   );
 }
@@ -62,18 +54,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.primary,
     marginTop: spacing.xs,
   },
-  logoCircle: {
-    width: LOGO_CIRCLE,
-    height: LOGO_CIRCLE,
-    borderRadius: LOGO_CIRCLE / 2,
-    backgroundColor: colors.surface,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 3,
-    shadowColor: colors.text,
-    shadowOpacity: 0.15,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  logo: { width: LOGO_CIRCLE * 0.7, height: LOGO_CIRCLE * 0.7 },
 });
