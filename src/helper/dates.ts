@@ -1,5 +1,5 @@
 import { addHours, format, isValid, parse } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { enUS } from 'date-fns/locale/en-US';
 
 /**
  * The app's date texts, always in US English whatever the device's locale. Dates travel as
@@ -9,6 +9,7 @@ const API_DATE = 'yyyy-MM-dd';
 const DISPLAY_DATE = 'dd MMM yyyy';
 const CLOCK_12H = 'hh:mm a';
 const SLOT_TIME = 'HH:mm:ss';
+const SPOKEN_DATE = 'EEEE, d MMMM yyyy';
 
 const REFERENCE = new Date(2000, 0, 1);
 
@@ -30,6 +31,12 @@ export function parseApiDate(text: string): Date | null {
 export function displayDate(apiDate: string): string | null {
   const day = parseApiDate(apiDate);
   return day ? format(day, DISPLAY_DATE, { locale: enUS }) : null;
+}
+
+/** "2026-12-21" as "Monday, 21 December 2026", for screen readers; null for a non-date. */
+export function spokenDate(apiDate: string): string | null {
+  const day = parseApiDate(apiDate);
+  return day ? format(day, SPOKEN_DATE, { locale: enUS }) : null;
 }
 
 export function clock12h(moment: Date): string {

@@ -4,23 +4,26 @@ import {
   firstBookableDay,
   parseApiDate,
   parseSlotTime,
+  spokenDate,
   toApiDate,
 } from '../dates';
 
 describe('date texts', () => {
   it.each([
-    ['2020-10-05', '05 Oct 2020'],
-    ['2021-01-31', '31 Jan 2021'],
-    ['2024-02-29', '29 Feb 2024'],
-    ['1999-12-01', '01 Dec 1999'],
-  ])('displays %s as %s', (api, shown) => {
+    ['2020-10-05', '05 Oct 2020', 'Monday, 5 October 2020'],
+    ['2021-01-31', '31 Jan 2021', 'Sunday, 31 January 2021'],
+    ['2024-02-29', '29 Feb 2024', 'Thursday, 29 February 2024'],
+    ['1999-12-01', '01 Dec 1999', 'Wednesday, 1 December 1999'],
+  ])('displays %s as %s and speaks it as %s', (api, shown, spoken) => {
     expect(displayDate(api)).toBe(shown);
+    expect(spokenDate(api)).toBe(spoken);
   });
 
   it.each(['2020-1-5', '2020-02-30', '2021-02-29', '2020-13-01', '', '05/10/2020', '2020-10-05 '])(
     'refuses %p',
     (text) => {
       expect(displayDate(text)).toBeNull();
+      expect(spokenDate(text)).toBeNull();
       expect(parseApiDate(text)).toBeNull();
     },
   );

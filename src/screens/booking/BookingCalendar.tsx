@@ -1,11 +1,9 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { createContext, useContext, useMemo, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Calendar, type DateData } from 'react-native-calendars';
 
-import { parseApiDate } from '@/helper/dates';
+import { parseApiDate, spokenDate } from '@/helper/dates';
 import { AppText } from '@/ui/AppText';
 import { colors, fontFamilies, radius, spacing, typography } from '@/ui/theme';
 
@@ -101,7 +99,7 @@ function CalendarDay({ date, onPress }: DayCellProps) {
     <Pressable
       testID={`day-${day}`}
       accessibilityRole="button"
-      accessibilityLabel={asDate ? format(asDate, 'EEEE, d MMMM yyyy', { locale: enUS }) : day}
+      accessibilityLabel={spokenDate(day) ?? day}
       accessibilityState={{ disabled, selected }}
       disabled={disabled}
       onPress={() => onPress?.(date)}
