@@ -22,7 +22,7 @@ interface Feedback {
   setBusyOwner: (update: (owner: symbol | null) => symbol | null) => void;
   entrance: Animated.Value;
   toast: (text: string, size: ToastSize) => void;
-  alert: (spec: AlertSpec) => void;
+  alert: (request: AlertSpec) => void;
 }
 
 const FeedbackContext = createContext<Feedback | null>(null);
