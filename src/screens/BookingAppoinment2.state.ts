@@ -18,6 +18,8 @@ export const INCOMPLETE_TOAST = 'Fill All the Fileds';
 export const BOOKED_TOAST = 'Booking added successfully';
 export const REFUSED_FALLBACK_TOAST = 'Booking failed. Please choose another slot.';
 
+const NO_CHOICE = { time: '', fee: '' };
+
 export interface BookingAppoinment2State {
   /** The chosen day, "yyyy-MM-dd"; sent as book_date. */
   readonly selectedDate: string;
@@ -53,8 +55,9 @@ export function useBookingAppoinment2State(): BookingAppoinment2State {
   const alive = useMounted();
 
   const [selectedDate, setSelectedDate] = useState(() => toApiDate(firstBookableDay(now())));
-  const [selectedTime, setSelectedTime] = useState('');
-  const [selectedFee, setSelectedFee] = useState('');
+  // The chosen slot's time and fee change together.
+  const [choice, setChoice] = useState(NO_CHOICE);
+  const { time: selectedTime, fee: selectedFee } = choice;
   const [slotList, setSlotList] = useState<readonly Slots[]>([]);
   const [currentUser, setCurrentUser] = useState<User | null>(null);
   const [selectedCondition, setSelectedCondition] = useState<Conditions | null>(null);
@@ -65,6 +68,8 @@ export function useBookingAppoinment2State(): BookingAppoinment2State {
   // The day whose slots the row should show. A reply for any other day arrives too late: the
   // patient has picked another day since, and that reply must not replace the row.
   const slotsDay = useRef(selectedDate);
+  // Set while a booking is in flight: a second press would race the first for the same slot.
+  const booking = useRef(false);
 
   /** Shows the day's slots; yields them, or null when the reply was not applied. */
   const get_Slots = useCallback(
@@ -88,8 +93,7 @@ export function useBookingAppoinment2State(): BookingAppoinment2State {
   const _onDaySelected = (day: string) => {
     // A time chosen on another day means nothing on this one: it may be booked or absent here.
     if (day !== selectedDate) {
-      setSelectedTime('');
-      setSelectedFee('');
+      setChoice(NO_CHOICE);
     }
     setSelectedDate(day);
     void get_Slots(day);
@@ -100,8 +104,7 @@ export function useBookingAppoinment2State(): BookingAppoinment2State {
       toast(BOOKED_SLOT_TOAST, 14);
       return;
     }
-    setSelectedTime(slot.slot_time ?? '');
-    setSelectedFee(slot.slot_price ?? '');
+    setChoice({ time: slot.slot_time ?? '', fee: slot.slot_price ?? '' });
   };
 
   const onConditionChosen = (condition: Conditions) => {
@@ -129,17 +132,16 @@ export function useBookingAppoinment2State(): BookingAppoinment2State {
       resetToDashboard();
       return;
     }
-    // Refused, most often because someone else took the slot first: say so, show the day's
-    // slots as they now are and leave everything the patient entered in place. A chosen slot
-    // that the fresh row shows as taken is let go, or it would stay drawn as the patient's.
+    // Refused, most often because someone else took the slot first: say so, show the slots of
+    // the day now selected and leave everything the patient entered in place. If the refused
+    // slot is still the patient's choice and the fresh row shows it taken, it is let go, or it
+    // would stay drawn as the patient's own.
     busy.hide();
     toast(replyText(reply.body, 'message') || REFUSED_FALLBACK_TOAST, 14);
-    const fresh = await get_Slots(booking.book_date);
-    const chosen = fresh?.find((slot) => slot.slot_time === booking.book_time);
-    if (fresh && chosen?.status !== SLOT_FREE) {
-      setSelectedTime('');
-      setSelectedFee('');
-    }
+    const fresh = await get_Slots(slotsDay.current);
+    if (!fresh || slotsDay.current !== booking.book_date) return;
+    if (fresh.find((slot) => slot.slot_time === booking.book_time)?.status === SLOT_FREE) return;
+    setChoice((now) => (now.time === booking.book_time ? NO_CHOICE : now));
   };
 
   const onBook = () => {
@@ -152,9 +154,13 @@ export function useBookingAppoinment2State(): BookingAppoinment2State {
       toast(INCOMPLETE_TOAST, 14);
       return;
     }
+    if (booking.current) return;
+    booking.current = true;
     busy.dialog();
     busy.show();
-    void ExistingUser_booking();
+    void ExistingUser_booking().finally(() => {
+      booking.current = false;
+    });
   };
 
   return {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { USER_KEY } from '@/helper/Helper';
 import { replyText } from '@/helper/replies';
@@ -37,6 +37,8 @@ export function useLoginState(): LoginState {
   const [hidePassword, setHidePassword] = useState(true);
   const [userId, setUserId] = useState<string | null>(null);
   const [currentUser, setCurrentUser] = useState<User | null>(null);
+  // Set from "LOGIN" until the sign-in's last reply: a second press would sign in twice.
+  const signingIn = useRef(false);
 
   const dialog = () => busy.dialog();
 
@@ -69,7 +71,7 @@ export function useLoginState(): LoginState {
     const id = replyText(reply.body, 'user_id');
     if (id === null) return;
     setUserId(id);
-    void getuser_details(id);
+    await getuser_details(id);
   };
 
   // Blanks count as characters: nothing is trimmed, here or in what is sent.
@@ -78,9 +80,13 @@ export function useLoginState(): LoginState {
       _ackAlert();
       return;
     }
+    if (signingIn.current) return;
+    signingIn.current = true;
     dialog();
     busy.show();
-    void user_login(usernameInput, passwordInput);
+    void user_login(usernameInput, passwordInput).finally(() => {
+      signingIn.current = false;
+    });
   };
 
   return {

@@ -411,6 +411,49 @@ describe('BOOK', () => {
   });
 });
 
+describe('BOOK while a booking is in flight', () => {
+  it('sends one booking for two quick presses, and a new one once the first has ended', async () => {
+    const world = bookingWorld();
+    world.http.on('get_slots', slotsReply(slot('14:30:00', 0)));
+    const release = world.http.hold('booking_existinguser');
+    await open(world);
+    await fillCard();
+    fireEvent.press(screen.getByTestId('book-submit'));
+    fireEvent.press(screen.getByTestId('book-submit'));
+    await settle();
+    expect(world.http.requestsTo('booking_existinguser')).toHaveLength(1);
+
+    await release('fail');
+    await press('busy-backdrop');
+    await press('book-submit');
+    expect(world.http.requestsTo('booking_existinguser')).toHaveLength(2);
+  });
+
+  it('on a refusal after the patient moved to another day, reloads that day and keeps its choice', async () => {
+    const world = bookingWorld();
+    world.http
+      .on('get_slots', slotsReply(slot('14:30:00', 0), slot('16:00:00', 0)))
+      .on('get_slots', slotsReply(slot('15:00:00', 0)));
+    const refuse = world.http.hold('booking_existinguser');
+    await open(world);
+    await fillCard();
+    await press('book-submit');
+    // The patient dismisses the indicator, picks 12 March and a slot of it.
+    await press('busy-backdrop');
+    await press('day-2026-03-12');
+    await press('slot-15:00:00');
+
+    await refuse(json({ success: 0, message: 'This slot has just been booked' }));
+    await settle();
+
+    expect(bookDates(world)).toEqual(['2026-03-10', '2026-03-12', '2026-03-12']);
+    expect(screen.queryByTestId('slot-14:30:00')).toBeNull();
+    expect(screen.getByTestId('you-selected')).toHaveTextContent(
+      'You selected 12 Mar 2026, 15:00:00',
+    );
+  });
+});
+
 describe('leaving', () => {
   it('the back arrow opens a fresh home screen with nothing below it', async () => {
     await open(bookingWorld(), [{ name: 'VideoConsultationScreen' }]);

@@ -145,6 +145,24 @@ describe('user_login', () => {
   });
 });
 
+describe('LOGIN pressed twice', () => {
+  it('signs in once while the first sign-in is under way', async () => {
+    const world = loginWorld();
+    const release = world.http.hold('user_login');
+    openLogin(world);
+    await settle();
+    typeIn('patient', 'secret');
+    pressLogin();
+    pressLogin();
+    await settle();
+    expect(world.http.requestsTo('user_login')).toHaveLength(1);
+
+    await release(json({ success: 0 }));
+    pressLogin();
+    await waitFor(() => expect(world.http.requestsTo('user_login')).toHaveLength(2));
+  });
+});
+
 describe('getuser_details', () => {
   it('keeps exactly the eleven members and lands on a fresh home screen showing the user', async () => {
     // A slow store: the home screen opens before the save completes and still reads it.
