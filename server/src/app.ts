@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { AppConfig } from './config.js';
+import { decodedPath } from './paths.js';
 import { paramsOf, Refusal, refused, type MessageKey, type ReplyBody } from './protocol.js';
 import { installRequestLog } from './request-log.js';
 import { accountEndpoints } from './routes/accounts.js';
@@ -18,22 +19,28 @@ import { conditionEndpoints } from './routes/conditions.js';
 import type { Deps, Endpoints } from './routes/context.js';
 import { uploadRoutes, uploadsFolder } from './routes/uploads.js';
 import { registerWebBuild, webFallback } from './routes/web.js';
-import { FailureLimiter } from './security.js';
+import { RateLimiter } from './security.js';
 import { openSqliteStore } from './store/sqlite.js';
 
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
 const JSON_BODY_LIMIT = 1024 * 1024;
 const API_PREFIX = '/appapi/';
 
-const isApiCall = (request: FastifyRequest): boolean => request.url.startsWith(API_PREFIX);
+const isApiCall = (request: FastifyRequest): boolean =>
+  decodedPath(request.url).startsWith(API_PREFIX);
 
 /** Registration shows its refusals from "response_message"; every other endpoint from "message". */
-function messageKeyFor(url: string): MessageKey {
-  return url.split('?')[0] === `${API_PREFIX}register_newuser` ? 'response_message' : 'message';
+function messageKeyFor(request: FastifyRequest): MessageKey {
+  return decodedPath(request.url) === `${API_PREFIX}register_newuser`
+    ? 'response_message'
+    : 'message';
 }
 
 /** Client-facing text for errors raised before a handler runs; never the error's own message. */
 function refusalText(error: FastifyError): string {
+  // Raised by the router before any route is chosen.
+  if (error.code === 'FST_ERR_BAD_URL') return 'The request address is not valid';
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return 'Unknown endpoint';
   switch (error.statusCode) {
     case 413:
       return 'The request is too large';
@@ -44,6 +51,20 @@ function refusalText(error: FastifyError): string {
     default:
       return 'Something went wrong on the server. Please try again.';
   }
+}
+
+/** Errors outside the handlers: a JSON refusal under /appapi/, a bare status text elsewhere. */
+function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode ?? 500;
+  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  else request.log.info({ code: error.code, status }, 'request refused');
+  if (isApiCall(request))
+    return reply.code(200).send(refused(refusalText(error), messageKeyFor(request)));
+  const code = status >= 400 && status < 500 ? status : 500;
+  return reply
+    .code(code)
+    .type('text/plain; charset=utf-8')
+    .send(STATUS_CODES[code] ?? 'Error');
 }
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
@@ -57,7 +78,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     // One line per request comes from installRequestLog instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: config.trustProxy ?? false,
+    // Only our own proxy, the direct peer, is trusted, so the client address is
+    // the one it saw; entries further left are whatever the client wrote. A
+    // function, as Fastify ignores X-Forwarded-For entirely for a hop count.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    // Malformed or overlong paths, which the router refuses before any route or error handler.
+    frameworkErrors: handleError,
   });
   app.addHook('onClose', () => store.close());
   installRequestLog(app);
@@ -65,23 +91,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   // Only JSON (and multipart for uploads) is accepted; anything else gets a refusal.
   app.removeContentTypeParser('text/plain');
 
-  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    else request.log.info({ code: error.code, status }, 'request refused');
-    if (isApiCall(request))
-      return reply.code(200).send(refused(refusalText(error), messageKeyFor(request.url)));
-    const code = status >= 400 && status < 500 ? status : 500;
-    return reply
-      .code(code)
-      .type('text/plain; charset=utf-8')
-      .send(STATUS_CODES[code] ?? 'Error');
-  });
+  app.setErrorHandler(handleError);
 
   const fallback = webFallback(config.webDir);
   app.setNotFoundHandler((request, reply) => {
     if (isApiCall(request))
-      return reply.code(200).send(refused('Unknown endpoint', messageKeyFor(request.url)));
+      return reply.code(200).send(refused('Unknown endpoint', messageKeyFor(request)));
     return fallback(request, reply);
   });
 
@@ -91,8 +106,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     store,
     config,
     limits: {
-      usernames: new FailureLimiter(5, FIFTEEN_MINUTES, config.now),
-      addresses: new FailureLimiter(20, FIFTEEN_MINUTES, config.now),
+      usernames: new RateLimiter(5, FIFTEEN_MINUTES, config.now),
+      addresses: new RateLimiter(20, FIFTEEN_MINUTES, config.now),
+      uploads: new RateLimiter(30, FIFTEEN_MINUTES, config.now),
     },
   };
   const endpoints: Endpoints = {
@@ -105,7 +121,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     `${API_PREFIX}:endpoint`,
     async (request): Promise<ReplyBody> => {
       const name = request.params.endpoint;
-      const key = messageKeyFor(request.url);
+      const key = messageKeyFor(request);
       const endpoint = Object.hasOwn(endpoints, name) ? endpoints[name] : undefined;
       if (!endpoint) return refused('Unknown endpoint', key);
       try {

@@ -14,9 +14,10 @@ export interface AppConfig {
   /** Source of the current time, injectable so tests can fix the clock. */
   now: () => Date;
   /**
-   * Take the client address from X-Forwarded-For. Only behind a reverse proxy
-   * (which the app's HTTPS needs in front of this server): otherwise every
-   * client would share the proxy's address in the rate limits.
+   * Take the client address from the last X-Forwarded-For entry, the one our
+   * proxy wrote. Only behind a reverse proxy (which the app's HTTPS needs in
+   * front of this server): otherwise every client would share the proxy's
+   * address in the rate limits.
    */
   trustProxy?: boolean;
   log?: LogConfig;

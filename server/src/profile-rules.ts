@@ -1,5 +1,5 @@
 import { isCalendarDate } from './calendar.js';
-import { Refusal, text, type Params } from './protocol.js';
+import { isBlank, Refusal, text, type Params } from './protocol.js';
 import type { Profile, Store, UploadRecord } from './store/store.js';
 
 /**
@@ -20,7 +20,7 @@ const MOBILE_FORM = /^\+?\d{8,15}$/;
 
 function required(params: Params, key: string, blankMessage: string, maxLength = 100): string {
   const value = text(params, key, maxLength).trim();
-  if (value === '') throw new Refusal(blankMessage);
+  if (isBlank(value)) throw new Refusal(blankMessage);
   return value;
 }
 
@@ -111,7 +111,7 @@ export async function checkAttachments(
 
 export function checkUsername(params: Params): string {
   const username = text(params, 'username', 100);
-  if (username.trim() === '') throw new Refusal('Please choose a username');
+  if (isBlank(username)) throw new Refusal('Please choose a username');
   if (/\s/.test(username)) throw new Refusal('The username cannot contain spaces');
   if (username.length > 50) throw new Refusal('The username must be at most 50 characters');
   return username;

@@ -61,6 +61,11 @@ export function text(params: Params, key: string, maxLength = 1000): string {
   return value;
 }
 
+/** No visible character: only blanks and invisible format characters such as U+200B. */
+export function isBlank(value: string): boolean {
+  return /^[\p{White_Space}\p{Cf}]*$/u.test(value);
+}
+
 /**
  * "user_id" is text (an account's secret id) everywhere, except that get_user
  * also takes the whole number that register_newuser hands out.

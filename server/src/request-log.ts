@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { decodedPath } from './paths.js';
+import { UPLOAD_ROUTE } from './routes/uploads.js';
 
 /**
  * One log line per request: method, path, status, outcome and time taken.
@@ -9,9 +11,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 const outcomes = new WeakMap<FastifyRequest, 0 | 1>();
 
-function loggedPath(url: string): string {
-  const pathOnly = url.split('?')[0] ?? '';
-  return pathOnly.startsWith('/uploads/') ? '/uploads/[name]' : pathOnly;
+/** Decided by the route that served the request and by the decoded path, however it was spelled. */
+function loggedPath(request: FastifyRequest): string {
+  const isUpload =
+    request.routeOptions.url === UPLOAD_ROUTE || decodedPath(request.url).startsWith('/uploads/');
+  return isUpload ? '/uploads/[name]' : (request.url.split('?')[0] ?? '');
 }
 
 export function installRequestLog(app: FastifyInstance): void {
@@ -25,7 +29,7 @@ export function installRequestLog(app: FastifyInstance): void {
     request.log.info(
       {
         method: request.method,
-        path: loggedPath(request.url),
+        path: loggedPath(request),
         status: reply.statusCode,
         success: outcomes.get(request),
         ms: Math.round(reply.elapsedTime * 10) / 10,

@@ -53,11 +53,13 @@ export async function passwordMatches(
 }
 
 /**
- * Counts failures per key within a sliding window. A key with `limit` failures
- * in the last `windowMs` is blocked until the oldest of them ages out.
+ * Counts events (failed attempts, uploads) per key within a sliding window. A
+ * key with `limit` events in the last `windowMs` is blocked until the oldest of
+ * them ages out.
  */
-export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
+export class RateLimiter {
+  // Objects, not bare times, so that a taken-back event removes itself and no other.
+  private readonly events = new Map<string, { at: number }[]>();
 
   constructor(
     private readonly limit: number,
@@ -69,26 +71,27 @@ export class FailureLimiter {
     return this.recent(key).length >= this.limit;
   }
 
-  recordFailure(key: string): void {
-    const times = this.recent(key);
-    times.push(this.now().getTime());
-    this.failures.set(key, times);
-    if (this.failures.size > 10_000) this.sweep();
+  /** Counts an event now; the returned function takes it back. */
+  record(key: string): () => void {
+    const event = { at: this.now().getTime() };
+    this.events.set(key, [...this.recent(key), event]);
+    if (this.events.size > 10_000) this.sweep();
+    return () => {
+      const rest = (this.events.get(key) ?? []).filter((e) => e !== event);
+      if (rest.length === 0) this.events.delete(key);
+      else this.events.set(key, rest);
+    };
   }
 
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
-
-  private recent(key: string): number[] {
+  private recent(key: string): { at: number }[] {
     const since = this.now().getTime() - this.windowMs;
-    const times = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (times.length === 0) this.failures.delete(key);
-    else this.failures.set(key, times);
-    return times;
+    const events = (this.events.get(key) ?? []).filter((e) => e.at > since);
+    if (events.length === 0) this.events.delete(key);
+    else this.events.set(key, events);
+    return events;
   }
 
   private sweep(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
+    for (const key of [...this.events.keys()]) this.recent(key);
   }
 }

@@ -28,7 +28,9 @@ const login = (username: string, password: string) =>
 describe('registration', () => {
   it.each([
     [{ first_name: '   ' }, 'Please enter your first name'],
+    [{ first_name: '\u200b' }, 'Please enter your first name'],
     [{ last_name: '' }, 'Please enter your last name'],
+    [{ last_name: ' \u2060\u00a0\ufeff\u200d ' }, 'Please enter your last name'],
     [{ dob: '' }, 'Please choose your date of birth'],
     [{ dob: '1990-02-30' }, 'The date of birth must be a date in the form yyyy-MM-dd'],
     [{ dob: '12-04-1990' }, 'The date of birth must be a date in the form yyyy-MM-dd'],
@@ -46,6 +48,7 @@ describe('registration', () => {
     [{ gender: '' }, 'Please choose a gender'],
     [{ gender: 'null' }, 'Please choose a gender'],
     [{ username: '  ' }, 'Please choose a username'],
+    [{ username: '\u200b\u200c' }, 'Please choose a username'],
     [{ username: 'mei tan' }, 'The username cannot contain spaces'],
     [{ username: 'm'.repeat(51) }, 'The username must be at most 50 characters'],
     [{ password: 'seven77' }, 'The password must be at least 8 characters long'],
@@ -412,14 +415,112 @@ describe('rate limits', () => {
     ).toBe(1);
   });
 
-  it('locks an address after twenty failures across usernames', async () => {
-    const patient = await registerPatient(limited);
+  const blockAddress = async () => {
     for (let i = 0; i < 20; i++) {
       await limited.call('user_login', { username: `someone${i}`, password: 'wrong guess' });
+    }
+  };
+
+  it('locks an address after twenty failures across usernames', async () => {
+    const patient = await registerPatient(limited);
+    await blockAddress();
+    expect(
+      await limited.call('user_login', { username: patient.username, password: patient.password }),
+    ).toEqual(TOO_MANY);
+  });
+
+  type Call = [endpoint: string, params: Record<string, unknown>];
+  it.each<[string, number, string, (p: Patient, i: number) => Call, (p: Patient) => Call]>([
+    [
+      'logins of one username',
+      5,
+      'Invalid username or password',
+      (p, i) => ['user_login', { username: p.username, password: `wrong guess ${i}` }],
+      (p) => ['user_login', { username: p.username, password: p.password }],
+    ],
+    [
+      'logins from one address',
+      20,
+      'Invalid username or password',
+      (_, i) => ['user_login', { username: `stranger${i}`, password: 'wrong guess' }],
+      (p) => ['user_login', { username: p.username, password: p.password }],
+    ],
+    [
+      'old passwords of one account',
+      5,
+      'The old password is not correct',
+      (p, i) => [
+        'change_password',
+        { user_id: p.userId, old_password: `wrong guess ${i}`, new_pass: 'new password 1' },
+      ],
+      (p) => [
+        'change_password',
+        { user_id: p.userId, old_password: p.password, new_pass: 'new password 1' },
+      ],
+    ],
+  ])(
+    'checks at most the limit of parallel %s (%i), counting those still being checked',
+    async (_, limit, wrongMessage, wrong, right) => {
+      const patient = await registerPatient(limited);
+      const replies = await Promise.all([
+        ...Array.from({ length: 200 }, (_, i) => limited.call(...wrong(patient, i))),
+        limited.call(...right(patient)),
+      ]);
+      const rightReply = replies.pop();
+      const checked = replies.filter((reply) => reply.message !== TOO_MANY.message);
+      expect(checked).not.toEqual([]);
+      expect(checked.length).toBeLessThanOrEqual(limit);
+      for (const reply of checked) expect(reply).toEqual({ success: 0, message: wrongMessage });
+      // Sent last, the right one is refused unless it arrived among the first within the limit.
+      if (rightReply?.success === 0) expect(rightReply).toEqual(TOO_MANY);
+    },
+  );
+
+  it('exchanges a valid registration handle even from a blocked address', async () => {
+    await blockAddress();
+    const registered = await limited.call('register_newuser', registration());
+    const reply = await limited.call('get_user', { user_id: registered.user_id });
+    expect(reply).toMatchObject({ success: 1, user: { user_id: expect.stringMatching(SECRET) } });
+  });
+
+  it('counts failed registration handles against the address', async () => {
+    const patient = await registerPatient(limited);
+    for (let i = 1; i <= 20; i++) {
+      expect(await limited.call('get_user', { user_id: i })).toEqual({
+        success: 0,
+        message: 'This sign-up has expired. Please log in with your username and password.',
+      });
     }
     expect(
       await limited.call('user_login', { username: patient.username, password: patient.password }),
     ).toEqual(TOO_MANY);
+  });
+});
+
+describe('behind a proxy', () => {
+  let proxied: TestServer;
+  beforeAll(async () => {
+    proxied = await TestServer.start({ trustProxy: true });
+  });
+  afterAll(() => proxied.close());
+
+  it('limits the address the proxy saw, whatever the client put before it', async () => {
+    const patient = await registerPatient(proxied);
+    const from = (spoofed: string, seen: string) => ({ 'x-forwarded-for': `${spoofed}, ${seen}` });
+    for (let i = 0; i < 20; i++) {
+      await proxied.call(
+        'user_login',
+        { username: `someone${i}`, password: 'wrong guess' },
+        from(`198.51.100.${i}`, '203.0.113.7'),
+      );
+    }
+    const right = { username: patient.username, password: patient.password };
+    expect(await proxied.call('user_login', right, from('198.51.100.99', '203.0.113.7'))).toEqual(
+      TOO_MANY,
+    );
+    expect(
+      (await proxied.call('user_login', right, from('198.51.100.99', '203.0.113.8'))).success,
+    ).toBe(1);
   });
 });
 

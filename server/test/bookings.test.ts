@@ -167,6 +167,8 @@ describe('a booking', () => {
     [{ condition_title: 'Flu' }, 'Please choose a condition from the list'],
     [{ condition_title: 'others' }, 'Please choose a condition from the list'],
     [{ patient_name: '   ' }, "Please enter the patient's name"],
+    [{ patient_name: '\u200b' }, "Please enter the patient's name"],
+    [{ patient_name: ' \u200e\u2060\u00ad ' }, "Please enter the patient's name"],
     [{ patient_name: 'x'.repeat(101) }, "The patient's name is too long"],
     [
       { user_id: '0123456789abcdef0123456789abcdef' },
@@ -266,6 +268,23 @@ describe('the booking lists', () => {
       '2030-01-14 16:30:00',
       '2030-01-14 14:30:00',
       `${MONDAY} 20:00:00`,
+    ]);
+  });
+
+  it('upcomingbooking leaves out a cancelled booking, which mybookings shows as cancelled', async () => {
+    const patient = await registerPatient(server);
+    for (const time of ['14:00:00', '15:00:00'])
+      expect((await book(patient, '2030-01-16', time)).success).toBe(1);
+    withDatabase(server, (db) =>
+      db
+        .prepare("UPDATE bookings SET status = 'cancelled' WHERE book_date = ? AND book_time = ?")
+        .run('2030-01-16', '14:00:00'),
+    );
+    expect(await list('upcomingbooking', patient)).toEqual(['2030-01-16 15:00:00']);
+    const all = (await server.call('mybookings', { user_id: patient.userId })).bookings;
+    expect(all).toEqual([
+      expect.objectContaining({ book_time: '15:00:00', status: 'booked' }),
+      expect.objectContaining({ book_time: '14:00:00', status: 'cancelled' }),
     ]);
   });
 

@@ -38,6 +38,8 @@ export interface ServerOptions {
   clock?: TestClock;
   webDir?: string;
   uploadLimit?: number;
+  /** As TAVIN_TRUST_PROXY=1: the tests play the proxy and send X-Forwarded-For. */
+  trustProxy?: boolean;
   /** Collects every log line, to check what is and is not logged. */
   logLines?: string[];
 }
@@ -52,6 +54,8 @@ export function envelope(params: unknown): string {
 /** The real server on a free loopback port with its own fresh data folder. */
 export class TestServer {
   private app!: FastifyInstance;
+  private lineWaiters: { wanted: (line: string) => boolean; resolve: (line: string) => void }[] =
+    [];
   url = '';
 
   private constructor(
@@ -79,14 +83,30 @@ export class TestServer {
       timezone: 'Asia/Singapore',
       uploadLimit: this.options.uploadLimit ?? 10 * 1024 * 1024,
       now: this.clock.now,
+      trustProxy: this.options.trustProxy,
       log: lines
-        ? { level: 'info', stream: { write: (line) => lines.push(line) } }
+        ? { level: 'info', stream: { write: (line) => this.logged(lines, line) } }
         : { level: 'silent' },
     });
     await this.app.listen({ host: '127.0.0.1', port: 0 });
     const address = this.app.server.address();
     if (typeof address !== 'object' || !address) throw new Error('server has no address');
     this.url = `http://127.0.0.1:${address.port}/`;
+  }
+
+  private logged(lines: string[], line: string): void {
+    lines.push(line);
+    const waiting = this.lineWaiters;
+    this.lineWaiters = waiting.filter((waiter) => !waiter.wanted(line));
+    for (const waiter of waiting) if (waiter.wanted(line)) waiter.resolve(line);
+  }
+
+  /**
+   * The next log line that passes `wanted`. A request's line is written after
+   * its reply has gone out, so the reply alone does not say it is there yet.
+   */
+  nextLogLine(wanted: (line: string) => boolean): Promise<string> {
+    return new Promise((resolve) => this.lineWaiters.push({ wanted, resolve }));
   }
 
   /** Closes the server and builds a new one on the same data folder, as a restart would. */
@@ -100,18 +120,31 @@ export class TestServer {
     await rm(this.dataDir, { recursive: true, force: true });
   }
 
-  post(pathname: string, body: BodyInit, contentType?: string): Promise<Response> {
-    const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
-    return fetch(new URL(pathname, this.url), { method: 'POST', headers, body });
+  post(
+    pathname: string,
+    body: BodyInit,
+    contentType?: string,
+    headers: Record<string, string> = {},
+  ): Promise<Response> {
+    return fetch(new URL(pathname, this.url), {
+      method: 'POST',
+      headers: contentType ? { ...headers, 'content-type': contentType } : headers,
+      body,
+    });
   }
 
   /**
    * Posts an envelope as the app does and checks what the app relies on for
    * every reply: HTTP 200, a JSON content type, an object with success 1 or 0.
    */
-  async call(endpoint: string, params: unknown): Promise<Reply> {
+  async call(endpoint: string, params: unknown, headers?: Record<string, string>): Promise<Reply> {
     return this.reply(
-      await this.post(`appapi/${endpoint}`, envelope(params), 'application/json; charset=utf-8'),
+      await this.post(
+        `appapi/${endpoint}`,
+        envelope(params),
+        'application/json; charset=utf-8',
+        headers,
+      ),
     );
   }
 

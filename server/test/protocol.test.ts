@@ -104,6 +104,51 @@ describe('unknown endpoints', () => {
   });
 });
 
+describe('paths the router decodes or refuses', () => {
+  const post = (body: string, contentType = 'application/json'): RequestInit => ({
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body,
+  });
+
+  it.each([
+    [
+      'broken JSON',
+      '/%61ppapi/user_login',
+      post('{'),
+      { message: 'The request body is not valid JSON' },
+    ],
+    [
+      'a wrong content type',
+      '/%61ppapi/user_login',
+      post(envelope({}), 'text/plain'),
+      { message: 'Requests must be sent as application/json' },
+    ],
+    [
+      'broken JSON',
+      '/appapi/register_%6eewuser',
+      post('{'),
+      { response_message: 'The request body is not valid JSON' },
+    ],
+    ['a GET', '/%61ppapi/get_conditions', { method: 'GET' }, { message: 'Unknown endpoint' }],
+    [
+      'a malformed escape',
+      '/appapi/%zz',
+      post(envelope({})),
+      { message: 'The request address is not valid' },
+    ],
+    [
+      'an overlong name',
+      `/appapi/${'x'.repeat(101)}`,
+      post(envelope({})),
+      { message: 'Unknown endpoint' },
+    ],
+  ])('%s to %s gets a JSON refusal', async (_, pathname, request, refusal) => {
+    const response = await fetch(new URL(pathname, server.url), request);
+    expect(await server.reply(response)).toEqual({ success: 0, ...refusal });
+  });
+});
+
 describe('parameter types', () => {
   it.each([
     ['user_login', { password: 'x' }, 'The parameter "username" is missing'],

@@ -1,8 +1,8 @@
 import { readdir } from 'node:fs/promises';
 import { request } from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerPatient, TestServer, type Patient } from './harness.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MINUTE, registerPatient, registration, TestServer, type Patient } from './harness.js';
 
 const LIMIT = 4096;
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic|pdf|doc)$/;
@@ -43,34 +43,53 @@ const MIME: Record<string, string> = {
   doc: 'application/msword',
 };
 
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+const ATTACHMENT_MISSING = 'An attached file was not found on the server. Please upload it again.';
+
 let server: TestServer;
 beforeAll(async () => {
   server = await TestServer.start({ uploadLimit: LIMIT });
 });
 afterAll(() => server.close());
+// Each test starts with a fresh upload quota.
+beforeEach(() => server.clock.advance(16 * MINUTE));
+
+interface Sending {
+  filename?: string;
+  field?: string;
+  headers?: Record<string, string>;
+}
 
 /** Sends a file the way the app does: one part "filedata", typed application/octet-stream. */
-async function upload(content: Buffer, filename = 'IMG_1.jpg', field = 'filedata') {
+async function sendFile(
+  to: TestServer,
+  content: Buffer,
+  { filename = 'IMG_1.jpg', field = 'filedata', headers }: Sending = {},
+) {
   const form = new FormData();
   form.append(
     field,
     new Blob([new Uint8Array(content)], { type: 'application/octet-stream' }),
     filename,
   );
-  return server.reply(await server.post('appapi/upload_file', form));
+  return to.reply(await to.post('appapi/upload_file', form, undefined, headers));
 }
 
-async function storedName(content: Buffer, filename?: string): Promise<string> {
-  const reply = await upload(content, filename);
+const upload = (content: Buffer, filename?: string, field?: string) =>
+  sendFile(server, content, { filename, field });
+
+async function storedName(content: Buffer, filename?: string, to = server): Promise<string> {
+  const reply = await sendFile(to, content, { filename });
   expect(reply).toEqual({ success: 1, filename: expect.stringMatching(STORED_NAME) });
   return reply.filename as string;
 }
 
-const folderContents = () => readdir(path.join(server.dataDir, 'uploads'));
+const folderContents = (of = server) => readdir(path.join(of.dataDir, 'uploads'));
 
 /** A raw request, so that the path reaches the server exactly as written. */
-function rawGet(pathname: string): Promise<{ status: number; body: string }> {
-  const { port } = new URL(server.url);
+function rawGet(pathname: string, to = server): Promise<{ status: number; body: string }> {
+  const { port } = new URL(to.url);
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path: pathname, method: 'GET' }, (res) => {
       let body = '';
@@ -250,4 +269,104 @@ describe('attaching uploads to an account', () => {
       message: 'An attached file was not found on the server. Please upload it again.',
     });
   });
+});
+
+describe('the upload quota', () => {
+  let proxied: TestServer;
+  beforeAll(async () => {
+    proxied = await TestServer.start({ trustProxy: true });
+  });
+  afterAll(() => proxied.close());
+
+  const from = (address: string): Sending => ({ headers: { 'x-forwarded-for': address } });
+
+  it('takes thirty uploads per address in fifteen minutes and keeps nothing past them', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, () => sendFile(proxied, SAMPLES.png, from('203.0.113.7'))),
+    );
+    for (const reply of replies) expect(reply.success).toBe(1);
+    const before = await folderContents(proxied);
+    expect(await sendFile(proxied, SAMPLES.png, from('203.0.113.7'))).toEqual({
+      success: 0,
+      message: 'Too many uploads. Please try again in a few minutes.',
+    });
+    expect(await folderContents(proxied)).toEqual(before);
+    expect((await sendFile(proxied, SAMPLES.png, from('203.0.113.8'))).success).toBe(1);
+    proxied.clock.advance(15 * MINUTE + 1000);
+    expect((await sendFile(proxied, SAMPLES.png, from('203.0.113.7'))).success).toBe(1);
+  });
+});
+
+describe('uploads no account attached', () => {
+  let swept: TestServer;
+  // Only the sweep's hourly timer is faked; the server's I/O runs for real.
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    swept = await TestServer.start();
+  });
+  afterEach(async () => {
+    await swept.close();
+    vi.useRealTimers();
+  });
+
+  const attach = (name: string) =>
+    swept.call('register_newuser', registration({ nric_file: JSON.stringify([name]) }));
+
+  it('are removed at start once a day old, while younger and attached ones stay', async () => {
+    const old = await storedName(SAMPLES.png, undefined, swept);
+    const attached = await storedName(SAMPLES.jpg, undefined, swept);
+    await registerPatient(swept, { nric_file: JSON.stringify([attached]) });
+    swept.clock.advance(HOUR);
+    const young = await storedName(SAMPLES.gif, undefined, swept);
+    swept.clock.advance(DAY - HOUR + 1000);
+
+    await swept.restart();
+
+    expect((await folderContents(swept)).sort()).toEqual([attached, young].sort());
+    expect((await rawGet(`/uploads/${old}`, swept)).status).toBe(404);
+    expect(await attach(old)).toEqual({ success: 0, response_message: ATTACHMENT_MISSING });
+    expect((await attach(young)).success).toBe(1);
+  });
+
+  it('are removed by the hourly sweep while the server runs', async () => {
+    const name = await storedName(SAMPLES.png, undefined, swept);
+    swept.clock.advance(DAY + 1000);
+    vi.advanceTimersByTime(HOUR);
+    // The restart waits for that sweep; back at the upload's time, the one at start removes nothing.
+    swept.clock.advance(-(DAY + 1000));
+    await swept.restart();
+
+    expect(await folderContents(swept)).not.toContain(name);
+    expect(await attach(name)).toEqual({ success: 0, response_message: ATTACHMENT_MISSING });
+  });
+
+  it('are no longer swept once the server closes', async () => {
+    const lines: string[] = [];
+    const closed = await TestServer.start({ logLines: lines });
+    await closed.close();
+    vi.advanceTimersByTime(HOUR);
+    // A sweep left scheduled would now fail on the closed database.
+    await new Promise(setImmediate);
+    expect(lines.join('')).not.toContain('upload sweep failed');
+  });
+});
+
+describe('the request log', () => {
+  let logged: TestServer;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    logged = await TestServer.start({ logLines: lines });
+  });
+  afterAll(() => logged.close());
+
+  it.each(['/uploads/', '/%75ploads/', '/%75%70loads/', '/uploads%2F'])(
+    'masks a stored name asked for as %s<name>',
+    async (prefix) => {
+      const name = await storedName(SAMPLES.png, undefined, logged);
+      const line = logged.nextLogLine((text) => text.includes('"method":"GET"'));
+      await rawGet(`${prefix}${name}`, logged);
+      expect(JSON.parse(await line)).toMatchObject({ path: '/uploads/[name]' });
+      expect(lines.join('')).not.toContain(name.slice(0, 32));
+    },
+  );
 });

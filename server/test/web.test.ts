@@ -70,6 +70,14 @@ describe('with a web build', () => {
     });
     expect((await server.call('get_conditions', {})).success).toBe(1);
   });
+
+  it('answers a malformed path with a plain 400 that does not repeat it', async () => {
+    expect(await page(server, '/%zz-0123456789abcdef')).toMatchObject({
+      status: 400,
+      type: expect.stringMatching(/^text\/plain/),
+      body: 'Bad Request',
+    });
+  });
 });
 
 describe('without a web build', () => {

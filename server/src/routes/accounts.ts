@@ -40,15 +40,21 @@ export function accountEndpoints({ store, config, limits }: Deps): Endpoints {
   const now = (): number => config.now().getTime();
   const today = (): string => clinicMoment(config.now(), config.timezone).date;
 
-  /** Refuses while the username or the address has too many recent failures. */
-  function guard(key: string, call: Call): void {
+  /**
+   * Refuses while the username or the address is at its limit; otherwise counts
+   * the attempt as a failure before it is checked, so that attempts still being
+   * checked count too and parallel guesses cannot pass the limit together. The
+   * returned function takes the attempt back once it proves not to be a failure.
+   */
+  function countAttempt(key: string, call: Call): () => void {
     if (limits.usernames.isBlocked(key) || limits.addresses.isBlocked(call.ip))
       throw new Refusal(TOO_MANY_ATTEMPTS);
-  }
-
-  function failure(key: string, call: Call): void {
-    limits.usernames.recordFailure(key);
-    limits.addresses.recordFailure(call.ip);
+    const forgetForUsername = limits.usernames.record(key);
+    const forgetForAddress = limits.addresses.record(call.ip);
+    return () => {
+      forgetForUsername();
+      forgetForAddress();
+    };
   }
 
   /** A fresh secret user id for this device; each login gets its own. */
@@ -63,15 +69,13 @@ export function accountEndpoints({ store, config, limits }: Deps): Endpoints {
       const username = text(params, 'username', 200);
       const password = text(params, 'password');
       const key = `login:${usernameKey(username)}`;
-      guard(key, call);
+      const notFailed = countAttempt(key, call);
       const credentials = await store.credentialsFor(usernameKey(username));
       // An unknown username is checked against a decoy hash, so timing does not reveal it.
-      if (!(await passwordMatches(credentials?.passwordHash, password)) || !credentials) {
-        failure(key, call);
+      if (!(await passwordMatches(credentials?.passwordHash, password)) || !credentials)
         throw new Refusal('Invalid username or password');
-      }
+      notFailed();
       if (credentials.account.isBlocked) throw new Refusal(BLOCKED);
-      limits.usernames.clear(key);
       return ok({ user_id: await openSession(credentials.account.id) });
     },
 
@@ -82,12 +86,13 @@ export function accountEndpoints({ store, config, limits }: Deps): Endpoints {
         return ok({ user: userRecord(account, ref) });
       }
       // A whole number is the one-time handle from register_newuser: it is
-      // spent here and exchanged for the account's first secret user id.
-      if (limits.addresses.isBlocked(call.ip)) throw new Refusal(TOO_MANY_ATTEMPTS);
+      // spent here and exchanged for the account's first secret user id. A
+      // valid one is exchanged even from a blocked address, which the new
+      // patient may share with others; only a failed guess counts against it.
       const userId = newSecret();
       const account = await store.redeemRegistration(digest(ref), now(), digest(userId));
       if (!account) {
-        limits.addresses.recordFailure(call.ip);
+        limits.addresses.record(call.ip);
         throw new Refusal(
           'This sign-up has expired. Please log in with your username and password.',
         );
@@ -99,14 +104,12 @@ export function accountEndpoints({ store, config, limits }: Deps): Endpoints {
       const username = text(params, 'username', 200);
       const email = text(params, 'email', 300);
       const key = `reset:${usernameKey(username)}`;
-      guard(key, call);
+      const notFailed = countAttempt(key, call);
       const credentials = await store.credentialsFor(usernameKey(username));
-      if (!credentials || credentials.account.email.toLowerCase() !== email.trim().toLowerCase()) {
-        failure(key, call);
+      if (!credentials || credentials.account.email.toLowerCase() !== email.trim().toLowerCase())
         throw new Refusal('The username and e-mail address do not match an account');
-      }
+      notFailed();
       if (credentials.account.isBlocked) throw new Refusal(BLOCKED);
-      limits.usernames.clear(key);
       const code = newSecret();
       await store.issueResetCode(
         credentials.account.id,
@@ -136,11 +139,10 @@ export function accountEndpoints({ store, config, limits }: Deps): Endpoints {
       const { account, passwordHash } = await signedIn(store, userId);
       // A wrong old password is a password guess like a failed login.
       const key = `login:${usernameKey(account.username)}`;
-      guard(key, call);
-      if (!(await passwordMatches(passwordHash, oldPassword))) {
-        failure(key, call);
+      const notFailed = countAttempt(key, call);
+      if (!(await passwordMatches(passwordHash, oldPassword)))
         throw new Refusal('The old password is not correct');
-      }
+      notFailed();
       checkNewPassword(newPassword);
       await store.changePassword(account.id, await hashPassword(newPassword), digest(userId));
       return ok({ message: 'Your password has been changed' });

@@ -1,5 +1,5 @@
 import { clinicMoment, clinicTimestamp, isCalendarDate, minutesOf } from '../calendar.js';
-import { ok, Refusal, text } from '../protocol.js';
+import { isBlank, ok, Refusal, text } from '../protocol.js';
 import { firstBookableDay, priceText, slotsOfDay } from '../slots.js';
 import type { Booking } from '../store/store.js';
 import { signedIn, type Deps, type Endpoints } from './context.js';
@@ -77,7 +77,7 @@ export function bookingEndpoints({ store, config }: Deps): Endpoints {
       if (!(await store.conditions()).some((condition) => condition.title === conditionTitle)) {
         throw new Refusal('Please choose a condition from the list');
       }
-      if (patientName === '') throw new Refusal("Please enter the patient's name");
+      if (isBlank(patientName)) throw new Refusal("Please enter the patient's name");
       if (patientName.length > MAX_PATIENT_NAME)
         throw new Refusal("The patient's name is too long");
       if (message.length > MAX_MESSAGE) throw new Refusal('The message for the doctor is too long');
@@ -105,7 +105,7 @@ export function bookingEndpoints({ store, config }: Deps): Endpoints {
     async upcomingbooking(params) {
       const userId = text(params, 'user_id', 200);
       const { account } = await signedIn(store, userId);
-      const bookings = await store.bookingsFrom(account.id, moment().date);
+      const bookings = await store.upcomingBookings(account.id, moment().date);
       return ok({ bookings: bookings.map((booking) => bookingRecord(booking, userId)) });
     },
   };

@@ -1,6 +1,6 @@
 import type { AppConfig } from '../config.js';
 import { Refusal, type Params, type ReplyBody } from '../protocol.js';
-import { digest, type FailureLimiter } from '../security.js';
+import { digest, type RateLimiter } from '../security.js';
 import type { Credentials, Store } from '../store/store.js';
 
 /** What every area's endpoints are built from. */
@@ -8,10 +8,12 @@ export interface Deps {
   store: Store;
   config: AppConfig;
   limits: {
-    /** Failed logins and reset checks per username. */
-    usernames: FailureLimiter;
-    /** Failed logins, reset checks and registration handles per client address. */
-    addresses: FailureLimiter;
+    /** Failed logins, wrong old passwords and reset checks per username. */
+    usernames: RateLimiter;
+    /** The same failures and failed registration handles per client address. */
+    addresses: RateLimiter;
+    /** Uploads per client address. */
+    uploads: RateLimiter;
   };
 }
 

@@ -11,6 +11,15 @@ import type { Deps } from './context.js';
 /** The only names GET /uploads/ will look up: 128 random bits and a known extension. */
 const STORED_NAME = new RegExp(`^[0-9a-f]{32}\\.(${Object.keys(STORED_TYPES).join('|')})$`);
 
+/** The route serving stored files; the request log masks the names it sees. */
+export const UPLOAD_ROUTE = '/uploads/:name';
+
+const TOO_MANY_UPLOADS = 'Too many uploads. Please try again in a few minutes.';
+
+/** How long an upload waits for an account to attach it before it is removed. */
+const UNATTACHED_LIFETIME_MS = 24 * 60 * 60 * 1000;
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+
 const NOT_ACCEPTED =
   'Only pictures (JPEG, PNG, GIF, WebP, HEIC), PDF and Word (.doc) files can be uploaded';
 
@@ -26,15 +35,46 @@ function sizeText(bytes: number): string {
 
 const INCOMING_PREFIX = '.incoming-';
 
-export async function uploadRoutes(app: FastifyInstance, { store, config }: Deps): Promise<void> {
+export async function uploadRoutes(
+  app: FastifyInstance,
+  { store, config, limits }: Deps,
+): Promise<void> {
   const folder = uploadsFolder(config.dataDir);
   // Left by uploads that were cut off when the server last stopped.
   for (const entry of await readdir(folder)) {
     if (entry.startsWith(INCOMING_PREFIX)) await rm(path.join(folder, entry), { force: true });
   }
 
+  /** Removes uploads that no account attached in time: anyone may upload, so they would pile up. */
+  async function sweep(uploadedBefore: number): Promise<void> {
+    const names = await store.removeUnattachedUploads(uploadedBefore);
+    // The names come from the database; only our own pattern is deleted, so no path leaves the folder.
+    const files = names.filter((name) => STORED_NAME.test(name));
+    await Promise.all(files.map((name) => rm(path.join(folder, name), { force: true })));
+    if (files.length > 0) app.log.info({ removed: files.length }, 'removed unattached uploads');
+  }
+
+  // One sweep at a time, each removing what was old enough when it fell due; close waits for it.
+  let sweeping = Promise.resolve();
+  const sweepNow = (): Promise<void> => {
+    const uploadedBefore = config.now().getTime() - UNATTACHED_LIFETIME_MS;
+    sweeping = sweeping
+      .then(() => sweep(uploadedBefore))
+      .catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'));
+    return sweeping;
+  };
+  await sweepNow();
+  const timer = setInterval(() => void sweepNow(), SWEEP_INTERVAL_MS).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await sweeping;
+  });
+
   app.post('/appapi/upload_file', async (request): Promise<ReplyBody> => {
     if (!request.isMultipart()) return refused('The upload must be sent as multipart/form-data');
+    // Counted as it arrives, so that parallel uploads cannot pass the quota together.
+    if (limits.uploads.isBlocked(request.ip)) return refused(TOO_MANY_UPLOADS);
+    limits.uploads.record(request.ip);
     const part = await request
       .file({
         limits: { fileSize: config.uploadLimit, files: 1, fields: 10, fieldSize: 1024, parts: 11 },
@@ -93,7 +133,7 @@ export async function uploadRoutes(app: FastifyInstance, { store, config }: Deps
 
   // The name is checked against the server's own pattern before the disk is
   // touched, so no path ever leaves the uploads folder.
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+  app.get<{ Params: { name: string } }>(UPLOAD_ROUTE, async (request, reply) => {
     const { name } = request.params;
     const ext = STORED_NAME.exec(name)?.[1];
     if (!ext || !isStoredExtension(ext)) return notFound(reply);

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { decodedPath } from '../paths.js';
 
 const MISSING_BUILD_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>TAVIN</title></head>
@@ -44,7 +45,7 @@ export function webFallback(
   return (request, reply) => {
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !request.url.startsWith('/uploads/');
+      !decodedPath(request.url).startsWith('/uploads/');
     if (isPage && existsSync(indexFile))
       return reply
         .header('Cache-Control', 'no-cache')

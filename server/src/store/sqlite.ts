@@ -168,8 +168,8 @@ export function openSqliteStore(file: string): Store {
     allBookings: db.prepare<[number], BookingRow>(
       `SELECT ${BOOKING_COLUMNS} FROM bookings WHERE account_id = ? ORDER BY book_date DESC, book_time DESC, id DESC`,
     ),
-    bookingsFrom: db.prepare<[number, string], BookingRow>(
-      `SELECT ${BOOKING_COLUMNS} FROM bookings WHERE account_id = ? AND book_date >= ?
+    upcomingBookings: db.prepare<[number, string], BookingRow>(
+      `SELECT ${BOOKING_COLUMNS} FROM bookings WHERE account_id = ? AND book_date >= ? AND status = 'booked'
        ORDER BY book_date, book_time, id`,
     ),
     insertUpload: db.prepare(
@@ -177,6 +177,9 @@ export function openSqliteStore(file: string): Store {
     ),
     upload: db.prepare<[string], UploadRow>(
       'SELECT name, mime, size, owner_id, uploaded_at FROM uploads WHERE name = ?',
+    ),
+    removeUnattachedUploads: db.prepare<[number], { name: string }>(
+      'DELETE FROM uploads WHERE owner_id IS NULL AND uploaded_at < ? RETURNING name',
     ),
   };
 
@@ -319,8 +322,8 @@ export function openSqliteStore(file: string): Store {
     async allBookings(accountId) {
       return q.allBookings.all(accountId).map(toBooking);
     },
-    async bookingsFrom(accountId, date) {
-      return q.bookingsFrom.all(accountId, date).map(toBooking);
+    async upcomingBookings(accountId, date) {
+      return q.upcomingBookings.all(accountId, date).map(toBooking);
     },
 
     async recordUpload(upload: UploadRecord) {
@@ -341,6 +344,9 @@ export function openSqliteStore(file: string): Store {
             ]
           : [];
       });
+    },
+    async removeUnattachedUploads(uploadedBefore) {
+      return q.removeUnattachedUploads.all(uploadedBefore).map((row) => row.name);
     },
 
     async close() {

@@ -36,11 +36,16 @@ export interface Store {
   bookedTimes(date: string): Promise<string[]>;
   /** Every booking of the account, newest appointment first. */
   allBookings(accountId: number): Promise<Booking[]>;
-  /** Bookings on `date` or later, soonest appointment first. */
-  bookingsFrom(accountId: number, date: string): Promise<Booking[]>;
+  /** Bookings still booked (not cancelled) on `date` or later, soonest appointment first. */
+  upcomingBookings(accountId: number, date: string): Promise<Booking[]>;
 
   recordUpload(upload: UploadRecord): Promise<void>;
   uploadsNamed(names: readonly string[]): Promise<UploadRecord[]>;
+  /**
+   * Forgets the uploads that arrived before `uploadedBefore` and no account
+   * attached, at once so that none is attached meanwhile; answers their names.
+   */
+  removeUnattachedUploads(uploadedBefore: number): Promise<string[]>;
 
   close(): Promise<void>;
 }
