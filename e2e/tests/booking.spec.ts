@@ -26,6 +26,8 @@ async function chooseSlotAndFill(page: Page, date: string, time: string): Promis
   await expect(page.getByTestId('you-selected')).toContainText(time);
   await page.getByTestId('condition-picker').click();
   await page.getByTestId('condition-Sprain and strain').click();
+  // The list fades out, then hands the focus back to the picker, which scrolls it into view.
+  await expect(page.getByTestId('condition-Sprain and strain')).toHaveCount(0);
   await page.getByTestId('patient-name').fill('Ahmad Ismail');
   await page.getByTestId('doctor-message').fill('Twisted my ankle yesterday.');
 }
