@@ -68,8 +68,6 @@ export function useBookingAppoinment2State(): BookingAppoinment2State {
   // The day whose slots the row should show. A reply for any other day arrives too late: the
   // patient has picked another day since, and that reply must not replace the row.
   const slotsDay = useRef(selectedDate);
-  // Set while a booking is in flight: a second press would race the first for the same slot.
-  const booking = useRef(false);
 
   /** Shows the day's slots; yields them, or null when the reply was not applied. */
   const get_Slots = useCallback(
@@ -154,13 +152,7 @@ export function useBookingAppoinment2State(): BookingAppoinment2State {
       toast(INCOMPLETE_TOAST, 14);
       return;
     }
-    if (booking.current) return;
-    booking.current = true;
-    busy.dialog();
-    busy.show();
-    void ExistingUser_booking().finally(() => {
-      booking.current = false;
-    });
+    busy.submit(ExistingUser_booking);
   };
 
   return {

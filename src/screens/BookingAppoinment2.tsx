@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useLayoutEffect } from 'react';
@@ -14,6 +13,7 @@ import { useBookingAppoinment2State } from './BookingAppoinment2.state';
 import { BookingCalendar } from './booking/BookingCalendar';
 import { DetailsCard } from './booking/DetailsCard';
 import { SlotRow } from './booking/SlotRow';
+import { Icon } from '@/ui/Icon';
 
 /** Booking step 2: the day and time of the consultation, then its details and "BOOK". */
 export function BookingAppoinment2() {
@@ -73,7 +73,7 @@ function useBackToHome(back: () => void) {
           onPress={back}
           style={styles.back}
         >
-          <MaterialIcons name="arrow-back" size={24} color={colors.onPrimary} />
+          <Icon name="arrow-back" size={24} color={colors.onPrimary} />
         </Pressable>
       ),
     });

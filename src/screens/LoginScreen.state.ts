@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 
 import { USER_KEY } from '@/helper/Helper';
 import { replyText } from '@/helper/replies';
@@ -37,10 +37,6 @@ export function useLoginState(): LoginState {
   const [hidePassword, setHidePassword] = useState(true);
   const [userId, setUserId] = useState<string | null>(null);
   const [currentUser, setCurrentUser] = useState<User | null>(null);
-  // Set from "LOGIN" until the sign-in's last reply: a second press would sign in twice.
-  const signingIn = useRef(false);
-
-  const dialog = () => busy.dialog();
 
   const _ackAlert = () =>
     alert({
@@ -80,13 +76,7 @@ export function useLoginState(): LoginState {
       _ackAlert();
       return;
     }
-    if (signingIn.current) return;
-    signingIn.current = true;
-    dialog();
-    busy.show();
-    void user_login(usernameInput, passwordInput).finally(() => {
-      signingIn.current = false;
-    });
+    busy.submit(() => user_login(usernameInput, passwordInput));
   };
 
   return {

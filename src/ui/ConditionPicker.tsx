@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
@@ -7,6 +6,7 @@ import type { Conditions } from '@/models/Conditions';
 import { AppText } from './AppText';
 import { fieldStyles } from './fields';
 import { colors, radius, spacing, typography } from './theme';
+import { Icon } from './Icon';
 
 interface Props {
   /** Read while drawing, so a list filled after the screen opened shows its current entries. */
@@ -38,7 +38,7 @@ export function ConditionPicker({ conditions, selectedTitle, placeholder, onSele
         <AppText color={selectedTitle ? colors.text : colors.placeholder} style={styles.fieldText}>
           {selectedTitle ?? placeholder}
         </AppText>
-        <MaterialIcons name="arrow-drop-down" size={24} color={colors.textMuted} />
+        <Icon name="arrow-drop-down" size={24} color={colors.textMuted} />
       </Pressable>
       <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
         <Pressable

@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { fieldInputProps, fieldStyles } from './fields';
 import { colors, spacing } from './theme';
+import { Icon } from './Icon';
 
 interface Props {
   placeholder: string;
@@ -50,11 +50,7 @@ export function PasswordField({
         onPress={onToggleHidden}
         style={styles.eye}
       >
-        <MaterialIcons
-          name={hidden ? 'visibility-off' : 'visibility'}
-          size={24}
-          color={colors.primary}
-        />
+        <Icon name={hidden ? 'visibility-off' : 'visibility'} size={24} color={colors.primary} />
       </Pressable>
     </View>
   );

@@ -1,14 +1,14 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from './AppText';
 import { colors, spacing, typography } from './theme';
+import { Icon, type IconName } from './Icon';
 
 interface Props {
   title: string;
   leading?: {
-    icon: keyof typeof MaterialIcons.glyphMap;
+    icon: IconName;
     label: string;
     onPress: () => void;
     testID: string;
@@ -30,7 +30,7 @@ export function TitleBar({ title, leading }: Props) {
             onPress={leading.onPress}
             style={styles.leading}
           >
-            <MaterialIcons name={leading.icon} size={26} color={colors.onPrimary} />
+            <Icon name={leading.icon} size={26} color={colors.onPrimary} />
           </Pressable>
         )}
         <AppText

@@ -161,6 +161,23 @@ describe('LOGIN pressed twice', () => {
     pressLogin();
     await waitFor(() => expect(world.http.requestsTo('user_login')).toHaveLength(2));
   });
+
+  it('signs in anew after the patient dismissed the indicator of a sign-in that never answers', async () => {
+    const world = loginWorld();
+    world.http.hold('user_login');
+    openLogin(world);
+    await settle();
+    typeIn('patient', 'secret');
+    pressLogin();
+    await settle();
+    fireEvent.press(screen.getByTestId('busy-backdrop'));
+    pressLogin();
+    pressLogin();
+    await settle();
+
+    expect(world.http.requestsTo('user_login')).toHaveLength(2);
+    expect(screen.getByTestId('busy-indicator')).toBeOnTheScreen();
+  });
 });
 
 describe('getuser_details', () => {

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { createContext, useContext, useMemo, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Calendar, type DateData } from 'react-native-calendars';
@@ -6,6 +5,7 @@ import { Calendar, type DateData } from 'react-native-calendars';
 import { parseApiDate, spokenDate } from '@/helper/dates';
 import { AppText } from '@/ui/AppText';
 import { colors, fontFamilies, radius, spacing, typography } from '@/ui/theme';
+import { Icon } from '@/ui/Icon';
 
 interface Props {
   /** "yyyy-MM-dd" of the chosen day. */
@@ -61,7 +61,7 @@ export function BookingCalendar({ selectedDate, firstBookableDate, today, onDayS
         onDayPress={(day: DateData) => onDaySelected(day.dateString)}
         dayComponent={CalendarDay}
         renderArrow={(direction) => (
-          <MaterialIcons
+          <Icon
             name={direction === 'left' ? 'chevron-left' : 'chevron-right'}
             size={28}
             color={colors.primary}

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -6,10 +5,11 @@ import { AppText } from '@/ui/AppText';
 import { colors, spacing, typography } from '@/ui/theme';
 import { LogoBadge } from '@/ui/LogoBadge';
 import { UserPicture } from '@/ui/UserPicture';
+import { Icon, type IconName } from '@/ui/Icon';
 
 export interface DrawerEntry {
   label: string;
-  icon: keyof typeof MaterialIcons.glyphMap;
+  icon: IconName;
   onPress: () => void;
 }
 
@@ -56,7 +56,7 @@ export function DashboardDrawer({ open, displayName, pictureAddress, entries }: 
             onPress={entry.onPress}
             style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
           >
-            <MaterialIcons name={entry.icon} size={24} color={colors.primary} />
+            <Icon name={entry.icon} size={24} color={colors.primary} />
             <AppText size={typography.body} style={styles.label}>
               {entry.label}
             </AppText>

@@ -18,7 +18,7 @@ import { Toast, type ToastMessage, type ToastSize } from './Toast';
 const TOAST_MS = 2000;
 
 interface Feedback {
-  busyUp: () => boolean;
+  busyOwner: () => symbol | null;
   setBusyOwner: (update: (owner: symbol | null) => symbol | null) => void;
   entrance: Animated.Value;
   toast: (text: string, size: ToastSize) => void;
@@ -35,12 +35,14 @@ function useFeedback(): Feedback {
 
 /** The app's one busy indicator, toast and alert, drawn above every screen. */
 export function FeedbackProvider({ children }: { children: ReactNode }) {
-  const [busyOwner, setBusyOwner] = useState<symbol | null>(null);
-  const busyOwnerRef = useRef(busyOwner);
-  useEffect(() => {
-    busyOwnerRef.current = busyOwner;
-  }, [busyOwner]);
-  const busyUp = useCallback(() => busyOwnerRef.current !== null, []);
+  const [busyOwnerState, setBusyOwnerState] = useState<symbol | null>(null);
+  // Read by presses in the same frame as a show, before React has drawn it: kept in step at once.
+  const busyOwnerRef = useRef<symbol | null>(null);
+  const busyOwner = useCallback(() => busyOwnerRef.current, []);
+  const setBusyOwner = useCallback((update: (owner: symbol | null) => symbol | null) => {
+    busyOwnerRef.current = update(busyOwnerRef.current);
+    setBusyOwnerState(busyOwnerRef.current);
+  }, []);
   const [toastMessage, setToastMessage] = useState<ToastMessage | null>(null);
   const [alertSpec, setAlertSpec] = useState<AlertSpec | null>(null);
   const [entrance] = useState(() => new Animated.Value(0));
@@ -62,15 +64,15 @@ export function FeedbackProvider({ children }: { children: ReactNode }) {
   );
 
   const value = useMemo<Feedback>(
-    () => ({ busyUp, setBusyOwner, entrance, toast, alert: setAlertSpec }),
-    [busyUp, entrance, toast],
+    () => ({ busyOwner, setBusyOwner, entrance, toast, alert: setAlertSpec }),
+    [busyOwner, setBusyOwner, entrance, toast],
   );
 
   return (
     <FeedbackContext.Provider value={value}>
       {children}
       <BusyIndicator
-        visible={busyOwner !== null}
+        visible={busyOwnerState !== null}
         entrance={entrance}
         onDismiss={() => setBusyOwner(() => null)}
       />
@@ -87,6 +89,13 @@ export interface BusyHandle {
   show: () => void;
   /** Takes this screen's indicator down; does nothing when it is not up. */
   hide: () => void;
+  /**
+   * A press of a button that sends a request: puts the indicator up and sends. A press while
+   * this screen's indicator is still up does nothing (a double tap would send twice); once the
+   * request has ended or the patient has dismissed the indicator, a press sends anew, so a
+   * request that never answers cannot leave the button dead.
+   */
+  submit: (send: () => Promise<unknown>) => void;
 }
 
 /**
@@ -94,7 +103,7 @@ export interface BusyHandle {
  * one it put up, so a late reply on a screen underneath never lifts another screen's indicator.
  */
 export function useBusy(): BusyHandle {
-  const { busyUp, setBusyOwner, entrance } = useFeedback();
+  const { busyOwner, setBusyOwner, entrance } = useFeedback();
   const [token] = useState(() => Symbol('busy'));
 
   useEffect(
@@ -102,16 +111,23 @@ export function useBusy(): BusyHandle {
     [setBusyOwner, token],
   );
 
-  return useMemo(
-    () => ({
-      dialog: () => {
-        if (!busyUp()) entrance.setValue(0);
-      },
-      show: () => setBusyOwner((owner) => owner ?? token),
+  return useMemo(() => {
+    const dialog = () => {
+      if (busyOwner() === null) entrance.setValue(0);
+    };
+    const show = () => setBusyOwner((owner) => owner ?? token);
+    return {
+      dialog,
+      show,
       hide: () => setBusyOwner((owner) => (owner === token ? null : owner)),
-    }),
-    [busyUp, entrance, setBusyOwner, token],
-  );
+      submit: (send: () => Promise<unknown>) => {
+        if (busyOwner() === token) return;
+        dialog();
+        show();
+        void send();
+      },
+    };
+  }, [busyOwner, entrance, setBusyOwner, token]);
 }
 
 export function useToast(): Feedback['toast'] {
