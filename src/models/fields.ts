@@ -1,5 +1,9 @@
 import { z } from 'zod';
 
+// The web app's content security policy allows no eval, so zod is told not to probe for it
+// (its probe would be reported as a policy violation) and checks objects without compiling.
+z.config({ jitless: true });
+
 /** A text member: a JSON string or null; a missing member counts as null. */
 export const text = z
   .string()
