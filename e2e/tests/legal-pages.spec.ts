@@ -1,0 +1,91 @@
+import type { Page } from '@playwright/test';
+
+import { expect, openApp, test } from '../fixtures';
+
+interface LegalPage {
+  entry: string;
+  title: string;
+  testID: string;
+  /** The start of the document's last block. */
+  last: string;
+  headings: number;
+  subheadings: string[];
+}
+
+const PAGES: LegalPage[] = [
+  {
+    entry: 'Privacy Policy',
+    title: 'Privacy Policy',
+    testID: 'privacy-policy',
+    last: 'If you have a question, a request or a complaint about your personal data',
+    headings: 9,
+    subheadings: [],
+  },
+  {
+    entry: 'Terms & Conditions',
+    title: 'Terms of Service',
+    testID: 'terms-of-service',
+    last: '17.2 Any dispute arising out of or in connection with these Terms',
+    headings: 17,
+    subheadings: ['8.1', '8.2', '8.3', '8.4'],
+  },
+];
+
+/** Scrolls the page with the mouse wheel until it moves no further. */
+async function scrollToEnd(page: Page, testID: string) {
+  const scroller = page.getByTestId(testID);
+  await scroller.hover();
+  let before = -1;
+  let now = await scroller.evaluate((node) => node.scrollTop);
+  while (now !== before) {
+    await page.mouse.wheel(0, 2000);
+    before = now;
+    await expect
+      .poll(() => scroller.evaluate((node) => node.scrollTop), { timeout: 2_000 })
+      .not.toBe(before)
+      .catch(() => undefined);
+    now = await scroller.evaluate((node) => node.scrollTop);
+  }
+}
+
+async function checkPage(page: Page, legal: LegalPage) {
+  await page.getByTestId(`drawer-${legal.entry}`).click();
+  const doc = page.getByTestId(legal.testID);
+  await expect(doc).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: legal.title })).toBeVisible();
+  await expect(doc.getByRole('heading', { level: 2 })).toHaveCount(legal.headings);
+
+  // The sub-headings join number and title with a no-break space.
+  const subheadings = doc.getByRole('heading', { level: 3 });
+  await expect(subheadings).toHaveCount(legal.subheadings.length);
+  const subTexts = await subheadings.allTextContents();
+  expect(subTexts.map((text) => text.split('\u00a0')[0])).toEqual(legal.subheadings);
+
+  await scrollToEnd(page, legal.testID);
+  await expect(doc.getByText(legal.last)).toBeInViewport({ ratio: 1 });
+  // Text wraps: nothing runs off to the side.
+  expect(await doc.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
+
+  // Back returns to the home screen, whose drawer is still open.
+  await page.getByRole('button', { name: /back/i }).click();
+  await expect(doc).toHaveCount(0);
+}
+
+for (const [name, viewport] of [
+  ['a phone', { width: 390, height: 844 }],
+  // What the same phone shows with its text at 200%.
+  ['a phone at 200% zoom', { width: 195, height: 422 }],
+] as const) {
+  test.describe(`the legal pages on ${name}`, () => {
+    test.use({ viewport });
+
+    test('a guest opens both from the drawer and reads each to its last block', async ({
+      page,
+    }) => {
+      await openApp(page);
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      for (const legal of PAGES) await checkPage(page, legal);
+      await expect(page.getByTestId('drawer-Home')).toBeVisible();
+    });
+  });
+}
