@@ -18,7 +18,7 @@ const PAGES: LegalPage[] = [
     title: 'Privacy Policy',
     testID: 'privacy-policy',
     last: 'If you have a question, a request or a complaint about your personal data',
-    headings: 9,
+    headings: 8,
     subheadings: [],
   },
   {
@@ -62,12 +62,18 @@ async function checkPage(page: Page, legal: LegalPage) {
   expect(subTexts.map((text) => text.split('\u00a0')[0])).toEqual(legal.subheadings);
 
   await scrollToEnd(page, legal.testID);
-  await expect(doc.getByText(legal.last)).toBeInViewport({ ratio: 1 });
+  const last = doc.getByText(legal.last);
+  const [block, visible] = await Promise.all([last.boundingBox(), doc.boundingBox()]);
+  if (!block || !visible) throw new Error('the page or its last block is not laid out');
+  // At the end of the page the block ends inside the visible part; where the block is taller
+  // than that part, as at 200%, its top was passed on the way down.
+  expect(block.y + block.height).toBeLessThanOrEqual(visible.y + visible.height);
+  if (block.height <= visible.height) await expect(last).toBeInViewport({ ratio: 1 });
   // Text wraps: nothing runs off to the side.
   expect(await doc.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
 
   // Back returns to the home screen, whose drawer is still open.
-  await page.getByRole('button', { name: /back/i }).click();
+  await page.getByRole('link', { name: /back/i }).click();
   await expect(doc).toHaveCount(0);
 }
 

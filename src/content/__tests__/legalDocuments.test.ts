@@ -10,10 +10,13 @@ function documentsWith(company: string, email: string): Documents {
   try {
     let loaded: Documents | undefined;
     jest.isolateModules(() => {
+      // isolateModules loads synchronously, so the documents are required, not imported.
+      /* eslint-disable @typescript-eslint/no-require-imports */
       loaded = {
         privacyPolicy: require('../privacyPolicy').privacyPolicy,
         termsOfService: require('../termsOfService').termsOfService,
       };
+      /* eslint-enable @typescript-eslint/no-require-imports */
     });
     return loaded!;
   } finally {
@@ -32,8 +35,9 @@ function outline(document: LegalDocument): Section[] {
   const sections: Section[] = [];
   for (const block of document) {
     if (block.kind === 'paragraph') {
-      if (sections.length === 0) sections.push([null, null, 0]);
-      sections[sections.length - 1][2] += 1;
+      const current = sections.at(-1) ?? [null, null, 0];
+      if (sections.length === 0) sections.push(current);
+      current[2] += 1;
     } else {
       sections.push([block.text, block.kind, 0]);
     }
@@ -42,6 +46,9 @@ function outline(document: LegalDocument): Section[] {
 }
 
 const NBSP = '\u00a0';
+
+/** The text of the block at `index`, or none. */
+const textAt = (document: LegalDocument, index: number) => document[index]?.text;
 
 const PRIVACY_OUTLINE: Section[] = [
   [null, null, 1],
@@ -164,17 +171,17 @@ describe('the definitions', () => {
   });
 
   it('run on from the eleventh into clause 2.2 in the same paragraph', () => {
-    expect(texts[11]).toMatch(/;?\. 2\.2 \S/);
+    expect(texts[11] ?? '').toMatch(/;?\. 2\.2 \S/);
     expect(texts.slice(0, 11).some((text) => text.includes('2.2'))).toBe(false);
   });
 });
 
 describe('fixed texts', () => {
   it('opens the terms with the emergency warning that names 995', () => {
-    const warning = termsOfService[2].text;
+    const warning = textAt(termsOfService, 2) ?? '';
     expect(warning).toMatch(/^IMPORTANT: [A-Z .]+\. /);
     expect(warning).toContain('dial 995');
-    expect(termsOfService[0].text).toContain('Privacy Policy');
+    expect(textAt(termsOfService, 0)).toContain('Privacy Policy');
   });
 
   it('gives the data protection e-mail in the opening and the contact paragraphs only', () => {
@@ -196,6 +203,6 @@ describe('fixed texts', () => {
 
 it('falls back to the built-in company name and e-mail when the settings are empty', () => {
   const { privacyPolicy: fallback } = documentsWith('', '');
-  expect(fallback[27].text).toContain('dataprotection@tavinmedical.example');
-  expect(fallback[26].text).toBe('7. Contact Tavin Medical');
+  expect(textAt(fallback, 27)).toContain('dataprotection@tavinmedical.example');
+  expect(textAt(fallback, 26)).toBe('7. Contact Tavin Medical');
 });
