@@ -31,21 +31,17 @@ const PAGES: LegalPage[] = [
   },
 ];
 
-/** Scrolls the page with the mouse wheel until it moves no further. */
-async function scrollToEnd(page: Page, testID: string) {
-  const scroller = page.getByTestId(testID);
-  await scroller.hover();
-  let before = -1;
-  let now = await scroller.evaluate((node) => node.scrollTop);
-  while (now !== before) {
-    await page.mouse.wheel(0, 2000);
-    before = now;
-    await expect
-      .poll(() => scroller.evaluate((node) => node.scrollTop), { timeout: 2_000 })
-      .not.toBe(before)
-      .catch(() => undefined);
-    now = await scroller.evaluate((node) => node.scrollTop);
-  }
+/** Moves the keyboard focus from the back control to the page's column, and scrolls it to its end. */
+async function scrollToEndByKeyboard(page: Page, testID: string) {
+  await page.getByRole('link', { name: /back/i }).focus();
+  await page.keyboard.press('Tab');
+  await expect(page.getByTestId(testID)).toBeFocused();
+  await page.keyboard.press('End');
+  const atEnd = () =>
+    page
+      .getByTestId(testID)
+      .evaluate((node) => Math.abs(node.scrollHeight - node.clientHeight - node.scrollTop) < 1);
+  await expect.poll(atEnd).toBe(true);
 }
 
 async function checkPage(page: Page, legal: LegalPage) {
@@ -61,7 +57,7 @@ async function checkPage(page: Page, legal: LegalPage) {
   const subTexts = await subheadings.allTextContents();
   expect(subTexts.map((text) => text.split('\u00a0')[0])).toEqual(legal.subheadings);
 
-  await scrollToEnd(page, legal.testID);
+  await scrollToEndByKeyboard(page, legal.testID);
   const last = doc.getByText(legal.last);
   const [block, visible] = await Promise.all([last.boundingBox(), doc.boundingBox()]);
   if (!block || !visible) throw new Error('the page or its last block is not laid out');

@@ -1,15 +1,17 @@
-import { ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { privacyPolicy } from '@/content/privacyPolicy';
 import { Card } from '@/ui/Card';
 import { colors, spacing } from '@/ui/theme';
 
 import { LegalDocumentView } from './legal/LegalDocumentView';
+import { LegalPage } from './legal/LegalPage';
 
 /** The privacy policy on a white panel over the light grey page. */
 export function PrivacyPolicyScreen() {
   return (
-    <ScrollView
+    <LegalPage
+      title="Privacy Policy"
       testID="privacy-policy"
       style={styles.screen}
       contentContainerStyle={styles.content}
@@ -17,7 +19,7 @@ export function PrivacyPolicyScreen() {
       <Card>
         <LegalDocumentView document={privacyPolicy} />
       </Card>
-    </ScrollView>
+    </LegalPage>
   );
 }
 

@@ -1,20 +1,22 @@
-import { ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { termsOfService } from '@/content/termsOfService';
 import { colors, spacing } from '@/ui/theme';
 
 import { LegalDocumentView } from './legal/LegalDocumentView';
+import { LegalPage } from './legal/LegalPage';
 
 /** The terms of service, directly on the page. */
 export function TermsofServicesScreen() {
   return (
-    <ScrollView
+    <LegalPage
+      title="Terms of Service"
       testID="terms-of-service"
       style={styles.screen}
       contentContainerStyle={styles.content}
     >
       <LegalDocumentView document={termsOfService} />
-    </ScrollView>
+    </LegalPage>
   );
 }
 
