@@ -8,10 +8,6 @@ export const MISMATCH: unique symbol = Symbol('mismatch');
 
 export type Rule<T> = (json: unknown) => T | typeof MISMATCH;
 
-// The web app's content security policy allows no eval, so zod is told not to probe for it
-// (its probe would be reported as a policy violation) and checks objects without compiling.
-z.config({ jitless: true });
-
 /** A text member: a JSON string or null; a missing member counts as null. */
 export const text: Rule<string | null> = (json) =>
   json === undefined || json === null ? null : typeof json === 'string' ? json : MISMATCH;
