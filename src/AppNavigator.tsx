@@ -15,7 +15,9 @@ import { ForgotPassword1 } from '@/screens/ForgotPassword1';
 import { ForgotPassword2 } from '@/screens/ForgotPassword2';
 import { LoginScreen } from '@/screens/LoginScreen';
 import { MyAppointmentsScreen } from '@/screens/MyAppointmentsScreen';
+import { PrivacyPolicyScreen } from '@/screens/PrivacyPolicyScreen';
 import { SplashScreen } from '@/screens/SplashScreen';
+import { TermsofServicesScreen } from '@/screens/TermsofServicesScreen';
 import { VideoConsultationScreen } from '@/screens/VideoConsultationScreen';
 import { colors, fontFamilies } from '@/ui/theme';
 
@@ -91,6 +93,16 @@ export function AppNavigator({ initialState }: { initialState?: InitialState }) 
           name="BookingAppoinment2"
           component={BookingAppoinment2}
           options={({ route }) => ({ title: route.params.title })}
+        />
+        <Stack.Screen
+          name="PrivacyPolicyScreen"
+          component={PrivacyPolicyScreen}
+          options={{ title: 'Privacy Policy' }}
+        />
+        <Stack.Screen
+          name="TermsofServicesScreen"
+          component={TermsofServicesScreen}
+          options={{ title: 'Terms of Service' }}
         />
       </Stack.Navigator>
     </NavigationContainer>

@@ -35,6 +35,8 @@ export interface DashboardState {
   openLogin: () => void;
   openMyAppointments: () => void;
   openChangePassword: () => void;
+  openPrivacyPolicy: () => void;
+  openTermsofServices: () => void;
   _ackAlert: () => void;
 }
 
@@ -121,6 +123,8 @@ export function useDashboardState(): DashboardState {
     openLogin: () => push('LoginScreen'),
     openMyAppointments: () => push('MyAppointmentsScreen'),
     openChangePassword: () => push('ChangePasswordScreen'),
+    openPrivacyPolicy: () => push('PrivacyPolicyScreen'),
+    openTermsofServices: () => push('TermsofServicesScreen'),
     _ackAlert,
   };
 }

@@ -35,7 +35,14 @@ function booking(book_date: string, book_time: string, condition_title: string) 
   };
 }
 
-const SIGNED_IN_ENTRIES = ['Home', 'My Appointments', 'Change Password', 'Logout'];
+const SIGNED_IN_ENTRIES = [
+  'Home',
+  'My Appointments',
+  'Change Password',
+  'Privacy Policy',
+  'Terms & Conditions',
+  'Logout',
+];
 
 const PLACEHOLDER: unknown = require('../../../assets/images/userimage.png');
 
@@ -126,7 +133,7 @@ describe('a guest', () => {
 
     expect(drawerEntries()).toEqual([]);
     await openDrawer();
-    expect(drawerEntries()).toEqual(['Home', 'Login']);
+    expect(drawerEntries()).toEqual(['Home', 'Login', 'Privacy Policy', 'Terms & Conditions']);
     expect(
       screen.getByTestId('drawer-display-name', { includeHiddenElements: true }),
     ).toHaveTextContent('Guest');
@@ -154,7 +161,7 @@ describe('a guest', () => {
 
     await back();
     await waitFor(() => expect(screen.queryByTestId('login-submit')).toBeNull());
-    expect(drawerEntries()).toEqual(['Home', 'Login']);
+    expect(drawerEntries()).toEqual(['Home', 'Login', 'Privacy Policy', 'Terms & Conditions']);
 
     await back();
     expect(drawerEntries()).toEqual([]);
