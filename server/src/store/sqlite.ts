@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { clinicQueries } from './clinic.js';
 import { migrate } from './migrations.js';
 import type {
   Account,
@@ -348,6 +349,8 @@ export function openSqliteStore(file: string): Store {
     async removeUnattachedUploads(uploadedBefore) {
       return q.removeUnattachedUploads.all(uploadedBefore).map((row) => row.name);
     },
+
+    clinic: clinicQueries(db),
 
     async close() {
       db.close();

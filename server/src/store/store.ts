@@ -1,4 +1,5 @@
 import type { Weekday } from '../calendar.js';
+import type { ClinicStore } from './clinic.js';
 
 /**
  * Everything the routes need from storage. The SQLite implementation is in
@@ -46,6 +47,9 @@ export interface Store {
    * attached, at once so that none is attached meanwhile; answers their names.
    */
   removeUnattachedUploads(uploadedBefore: number): Promise<string[]>;
+
+  /** The staff console's own queries. */
+  readonly clinic: ClinicStore;
 
   close(): Promise<void>;
 }
