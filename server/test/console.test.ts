@@ -222,29 +222,24 @@ describe('sign-in and sessions', () => {
     expect((await replay.get('/clinic/')).status).toBe(303);
   });
 
-  it('limits failed sign-ins per username, even with the right password after', async () => {
-    const name = await addStaffMember(server);
-    for (let i = 0; i < 5; i++) {
-      const page = await new ConsoleClient(server).signIn(name, `wrong ${i}`);
-      expect(page.status).toBe(401);
-    }
-    const blocked = await new ConsoleClient(server).signIn(name);
-    expect(blocked.status).toBe(429);
-    expect(textOf(blocked.html)).toContain('Too many attempts. Please try again in a few minutes.');
-
-    server.clock.advance(15 * MINUTE + 1000);
-    expect((await new ConsoleClient(server).signIn(name)).status).toBe(303);
-  });
-
-  it('limits failed sign-ins per address, whatever the usernames', async () => {
+  it('holds back a username after 5 failures from one address, there only', async () => {
     const own = await TestServer.start({ trustProxy: true });
     try {
       const name = await addStaffMember(own);
       const from = (address: string) => new ConsoleClient(own, { 'x-forwarded-for': address });
-      for (let i = 0; i < 20; i++)
-        expect((await from('203.0.113.9').signIn(`guess${i}`)).status).toBe(401);
-      expect((await from('203.0.113.9').signIn(name)).status).toBe(429);
-      expect((await from('203.0.113.10').signIn(name)).status).toBe(303);
+      for (let i = 0; i < 5; i++)
+        expect((await from('203.0.113.9').signIn(name, `wrong ${i}`)).status).toBe(401);
+      const held = await from('203.0.113.9').signIn(name);
+      expect(held.status).toBe(429);
+      expect(textOf(held.html)).toContain('Too many attempts. Please try again in a few minutes.');
+      expect(held.headers.getSetCookie().some((line) => line.startsWith('tavin_staff='))).toBe(
+        false,
+      );
+      // Someone else's guesses elsewhere do not lock the staff member out.
+      expect((await from('198.51.100.4').signIn(name)).status).toBe(303);
+
+      own.clock.advance(15 * MINUTE + 1000);
+      expect((await from('203.0.113.9').signIn(name)).status).toBe(303);
     } finally {
       await own.close();
     }
@@ -462,19 +457,28 @@ describe('patients', () => {
     const blocked = await client.post(`${patientPath}/block`, { back: patientPath });
     expect(blocked.location).toBe(`${patientPath}?notice=blocked`);
     const refused = await book(patient, TUESDAY, '18:00:00');
-    expect(refused).toEqual({
+    expect(refused).toMatchObject({
       success: 0,
       message: 'This account is blocked. Please contact the clinic.',
     });
     expect(textOf((await client.get(patientPath)).html)).toContain(
       'Account blocked: it cannot book',
     );
+    const login = { username: patient.username, password: patient.password };
+    expect((await server.call('user_login', login)).message).toBe(
+      'This account is blocked. Please contact the clinic.',
+    );
 
     const again = await client.post(`${patientPath}/block`, { back: patientPath });
     expect(again.location).toBe(`${patientPath}?notice=unchanged`);
 
     await client.post(`${patientPath}/unblock`, { back: '/clinic/patients' });
-    expect((await book(patient, TUESDAY, '18:00:00')).success).toBe(1);
+    // The refused booking ended the blocked patient's session; unblocked, they log in and book.
+    expect((await book(patient, TUESDAY, '18:00:00')).success).toBe(0);
+    const { user_id } = await server.call('user_login', login);
+    expect(
+      (await book({ ...patient, userId: user_id as string }, TUESDAY, '18:00:00')).success,
+    ).toBe(1);
     const entries = auditRows().filter(
       (row) => row.summary.includes(patient.username) && row.action.startsWith('patient.'),
     );

@@ -10,7 +10,7 @@ import { auditPages } from './pages/audit.js';
 import { bookingPages } from './pages/bookings.js';
 import { dayPages } from './pages/day.js';
 import { hoursPages } from './pages/hours.js';
-import { patientPages } from './pages/patients.js';
+import { DOCUMENT_ROUTE, patientPages, PICTURE_ROUTE } from './pages/patients.js';
 import { CONSOLE_PATH, resumeSession, sameToken, signedInStaff } from './sessions.js';
 import { SIGN_IN_PATH, signInPages, signInUrl } from './sign-in.js';
 import { sendMessage, VIEWS_DIR } from './views.js';
@@ -18,19 +18,22 @@ import { sendMessage, VIEWS_DIR } from './views.js';
 const STYLESHEET_PATH = `${CONSOLE_PATH}/assets/console.css`;
 /** Reachable without a session: the sign-in page and what it is drawn with. */
 const PUBLIC_ROUTES = new Set([SIGN_IN_PATH, STYLESHEET_PATH]);
+const FILE_ROUTES = new Set(
+  [PICTURE_ROUTE, DOCUMENT_ROUTE].map((route) => `${CONSOLE_PATH}${route}`),
+);
+/** Whatever a patient's file holds, it runs nothing with this origin's rights. */
+const FILE_POLICY = "sandbox; default-src 'none'";
 const FORM_BODY_LIMIT = 64 * 1024;
 
 /**
  * Patients' details are on every page: nothing is cached, nothing is framed,
- * nothing is loaded from elsewhere, and no script runs at all.
+ * nothing is loaded from elsewhere, and no script runs at all. Stricter than
+ * the web app's policy, which the server's own headers would otherwise set.
  */
 const PAGE_HEADERS = {
   'Cache-Control': 'no-store',
   'Content-Security-Policy':
     "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-  'X-Content-Type-Options': 'nosniff',
-  'X-Frame-Options': 'DENY',
-  'Referrer-Policy': 'same-origin',
 };
 
 const SIGN_IN_LINK = { href: SIGN_IN_PATH, label: 'Sign in' };
@@ -54,8 +57,15 @@ async function consolePages(
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
 
-  app.addHook('onRequest', async (request, reply) => {
+  // After the server-wide headers, which would give these pages the web app's looser policy.
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(PAGE_HEADERS);
+    if (FILE_ROUTES.has(request.routeOptions.url ?? ''))
+      reply.header('Content-Security-Policy', FILE_POLICY);
+    return payload;
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
     if (PUBLIC_ROUTES.has(request.routeOptions.url ?? '')) return;
     if (await resumeSession(store.clinic, request, config.now().getTime())) return;
     if (request.method === 'GET' || request.method === 'HEAD')

@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { usernameKey } from '../profile-rules.js';
-import { passwordMatches, RateLimiter } from '../security.js';
+import { AttemptGuard } from '../limits.js';
+import { Refusal } from '../protocol.js';
+import { passwordMatches } from '../security.js';
 import { consolePathOf, field, noticeOf, withQuery, type PageGroup } from './context.js';
 import {
   CONSOLE_PATH,
@@ -12,7 +14,6 @@ import {
 } from './sessions.js';
 import { sendPage, type Page } from './views.js';
 
-const FIFTEEN_MINUTES = 15 * 60 * 1000;
 const HOME = `${CONSOLE_PATH}/`;
 export const SIGN_IN_PATH = `${CONSOLE_PATH}/sign-in`;
 
@@ -28,13 +29,13 @@ export function signInUrl(requestUrl: string): string {
   return back && back !== HOME ? withQuery(SIGN_IN_PATH, 'next', back) : SIGN_IN_PATH;
 }
 
-/** The sign-in page, sign-in and sign-out. Failed sign-ins are limited as the patients' logins are. */
+/**
+ * The sign-in page, sign-in and sign-out. Failed sign-ins are limited as the
+ * patients' logins are, by a guard of their own.
+ */
 export const signInPages: PageGroup = ({ app, store, config }) => {
   const now = () => config.now().getTime();
-  const limits = {
-    usernames: new RateLimiter(5, FIFTEEN_MINUTES, config.now),
-    addresses: new RateLimiter(20, FIFTEEN_MINUTES, config.now),
-  };
+  const attempts = new AttemptGuard(config.now);
 
   function form(
     request: FastifyRequest,
@@ -73,28 +74,27 @@ export const signInPages: PageGroup = ({ app, store, config }) => {
       });
     }
     const key = usernameKey(username);
-    if (limits.usernames.isBlocked(key) || limits.addresses.isBlocked(request.ip)) {
-      return form(request, reply, 429, {
-        next,
-        username,
-        errors: ['Too many attempts. Please try again in a few minutes.'],
+    const outcome = await attempts
+      .check(key, request.ip, async () => {
+        const found = await store.clinic.staffCredentials(key);
+        // An unknown username is checked against a decoy hash, so timing does not reveal it.
+        const matches = await passwordMatches(found?.passwordHash, password);
+        return { credentials: found, failed: !matches || !found };
+      })
+      .catch((error: unknown) => {
+        if (error instanceof Refusal) return error;
+        throw error;
       });
-    }
-    // Counted before the check, so that parallel guesses cannot pass the limit together.
-    const forgetForUsername = limits.usernames.record(key);
-    const forgetForAddress = limits.addresses.record(request.ip);
-    const credentials = await store.clinic.staffCredentials(key);
-    // An unknown username is checked against a decoy hash, so timing does not reveal it.
-    if (!(await passwordMatches(credentials?.passwordHash, password)) || !credentials) {
+    if (outcome instanceof Refusal)
+      return form(request, reply, 429, { next, username, errors: [outcome.message] });
+    if (outcome.failed || !outcome.credentials) {
       return form(request, reply, 401, {
         next,
         username,
         errors: ['The username or password is not correct.'],
       });
     }
-    forgetForUsername();
-    forgetForAddress();
-    await openSession(store.clinic, credentials.staff, request, reply, now());
+    await openSession(store.clinic, outcome.credentials.staff, request, reply, now());
     return reply.redirect(consolePathOf(next) ?? HOME, 303);
   });
 

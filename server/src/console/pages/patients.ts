@@ -21,6 +21,8 @@ import { sendMessage, sendPage, type Page } from '../views.js';
 import { dayHref } from './day.js';
 
 const SEARCH_LIMIT = 50;
+export const PICTURE_ROUTE = '/patients/:id/picture';
+export const DOCUMENT_ROUTE = '/patients/:id/documents/:n';
 
 interface PatientRow extends PatientSummary {
   name: string;
@@ -189,7 +191,6 @@ export const patientPages: PageGroup = ({ app, store, config }) => {
       .header('Content-Type', upload.mime)
       .header('Content-Length', info.size)
       .header('Cache-Control', 'private, no-store')
-      .header('Content-Security-Policy', "sandbox; default-src 'none'")
       .header(
         'Content-Disposition',
         `${DRAWN.has(upload.mime) ? 'inline' : 'attachment'}; filename="${downloadName}.${ext}"`,
@@ -197,11 +198,11 @@ export const patientPages: PageGroup = ({ app, store, config }) => {
       .send(createReadStream(path.join(folder, upload.name)));
   }
 
-  app.get<{ Params: { id: string } }>('/patients/:id/picture', (request, reply) =>
+  app.get<{ Params: { id: string } }>(PICTURE_ROUTE, (request, reply) =>
     sendFile(reply, request.params.id, (p) => p.profilePic || undefined, 'profile-picture'),
   );
 
-  app.get<{ Params: { id: string; n: string } }>('/patients/:id/documents/:n', (request, reply) => {
+  app.get<{ Params: { id: string; n: string } }>(DOCUMENT_ROUTE, (request, reply) => {
     const n = idOf(request.params.n);
     return sendFile(
       reply,
