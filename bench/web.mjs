@@ -151,15 +151,13 @@ async function load(url, page) {
     });
 
     await tab.goto(url, { waitUntil: 'commit' });
-    const done = await tab
-      .waitForFunction(`window.__marks && '${page.endMark}' in window.__marks`, null, {
-        timeout: LOAD_LIMIT_MS,
-        polling: 100,
-      })
-      .then(
-        () => true,
-        () => false,
-      );
+    // Polled from here: the page's policy allows no evaluated strings, which waitForFunction uses.
+    let done = false;
+    const limit = Date.now() + LOAD_LIMIT_MS;
+    while (!done && Date.now() < limit) {
+      await tab.waitForTimeout(100);
+      done = await tab.evaluate((mark) => mark in (window.__marks ?? {}), page.endMark);
+    }
     if (!done) console.warn(`  (a load of ${url} never reached ${page.endMark})`);
     await tab.waitForTimeout(SETTLE_MS);
     const marks = await tab.evaluate(() => window.__marks);
