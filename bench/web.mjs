@@ -166,6 +166,8 @@ async function load(url, page) {
     const scripts = all.filter((request) => request.type === 'Script');
     const sum = (list, key) => list.reduce((total, request) => total + request[key], 0);
     return {
+      welcomeAfterSplash:
+        marks.welcome === undefined ? undefined : marks.welcome - marks.splashMounted,
       bytesSent: sum(all, 'sent'),
       jsRaw: sum(scripts, 'raw'),
       jsSent: sum(scripts, 'sent'),
@@ -294,12 +296,7 @@ try {
       ratio(ours.splashMounted, theirs.firstPaint),
     ],
     ['"Welcome" painted', secs(ours.welcome), '-', ''],
-    [
-      '  after the splash mounted',
-      secs(ours.welcome === undefined ? undefined : ours.welcome - ours.splashMounted),
-      '-',
-      '',
-    ],
+    ['  after the splash mounted', secs(ours.welcomeAfterSplash), '-', ''],
     ['fonts ready', secs(ours.fontsReady), secs(theirs.fontsReady), ''],
     [
       'longest main-thread task',
