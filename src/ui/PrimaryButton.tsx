@@ -9,7 +9,7 @@ interface Props {
   testID: string;
 }
 
-/** The full-width action button: white text on the theme colour. */
+/** The full-width action button: white text on the theme colour, bold and large enough to read. */
 export function PrimaryButton({ label, onPress, testID }: Props) {
   return (
     <Pressable
@@ -19,7 +19,7 @@ export function PrimaryButton({ label, onPress, testID }: Props) {
       onPress={onPress}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <AppText weight="semiBold" size={typography.button} color={colors.onPrimary}>
+      <AppText weight="bold" size={typography.button} color={colors.onPrimary}>
         {label}
       </AppText>
     </Pressable>
