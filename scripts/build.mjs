@@ -1,9 +1,12 @@
 // Builds what `npm start` and the browser tests serve, only when a source is newer than its
-// build: the web export of the app (dist/) and the compiled clinic server (server/dist/).
+// build: the web export of the app (dist/, finished by finish-web.mjs) and the compiled clinic
+// server (server/dist/).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { finishWebBuild } from './finish-web.mjs';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -38,10 +41,19 @@ function run(command, args, env = process.env) {
 }
 
 export function ensureWebBuild() {
-  const inputs = ['src', 'assets', 'public', 'app.json', 'index.ts', 'package-lock.json'];
+  const inputs = [
+    'src',
+    'assets',
+    'public',
+    'app.json',
+    'index.ts',
+    'package-lock.json',
+    'scripts/finish-web.mjs',
+  ];
   if (!stale(join(root, 'dist', 'index.html'), inputs)) return;
   console.log('Exporting the web build to dist/ ...');
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], expoEnv);
+  finishWebBuild(join(root, 'dist'));
 }
 
 export function ensureServerBuild() {

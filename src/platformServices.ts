@@ -1,17 +1,25 @@
 import { Platform } from 'react-native';
 
+import * as Linking from 'expo-linking';
+
+import { createFileSender } from '@/helper/fileSender';
 import { platformStore } from '@/helper/keyValueStore';
+import { platformPickers } from '@/helper/pickers';
 import { resolveServerRoot } from '@/helper/serverRoot';
 import type { FetchLike } from '@/helper/transport';
 import { createServices, type Services } from '@/services';
 
-/** The real outside world: the platform's fetch, store and clock. */
+/** The real outside world: the platform's fetch, store, clock, pickers and URL opener. */
 export function platformServices(): Services {
   const pageOrigin = Platform.OS === 'web' ? window.location.origin : undefined;
+  const platformFetch = ((url, init) => fetch(url, init)) as FetchLike;
   return createServices({
-    fetch: ((url, init) => fetch(url, init)) as FetchLike,
+    fetch: platformFetch,
     store: platformStore,
     now: () => new Date(),
     serverRoot: resolveServerRoot(process.env.EXPO_PUBLIC_SERVER_ROOT, pageOrigin),
+    sendFile: createFileSender(platformFetch),
+    pickers: platformPickers,
+    urlOpener: { canOpenURL: Linking.canOpenURL, openURL: Linking.openURL },
   });
 }

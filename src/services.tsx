@@ -3,7 +3,9 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { ClinicApi } from '@/helper/catalogue';
 import { Helper } from '@/helper/Helper';
 import type { KeyValueStore } from '@/helper/keyValueStore.types';
+import type { Pickers } from '@/helper/pickers';
 import type { FetchLike } from '@/helper/transport';
+import type { FileSender, UrlOpener } from '@/helper/upload';
 
 /** What the outside world provides, in one place so tests and the browser can each give theirs. */
 export interface Services {
@@ -11,6 +13,10 @@ export interface Services {
   readonly helper: Helper;
   readonly now: () => Date;
   readonly serverRoot: string;
+  /** Sends one picked file to the upload endpoint (see helper/upload.ts). */
+  readonly sendFile: FileSender;
+  readonly pickers: Pickers;
+  readonly urlOpener: UrlOpener;
 }
 
 export interface ServiceParts {
@@ -18,6 +24,9 @@ export interface ServiceParts {
   store: KeyValueStore;
   now: () => Date;
   serverRoot: string;
+  sendFile: FileSender;
+  pickers: Pickers;
+  urlOpener: UrlOpener;
 }
 
 export function createServices(parts: ServiceParts): Services {
@@ -26,6 +35,9 @@ export function createServices(parts: ServiceParts): Services {
     helper: new Helper(parts.store),
     now: parts.now,
     serverRoot: parts.serverRoot,
+    sendFile: parts.sendFile,
+    pickers: parts.pickers,
+    urlOpener: parts.urlOpener,
   };
 }
 

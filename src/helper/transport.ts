@@ -41,7 +41,17 @@ export async function send(
   headers: Record<string, string>,
 ): Promise<ServerReply | null> {
   try {
-    const response = await fetchImpl(url, { method: 'POST', headers, body, credentials: 'omit' });
+    return await readReply(
+      await fetchImpl(url, { method: 'POST', headers, body, credentials: 'omit' }),
+    );
+  } catch {
+    return null;
+  }
+}
+
+/** Reads a reply however it was sent: null unless it is an accepted status and a JSON object. */
+export async function readReply(response: ResponseLike): Promise<ServerReply | null> {
+  try {
     if (!accepted(response.status)) return null;
     const text = await response.text();
     if (!JSON_TYPE.test(response.headers.get('content-type') ?? '') || text === '') return null;

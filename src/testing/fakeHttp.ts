@@ -88,3 +88,16 @@ export class FakeHttp {
     };
   };
 }
+
+/**
+ * A multipart body as it goes on the wire, with the boundary written as "BOUNDARY" so tests
+ * can compare the whole text.
+ */
+export async function multipartText(body: string | FormData): Promise<string> {
+  if (typeof body === 'string') throw new Error('not a multipart body');
+  const response = new Response(body);
+  const type = response.headers.get('content-type') ?? '';
+  const boundary = /boundary=(.+)$/.exec(type)?.[1];
+  if (!boundary) throw new Error(`no boundary in ${type}`);
+  return (await response.text()).split(boundary).join('BOUNDARY');
+}

@@ -2,8 +2,10 @@ import type { InitialState } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 
 import { App } from '@/App';
+import { createFileSender } from '@/helper/fileSender.web';
 import { createServices, type Services } from '@/services';
 
+import { FakePickers, FakeUrlOpener } from './fakeDevice';
 import { FakeHttp } from './fakeHttp';
 import { MemoryStore } from './memoryStore';
 
@@ -13,18 +15,26 @@ export interface TestWorld {
   http: FakeHttp;
   store: MemoryStore;
   services: Services;
+  pickers: FakePickers;
+  urlOpener: FakeUrlOpener;
 }
 
 export function makeWorld(options: { now?: () => Date; store?: MemoryStore } = {}): TestWorld {
   const http = new FakeHttp();
   const store = options.store ?? new MemoryStore();
+  const pickers = new FakePickers();
+  const urlOpener = new FakeUrlOpener();
   const services = createServices({
     fetch: http.fetch,
     store,
     now: options.now ?? (() => new Date()),
     serverRoot: SERVER_ROOT,
+    // Uploads go through the browser's FormData, so tests read the multipart body as sent.
+    sendFile: createFileSender(http.fetch),
+    pickers,
+    urlOpener,
   });
-  return { http, store, services };
+  return { http, store, services, pickers, urlOpener };
 }
 
 /** The whole app, as a patient starts it, against a fake network and store. */

@@ -11,9 +11,25 @@ const MISSING_BUILD_PAGE = `<!doctype html>
 The clinic API under /appapi/ is running.</p></body></html>
 `;
 
+const A_YEAR = 'public, max-age=31536000, immutable';
+// The page names the current bundles, so the browser must ask again every time.
+const ALWAYS_REVALIDATE = 'no-cache';
+
 /**
- * Serves the exported web build at /. Registered on the root instance so that
- * reply.sendFile is there for the fallback below.
+ * Exported bundles and assets carry a content hash in their names, so a given name never
+ * changes content; everything else (index.html, robots.txt) may change with the next build.
+ */
+function cacheControlFor(webDir: string, filePath: string): string {
+  const relative = path.relative(webDir, filePath).split(path.sep).join('/');
+  const hashed = relative.startsWith('_expo/static/') || relative.startsWith('assets/');
+  return hashed ? A_YEAR : ALWAYS_REVALIDATE;
+}
+
+/**
+ * Serves the exported web build at /. The build step writes a .br and a .gz beside every
+ * file worth compressing, so each request only picks the one the browser accepts (with
+ * `Vary: Accept-Encoding`). Registered on the root instance so that reply.sendFile is there
+ * for the fallback below.
  */
 export async function registerWebBuild(app: FastifyInstance, webDir: string): Promise<void> {
   if (!existsSync(path.join(webDir, 'index.html'))) {
@@ -24,18 +40,24 @@ export async function registerWebBuild(app: FastifyInstance, webDir: string): Pr
     wildcard: true,
     list: false,
     dotfiles: 'deny',
-    // Exported bundles carry a content hash in their names, so they never change.
+    preCompressed: true,
+    cacheControl: false,
     setHeaders(reply, filePath) {
-      if (filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
-        reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-      }
+      reply.header('Cache-Control', cacheControlFor(webDir, filePath));
     },
   });
 }
 
+/** A last path segment with a dot names a file (favicon.ico, a bundle), never an app page. */
+function namesAFile(url: string): boolean {
+  const last = decodedPath(url).split('/').pop() ?? '';
+  return last.includes('.');
+}
+
 /**
  * Answers paths that name no file: index.html for page requests, so the
- * single-page app can route them itself, but never for /uploads/ names.
+ * single-page app can route them itself, but never for /uploads/ names nor for a
+ * missing file such as /favicon.ico, which gets a real 404.
  * The build is looked for on each request, so exporting it later needs no restart.
  */
 export function webFallback(
@@ -45,11 +67,10 @@ export function webFallback(
   return (request, reply) => {
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !decodedPath(request.url).startsWith('/uploads/');
+      !decodedPath(request.url).startsWith('/uploads/') &&
+      !namesAFile(request.url);
     if (isPage && existsSync(indexFile))
-      return reply
-        .header('Cache-Control', 'no-cache')
-        .sendFile('index.html', { cacheControl: false });
+      return reply.sendFile('index.html', { cacheControl: false });
     if (isPage && request.url.split('?')[0] === '/') {
       return reply.code(404).type('text/html; charset=utf-8').send(MISSING_BUILD_PAGE);
     }

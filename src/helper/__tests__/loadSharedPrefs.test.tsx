@@ -1,9 +1,9 @@
 import { act, render } from '@testing-library/react-native';
 
 import type { User } from '@/models/User';
-import { createServices, ServicesProvider, type Services } from '@/services';
-import { FakeHttp } from '@/testing/fakeHttp';
+import { ServicesProvider, type Services } from '@/services';
 import { MemoryStore } from '@/testing/memoryStore';
+import { makeWorld as makeTestWorld } from '@/testing/renderApp';
 
 import { USER_KEY } from '../Helper';
 import { readStoredUser, useLoadSharedPrefs } from '../loadSharedPrefs';
@@ -28,12 +28,7 @@ interface TestWorld {
 }
 
 function makeWorld({ store = new MemoryStore() }: { store?: MemoryStore } = {}): TestWorld {
-  const services = createServices({
-    fetch: new FakeHttp().fetch,
-    store,
-    now: () => new Date(),
-    serverRoot: 'https://clinic.test/',
-  });
+  const { services } = makeTestWorld({ store });
   return { store, services };
 }
 

@@ -89,6 +89,8 @@ export interface BusyHandle {
   show: () => void;
   /** Takes this screen's indicator down; does nothing when it is not up. */
   hide: () => void;
+  /** Whether this screen's indicator is up: false once the patient has dismissed it. */
+  active: () => boolean;
   /**
    * A press of a button that sends a request: puts the indicator up and sends. A press while
    * this screen's indicator is still up does nothing (a double tap would send twice); once the
@@ -120,6 +122,7 @@ export function useBusy(): BusyHandle {
       dialog,
       show,
       hide: () => setBusyOwner((owner) => (owner === token ? null : owner)),
+      active: () => busyOwner() === token,
       submit: (send: () => Promise<unknown>) => {
         if (busyOwner() === token) return;
         dialog();

@@ -1,0 +1,169 @@
+import { Picker } from '@react-native-picker/picker';
+import { useState } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+
+import { AppText } from '../AppText';
+import { colors, fontFamilies, radius, spacing, typography } from '../theme';
+
+import {
+  clampDay,
+  dateOf,
+  partsOf,
+  monthName,
+  wheelChoices,
+  withPart,
+  type DayParts,
+} from './calendarParts';
+
+interface Props {
+  /** Shown above the wheels and spoken as the dialog's name. */
+  title: string;
+  /** The day the wheels show when the picker opens. */
+  start: Date;
+  earliest: Date;
+  latest: Date;
+  onConfirm: (day: Date) => void;
+  onCancel: () => void;
+  testID: string;
+}
+
+/**
+ * Year, month and day wheels with "Cancel" and "Done". The wheels are the platform's own
+ * pickers: wheels on iOS, drop-downs on Android, selects on the web (usable by keyboard).
+ * Mounted while open, so each opening starts at `start`.
+ */
+export function DatePicker({ title, start, earliest, latest, onConfirm, onCancel, testID }: Props) {
+  const [low, high] = [partsOf(earliest), partsOf(latest)];
+  const [chosen, setChosen] = useState<DayParts>(() => clampDay(partsOf(start), low, high));
+  const { years, months, days } = wheelChoices(chosen, low, high);
+  const wheels = [
+    { part: 'year', label: 'Year', values: years, text: String },
+    { part: 'month', label: 'Month', values: months, text: monthName },
+    { part: 'day', label: 'Day', values: days, text: String },
+  ] as const;
+  const move = (part: keyof DayParts, value: number | undefined) => {
+    if (value !== undefined) setChosen((now) => withPart(now, part, value, low, high));
+  };
+
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={onCancel}>
+      <View style={styles.backdrop}>
+        <View testID={testID} role="dialog" aria-modal aria-label={title} style={styles.card}>
+          <AppText accessibilityRole="header" weight="semiBold" size={typography.title}>
+            {title}
+          </AppText>
+          <View style={styles.wheels}>
+            {wheels.map((wheel) => (
+              <Wheel
+                key={wheel.part}
+                label={wheel.label}
+                testID={`${testID}-${wheel.part}`}
+                values={wheel.values}
+                selected={chosen[wheel.part]}
+                text={wheel.text}
+                onChange={(value) => move(wheel.part, value)}
+              />
+            ))}
+          </View>
+          <View style={styles.actions}>
+            <Action label="Cancel" testID={`${testID}-cancel`} onPress={onCancel} />
+            <Action
+              label="Done"
+              testID={`${testID}-done`}
+              onPress={() => onConfirm(dateOf(chosen))}
+            />
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+interface WheelProps {
+  label: string;
+  testID: string;
+  values: readonly number[];
+  selected: number;
+  text: (value: number) => string;
+  onChange: (value: number | undefined) => void;
+}
+
+function Wheel({ label, testID, values, selected, text, onChange }: WheelProps) {
+  return (
+    <View style={styles.wheel}>
+      <AppText size={typography.small} color={colors.textMuted}>
+        {label}
+      </AppText>
+      <Picker
+        testID={testID}
+        accessibilityLabel={label}
+        selectedValue={selected}
+        // The web hands the value back as text; the position is the same everywhere.
+        onValueChange={(_value, index) => onChange(values[index])}
+        mode="dropdown"
+        style={styles.picker}
+        itemStyle={styles.item}
+      >
+        {values.map((value) => (
+          <Picker.Item key={value} label={text(value)} value={value} />
+        ))}
+      </Picker>
+    </View>
+  );
+}
+
+function Action({
+  label,
+  testID,
+  onPress,
+}: {
+  label: string;
+  testID: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.action}
+    >
+      <AppText weight="medium" size={typography.button} color={colors.primary}>
+        {label}
+      </AppText>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    justifyContent: 'center',
+    padding: spacing.lg,
+    backgroundColor: colors.backdrop,
+  },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.md,
+    padding: spacing.lg,
+    gap: spacing.md,
+  },
+  wheels: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  wheel: { flexGrow: 1, flexBasis: 90, gap: spacing.xs },
+  picker: {
+    minHeight: 48,
+    fontFamily: fontFamilies.regular,
+    fontSize: typography.body,
+    color: colors.text,
+  },
+  item: { fontFamily: fontFamilies.regular, fontSize: typography.body },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
+  action: {
+    minHeight: 48,
+    minWidth: 64,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.md,
+  },
+});
