@@ -4,14 +4,15 @@ import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { introduction } from '@/content/introduction';
+import { upcomingTexts } from '@/helper/bookingTexts';
 import { AppText } from '@/ui/AppText';
+import { BookingCard } from '@/ui/BookingCard';
 import { webAria } from '@/ui/webAria';
 import { Card } from '@/ui/Card';
 import { TitleBar, TitleBarButton } from '@/ui/TitleBar';
 import { colors, spacing, typography } from '@/ui/theme';
 
 import { ActionCard } from './dashboard/ActionCard';
-import { BookingCard } from './dashboard/BookingCard';
 import { DashboardDrawer, type DrawerEntry } from './dashboard/DashboardDrawer';
 import { Greeting } from './dashboard/Greeting';
 import { useDrawerFocus } from './dashboard/useDrawerFocus';
@@ -60,7 +61,13 @@ export function DashboardScreen() {
     { label: 'Terms & Conditions', icon: 'notes', onPress: state.openTermsofServices },
   ];
   const entries: DrawerEntry[] = signedIn
-    ? [home, ...legal, { label: 'Logout', icon: 'exit-to-app', onPress: state._ackAlert }]
+    ? [
+        home,
+        { label: 'My Appointments', icon: 'library-books', onPress: state.openMyAppointments },
+        { label: 'Change Password', icon: 'lock', onPress: state.openChangePassword },
+        ...legal,
+        { label: 'Logout', icon: 'exit-to-app', onPress: state._ackAlert },
+      ]
     : [home, { label: 'Login', icon: 'person', onPress: state.openLogin }, ...legal];
 
   return (
@@ -105,7 +112,11 @@ export function DashboardScreen() {
               onPress={state.openVideoConsultation}
             />
             {signedIn ? (
-              <ActionCard label="My Appointments" picture={APPOINTMENTS} />
+              <ActionCard
+                label="My Appointments"
+                picture={APPOINTMENTS}
+                onPress={state.openMyAppointments}
+              />
             ) : (
               <ActionCard label="Login" picture={AVATAR} onPress={state.openLogin} />
             )}
@@ -122,7 +133,11 @@ export function DashboardScreen() {
               </AppText>
               <View style={styles.sectionBody}>
                 {state.upcomingBookings.map((booking, index) => (
-                  <BookingCard key={`${booking.booking_id ?? ''}-${index}`} booking={booking} />
+                  <BookingCard
+                    key={`${booking.booking_id ?? ''}-${index}`}
+                    testID="booking-card"
+                    {...upcomingTexts(booking)}
+                  />
                 ))}
               </View>
             </View>
