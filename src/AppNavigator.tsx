@@ -36,7 +36,8 @@ const navigationTheme: Theme = {
 
 /**
  * A screen under the stack's title bar is the page's main content; a screen that draws its own
- * title bar (the home screen) marks its own landmarks.
+ * title bar (the home screen) marks its own landmarks. The wrapper stays the same view either
+ * way, so a screen that shows its title bar later is not drawn afresh.
  */
 function screenLayout({
   children,
@@ -45,9 +46,8 @@ function screenLayout({
   children: ReactElement;
   options: NativeStackNavigationOptions;
 }): ReactElement {
-  if (options.headerShown === false) return children;
   return (
-    <View role="main" style={styles.main}>
+    <View role={options.headerShown === false ? undefined : 'main'} style={styles.main}>
       {children}
     </View>
   );
