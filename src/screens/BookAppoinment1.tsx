@@ -72,7 +72,7 @@ export function BookAppoinment1() {
         {field('username', 'Username', {
           autoCapitalize: 'none',
           autoCorrect: false,
-          autoComplete: 'username-new',
+          autoComplete: 'username',
         })}
         <PasswordField
           placeholder="Password"
@@ -102,7 +102,7 @@ export function BookAppoinment1() {
             onPress={state.filePicker}
             style={({ pressed }) => [styles.selectFile, pressed && styles.pressed]}
           >
-            <AppText weight="medium" size={typography.small} color={colors.onPrimary}>
+            <AppText weight="medium" size={typography.small}>
               Select File
             </AppText>
           </Pressable>
@@ -153,7 +153,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: spacing.lg,
     borderRadius: radius.sm,
-    backgroundColor: colors.primary,
+    borderWidth: 1,
+    borderColor: colors.primary,
   },
   pressed: { opacity: 0.85 },
   // Five lines, then the text scrolls.

@@ -22,9 +22,10 @@ export function DropDown({ label, options, selected, onSelect, testID }: Props) 
     <>
       <Pressable
         testID={testID}
-        accessibilityRole="combobox"
+        // A button that opens a menu: "combobox" would promise a text box with a list.
+        accessibilityRole="button"
         accessibilityLabel={selected ? `${label}, ${selected}` : label}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={() => setOpen(true)}
         style={[fieldStyles.outlined, styles.field]}
       >
