@@ -20,6 +20,8 @@ export async function startClinicServer(): Promise<ClinicServer> {
       TAVIN_PORT: '0',
       TAVIN_DATA_DIR: dataDir,
       TAVIN_WEB_DIR: join(root, 'dist'),
+      // Every test signs its patients up from this one loopback address.
+      TAVIN_REGISTRATIONS_PER_HOUR: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

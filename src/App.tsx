@@ -1,6 +1,5 @@
 import { useFonts } from 'expo-font';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '@/AppNavigator';
@@ -9,6 +8,7 @@ import type { InitialState } from '@react-navigation/native';
 import { ServicesProvider, type Services } from '@/services';
 import { FeedbackProvider } from '@/ui/feedback/FeedbackProvider';
 import { poppins } from '@/ui/fonts';
+import { GestureRoot } from '@/ui/GestureRoot';
 import { StatusBarBackdrop } from '@/ui/StatusBarBackdrop';
 
 /** The app with its providers; `services` is the outside world it talks to. */
@@ -22,7 +22,7 @@ export function App({
   // The splash has no text, so it shows at once while the fonts load.
   useFonts(poppins);
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <ServicesProvider services={services}>
           <FeedbackProvider>
@@ -31,7 +31,7 @@ export function App({
           <StatusBarBackdrop />
         </ServicesProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

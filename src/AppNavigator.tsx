@@ -11,7 +11,9 @@ import { BookAppoinment1 } from '@/screens/BookAppoinment1';
 import { BookingAppoinment2 } from '@/screens/BookingAppoinment2';
 import { DashboardScreen } from '@/screens/DashboardScreen';
 import { LoginScreen } from '@/screens/LoginScreen';
+import { PrivacyPolicyScreen } from '@/screens/PrivacyPolicyScreen';
 import { SplashScreen } from '@/screens/SplashScreen';
+import { TermsofServicesScreen } from '@/screens/TermsofServicesScreen';
 import { VideoConsultationScreen } from '@/screens/VideoConsultationScreen';
 import { colors, fontFamilies } from '@/ui/theme';
 
@@ -67,6 +69,16 @@ export function AppNavigator({ initialState }: { initialState?: InitialState }) 
           name="BookingAppoinment2"
           component={BookingAppoinment2}
           options={({ route }) => ({ title: route.params.title })}
+        />
+        <Stack.Screen
+          name="PrivacyPolicyScreen"
+          component={PrivacyPolicyScreen}
+          options={{ title: 'Privacy Policy' }}
+        />
+        <Stack.Screen
+          name="TermsofServicesScreen"
+          component={TermsofServicesScreen}
+          options={{ title: 'Terms of Service' }}
         />
       </Stack.Navigator>
     </NavigationContainer>

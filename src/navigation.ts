@@ -10,6 +10,8 @@ export type RootStackParamList = {
   VideoConsultationScreen: undefined;
   BookAppoinment1: undefined;
   BookingAppoinment2: { title: string };
+  PrivacyPolicyScreen: undefined;
+  TermsofServicesScreen: undefined;
 };
 
 export type ScreenName = keyof RootStackParamList;

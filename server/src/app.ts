@@ -11,18 +11,26 @@ import Fastify, {
 } from 'fastify';
 import type { AppConfig } from './config.js';
 import { decodedPath } from './paths.js';
-import { paramsOf, Refusal, refused, type MessageKey, type ReplyBody } from './protocol.js';
+import {
+  FORBIDDEN_KEY,
+  paramsOf,
+  parseJson,
+  Refusal,
+  refused,
+  type MessageKey,
+  type ReplyBody,
+} from './protocol.js';
 import { installRequestLog } from './request-log.js';
 import { accountEndpoints } from './routes/accounts.js';
 import { bookingEndpoints } from './routes/bookings.js';
 import { conditionEndpoints } from './routes/conditions.js';
-import type { Deps, Endpoints } from './routes/context.js';
+import { depsOf, SessionEnded, type Endpoints } from './routes/context.js';
 import { uploadRoutes, uploadsFolder } from './routes/uploads.js';
 import { registerWebBuild, webFallback } from './routes/web.js';
-import { RateLimiter } from './security.js';
+import { installWebHeaders } from './web-headers.js';
+import { sweepSessions } from './session-sweep.js';
 import { openSqliteStore } from './store/sqlite.js';
 
-const FIFTEEN_MINUTES = 15 * 60 * 1000;
 const JSON_BODY_LIMIT = 1024 * 1024;
 const API_PREFIX = '/appapi/';
 
@@ -41,6 +49,7 @@ function refusalText(error: FastifyError): string {
   // Raised by the router before any route is chosen.
   if (error.code === 'FST_ERR_BAD_URL') return 'The request address is not valid';
   if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return 'Unknown endpoint';
+  if (error.code === FORBIDDEN_KEY.code) return FORBIDDEN_KEY.message;
   switch (error.statusCode) {
     case 413:
       return 'The request is too large';
@@ -87,9 +96,21 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
   app.addHook('onClose', () => store.close());
   installRequestLog(app);
+  installWebHeaders(app);
 
   // Only JSON (and multipart for uploads) is accepted; anything else gets a refusal.
-  app.removeContentTypeParser('text/plain');
+  app.removeContentTypeParser(['text/plain', 'application/json']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseJson(body as string));
+    } catch (error) {
+      const refusal = error instanceof Error && 'statusCode' in error ? error : null;
+      done(
+        refusal ?? Object.assign(new Error('invalid JSON body'), { statusCode: 400 }),
+        undefined,
+      );
+    }
+  });
 
   app.setErrorHandler(handleError);
 
@@ -100,17 +121,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     return fallback(request, reply);
   });
 
-  await app.register(fastifyMultipart);
+  // The upload route reads `truncated` itself to say which limit a file passed.
+  await app.register(fastifyMultipart, { throwFileSizeLimit: false });
 
-  const deps: Deps = {
-    store,
-    config,
-    limits: {
-      usernames: new RateLimiter(5, FIFTEEN_MINUTES, config.now),
-      addresses: new RateLimiter(20, FIFTEEN_MINUTES, config.now),
-      uploads: new RateLimiter(30, FIFTEEN_MINUTES, config.now),
-    },
-  };
+  const deps = depsOf(store, config);
+  await sweepSessions(app, deps);
   const endpoints: Endpoints = {
     ...accountEndpoints(deps),
     ...bookingEndpoints(deps),
@@ -127,6 +142,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       try {
         return await endpoint(paramsOf(request.body), { ip: request.ip });
       } catch (error) {
+        if (error instanceof SessionEnded)
+          return { ...refused(error.message, key), session_ended: 1 };
         if (error instanceof Refusal) return refused(error.message, key);
         throw error;
       }

@@ -21,6 +21,36 @@ export interface AppConfig {
    */
   trustProxy?: boolean;
   log?: LogConfig;
+  /** The clinic's limits; each one left out takes its value from LIMIT_DEFAULTS. */
+  limits?: Partial<Limits>;
+}
+
+/** Limits on what one patient or one client address may take of the clinic. */
+export interface Limits {
+  /** The last bookable day is this many days after the clinic's today. */
+  bookingHorizonDays: number;
+  /** Bookings a patient may hold from today on. */
+  maxUpcomingBookings: number;
+  /** A session unused for this long has ended. */
+  sessionIdleMs: number;
+  /** Sign-ups per client address per hour. */
+  registrationsPerHour: number;
+  /** Bytes of accepted uploads per client address per day. */
+  uploadBytesPerDay: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export const LIMIT_DEFAULTS: Readonly<Limits> = {
+  bookingHorizonDays: 90,
+  maxUpcomingBookings: 5,
+  sessionIdleMs: 30 * DAY_MS,
+  registrationsPerHour: 20,
+  uploadBytesPerDay: 100 * 1024 * 1024,
+};
+
+export function limitsOf(config: AppConfig): Limits {
+  return { ...LIMIT_DEFAULTS, ...config.limits };
 }
 
 export interface LogConfig {
@@ -61,6 +91,44 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
       now: () => new Date(),
       trustProxy: flagSetting(env, 'TAVIN_TRUST_PROXY'),
       log: { level: env.TAVIN_LOG_LEVEL || 'info' },
+      limits: {
+        bookingHorizonDays: intSetting(
+          env,
+          'TAVIN_BOOKING_HORIZON_DAYS',
+          LIMIT_DEFAULTS.bookingHorizonDays,
+          0,
+          3660,
+        ),
+        maxUpcomingBookings: intSetting(
+          env,
+          'TAVIN_MAX_UPCOMING_BOOKINGS',
+          LIMIT_DEFAULTS.maxUpcomingBookings,
+          1,
+          100_000,
+        ),
+        sessionIdleMs:
+          intSetting(
+            env,
+            'TAVIN_SESSION_IDLE_DAYS',
+            LIMIT_DEFAULTS.sessionIdleMs / DAY_MS,
+            1,
+            3660,
+          ) * DAY_MS,
+        registrationsPerHour: intSetting(
+          env,
+          'TAVIN_REGISTRATIONS_PER_HOUR',
+          LIMIT_DEFAULTS.registrationsPerHour,
+          1,
+          1_000_000,
+        ),
+        uploadBytesPerDay: intSetting(
+          env,
+          'TAVIN_UPLOAD_QUOTA_BYTES',
+          LIMIT_DEFAULTS.uploadBytesPerDay,
+          1,
+          Number.MAX_SAFE_INTEGER,
+        ),
+      },
     },
   };
 }

@@ -30,6 +30,34 @@ export function refused(message: string, key: MessageKey = 'message'): ReplyBody
   return { success: 0, [key]: message };
 }
 
+/**
+ * A "__proto__" key, or "constructor" holding "prototype", is how a request
+ * reaches the prototype of objects that code later merges it into. Such a
+ * body is refused as a whole, and the refusal says why.
+ */
+export const FORBIDDEN_KEY = {
+  code: 'TAVIN_FORBIDDEN_KEY',
+  message: 'The request must not use the keys "__proto__" or "constructor.prototype"',
+} as const;
+
+class ForbiddenKey extends Error {
+  readonly code = FORBIDDEN_KEY.code;
+  readonly statusCode = 400;
+}
+
+function refuseProtoKeys(key: string, value: unknown): unknown {
+  if (key === '__proto__' || (key === 'constructor' && isObject(value) && 'prototype' in value))
+    throw new ForbiddenKey(FORBIDDEN_KEY.message);
+  return value;
+}
+
+/** JSON.parse, with the keys above refused; a body without them skips the look. */
+export function parseJson(body: string): unknown {
+  const parsed: unknown = JSON.parse(body);
+  // Any spelling of those keys holds "proto" or an escape.
+  return /proto|\\u/.test(body) ? JSON.parse(body, refuseProtoKeys) : parsed;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

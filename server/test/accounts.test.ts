@@ -10,7 +10,11 @@ import {
 
 const SECRET = /^[0-9a-f]{32}$/;
 const TOO_MANY = { success: 0, message: 'Too many attempts. Please try again in a few minutes.' };
-const SESSION_ENDED = { success: 0, message: 'Your session has ended. Please log in again.' };
+const SESSION_ENDED = {
+  success: 0,
+  message: 'Your session has ended. Please log in again.',
+  session_ended: 1,
+};
 const RESET_EXPIRED = {
   success: 0,
   message: 'This password reset has expired or was already used. Please start again.',
@@ -201,17 +205,26 @@ describe('login and user ids', () => {
     },
   );
 
-  it('refuses a blocked account at login and reports the flag', async () => {
+  it('answers a blocked account alike whatever the password, and ends its sessions', async () => {
     const blocked = await registerPatient(server);
-    withDatabase(server, (db) =>
-      db.prepare('UPDATE accounts SET is_blocked = 1 WHERE username = ?').run(blocked.username),
-    );
-    expect(await login(blocked.username, blocked.password)).toEqual({
-      success: 0,
-      message: 'This account is blocked. Please contact the clinic.',
+    const setBlocked = (flag: number) =>
+      withDatabase(server, (db) =>
+        db
+          .prepare('UPDATE accounts SET is_blocked = ? WHERE username = ?')
+          .run(flag, blocked.username),
+      );
+    setBlocked(1);
+    const BLOCKED = { success: 0, message: 'This account is blocked. Please contact the clinic.' };
+    // A wrong password gets the same answer, so the answer never confirms a guess.
+    expect(await login(blocked.username, blocked.password)).toEqual(BLOCKED);
+    expect(await login(blocked.username, 'not the password')).toEqual(BLOCKED);
+    expect(await server.call('upcomingbooking', { user_id: blocked.userId })).toEqual({
+      ...BLOCKED,
+      session_ended: 1,
     });
-    const reply = await server.call('get_user', { user_id: blocked.userId });
-    expect(reply.user).toMatchObject({ is_block: '1' });
+    setBlocked(0);
+    expect(await server.call('get_user', { user_id: blocked.userId })).toEqual(SESSION_ENDED);
+    expect((await login(blocked.username, blocked.password)).success).toBe(1);
   });
 });
 
@@ -378,55 +391,85 @@ describe('edit profile', () => {
 });
 
 describe('rate limits', () => {
+  // The tests play the proxy, so that each attempt can come from an address of its own.
   let limited: TestServer;
   beforeAll(async () => {
-    limited = await TestServer.start();
+    limited = await TestServer.start({ trustProxy: true });
   });
   afterAll(() => limited.close());
-  afterEach(() => limited.clock.advance(16 * MINUTE));
+  afterEach(() => limited.clock.advance(61 * MINUTE));
 
-  it('locks a username after five failed logins, for fifteen minutes', async () => {
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+  const login = (username: string, password: string, address: string) =>
+    limited.call('user_login', { username, password }, from(address));
+  const failFrom = (username: string, addresses: string[]) =>
+    Promise.all(addresses.map((address) => login(username, 'wrong guess', address)));
+  const addresses = (count: number, prefix: string) =>
+    Array.from({ length: count }, (_, i) => `${prefix}.${Math.floor(i / 250)}.${i % 250}`);
+
+  it('backs off a username at one address after five failed logins, for fifteen minutes', async () => {
     const patient = await registerPatient(limited);
     for (let i = 0; i < 5; i++) {
-      expect(
-        (await limited.call('user_login', { username: patient.username, password: 'wrong guess' }))
-          .message,
-      ).toBe('Invalid username or password');
+      expect((await login(patient.username, `wrong ${i}`, '203.0.113.7')).message).toBe(
+        'Invalid username or password',
+      );
     }
-    const right = { username: patient.username.toUpperCase(), password: patient.password };
-    expect(await limited.call('user_login', right)).toEqual(TOO_MANY);
+    expect(await login(patient.username.toUpperCase(), patient.password, '203.0.113.7')).toEqual(
+      TOO_MANY,
+    );
+    // The patient's own phone, elsewhere, is not locked out by what another address sent.
+    expect((await login(patient.username, patient.password, '198.51.100.1')).success).toBe(1);
     limited.clock.advance(15 * MINUTE + 1000);
-    expect((await limited.call('user_login', right)).success).toBe(1);
+    expect((await login(patient.username, patient.password, '203.0.113.7')).success).toBe(1);
   });
 
-  it('locks reset checks of a username after five wrong e-mails', async () => {
+  it('lets five failures from five addresses leave the owner free, a hundred lock the username', async () => {
     const patient = await registerPatient(limited);
-    for (let i = 0; i < 5; i++) {
-      await limited.call('check_valid_username_email', {
-        username: patient.username,
-        email: `guess${i}@x.com`,
-      });
-    }
-    const right = { username: patient.username, email: patient.user.email };
-    expect(await limited.call('check_valid_username_email', right)).toEqual(TOO_MANY);
-    expect(
-      (await limited.call('user_login', { username: patient.username, password: patient.password }))
-        .success,
-    ).toBe(1);
+    await failFrom(patient.username, addresses(5, '10.1'));
+    expect((await login(patient.username, patient.password, '198.51.100.2')).success).toBe(1);
+    await failFrom(patient.username, addresses(95, '10.2'));
+    expect(await login(patient.username, patient.password, '198.51.100.2')).toEqual(TOO_MANY);
   });
 
-  const blockAddress = async () => {
-    for (let i = 0; i < 20; i++) {
-      await limited.call('user_login', { username: `someone${i}`, password: 'wrong guess' });
-    }
-  };
+  it('counts only failures against an address: its other patients sign in, even all at once', async () => {
+    const family = await Promise.all(Array.from({ length: 30 }, () => registerPatient(limited)));
+    for (let i = 0; i < 20; i++) await login(`stranger${i}`, 'wrong guess', '203.0.113.9');
+    const replies = await Promise.all(
+      family.map((p) => login(p.username, p.password, '203.0.113.9')),
+    );
+    expect(replies.map((reply) => reply.success)).toEqual(family.map(() => 1));
+    const same = family[0] as Patient;
+    const again = await Promise.all(
+      Array.from({ length: 6 }, () => login(same.username, same.password, '203.0.113.9')),
+    );
+    expect(again.map((reply) => reply.success)).toEqual([1, 1, 1, 1, 1, 1]);
+  });
 
-  it('locks an address after twenty failures across usernames', async () => {
+  it('stops an address after a hundred failures across usernames', async () => {
     const patient = await registerPatient(limited);
-    await blockAddress();
-    expect(
-      await limited.call('user_login', { username: patient.username, password: patient.password }),
-    ).toEqual(TOO_MANY);
+    // In two rounds: one address has only so many checks running or waiting at a time.
+    for (const round of [0, 1]) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          login(`stranger${round}x${i}`, 'wrong guess', '203.0.113.10'),
+        ),
+      );
+    }
+    expect(await login(patient.username, patient.password, '203.0.113.10')).toEqual(TOO_MANY);
+    expect((await login(patient.username, patient.password, '203.0.113.11')).success).toBe(1);
+  });
+
+  it('locks reset checks of a username at an address after five wrong e-mails', async () => {
+    const patient = await registerPatient(limited);
+    const check = (email: unknown) =>
+      limited.call(
+        'check_valid_username_email',
+        { username: patient.username, email },
+        from('203.0.113.12'),
+      );
+    for (let i = 0; i < 5; i++) await check(`guess${i}@x.com`);
+    expect(await check(patient.user.email)).toEqual(TOO_MANY);
+    expect((await login(patient.username, patient.password, '203.0.113.12')).success).toBe(1);
   });
 
   type Call = [endpoint: string, params: Record<string, unknown>];
@@ -439,8 +482,8 @@ describe('rate limits', () => {
       (p) => ['user_login', { username: p.username, password: p.password }],
     ],
     [
-      'logins from one address',
-      20,
+      'logins across usernames',
+      100,
       'Invalid username or password',
       (_, i) => ['user_login', { username: `stranger${i}`, password: 'wrong guess' }],
       (p) => ['user_login', { username: p.username, password: p.password }],
@@ -459,12 +502,14 @@ describe('rate limits', () => {
       ],
     ],
   ])(
-    'checks at most the limit of parallel %s (%i), counting those still being checked',
+    'checks at most the limit of parallel %s from one address (%i)',
     async (_, limit, wrongMessage, wrong, right) => {
       const patient = await registerPatient(limited);
       const replies = await Promise.all([
-        ...Array.from({ length: 200 }, (_, i) => limited.call(...wrong(patient, i))),
-        limited.call(...right(patient)),
+        ...Array.from({ length: 200 }, (_, i) =>
+          limited.call(...wrong(patient, i), from('203.0.113.13')),
+        ),
+        limited.call(...right(patient), from('203.0.113.13')),
       ]);
       const rightReply = replies.pop();
       const checked = replies.filter((reply) => reply.message !== TOO_MANY.message);
@@ -476,51 +521,86 @@ describe('rate limits', () => {
     },
   );
 
-  it('exchanges a valid registration handle even from a blocked address', async () => {
-    await blockAddress();
-    const registered = await limited.call('register_newuser', registration());
-    const reply = await limited.call('get_user', { user_id: registered.user_id });
-    expect(reply).toMatchObject({ success: 1, user: { user_id: expect.stringMatching(SECRET) } });
-  });
-
-  it('counts failed registration handles against the address', async () => {
+  it('stops guessed registration handles before looking them up, and nothing else', async () => {
     const patient = await registerPatient(limited);
+    const registered = await limited.call('register_newuser', registration(), from('203.0.113.14'));
     for (let i = 1; i <= 20; i++) {
-      expect(await limited.call('get_user', { user_id: i })).toEqual({
+      expect(await limited.call('get_user', { user_id: i }, from('203.0.113.14'))).toEqual({
         success: 0,
         message: 'This sign-up has expired. Please log in with your username and password.',
       });
     }
+    // Refused before the look-up: even a real handle waits now.
     expect(
-      await limited.call('user_login', { username: patient.username, password: patient.password }),
+      await limited.call('get_user', { user_id: registered.user_id }, from('203.0.113.14')),
     ).toEqual(TOO_MANY);
+    expect((await login(patient.username, patient.password, '203.0.113.14')).success).toBe(1);
+    expect(
+      (await limited.call('get_user', { user_id: registered.user_id }, from('203.0.113.15')))
+        .success,
+    ).toBe(1);
   });
-});
 
-describe('behind a proxy', () => {
-  let proxied: TestServer;
-  beforeAll(async () => {
-    proxied = await TestServer.start({ trustProxy: true });
+  it('takes a few sign-ups per address an hour, username probes included', async () => {
+    const signUps = await TestServer.start({
+      trustProxy: true,
+      limits: { registrationsPerHour: 3 },
+    });
+    const TOO_MANY_SIGN_UPS = {
+      success: 0,
+      response_message: 'Too many sign-ups from this network. Please try again later.',
+    };
+    const first = registration();
+    const signUp = (params: Record<string, unknown>, address = '203.0.113.15') =>
+      signUps.call('register_newuser', params, from(address));
+    expect((await signUp(first)).success).toBe(1);
+    expect(await signUp({ ...registration(), username: first.username })).toEqual({
+      success: 0,
+      response_message: 'Username already exists',
+    });
+    // A form that is not complete costs nothing.
+    expect((await signUp({ ...registration(), email: 'nope' })).success).toBe(0);
+    expect((await signUp(registration())).success).toBe(1);
+    expect(await signUp({ ...registration(), username: first.username })).toEqual(
+      TOO_MANY_SIGN_UPS,
+    );
+    expect(await signUp(registration())).toEqual(TOO_MANY_SIGN_UPS);
+    expect((await signUp(registration(), '203.0.113.16')).success).toBe(1);
+    signUps.clock.advance(60 * MINUTE + 1000);
+    expect((await signUp(registration())).success).toBe(1);
+    await signUps.close();
   });
-  afterAll(() => proxied.close());
 
   it('limits the address the proxy saw, whatever the client put before it', async () => {
-    const patient = await registerPatient(proxied);
-    const from = (spoofed: string, seen: string) => ({ 'x-forwarded-for': `${spoofed}, ${seen}` });
-    for (let i = 0; i < 20; i++) {
-      await proxied.call(
+    const patient = await registerPatient(limited);
+    const spoofed = (client: string, seen: string) => ({
+      'x-forwarded-for': `${client}, ${seen}`,
+    });
+    for (let i = 0; i < 5; i++) {
+      await limited.call(
         'user_login',
-        { username: `someone${i}`, password: 'wrong guess' },
-        from(`198.51.100.${i}`, '203.0.113.7'),
+        { username: patient.username, password: 'wrong guess' },
+        spoofed(`198.51.100.${i}`, '203.0.113.17'),
       );
     }
     const right = { username: patient.username, password: patient.password };
-    expect(await proxied.call('user_login', right, from('198.51.100.99', '203.0.113.7'))).toEqual(
+    expect(
+      await limited.call('user_login', right, spoofed('198.51.100.99', '203.0.113.17')),
+    ).toEqual(TOO_MANY);
+    expect(
+      (await limited.call('user_login', right, spoofed('198.51.100.99', '203.0.113.18'))).success,
+    ).toBe(1);
+  });
+
+  it('counts an IPv6 client by its /64 network', async () => {
+    const patient = await registerPatient(limited);
+    for (let i = 1; i <= 5; i++) {
+      await login(patient.username, 'wrong guess', `2001:db8:1:2::${i.toString(16)}`);
+    }
+    expect(await login(patient.username, patient.password, '2001:db8:1:2:ffff::9')).toEqual(
       TOO_MANY,
     );
-    expect(
-      (await proxied.call('user_login', right, from('198.51.100.99', '203.0.113.8'))).success,
-    ).toBe(1);
+    expect((await login(patient.username, patient.password, '2001:db8:1:3::1')).success).toBe(1);
   });
 });
 

@@ -170,10 +170,6 @@ describe('a booking', () => {
     [{ patient_name: '\u200b' }, "Please enter the patient's name"],
     [{ patient_name: ' \u200e\u2060\u00ad ' }, "Please enter the patient's name"],
     [{ patient_name: 'x'.repeat(101) }, "The patient's name is too long"],
-    [
-      { user_id: '0123456789abcdef0123456789abcdef' },
-      'Your session has ended. Please log in again.',
-    ],
   ])('with %j is refused', async (overrides, message) => {
     expect(await book(patient, WEDNESDAY, '16:00:00', overrides)).toEqual({ success: 0, message });
     expect((await slots(WEDNESDAY)).find((s) => s.slot_time === '16:00:00')?.status).toBe(0);
@@ -211,6 +207,17 @@ describe('a booking', () => {
     expect(await book(blocked, WEDNESDAY, '23:00:00')).toEqual({
       success: 0,
       message: 'This account is blocked. Please contact the clinic.',
+      session_ended: 1,
+    });
+  });
+
+  it('is refused, as a session that has ended, for an unknown user id', async () => {
+    expect(
+      await book(patient, WEDNESDAY, '16:00:00', { user_id: '0123456789abcdef0123456789abcdef' }),
+    ).toEqual({
+      success: 0,
+      message: 'Your session has ended. Please log in again.',
+      session_ended: 1,
     });
   });
 });

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { buildApp } from '../src/app.js';
+import type { Limits } from '../src/config.js';
 
 /** A clock the tests move by hand. */
 export class TestClock {
@@ -42,6 +43,11 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Collects every log line, to check what is and is not logged. */
   logLines?: string[];
+  /**
+   * The clinic's limits; sign-ups are free by default, since every test here
+   * signs its patients up from the one loopback address.
+   */
+  limits?: Partial<Limits>;
 }
 
 export function envelope(params: unknown): string {
@@ -84,6 +90,7 @@ export class TestServer {
       uploadLimit: this.options.uploadLimit ?? 10 * 1024 * 1024,
       now: this.clock.now,
       trustProxy: this.options.trustProxy,
+      limits: { registrationsPerHour: 100_000, ...this.options.limits },
       log: lines
         ? { level: 'info', stream: { write: (line) => this.logged(lines, line) } }
         : { level: 'silent' },

@@ -48,7 +48,17 @@ describe('the envelope', () => {
     [
       'a prototype key',
       '{"__proto__":{"polluted":1},"version":"1.0"}',
-      'The request body is not valid JSON',
+      'The request must not use the keys "__proto__" or "constructor.prototype"',
+    ],
+    [
+      'a prototype key deep in the parameters, spelled with an escape',
+      '{"service_request":{"params":{"a":{"\\u005f_proto__":{"x":1}}}},"version":"1.0"}',
+      'The request must not use the keys "__proto__" or "constructor.prototype"',
+    ],
+    [
+      'a constructor prototype',
+      envelope({ constructor: { prototype: { polluted: 1 } } }),
+      'The request must not use the keys "__proto__" or "constructor.prototype"',
     ],
   ])('refuses %s with a clear message', async (_, body, message) => {
     const reply = await server.reply(

@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -46,6 +46,7 @@ const MIME: Record<string, string> = {
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 const ATTACHMENT_MISSING = 'An attached file was not found on the server. Please upload it again.';
+const NOT_ONE_FILE = 'The upload must hold exactly one file, in the field "filedata"';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -159,7 +160,7 @@ describe('refused uploads keep nothing', () => {
   it('a file in another field, or no file at all', async () => {
     expect(await upload(SAMPLES.jpg, 'a.jpg', 'file')).toEqual({
       success: 0,
-      message: 'The file must be sent in the field "filedata"',
+      message: NOT_ONE_FILE,
     });
     const form = new FormData();
     form.append('note', 'no file here');
@@ -191,7 +192,81 @@ describe('file names from the client', () => {
   });
 });
 
+describe('an upload of more than one part', () => {
+  const part = (content: Buffer) =>
+    new Blob([new Uint8Array(content)], { type: 'application/octet-stream' });
+  it.each<[string, (form: FormData) => void]>([
+    [
+      'two files',
+      (form) => {
+        form.append('filedata', part(SAMPLES.png), 'a.png');
+        form.append('filedata', part(SAMPLES.pdf), 'b.pdf');
+      },
+    ],
+    [
+      'a file and a field after it',
+      (form) => {
+        form.append('filedata', part(SAMPLES.png), 'a.png');
+        form.append('note', 'hello');
+      },
+    ],
+    [
+      'a field before the file',
+      (form) => {
+        form.append('note', 'hello');
+        form.append('filedata', part(SAMPLES.png), 'a.png');
+      },
+    ],
+  ])('is refused and keeps nothing: %s', async (_, fill) => {
+    const before = await folderContents();
+    const form = new FormData();
+    fill(form);
+    expect(await server.reply(await server.post('appapi/upload_file', form))).toEqual({
+      success: 0,
+      message: NOT_ONE_FILE,
+    });
+    expect(await folderContents()).toEqual(before);
+  });
+});
+
+describe('a stored file as served', () => {
+  it.each([
+    ['pdf', 'attachment'],
+    ['doc', 'attachment'],
+    ['png', 'inline'],
+  ])('a %s is served %s, sandboxed, with its own type', async (ext, disposition) => {
+    const name = await storedName(SAMPLES[ext as keyof typeof SAMPLES]);
+    const response = await fetch(new URL(`uploads/${name}`, server.url));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(MIME[ext]);
+    expect(response.headers.get('content-disposition')).toBe(`${disposition}; filename="${name}"`);
+    expect(response.headers.get('content-security-policy')).toBe('sandbox');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+});
+
 describe('GET /uploads/', () => {
+  // A file of the stored-name pattern and an accepted type, one level above uploads/: only a
+  // check of the whole name, not of its extension alone, keeps these paths from reaching it.
+  const planted = 'abcdefabcdefabcdefabcdefabcdef12.pdf';
+  beforeAll(async () => {
+    await writeFile(path.join(server.dataDir, planted), SAMPLES.pdf);
+  });
+  it.each([
+    `/uploads/../${planted}`,
+    `/uploads/..%2F${planted}`,
+    `/uploads/%2e%2e%2f${planted}`,
+    `/uploads/%2E%2E/${planted}`,
+    `/uploads/..%5C${planted}`,
+    `/uploads/.%2e/${planted}`,
+    `/%75ploads/..%2f${planted}`,
+  ])('%s does not reach a PDF above the folder', async (pathname) => {
+    const { status, body } = await rawGet(pathname);
+    expect([400, 403, 404]).toContain(status);
+    expect(body).not.toContain('%PDF');
+  });
+
   it.each([
     '/uploads/',
     '/uploads/../tavin.sqlite',

@@ -9,3 +9,10 @@ export const clinicBankAccount = process.env.EXPO_PUBLIC_CLINIC_BANK_ACCOUNT || 
 
 /** The company registration number patients pay to through PayNow. */
 export const clinicUen = process.env.EXPO_PUBLIC_CLINIC_UEN || '201912345K';
+
+/** The company name the legal documents give for the clinic. */
+export const clinicCompanyName = process.env.EXPO_PUBLIC_CLINIC_COMPANY_NAME || 'Tavin Medical';
+
+/** The address of the clinic's data protection team, as the privacy policy gives it. */
+export const clinicPrivacyEmail =
+  process.env.EXPO_PUBLIC_CLINIC_PRIVACY_EMAIL || 'dataprotection@tavinmedical.example';

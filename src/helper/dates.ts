@@ -1,4 +1,8 @@
-import { addHours, format, isValid, parse } from 'date-fns';
+// Each function from its own module: the package's index would bring in all of them.
+import { addHours } from 'date-fns/addHours';
+import { format } from 'date-fns/format';
+import { isValid } from 'date-fns/isValid';
+import { parse } from 'date-fns/parse';
 import { enUS } from 'date-fns/locale/en-US';
 
 /**

@@ -1,8 +1,6 @@
-import { z } from 'zod';
+import { decodeInto, orderedJson, text, type Members, type Shape } from './fields';
 
-import { decodeInto, orderedJson, text } from './fields';
-
-const schema = z.object({
+const schema = {
   booking_id: text,
   user_id: text,
   book_date: text,
@@ -12,9 +10,9 @@ const schema = z.object({
   message: text,
   status: text,
   added_on: text,
-});
+} satisfies Shape;
 
-export type BookingsJson = z.output<typeof schema>;
+export type BookingsJson = Members<typeof schema>;
 
 // The class carries the decoded members as its own read-only fields.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type

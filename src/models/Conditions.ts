@@ -1,13 +1,11 @@
-import { z } from 'zod';
+import { decodeInto, orderedJson, text, type Members, type Shape } from './fields';
 
-import { decodeInto, orderedJson, text } from './fields';
-
-const schema = z.object({
+const schema = {
   c_id: text,
   condition_title: text,
-});
+} satisfies Shape;
 
-export type ConditionsJson = z.output<typeof schema>;
+export type ConditionsJson = Members<typeof schema>;
 
 // The class carries the decoded members as its own read-only fields.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type

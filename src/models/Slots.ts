@@ -1,14 +1,12 @@
-import { z } from 'zod';
+import { decodeInto, integer, orderedJson, text, type Members, type Shape } from './fields';
 
-import { decodeInto, integer, orderedJson, text } from './fields';
-
-const schema = z.object({
+const schema = {
   slot_time: text,
   slot_price: text,
   status: integer,
-});
+} satisfies Shape;
 
-export type SlotsJson = z.output<typeof schema>;
+export type SlotsJson = Members<typeof schema>;
 
 /** Slot states the server uses; any other status counts as not free. */
 export const SLOT_FREE = 0;

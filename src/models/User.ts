@@ -1,22 +1,20 @@
-import { z } from 'zod';
+import { decodeInto, orderedJson, text, textList, type Members, type Shape } from './fields';
 
-import { decodeInto, orderedJson, text } from './fields';
-
-const schema = z.object({
+const schema = {
   user_id: text,
   first_name: text,
   last_name: text,
   dob: text,
   email: text,
   mobile: text,
-  nric_file: z.array(z.string()),
+  nric_file: textList,
   address: text,
   gender: text,
   profile_pic: text,
   is_block: text,
-});
+} satisfies Shape;
 
-export type UserJson = z.output<typeof schema>;
+export type UserJson = Members<typeof schema>;
 
 // The class carries the decoded members as its own read-only fields.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type

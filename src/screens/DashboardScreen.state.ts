@@ -33,6 +33,8 @@ export interface DashboardState {
   pictureAddress: string | null;
   openVideoConsultation: () => void;
   openLogin: () => void;
+  openPrivacyPolicy: () => void;
+  openTermsofServices: () => void;
   _ackAlert: () => void;
 }
 
@@ -117,6 +119,8 @@ export function useDashboardState(): DashboardState {
     pictureAddress: profilePic ? Urlfile.storedFileAddress(serverRoot, profilePic) : null,
     openVideoConsultation: () => push('VideoConsultationScreen'),
     openLogin: () => push('LoginScreen'),
+    openPrivacyPolicy: () => push('PrivacyPolicyScreen'),
+    openTermsofServices: () => push('TermsofServicesScreen'),
     _ackAlert,
   };
 }

@@ -49,9 +49,13 @@ export function DashboardScreen() {
 
   const signedIn = state.currentUser !== null;
   const home: DrawerEntry = { label: 'Home', icon: 'home', onPress: closeDrawer };
+  const legal: DrawerEntry[] = [
+    { label: 'Privacy Policy', icon: 'notes', onPress: state.openPrivacyPolicy },
+    { label: 'Terms & Conditions', icon: 'notes', onPress: state.openTermsofServices },
+  ];
   const entries: DrawerEntry[] = signedIn
-    ? [home, { label: 'Logout', icon: 'exit-to-app', onPress: state._ackAlert }]
-    : [home, { label: 'Login', icon: 'person', onPress: state.openLogin }];
+    ? [home, ...legal, { label: 'Logout', icon: 'exit-to-app', onPress: state._ackAlert }]
+    : [home, { label: 'Login', icon: 'person', onPress: state.openLogin }, ...legal];
 
   return (
     <Drawer

@@ -5,9 +5,10 @@ import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
 import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
 import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
 
+import { ICON_FONT_FAMILY } from './Icon';
 import { fontFamilies } from './theme';
 
-/** The Poppins weights the screens use, each registered under its own family name. */
+/** The Poppins weights the screens use, each registered under its own family name, and the icons. */
 export const poppins = {
   [fontFamilies.light]: Poppins_200ExtraLight,
   [fontFamilies.regular]: Poppins_400Regular,
@@ -15,4 +16,5 @@ export const poppins = {
   [fontFamilies.medium]: Poppins_500Medium,
   [fontFamilies.semiBold]: Poppins_600SemiBold,
   [fontFamilies.bold]: Poppins_700Bold,
+  [ICON_FONT_FAMILY]: require('../../assets/fonts/TavinIcons.ttf'),
 };

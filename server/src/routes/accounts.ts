@@ -7,16 +7,18 @@ import {
   checkUsername,
   usernameKey,
 } from '../profile-rules.js';
+import { addressKey, TOO_MANY_ATTEMPTS } from '../limits.js';
 import { ok, Refusal, text, textOrWholeNumber } from '../protocol.js';
 import { digest, hashPassword, newHandle, newSecret, passwordMatches } from '../security.js';
 import type { Account } from '../store/store.js';
-import { signedIn, type Call, type Deps, type Endpoints } from './context.js';
+import { BLOCKED, signedIn, type Deps, type Endpoints } from './context.js';
 
 const REGISTRATION_HANDLE_MS = 10 * 60 * 1000;
 const RESET_CODE_MS = 15 * 60 * 1000;
 
-const TOO_MANY_ATTEMPTS = 'Too many attempts. Please try again in a few minutes.';
-const BLOCKED = 'This account is blocked. Please contact the clinic.';
+/** Failed registration handles an address may send before it must wait. */
+const FAILED_HANDLES = 20;
+const TOO_MANY_SIGN_UPS = 'Too many sign-ups from this network. Please try again later.';
 const RESET_EXPIRED = 'This password reset has expired or was already used. Please start again.';
 
 /** The eleven members of a User record, in the order the app reads them. */
@@ -36,26 +38,10 @@ function userRecord(account: Account, userId: string): Record<string, unknown> {
   };
 }
 
-export function accountEndpoints({ store, config, limits }: Deps): Endpoints {
+export function accountEndpoints(deps: Deps): Endpoints {
+  const { store, config, limits, guards } = deps;
   const now = (): number => config.now().getTime();
   const today = (): string => clinicMoment(config.now(), config.timezone).date;
-
-  /**
-   * Refuses while the username or the address is at its limit; otherwise counts
-   * the attempt as a failure before it is checked, so that attempts still being
-   * checked count too and parallel guesses cannot pass the limit together. The
-   * returned function takes the attempt back once it proves not to be a failure.
-   */
-  function countAttempt(key: string, call: Call): () => void {
-    if (limits.usernames.isBlocked(key) || limits.addresses.isBlocked(call.ip))
-      throw new Refusal(TOO_MANY_ATTEMPTS);
-    const forgetForUsername = limits.usernames.record(key);
-    const forgetForAddress = limits.addresses.record(call.ip);
-    return () => {
-      forgetForUsername();
-      forgetForAddress();
-    };
-  }
 
   /** A fresh secret user id for this device; each login gets its own. */
   async function openSession(accountId: number): Promise<string> {
@@ -68,31 +54,41 @@ export function accountEndpoints({ store, config, limits }: Deps): Endpoints {
     async user_login(params, call) {
       const username = text(params, 'username', 200);
       const password = text(params, 'password');
-      const key = `login:${usernameKey(username)}`;
-      const notFailed = countAttempt(key, call);
-      const credentials = await store.credentialsFor(usernameKey(username));
-      // An unknown username is checked against a decoy hash, so timing does not reveal it.
-      if (!(await passwordMatches(credentials?.passwordHash, password)) || !credentials)
-        throw new Refusal('Invalid username or password');
-      notFailed();
-      if (credentials.account.isBlocked) throw new Refusal(BLOCKED);
+      const key = usernameKey(username);
+      const { credentials, failed } = await guards.attempts.check(
+        `login:${key}`,
+        call.ip,
+        async () => {
+          const found = await store.credentialsFor(key);
+          // An unknown username is checked against a decoy hash, so timing does not reveal it.
+          const matches = await passwordMatches(found?.passwordHash, password);
+          return { credentials: found, failed: !matches || !found };
+        },
+      );
+      // Said after the same work as any other answer, and whatever the password, so it never
+      // confirms a guess.
+      if (credentials?.account.isBlocked) throw new Refusal(BLOCKED);
+      if (failed || !credentials) throw new Refusal('Invalid username or password');
       return ok({ user_id: await openSession(credentials.account.id) });
     },
 
     async get_user(params, call) {
       const ref = textOrWholeNumber(params, 'user_id');
       if (typeof ref === 'string') {
-        const { account } = await signedIn(store, ref);
+        const { account } = await signedIn(deps, ref);
         return ok({ user: userRecord(account, ref) });
       }
       // A whole number is the one-time handle from register_newuser: it is
-      // spent here and exchanged for the account's first secret user id. A
-      // valid one is exchanged even from a blocked address, which the new
-      // patient may share with others; only a failed guess counts against it.
+      // spent here and exchanged for the account's first secret user id.
+      // Failed handles have their own count per address, so guessing them is
+      // stopped before any work while logins from that address go on.
+      const address = addressKey(call.ip);
+      if (guards.failedHandles.count(address) >= FAILED_HANDLES)
+        throw new Refusal(TOO_MANY_ATTEMPTS);
       const userId = newSecret();
       const account = await store.redeemRegistration(digest(ref), now(), digest(userId));
       if (!account) {
-        limits.addresses.record(call.ip);
+        guards.failedHandles.add(address);
         throw new Refusal(
           'This sign-up has expired. Please log in with your username and password.',
         );
@@ -103,12 +99,14 @@ export function accountEndpoints({ store, config, limits }: Deps): Endpoints {
     async check_valid_username_email(params, call) {
       const username = text(params, 'username', 200);
       const email = text(params, 'email', 300);
-      const key = `reset:${usernameKey(username)}`;
-      const notFailed = countAttempt(key, call);
-      const credentials = await store.credentialsFor(usernameKey(username));
-      if (!credentials || credentials.account.email.toLowerCase() !== email.trim().toLowerCase())
+      const key = usernameKey(username);
+      const { credentials } = await guards.attempts.check(`reset:${key}`, call.ip, async () => {
+        const found = await store.credentialsFor(key);
+        const matches = found?.account.email.toLowerCase() === email.trim().toLowerCase();
+        return { credentials: matches ? found : undefined, failed: !matches };
+      });
+      if (!credentials)
         throw new Refusal('The username and e-mail address do not match an account');
-      notFailed();
       if (credentials.account.isBlocked) throw new Refusal(BLOCKED);
       const code = newSecret();
       await store.issueResetCode(
@@ -136,13 +134,14 @@ export function accountEndpoints({ store, config, limits }: Deps): Endpoints {
       const userId = text(params, 'user_id', 200);
       const oldPassword = text(params, 'old_password');
       const newPassword = text(params, 'new_pass');
-      const { account, passwordHash } = await signedIn(store, userId);
+      const { account, passwordHash } = await signedIn(deps, userId);
       // A wrong old password is a password guess like a failed login.
-      const key = `login:${usernameKey(account.username)}`;
-      const notFailed = countAttempt(key, call);
-      if (!(await passwordMatches(passwordHash, oldPassword)))
-        throw new Refusal('The old password is not correct');
-      notFailed();
+      const { failed } = await guards.attempts.check(
+        `login:${usernameKey(account.username)}`,
+        call.ip,
+        async () => ({ failed: !(await passwordMatches(passwordHash, oldPassword)) }),
+      );
+      if (failed) throw new Refusal('The old password is not correct');
       checkNewPassword(newPassword);
       await store.changePassword(account.id, await hashPassword(newPassword), digest(userId));
       return ok({ message: 'Your password has been changed' });
@@ -150,7 +149,7 @@ export function accountEndpoints({ store, config, limits }: Deps): Endpoints {
 
     async edit_profile(params) {
       const userId = text(params, 'user_id', 200);
-      const { account } = await signedIn(store, userId);
+      const { account } = await signedIn(deps, userId);
       const profile = checkProfile(params, {
         today: today(),
         currentGender: account.gender,
@@ -162,11 +161,17 @@ export function accountEndpoints({ store, config, limits }: Deps): Endpoints {
       return ok({ message: 'Your profile has been updated' });
     },
 
-    async register_newuser(params) {
+    async register_newuser(params, call) {
+      const address = addressKey(call.ip);
+      if (guards.registrations.count(address) >= limits.registrationsPerHour)
+        throw new Refusal(TOO_MANY_SIGN_UPS);
       const profile = checkProfile(params, { today: today(), withProfilePic: false });
       const username = checkUsername(params);
       const password = text(params, 'password');
       checkNewPassword(password);
+      // Counted once the form is complete, so that a patient's typos cost nothing while
+      // every probe of a username and every new account does.
+      guards.registrations.add(address);
       await checkAttachments(store, profile, null);
       const key = usernameKey(username);
       // Saves a hash computation in the common case; the unique index decides races.

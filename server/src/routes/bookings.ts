@@ -1,4 +1,4 @@
-import { clinicMoment, clinicTimestamp, isCalendarDate, minutesOf } from '../calendar.js';
+import { addDays, clinicMoment, clinicTimestamp, isCalendarDate, minutesOf } from '../calendar.js';
 import { isBlank, ok, Refusal, text } from '../protocol.js';
 import { firstBookableDay, priceText, slotsOfDay } from '../slots.js';
 import type { Booking } from '../store/store.js';
@@ -7,8 +7,10 @@ import { signedIn, type Deps, type Endpoints } from './context.js';
 const MAX_PATIENT_NAME = 100;
 const MAX_MESSAGE = 2000;
 
-export function bookingEndpoints({ store, config }: Deps): Endpoints {
+export function bookingEndpoints(deps: Deps): Endpoints {
+  const { store, config, limits } = deps;
   const moment = () => clinicMoment(config.now(), config.timezone);
+  const lastBookableDay = (today: string) => addDays(today, limits.bookingHorizonDays);
 
   /** A Bookings record: every member a text, in the order the app reads them. */
   function bookingRecord(booking: Booking, userId: string): Record<string, string> {
@@ -34,7 +36,8 @@ export function bookingEndpoints({ store, config }: Deps): Endpoints {
     async get_slots(params) {
       const date = bookDate(text(params, 'book_date', 20));
       const now = moment();
-      if (date < firstBookableDay(now)) return ok({ finalslots: [] });
+      if (date < firstBookableDay(now) || date > lastBookableDay(now.date))
+        return ok({ finalslots: [] });
       const booked = new Set(await store.bookedTimes(date));
       const slots = (await slotsOfDay(store, date)).filter(
         (slot) => date !== now.date || minutesOf(slot.time) > now.minutes,
@@ -56,9 +59,7 @@ export function bookingEndpoints({ store, config }: Deps): Endpoints {
       const patientName = text(params, 'patient_name', 500).trim();
       const message = text(params, 'message', MAX_MESSAGE * 2).trim();
 
-      const { account } = await signedIn(store, userId);
-      if (account.isBlocked)
-        throw new Refusal('This account is blocked. Please contact the clinic.');
+      const { account } = await signedIn(deps, userId);
 
       const date = bookDate(dateText);
       const now = moment();
@@ -67,6 +68,11 @@ export function bookingEndpoints({ store, config }: Deps): Endpoints {
           date === now.date
             ? 'Bookings for today close at 10:00 am'
             : 'Please choose a day from today on',
+        );
+      }
+      if (date > lastBookableDay(now.date)) {
+        throw new Refusal(
+          `Bookings open ${limits.bookingHorizonDays} days ahead. Please choose an earlier day.`,
         );
       }
       if (!(await slotsOfDay(store, date)).some((slot) => slot.time === time)) {
@@ -82,29 +88,38 @@ export function bookingEndpoints({ store, config }: Deps): Endpoints {
         throw new Refusal("The patient's name is too long");
       if (message.length > MAX_MESSAGE) throw new Refusal('The message for the doctor is too long');
 
-      const outcome = await store.addBooking({
-        accountId: account.id,
-        bookDate: date,
-        bookTime: time,
-        conditionTitle,
-        patientName,
-        message,
-        addedOn: config.now().getTime(),
-      });
+      const outcome = await store.addBooking(
+        {
+          accountId: account.id,
+          bookDate: date,
+          bookTime: time,
+          conditionTitle,
+          patientName,
+          message,
+          addedOn: config.now().getTime(),
+        },
+        { from: now.date, max: limits.maxUpcomingBookings },
+      );
       if (outcome === 'slot-taken') throw new Refusal('This slot has just been booked');
+      if (outcome === 'too-many') {
+        throw new Refusal(
+          `You already have ${limits.maxUpcomingBookings} upcoming appointments, the most one ` +
+            'patient can book. Please book again after one of them.',
+        );
+      }
       return ok({ message: 'Booking added successfully' });
     },
 
     async mybookings(params) {
       const userId = text(params, 'user_id', 200);
-      const { account } = await signedIn(store, userId);
+      const { account } = await signedIn(deps, userId);
       const bookings = await store.allBookings(account.id);
       return ok({ bookings: bookings.map((booking) => bookingRecord(booking, userId)) });
     },
 
     async upcomingbooking(params) {
       const userId = text(params, 'user_id', 200);
-      const { account } = await signedIn(store, userId);
+      const { account } = await signedIn(deps, userId);
       const bookings = await store.upcomingBookings(account.id, moment().date);
       return ok({ bookings: bookings.map((booking) => bookingRecord(booking, userId)) });
     },

@@ -1,9 +1,12 @@
 import { createReadStream, createWriteStream } from 'node:fs';
 import { readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isStoredExtension, STORED_TYPES, storedExtensionOf } from '../file-kinds.js';
+import { addressKey } from '../limits.js';
 import { ok, refused, type ReplyBody } from '../protocol.js';
 import { newSecret } from '../security.js';
 import type { Deps } from './context.js';
@@ -15,6 +18,12 @@ const STORED_NAME = new RegExp(`^[0-9a-f]{32}\\.(${Object.keys(STORED_TYPES).joi
 export const UPLOAD_ROUTE = '/uploads/:name';
 
 const TOO_MANY_UPLOADS = 'Too many uploads. Please try again in a few minutes.';
+const QUOTA_USED =
+  'This network has uploaded as much as the clinic can take today. Please try again tomorrow.';
+const NOT_ONE_FILE = 'The upload must hold exactly one file, in the field "filedata"';
+const PART_LIMITS = ['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT'];
+/** Uploads per client address per 15 minutes, refused ones included. */
+const UPLOADS_PER_WINDOW = 30;
 
 /** How long an upload waits for an account to attach it before it is removed. */
 const UNATTACHED_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -35,9 +44,54 @@ function sizeText(bytes: number): string {
 
 const INCOMING_PREFIX = '.incoming-';
 
+/**
+ * Reads the multipart body, which must be one file part named "filedata" and
+ * nothing else, into `target`, passing the size of each piece to `meter`,
+ * which stops it by answering false. Answers a refusal text, or whether the
+ * file was cut at the size limit.
+ */
+async function receiveOnePart(
+  parts: AsyncIterableIterator<Multipart>,
+  target: string,
+  meter: (bytes: number) => boolean,
+): Promise<string | { truncated: boolean }> {
+  let received: { truncated: boolean } | undefined;
+  try {
+    for await (const part of parts) {
+      // A lone field is answered below as an upload without a file; beside a file, the
+      // parser's part limit refuses it.
+      if (part.type !== 'file') continue;
+      if (received || part.fieldname !== 'filedata') {
+        part.file.resume();
+        return NOT_ONE_FILE;
+      }
+      let overQuota = false;
+      const metered = new Transform({
+        transform(chunk: Buffer, _encoding, next) {
+          overQuota = !meter(chunk.length);
+          next(overQuota ? new Error('upload quota used') : null, chunk);
+        },
+      });
+      try {
+        await pipeline(part.file, metered, createWriteStream(target, { flags: 'wx' }));
+      } catch {
+        return overQuota ? QUOTA_USED : 'The upload was interrupted. Please try again.';
+      }
+      received = { truncated: part.file.truncated };
+    }
+  } catch (error) {
+    // The parser's limits stop a second part; anything else is a body that is not multipart.
+    const code = (error as { code?: unknown } | null)?.code;
+    return typeof code === 'string' && PART_LIMITS.includes(code)
+      ? NOT_ONE_FILE
+      : 'The upload could not be read';
+  }
+  return received ?? 'Please choose a file to upload';
+}
+
 export async function uploadRoutes(
   app: FastifyInstance,
-  { store, config, limits }: Deps,
+  { store, config, limits, guards }: Deps,
 ): Promise<void> {
   const folder = uploadsFolder(config.dataDir);
   // Left by uploads that were cut off when the server last stopped.
@@ -73,29 +127,29 @@ export async function uploadRoutes(
   app.post('/appapi/upload_file', async (request): Promise<ReplyBody> => {
     if (!request.isMultipart()) return refused('The upload must be sent as multipart/form-data');
     // Counted as it arrives, so that parallel uploads cannot pass the quota together.
-    if (limits.uploads.isBlocked(request.ip)) return refused(TOO_MANY_UPLOADS);
-    limits.uploads.record(request.ip);
-    const part = await request
-      .file({
-        limits: { fileSize: config.uploadLimit, files: 1, fields: 10, fieldSize: 1024, parts: 11 },
-      })
-      .catch(() => null);
-    if (part === null) return refused('The upload could not be read');
-    if (!part) return refused('Please choose a file to upload');
-    if (part.fieldname !== 'filedata') {
-      part.file.resume();
-      return refused('The file must be sent in the field "filedata"');
-    }
-
+    const address = addressKey(request.ip);
+    if (guards.uploads.count(address) >= UPLOADS_PER_WINDOW) return refused(TOO_MANY_UPLOADS);
+    guards.uploads.add(address);
+    // Bytes are counted as they arrive, so parallel uploads share the day's quota exactly; a
+    // file that is not kept gives its bytes back.
+    if (guards.uploadBytes.count(address) >= limits.uploadBytesPerDay) return refused(QUOTA_USED);
+    let counted = 0;
+    let kept = false;
+    const meter = (bytes: number): boolean => {
+      guards.uploadBytes.add(address, bytes);
+      counted += bytes;
+      return guards.uploadBytes.count(address) <= limits.uploadBytesPerDay;
+    };
     // Written under a temporary name first, so a refused or cut-off upload leaves nothing behind.
     const incoming = path.join(folder, `${INCOMING_PREFIX}${newSecret()}`);
     try {
-      try {
-        await pipeline(part.file, createWriteStream(incoming, { flags: 'wx' }));
-      } catch {
-        return refused('The upload was interrupted. Please try again.');
-      }
-      if (part.file.truncated)
+      const received = await receiveOnePart(
+        request.parts({ limits: { fileSize: config.uploadLimit, files: 1, fields: 1, parts: 1 } }),
+        incoming,
+        meter,
+      );
+      if (typeof received === 'string') return refused(received);
+      if (received.truncated)
         return refused(`The file is larger than ${sizeText(config.uploadLimit)}`);
 
       const ext = await storedExtensionOf(incoming);
@@ -117,8 +171,10 @@ export async function uploadRoutes(
         await rm(stored, { force: true });
         throw error;
       }
+      kept = true;
       return ok({ filename: name });
     } finally {
+      if (!kept) guards.uploadBytes.add(address, -counted);
       await rm(incoming, { force: true });
     }
   });
@@ -140,11 +196,22 @@ export async function uploadRoutes(
     const file = path.join(folder, name);
     const info = await stat(file).catch(() => undefined);
     if (!info?.isFile()) return notFound(reply);
-    return reply
-      .header('Content-Type', STORED_TYPES[ext])
-      .header('Content-Length', info.size)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'private, no-store')
-      .send(createReadStream(file));
+    const type = STORED_TYPES[ext];
+    return (
+      reply
+        .header('Content-Type', type)
+        .header('Content-Length', info.size)
+        // Pictures are shown where they are; a document is saved, never opened as a page of
+        // this origin, where a script in a PDF could act for the patient.
+        .header(
+          'Content-Disposition',
+          `${type.startsWith('image/') ? 'inline' : 'attachment'}; filename="${name}"`,
+        )
+        // Whatever a stored file holds, it runs nothing with this origin's rights.
+        .header('Content-Security-Policy', 'sandbox')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'private, no-store')
+        .send(createReadStream(file))
+    );
   });
 }

@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
  * applied; on start the rest run, each in its own transaction. Append new
  * steps, never edit one that has shipped.
  */
-const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [initialSchema];
+const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [initialSchema, sessionLastUse];
 
 const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -142,4 +142,13 @@ function initialSchema(db: Database.Database): void {
   );
   for (const [day, opens, closes, priceCents] of OPENING_HOURS)
     addHours.run(day, opens, closes, priceCents);
+}
+
+/** Sessions end after an idle time, so each one notes when it was last used. */
+function sessionLastUse(db: Database.Database): void {
+  db.exec(`
+    ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+    UPDATE sessions SET last_used_at = created_at;
+    CREATE INDEX sessions_by_last_use ON sessions(last_used_at);
+  `);
 }

@@ -54,6 +54,13 @@ interface UploadRow {
 const ACCOUNT_COLUMNS = `a.id, a.username, a.password_hash, a.first_name, a.last_name, a.dob, a.email, a.mobile,
   a.address, a.gender, a.profile_pic, a.nric_files, a.is_blocked`;
 
+/** Sessions an account keeps; a login past them ends the one used longest ago. */
+const SESSIONS_PER_ACCOUNT = 20;
+/** A session's last use is written at most this often. */
+const SESSION_TOUCH_MS = 60 * 60 * 1000;
+
+const SYNCHRONOUS_LEVELS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'] as const;
+
 const BOOKING_COLUMNS =
   'id, book_date, book_time, condition_title, patient_name, message, status, added_on';
 
@@ -124,14 +131,25 @@ export function openSqliteStore(file: string): Store {
     accountByUsername: db.prepare<[string], AccountRow>(
       `SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.username_key = ?`,
     ),
-    accountBySession: db.prepare<[string], AccountRow>(
-      `SELECT ${ACCOUNT_COLUMNS} FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.digest = ?`,
+    accountBySession: db.prepare<[string, number], AccountRow & { last_used_at: number }>(
+      `SELECT ${ACCOUNT_COLUMNS}, s.last_used_at FROM sessions s JOIN accounts a ON a.id = s.account_id
+       WHERE s.digest = ? AND s.last_used_at >= ?`,
+    ),
+    touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE digest = ?'),
+    trimSessions: db.prepare(
+      `DELETE FROM sessions WHERE account_id = @accountId AND digest NOT IN
+       (SELECT digest FROM sessions WHERE account_id = @accountId
+        ORDER BY last_used_at DESC, rowid DESC LIMIT ${SESSIONS_PER_ACCOUNT})`,
+    ),
+    sweepSessions: db.prepare(
+      `DELETE FROM sessions WHERE last_used_at < ?
+       OR account_id IN (SELECT id FROM accounts WHERE is_blocked = 1)`,
     ),
     accountById: db.prepare<[number], AccountRow>(
       `SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.id = ?`,
     ),
     insertSession: db.prepare(
-      'INSERT INTO sessions (digest, account_id, created_at) VALUES (?, ?, ?)',
+      'INSERT INTO sessions (digest, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
     ),
     deleteSessions: db.prepare('DELETE FROM sessions WHERE account_id = ?'),
     deleteOtherSessions: db.prepare('DELETE FROM sessions WHERE account_id = ? AND digest <> ?'),
@@ -167,6 +185,9 @@ export function openSqliteStore(file: string): Store {
     ),
     allBookings: db.prepare<[number], BookingRow>(
       `SELECT ${BOOKING_COLUMNS} FROM bookings WHERE account_id = ? ORDER BY book_date DESC, book_time DESC, id DESC`,
+    ),
+    countUpcoming: db.prepare<[number, string], { n: number }>(
+      "SELECT count(*) AS n FROM bookings WHERE account_id = ? AND book_date >= ? AND status = 'booked'",
     ),
     upcomingBookings: db.prepare<[number, string], BookingRow>(
       `SELECT ${BOOKING_COLUMNS} FROM bookings WHERE account_id = ? AND book_date >= ? AND status = 'booked'
@@ -206,9 +227,23 @@ export function openSqliteStore(file: string): Store {
     (digest: string, now: number, sessionDigest: string) => {
       const spent = q.spendCode.get(digest, 'registration', now);
       if (!spent) return undefined;
-      q.insertSession.run(sessionDigest, spent.account_id, now);
+      q.insertSession.run(sessionDigest, spent.account_id, now, now);
       const row = q.accountById.get(spent.account_id);
       return row && toCredentials(row).account;
+    },
+  );
+
+  const addSession = db.transaction((accountId: number, digest: string, now: number) => {
+    q.insertSession.run(digest, accountId, now, now);
+    q.trimSessions.run({ accountId });
+  });
+
+  // The count and the insert in one transaction, so parallel bookings cannot pass the cap together.
+  const addBooking = db.transaction(
+    (booking: NewBooking, cap: { from: string; max: number }): 'booked' | 'too-many' => {
+      if ((q.countUpcoming.get(booking.accountId, cap.from)?.n ?? 0) >= cap.max) return 'too-many';
+      q.insertBooking.run(booking);
+      return 'booked';
     },
   );
 
@@ -263,12 +298,20 @@ export function openSqliteStore(file: string): Store {
       const row = q.accountByUsername.get(usernameKey);
       return row && toCredentials(row);
     },
-    async accountBySession(digest) {
-      const row = q.accountBySession.get(digest);
-      return row && toCredentials(row);
+    async accountBySession(digest, activeSince, now) {
+      const row = q.accountBySession.get(digest, activeSince);
+      if (!row) return undefined;
+      if (row.last_used_at < now - SESSION_TOUCH_MS) q.touchSession.run(now, digest);
+      return toCredentials(row);
     },
     async addSession(accountId, digest, now) {
-      q.insertSession.run(digest, accountId, now);
+      addSession(accountId, digest, now);
+    },
+    async endSessions(accountId) {
+      q.deleteSessions.run(accountId);
+    },
+    async sweepSessions(activeSince) {
+      return q.sweepSessions.run(activeSince).changes;
     },
     async updateProfile(accountId, profile) {
       try {
@@ -307,10 +350,9 @@ export function openSqliteStore(file: string): Store {
       return q.holiday.get(date) !== undefined;
     },
 
-    async addBooking(booking: NewBooking) {
+    async addBooking(booking, cap) {
       try {
-        q.insertBooking.run(booking);
-        return 'booked';
+        return addBooking(booking, cap);
       } catch (error) {
         if (isUniqueViolation(error)) return 'slot-taken';
         throw error;
@@ -347,6 +389,14 @@ export function openSqliteStore(file: string): Store {
     },
     async removeUnattachedUploads(uploadedBefore) {
       return q.removeUnattachedUploads.all(uploadedBefore).map((row) => row.name);
+    },
+
+    async durability() {
+      const level = db.pragma('synchronous', { simple: true }) as number;
+      return {
+        journalMode: String(db.pragma('journal_mode', { simple: true })),
+        synchronous: SYNCHRONOUS_LEVELS[level] ?? 'OFF',
+      };
     },
 
     async close() {

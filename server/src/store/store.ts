@@ -17,8 +17,20 @@ export interface Store {
     sessionDigest: string,
   ): Promise<Account | undefined>;
   credentialsFor(usernameKey: string): Promise<Credentials | undefined>;
-  accountBySession(sessionDigest: string): Promise<Credentials | undefined>;
+  /**
+   * The account of a session used since `activeSince`; notes the use at `now`
+   * (at most once an hour, so that a read stays a read).
+   */
+  accountBySession(
+    sessionDigest: string,
+    activeSince: number,
+    now: number,
+  ): Promise<Credentials | undefined>;
+  /** Opens a session; an account keeps only its most recent sessions. */
   addSession(accountId: number, sessionDigest: string, now: number): Promise<void>;
+  endSessions(accountId: number): Promise<void>;
+  /** Removes sessions unused since `activeSince` and every session of a blocked account. */
+  sweepSessions(activeSince: number): Promise<number>;
   updateProfile(accountId: number, profile: Profile): Promise<'updated' | 'files-unavailable'>;
   /** Sets a new password and ends every session but the caller's. */
   changePassword(accountId: number, passwordHash: string, keepSessionDigest: string): Promise<void>;
@@ -32,7 +44,11 @@ export interface Store {
   openingHours(day: DayType): Promise<OpeningHours[]>;
   isHoliday(date: string): Promise<boolean>;
 
-  addBooking(booking: NewBooking): Promise<'booked' | 'slot-taken'>;
+  /** Books the slot unless the account already holds `cap.max` bookings from `cap.from` on. */
+  addBooking(
+    booking: NewBooking,
+    cap: { from: string; max: number },
+  ): Promise<'booked' | 'slot-taken' | 'too-many'>;
   bookedTimes(date: string): Promise<string[]>;
   /** Every booking of the account, newest appointment first. */
   allBookings(accountId: number): Promise<Booking[]>;
@@ -46,6 +62,9 @@ export interface Store {
    * attached, at once so that none is attached meanwhile; answers their names.
    */
   removeUnattachedUploads(uploadedBefore: number): Promise<string[]>;
+
+  /** The durability settings of the store's own connection, as the database reports them. */
+  durability(): Promise<{ journalMode: string; synchronous: 'FULL' | 'NORMAL' | 'OFF' | 'EXTRA' }>;
 
   close(): Promise<void>;
 }

@@ -156,7 +156,7 @@ describe('a guest', () => {
 
     expect(drawerEntries()).toEqual([]);
     await openDrawer();
-    expect(drawerEntries()).toEqual(['Home', 'Login']);
+    expect(drawerEntries()).toEqual(['Home', 'Login', 'Privacy Policy', 'Terms & Conditions']);
     expect(
       screen.getByTestId('drawer-display-name', { includeHiddenElements: true }),
     ).toHaveTextContent('Guest');
@@ -184,7 +184,7 @@ describe('a guest', () => {
 
     await back();
     await waitFor(() => expect(screen.queryByTestId('login-submit')).toBeNull());
-    expect(drawerEntries()).toEqual(['Home', 'Login']);
+    expect(drawerEntries()).toEqual(['Home', 'Login', 'Privacy Policy', 'Terms & Conditions']);
 
     await back();
     expect(drawerEntries()).toEqual([]);
@@ -214,7 +214,7 @@ describe('a signed-in patient', () => {
     expect(screen.getByRole('button', { name: 'My Appointments' })).toBeDisabled();
     expect(screen.queryByRole('button', { name: 'Sign Up' })).toBeNull();
     await openDrawer();
-    expect(drawerEntries()).toEqual(['Home', 'Logout']);
+    expect(drawerEntries()).toEqual(['Home', 'Privacy Policy', 'Terms & Conditions', 'Logout']);
     expect(
       screen.getByTestId('drawer-display-name', { includeHiddenElements: true }),
     ).toHaveTextContent('First Last');
@@ -330,7 +330,7 @@ describe('logout', () => {
     fireEvent.press(screen.getByTestId('alert-button-Cancel'));
     await settle();
     expect(screen.queryByTestId('alert')).toBeNull();
-    expect(drawerEntries()).toEqual(['Home', 'Logout']);
+    expect(drawerEntries()).toEqual(['Home', 'Privacy Policy', 'Terms & Conditions', 'Logout']);
     expect(screen.getByTestId('display-name')).toHaveTextContent('First Last');
     expect(world.store.data.has('user')).toBe(true);
   });

@@ -1,6 +1,9 @@
 import { createContext, useContext, useMemo, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import { Calendar, type DateData } from 'react-native-calendars';
+// The month calendar from its own module: the package's index also brings the agenda,
+// timeline and expandable calendars with their dependencies.
+import Calendar from 'react-native-calendars/src/calendar';
+import type { DateData } from 'react-native-calendars/src/types';
 
 import { parseApiDate, spokenDate } from '@/helper/dates';
 import { AppText } from '@/ui/AppText';

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Animated, Easing, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../AppText';
 import { colors, radius, spacing, typography } from '../theme';
@@ -19,7 +19,9 @@ export function BusyIndicator({ visible, entrance, onDismiss }: Props) {
       toValue: 1,
       duration: 220,
       easing: Easing.inOut(Easing.ease),
-      useNativeDriver: false,
+      // On phones the animation runs on the UI thread, with no render per frame; the web
+      // has no native driver.
+      useNativeDriver: Platform.OS !== 'web',
     }).start();
   }, [visible, entrance]);
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 
 import { colors } from '../theme';
 
@@ -15,7 +15,9 @@ export function Spinner() {
         toValue: 1,
         duration: 900,
         easing: Easing.linear,
-        useNativeDriver: false,
+        // On phones the animation runs on the UI thread, with no render per frame; the web
+        // has no native driver.
+        useNativeDriver: Platform.OS !== 'web',
       }),
     );
     loop.start();

@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import { decodedPath } from './paths.js';
+
+/**
+ * The policy for the web app's pages: scripts, fonts and calls only from this
+ * origin, pictures also as data: and blob: addresses, inline styles because
+ * react-native-web writes its styles into the page, no plugins, and no page of
+ * another site may frame the app.
+ */
+export const WEB_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/**
+ * Security headers of every reply but stored files, which set their own
+ * (a sandbox). No referrer leaves the app: the addresses of stored files are
+ * the keys to patients' documents.
+ */
+export function installWebHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (!decodedPath(request.url).startsWith('/uploads/')) {
+      reply.header('Content-Security-Policy', WEB_CONTENT_SECURITY_POLICY);
+      reply.header('X-Frame-Options', 'DENY');
+    }
+    return payload;
+  });
+}

@@ -1,0 +1,29 @@
+import { StyleSheet } from 'react-native';
+
+import { privacyPolicy } from '@/content/privacyPolicy';
+import { Card } from '@/ui/Card';
+import { colors, spacing } from '@/ui/theme';
+
+import { LegalDocumentView } from './legal/LegalDocumentView';
+import { LegalPage } from './legal/LegalPage';
+
+/** The privacy policy on a white panel over the light grey page. */
+export function PrivacyPolicyScreen() {
+  return (
+    <LegalPage
+      title="Privacy Policy"
+      testID="privacy-policy"
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+    >
+      <Card>
+        <LegalDocumentView document={privacyPolicy} />
+      </Card>
+    </LegalPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.canvas },
+  content: { padding: spacing.md, paddingBottom: spacing.xxl },
+});
