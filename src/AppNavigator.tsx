@@ -9,8 +9,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '@/navigation';
 import { BookAppoinment1 } from '@/screens/BookAppoinment1';
 import { BookingAppoinment2 } from '@/screens/BookingAppoinment2';
+import { ChangePasswordScreen } from '@/screens/ChangePasswordScreen';
 import { DashboardScreen } from '@/screens/DashboardScreen';
+import { ForgotPassword1 } from '@/screens/ForgotPassword1';
+import { ForgotPassword2 } from '@/screens/ForgotPassword2';
 import { LoginScreen } from '@/screens/LoginScreen';
+import { MyAppointmentsScreen } from '@/screens/MyAppointmentsScreen';
 import { PrivacyPolicyScreen } from '@/screens/PrivacyPolicyScreen';
 import { SplashScreen } from '@/screens/SplashScreen';
 import { TermsofServicesScreen } from '@/screens/TermsofServicesScreen';
@@ -55,6 +59,26 @@ export function AppNavigator({ initialState }: { initialState?: InitialState }) 
           options={{ headerShown: false }}
         />
         <Stack.Screen name="LoginScreen" component={LoginScreen} options={{ title: 'Login' }} />
+        <Stack.Screen
+          name="ForgotPassword1"
+          component={ForgotPassword1}
+          options={{ title: 'Forgot Password' }}
+        />
+        <Stack.Screen
+          name="ForgotPassword2"
+          component={ForgotPassword2}
+          options={{ title: 'Create new password' }}
+        />
+        <Stack.Screen
+          name="ChangePasswordScreen"
+          component={ChangePasswordScreen}
+          options={{ title: 'Change Password' }}
+        />
+        <Stack.Screen
+          name="MyAppointmentsScreen"
+          component={MyAppointmentsScreen}
+          options={{ title: 'My Appointments' }}
+        />
         <Stack.Screen
           name="VideoConsultationScreen"
           component={VideoConsultationScreen}

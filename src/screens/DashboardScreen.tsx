@@ -4,13 +4,14 @@ import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { introduction } from '@/content/introduction';
+import { upcomingTexts } from '@/helper/bookingTexts';
 import { AppText } from '@/ui/AppText';
+import { BookingCard } from '@/ui/BookingCard';
 import { Card } from '@/ui/Card';
 import { TitleBar } from '@/ui/TitleBar';
 import { colors, spacing, typography } from '@/ui/theme';
 
 import { ActionCard } from './dashboard/ActionCard';
-import { BookingCard } from './dashboard/BookingCard';
 import { DashboardDrawer, type DrawerEntry } from './dashboard/DashboardDrawer';
 import { Greeting } from './dashboard/Greeting';
 import { useDashboardState } from './DashboardScreen.state';
@@ -54,7 +55,13 @@ export function DashboardScreen() {
     { label: 'Terms & Conditions', icon: 'notes', onPress: state.openTermsofServices },
   ];
   const entries: DrawerEntry[] = signedIn
-    ? [home, ...legal, { label: 'Logout', icon: 'exit-to-app', onPress: state._ackAlert }]
+    ? [
+        home,
+        { label: 'My Appointments', icon: 'library-books', onPress: state.openMyAppointments },
+        { label: 'Change Password', icon: 'lock', onPress: state.openChangePassword },
+        ...legal,
+        { label: 'Logout', icon: 'exit-to-app', onPress: state._ackAlert },
+      ]
     : [home, { label: 'Login', icon: 'person', onPress: state.openLogin }, ...legal];
 
   return (
@@ -91,7 +98,11 @@ export function DashboardScreen() {
             />
             <View style={styles.cardGap} />
             {signedIn ? (
-              <ActionCard label="My Appointments" picture={APPOINTMENTS} />
+              <ActionCard
+                label="My Appointments"
+                picture={APPOINTMENTS}
+                onPress={state.openMyAppointments}
+              />
             ) : (
               <ActionCard label="Login" picture={AVATAR} onPress={state.openLogin} />
             )}
@@ -103,7 +114,11 @@ export function DashboardScreen() {
               </AppText>
               <View style={styles.sectionBody}>
                 {state.upcomingBookings.map((booking, index) => (
-                  <BookingCard key={`${booking.booking_id ?? ''}-${index}`} booking={booking} />
+                  <BookingCard
+                    key={`${booking.booking_id ?? ''}-${index}`}
+                    testID="booking-card"
+                    {...upcomingTexts(booking)}
+                  />
                 ))}
               </View>
             </View>
