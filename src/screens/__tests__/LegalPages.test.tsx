@@ -1,24 +1,12 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { LegalDocument } from '@/content/legalDocument';
 import { privacyPolicy } from '@/content/privacyPolicy';
 import { termsOfService } from '@/content/termsOfService';
 import { json } from '@/testing/fakeHttp';
+import { settle, topHeader } from '@/testing/flow';
+import { storedPatient } from '@/testing/patient';
 import { makeWorld, renderScreens, type TestWorld } from '@/testing/renderApp';
-
-const USER = {
-  user_id: '7',
-  first_name: 'Ann',
-  last_name: 'Tan',
-  dob: '1990-01-01',
-  email: 'ann@example.com',
-  mobile: '81234567',
-  nric_file: [],
-  address: '1 Clinic Road',
-  gender: 'Female',
-  profile_pic: '',
-  is_block: '0',
-};
 
 function world(user: object | null): TestWorld {
   const w = makeWorld();
@@ -29,19 +17,9 @@ function world(user: object | null): TestWorld {
   return w;
 }
 
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-}
-
 async function press(testID: string) {
   fireEvent.press(screen.getByTestId(testID, { includeHiddenElements: true }));
   await settle();
-}
-
-/** The title in the header of the screen on top of the stack. */
-function topTitle(): unknown {
-  const headers = screen.root.findAll((node) => String(node.type) === 'RNSScreenStackHeaderConfig');
-  return headers[headers.length - 1]?.props.title;
 }
 
 interface Shown {
@@ -94,7 +72,7 @@ const PAGES = [
 
 describe.each([
   ['a guest', null, 'Guest'],
-  ['a signed-in patient', USER, 'Ann Tan'],
+  ['a signed-in patient', storedPatient(), 'Mei Tan'],
 ])('for %s', (_who, user, greeted) => {
   it.each(PAGES)('the drawer entry $entry opens the document as it stands', async (page) => {
     const w = world(user);
@@ -106,7 +84,7 @@ describe.each([
     await press(`drawer-${page.entry}`);
 
     expect(await screen.findByTestId(page.testID)).toBeOnTheScreen();
-    expect(topTitle()).toBe(page.title);
+    expect(topHeader()?.title).toBe(page.title);
     expect(shownBlocks(page.testID)).toEqual(expected(page.document));
     expect(reacting(page.testID)).toEqual([]);
     expect(w.http.requests).toHaveLength(requests);
