@@ -7,6 +7,11 @@ export type RootStackParamList = {
   SplashScreen: undefined;
   DashboardScreen: undefined;
   LoginScreen: undefined;
+  ForgotPassword1: undefined;
+  /** `userId` is what the account check answered; the password update names it. */
+  ForgotPassword2: { userId: string };
+  ChangePasswordScreen: undefined;
+  MyAppointmentsScreen: undefined;
   VideoConsultationScreen: undefined;
   BookAppoinment1: undefined;
   BookingAppoinment2: { title: string };

@@ -37,11 +37,47 @@ export function displayDate(apiDate: string): string | null {
   return day ? format(day, DISPLAY_DATE, { locale: enUS }) : null;
 }
 
+/** An ISO calendar date, optionally followed by an ISO time of day and zone, which are not shown. */
+const ISO_DAY_AND_TIME =
+  /^(\d{4}-\d{2}-\d{2})(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/** "2022-03-05", or "2022-03-05T10:00:00Z", as "05 Mar 2022": the day as written; null otherwise. */
+export function displayIsoDate(text: string): string | null {
+  const day = ISO_DAY_AND_TIME.exec(text)?.[1];
+  return day === undefined ? null : displayDate(day);
+}
+
 /** "2026-12-21" as "Monday, 21 December 2026", for screen readers; null for a non-date. */
 export function spokenDate(apiDate: string): string | null {
   const day = parseApiDate(apiDate);
   return day ? format(day, SPOKEN_DATE, { locale: enUS }) : null;
 }
+
+/** The month shown on the calendar: "December 2026" for (2026, 11). */
+export function monthTitle(year: number, monthIndex: number): string {
+  return format(new Date(year, monthIndex, 1), 'MMMM yyyy', { locale: enUS });
+}
+
+export interface WeekdayNames {
+  full: string;
+  /** "Mon", "Mo" and "M": from the usual abbreviation down to one letter. */
+  short: string;
+  twoLetter: string;
+  letter: string;
+}
+
+/** The seven weekdays from Monday, as the calendar heads its columns. */
+export const weekdaysFromMonday: readonly WeekdayNames[] = Array.from({ length: 7 }, (_, i) => {
+  // 3 January 2000 was a Monday.
+  const day = new Date(2000, 0, 3 + i);
+  const named = (pattern: string) => format(day, pattern, { locale: enUS });
+  return {
+    full: named('EEEE'),
+    short: named('EEE'),
+    twoLetter: named('EEEEEE'),
+    letter: named('EEEEE'),
+  };
+});
 
 export function clock12h(moment: Date): string {
   return format(moment, CLOCK_12H, { locale: enUS });
@@ -49,6 +85,12 @@ export function clock12h(moment: Date): string {
 
 export function parseSlotTime(text: string): Date | null {
   return strictParse(text, SLOT_TIME);
+}
+
+/** "14:30:00" as "02:30 PM"; null for a text that is not a "HH:mm:ss" time. */
+export function displayTime(time: string): string | null {
+  const moment = parseSlotTime(time);
+  return moment ? clock12h(moment) : null;
 }
 
 /** Today while the local clock is before 10:00, otherwise the day 24 hours from now. */

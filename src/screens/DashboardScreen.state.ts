@@ -33,6 +33,8 @@ export interface DashboardState {
   pictureAddress: string | null;
   openVideoConsultation: () => void;
   openLogin: () => void;
+  openMyAppointments: () => void;
+  openChangePassword: () => void;
   openPrivacyPolicy: () => void;
   openTermsofServices: () => void;
   _ackAlert: () => void;
@@ -119,6 +121,8 @@ export function useDashboardState(): DashboardState {
     pictureAddress: profilePic ? Urlfile.storedFileAddress(serverRoot, profilePic) : null,
     openVideoConsultation: () => push('VideoConsultationScreen'),
     openLogin: () => push('LoginScreen'),
+    openMyAppointments: () => push('MyAppointmentsScreen'),
+    openChangePassword: () => push('ChangePasswordScreen'),
     openPrivacyPolicy: () => push('PrivacyPolicyScreen'),
     openTermsofServices: () => push('TermsofServicesScreen'),
     _ackAlert,

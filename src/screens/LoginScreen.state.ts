@@ -19,6 +19,7 @@ export interface LoginState {
   setPasswordInput: (text: string) => void;
   toggleHidePassword: () => void;
   login: () => void;
+  openForgotPassword: () => void;
 }
 
 /**
@@ -27,7 +28,7 @@ export interface LoginState {
  */
 export function useLoginState(): LoginState {
   const { api, helper } = useServices();
-  const { resetToDashboard } = useAppNavigation();
+  const { push, resetToDashboard } = useAppNavigation();
   const busy = useBusy();
   const alert = useAlert();
   const toast = useToast();
@@ -89,5 +90,6 @@ export function useLoginState(): LoginState {
     setPasswordInput,
     toggleHidePassword: () => setHidePassword((hidden) => !hidden),
     login,
+    openForgotPassword: () => push('ForgotPassword1'),
   };
 }

@@ -45,13 +45,11 @@ export function LoginScreen() {
           eyeTestID="login-eye"
         />
         <PrimaryButton label="LOGIN" onPress={state.login} testID="login-submit" />
-        {/* Password recovery has no screen yet: the link is drawn but does nothing. */}
         <Pressable
           testID="login-forgot"
           accessibilityRole="link"
           accessibilityLabel="Forgot Password"
-          accessibilityState={{ disabled: true }}
-          disabled
+          onPress={state.openForgotPassword}
           style={styles.forgot}
         >
           <AppText size={typography.small} color={colors.danger}>

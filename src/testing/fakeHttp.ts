@@ -1,3 +1,5 @@
+import { act } from '@testing-library/react-native';
+
 import type { FetchLike, RequestLike, ResponseLike } from '@/helper/transport';
 
 export interface RecordedRequest {
@@ -41,17 +43,21 @@ export class FakeHttp {
     return this;
   }
 
-  /** Holds the next reply of `endpoint` until the returned function is called. */
+  /**
+   * Holds the next reply of `endpoint` until the returned function is called. The screen
+   * handles the released reply inside act, as React wants of updates a test sets off.
+   */
   hold(endpoint: string): (reply: CannedReply | 'fail') => Promise<void> {
     let release: (reply: CannedReply | 'fail') => void = () => undefined;
     const gate = new Promise<CannedReply | 'fail'>((resolve) => {
       release = resolve;
     });
     this.on(endpoint, () => gate);
-    return async (reply) => {
-      release(reply);
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    };
+    return (reply) =>
+      act(async () => {
+        release(reply);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
   }
 
   requestsTo(endpoint: string): RecordedRequest[] {

@@ -13,6 +13,16 @@ interface Props {
   testID: string;
   eyeTestID: string;
   autoComplete?: TextInputProps['autoComplete'];
+  /** What the eye button speaks of ("Show password"); screens with several fields tell them apart. */
+  eyeSubject?: string;
+  /** A boxed field instead of an underlined one. */
+  outlined?: boolean;
+  /**
+   * The keyboard for visible passwords (no suggestions, nothing learnt) while the text is shown.
+   * While it is hidden the platform's password keyboard is kept: on Android the visible-password
+   * type would undo the masking.
+   */
+  visiblePasswordKeyboard?: boolean;
 }
 
 /** A password field with the eye button that shows or hides the typed text, keeping it. */
@@ -25,9 +35,12 @@ export function PasswordField({
   testID,
   eyeTestID,
   autoComplete = 'current-password',
+  eyeSubject = 'password',
+  outlined = false,
+  visiblePasswordKeyboard = false,
 }: Props) {
   return (
-    <View style={[fieldStyles.underlined, styles.row]}>
+    <View style={[outlined ? fieldStyles.outlined : fieldStyles.underlined, styles.row]}>
       <TextInput
         {...fieldInputProps}
         testID={testID}
@@ -36,6 +49,7 @@ export function PasswordField({
         value={value}
         onChangeText={onChangeText}
         secureTextEntry={hidden}
+        keyboardType={visiblePasswordKeyboard && !hidden ? 'visible-password' : 'default'}
         autoCapitalize="none"
         autoCorrect={false}
         textContentType="password"
@@ -45,7 +59,7 @@ export function PasswordField({
       <Pressable
         testID={eyeTestID}
         accessibilityRole="button"
-        accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
+        accessibilityLabel={`${hidden ? 'Show' : 'Hide'} ${eyeSubject}`}
         hitSlop={spacing.sm}
         onPress={onToggleHidden}
         style={styles.eye}

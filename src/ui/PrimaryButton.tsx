@@ -1,16 +1,17 @@
 import { Pressable, StyleSheet } from 'react-native';
 
 import { AppText } from './AppText';
-import { colors, radius, spacing, typography } from './theme';
+import { colors, radius, spacing, typography, type FontWeightName } from './theme';
 
 interface Props {
   label: string;
   onPress: () => void;
   testID: string;
+  weight?: FontWeightName;
 }
 
-/** The full-width action button: white text on the theme colour. */
-export function PrimaryButton({ label, onPress, testID }: Props) {
+/** The full-width action button: white text on the theme colour, bold and large enough to read. */
+export function PrimaryButton({ label, onPress, testID, weight = 'bold' }: Props) {
   return (
     <Pressable
       testID={testID}
@@ -19,7 +20,7 @@ export function PrimaryButton({ label, onPress, testID }: Props) {
       onPress={onPress}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <AppText weight="semiBold" size={typography.button} color={colors.onPrimary}>
+      <AppText weight={weight} size={typography.button} color={colors.onPrimary}>
         {label}
       </AppText>
     </Pressable>

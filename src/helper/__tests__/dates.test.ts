@@ -1,6 +1,8 @@
 import {
   clock12h,
   displayDate,
+  displayIsoDate,
+  displayTime,
   firstBookableDay,
   parseApiDate,
   parseSlotTime,
@@ -51,6 +53,37 @@ describe('date texts', () => {
 
   it.each(['9:05:00', '24:00:00', '10:30', '10:30:00 AM', ''])('refuses the slot time %p', (t) => {
     expect(parseSlotTime(t)).toBeNull();
+  });
+});
+
+describe('appointment texts', () => {
+  it.each([
+    ['14:30:00', '02:30 PM'],
+    ['09:05:00', '09:05 AM'],
+    ['00:15:00', '12:15 AM'],
+    ['12:00:00', '12:00 PM'],
+    ['23:59:59', '11:59 PM'],
+    ['14:30', null],
+    ['2:30:00', null],
+    ['25:00:00', null],
+    ['soon', null],
+  ])('shows the time %p as %p', (time, shown) => {
+    expect(displayTime(time)).toBe(shown);
+  });
+
+  it.each([
+    ['2022-03-05', '05 Mar 2022'],
+    ['2022-12-01', '01 Dec 2022'],
+    ['2022-03-05T10:00:00', '05 Mar 2022'],
+    ['2022-03-05 23:30:00', '05 Mar 2022'],
+    ['2022-03-05T23:30:00.123Z', '05 Mar 2022'],
+    ['2022-03-05T01:30+08:00', '05 Mar 2022'],
+    ['2022-02-30', null],
+    ['2022-03-05T', null],
+    ['05 Mar 2022', null],
+    ['', null],
+  ])('shows the date %p as %p', (date, shown) => {
+    expect(displayIsoDate(date)).toBe(shown);
   });
 });
 

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { Urlfile } from '@/helper/urls';
 import { Conditions } from '@/models/Conditions';
 import { json, type CannedReply } from '@/testing/fakeHttp';
+import { captureBackAction, envelope, homeScreens, settle } from '@/testing/flow';
 import { makeWorld, renderScreens, type TestWorld } from '@/testing/renderApp';
 
 const USER = {
@@ -35,16 +35,18 @@ function booking(book_date: string, book_time: string, condition_title: string) 
   };
 }
 
+const SIGNED_IN_ENTRIES = [
+  'Home',
+  'My Appointments',
+  'Change Password',
+  'Privacy Policy',
+  'Terms & Conditions',
+  'Logout',
+];
+
 const PLACEHOLDER: unknown = require('../../../assets/images/userimage.png');
 
 const CONDITIONS_OK = json({ success: 1, conditions: [] });
-
-function envelope(params: object): string {
-  return JSON.stringify({
-    service_request: { params, request_info: { source_type: 'android' } },
-    version: '1.0',
-  });
-}
 
 function guestWorld(): TestWorld {
   const world = makeWorld();
@@ -71,11 +73,6 @@ function openHome(world: TestWorld) {
 
 /** Compares text exactly, blanks included. */
 const asIs = (text: string) => text;
-
-/** Lets every pending store read and reply run to its end. */
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-}
 
 /**
  * The drawer entries a screen reader can reach: none while the drawer is closed. The drawer's
@@ -106,30 +103,10 @@ async function openDrawer() {
   await settle();
 }
 
-/** Home screens in the navigation stack, whether showing or covered. */
-function homeScreens(): number {
-  return screen.queryAllByTestId('display-name', { includeHiddenElements: true }).length;
-}
-
 /** The title in the header of the screen on top of the stack. */
 function topTitle(): unknown {
   const headers = screen.root.findAll((node) => String(node.type) === 'RNSScreenStackHeaderConfig');
   return headers[headers.length - 1]?.props.title;
-}
-
-/** Android's back action: the newest listener that takes it wins. */
-function captureBackAction(): () => Promise<void> {
-  const handlers: (() => boolean | null | undefined)[] = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-    handlers.push(handler);
-    return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
-  });
-  return async () => {
-    act(() => {
-      [...handlers].reverse().some((handler) => handler() === true);
-    });
-    await settle();
-  };
 }
 
 afterEach(() => {
@@ -201,6 +178,40 @@ describe('a guest', () => {
 });
 
 describe('a signed-in patient', () => {
+  it.each([
+    ['the My Appointments card', () => fireEvent.press(screen.getByTestId('card-My Appointments'))],
+    [
+      'the drawer entry My Appointments',
+      async () => {
+        await openDrawer();
+        await pressEntry('My Appointments');
+      },
+    ],
+  ])('opens the appointments on top from %s', async (_case, open) => {
+    const world = signedInWorld();
+    world.http.hold('mybookings');
+    openHome(world);
+    await waitFor(() => expect(screen.queryByTestId('busy-indicator')).toBeNull());
+    await open();
+    expect(await screen.findByTestId('appointments-loading')).toBeOnTheScreen();
+    expect(homeScreens()).toBe(1);
+  });
+
+  it('opens Change Password on top from the drawer, which is still open on the way back', async () => {
+    const back = captureBackAction();
+    openHome(signedInWorld());
+    await waitFor(() => expect(screen.queryByTestId('busy-indicator')).toBeNull());
+    await openDrawer();
+    await pressEntry('Change Password');
+    expect(await screen.findByTestId('change-submit')).toBeOnTheScreen();
+    expect(topTitle()).toBe('Change Password');
+    expect(homeScreens()).toBe(1);
+
+    await back();
+    await waitFor(() => expect(screen.queryByTestId('change-submit')).toBeNull());
+    expect(drawerEntries()).toEqual(SIGNED_IN_ENTRIES);
+  });
+
   it('is greeted in the header and the drawer while the appointments load under the indicator', async () => {
     const world = signedInWorld(USER, null);
     const release = world.http.hold('upcomingbooking');
@@ -211,10 +222,10 @@ describe('a signed-in patient', () => {
       normalizer: asIs,
     });
     expect(screen.getByRole('button', { name: 'Book Appointment' })).toBeEnabled();
-    expect(screen.getByRole('button', { name: 'My Appointments' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'My Appointments' })).toBeEnabled();
     expect(screen.queryByRole('button', { name: 'Sign Up' })).toBeNull();
     await openDrawer();
-    expect(drawerEntries()).toEqual(['Home', 'Privacy Policy', 'Terms & Conditions', 'Logout']);
+    expect(drawerEntries()).toEqual(SIGNED_IN_ENTRIES);
     expect(
       screen.getByTestId('drawer-display-name', { includeHiddenElements: true }),
     ).toHaveTextContent('First Last');
@@ -330,7 +341,7 @@ describe('logout', () => {
     fireEvent.press(screen.getByTestId('alert-button-Cancel'));
     await settle();
     expect(screen.queryByTestId('alert')).toBeNull();
-    expect(drawerEntries()).toEqual(['Home', 'Privacy Policy', 'Terms & Conditions', 'Logout']);
+    expect(drawerEntries()).toEqual(SIGNED_IN_ENTRIES);
     expect(screen.getByTestId('display-name')).toHaveTextContent('First Last');
     expect(world.store.data.has('user')).toBe(true);
   });

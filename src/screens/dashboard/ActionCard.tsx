@@ -6,20 +6,16 @@ import { colors, radius, spacing, typography } from '@/ui/theme';
 interface Props {
   label: string;
   picture: ImageSourcePropType;
-  /** Absent while the card's screen does not exist yet: the card is drawn but disabled. */
-  onPress?: () => void;
+  onPress: () => void;
 }
 
 /** One of the two large cards under the header; a tap anywhere on it acts. */
 export function ActionCard({ label, picture, onPress }: Props) {
-  const disabled = onPress === undefined;
   return (
     <Pressable
       testID={`card-${label}`}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
@@ -33,7 +29,9 @@ export function ActionCard({ label, picture, onPress }: Props) {
 
 const styles = StyleSheet.create({
   card: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 130,
     minHeight: 120,
     alignItems: 'center',
     justifyContent: 'center',

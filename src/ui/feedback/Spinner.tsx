@@ -1,12 +1,15 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 
 import { colors } from '../theme';
 
 const SIZE = 36;
 const STROKE = 4;
 
-/** A circular spinner with a 4-pixel stroke, drawn as a ring with one open quarter. */
+/**
+ * A circular spinner with a 4-pixel stroke, drawn as a ring with one open quarter. It is only
+ * drawn: the words beside it say what it means.
+ */
 export function Spinner() {
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
@@ -15,7 +18,9 @@ export function Spinner() {
         toValue: 1,
         duration: 900,
         easing: Easing.linear,
-        useNativeDriver: false,
+        // On phones the animation runs on the UI thread, with no render per frame; the web
+        // has no native driver.
+        useNativeDriver: Platform.OS !== 'web',
       }),
     );
     loop.start();
@@ -24,7 +29,8 @@ export function Spinner() {
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
     <Animated.View
-      accessibilityRole="progressbar"
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
       style={[styles.ring, { transform: [{ rotate }] }]}
     />
   );

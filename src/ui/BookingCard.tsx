@@ -1,33 +1,39 @@
 import { StyleSheet, View } from 'react-native';
 
-import { displayDate } from '@/helper/dates';
-import type { Bookings } from '@/models/Bookings';
-import { AppText } from '@/ui/AppText';
-import { Card } from '@/ui/Card';
-import { colors, spacing, typography } from '@/ui/theme';
+import { AppText } from './AppText';
+import { Card } from './Card';
+import { colors, spacing, typography } from './theme';
 
-/** A date the server sent in another form is shown as it came rather than hidden. */
-function shownDate(bookDate: string | null): string {
-  if (bookDate === null) return '';
-  return displayDate(bookDate) ?? bookDate;
+interface Props {
+  time: string;
+  date: string;
+  condition: string;
+  /** Shown on a line of its own under the time, where the list names who the booking is for. */
+  patientName?: string;
+  testID: string;
 }
 
-/** One upcoming appointment: its time and date, then the condition it is for. */
-export function BookingCard({ booking }: { booking: Bookings }) {
+/** One booking as a card: its time and date, then the condition it is for. */
+export function BookingCard({ time, date, condition, patientName, testID }: Props) {
   return (
-    <Card testID="booking-card" style={styles.card}>
+    <Card testID={testID} style={styles.card}>
       <View style={styles.when}>
         <AppText size={typography.large} style={styles.time}>
-          {booking.book_time ?? ''}
+          {time}
         </AppText>
         <AppText weight="bold" size={typography.body}>
-          {shownDate(booking.book_date)}
+          {date}
         </AppText>
       </View>
+      {patientName !== undefined && (
+        <AppText size={typography.small} style={styles.patient}>
+          {patientName}
+        </AppText>
+      )}
       <View style={styles.what}>
         <View style={styles.square} />
         <AppText size={typography.small} color={colors.textMuted} style={styles.condition}>
-          {booking.condition_title ?? ''}
+          {condition}
         </AppText>
       </View>
     </Card>
@@ -43,6 +49,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   time: { marginRight: spacing.md },
+  patient: { marginTop: spacing.xs },
   what: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.sm },
   square: { width: 10, height: 10, backgroundColor: colors.primary },
   condition: { marginLeft: spacing.sm, flexShrink: 1 },

@@ -1,0 +1,36 @@
+import { clinicDay, expect, openApp, signIn, test } from '../fixtures';
+
+test('a patient lists every booking, newest day first as the clinic sends them', async ({
+  page,
+  api,
+}) => {
+  const patient = await api.registerPatient('Mei', 'Tan');
+  const [week, fortnight, threeWeeks] = [clinicDay(7), clinicDay(14), clinicDay(21)];
+  for (const [day, time, condition] of [
+    [week, '14:30:00', 'Conjunctivitis'],
+    [threeWeeks, '23:30:00', 'Sprain and strain'],
+    [fortnight, '20:00:00', 'Others'],
+  ] as const) {
+    expect((await api.book(patient, day.text, time, condition)).success).toBe(1);
+  }
+
+  await openApp(page);
+  await signIn(page, patient);
+  await page.getByRole('button', { name: 'My Appointments' }).click();
+
+  await expect(page.getByRole('heading', { name: 'My Appointments' })).toBeVisible();
+  const cards = page.getByTestId('appointment-card');
+  await expect(cards).toHaveCount(3);
+  const expected = [
+    [threeWeeks.shown, '11:30 PM', 'Sprain and strain'],
+    [fortnight.shown, '08:00 PM', 'Others'],
+    [week.shown, '02:30 PM', 'Conjunctivitis'],
+  ];
+  for (const [index, [date, time, condition]] of expected.entries()) {
+    const card = cards.nth(index);
+    await expect(card).toContainText(time!);
+    await expect(card).toContainText(date!);
+    await expect(card).toContainText('First Last');
+    await expect(card).toContainText(condition!);
+  }
+});

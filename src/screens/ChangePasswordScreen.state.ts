@@ -1,0 +1,107 @@
+import { useState } from 'react';
+
+import { useLoadSharedPrefs } from '@/helper/loadSharedPrefs';
+import { replyText } from '@/helper/replies';
+import { useMounted } from '@/helper/useMounted';
+import type { User } from '@/models/User';
+import { useAppNavigation } from '@/navigation';
+import { useServices } from '@/services';
+import { useBusy, useToast } from '@/ui/feedback/FeedbackProvider';
+
+export const EMPTY_TOAST = 'Fill all the Fields';
+export const MISMATCH_TOAST = 'Check New Password and Confirm Password';
+/** Shown after a change the server accepted without saying so in words. */
+export const CHANGED_FALLBACK_TOAST = 'Your password has been changed';
+
+export interface ChangePasswordState {
+  currentUser: User | null;
+  oldPasswordInput: string;
+  newPasswordInput: string;
+  confirmPasswordInput: string;
+  hideOldPassword: boolean;
+  hideNewPassword: boolean;
+  hideConfirmPassword: boolean;
+  setOldPasswordInput: (text: string) => void;
+  setNewPasswordInput: (text: string) => void;
+  setConfirmPasswordInput: (text: string) => void;
+  toggleHideOldPassword: () => void;
+  toggleHideNewPassword: () => void;
+  toggleHideConfirmPassword: () => void;
+  changePassword: () => void;
+}
+
+/**
+ * Replacing the password of the signed-in patient, who gives the old one once and the new one
+ * twice. The server checks the old password; the stored user stays as it is, still signed in.
+ */
+export function useChangePasswordState(): ChangePasswordState {
+  const { api } = useServices();
+  const { resetToDashboard } = useAppNavigation();
+  const busy = useBusy();
+  const toast = useToast();
+  const alive = useMounted();
+  const [currentUser, setCurrentUser] = useState<User | null>(null);
+  const [oldPasswordInput, setOldPasswordInput] = useState('');
+  const [newPasswordInput, setNewPasswordInput] = useState('');
+  const [confirmPasswordInput, setConfirmPasswordInput] = useState('');
+  const [hideOldPassword, setHideOldPassword] = useState(true);
+  const [hideNewPassword, setHideNewPassword] = useState(true);
+  const [hideConfirmPassword, setHideConfirmPassword] = useState(true);
+
+  useLoadSharedPrefs(setCurrentUser);
+
+  const Change_Password = async (user: User, old_password: string, new_pass: string) => {
+    const reply = await api.change_password(user.user_id, old_password, new_pass);
+    if (!alive() || !reply) return;
+    const message = replyText(reply.body, 'message');
+    if (reply.ok) {
+      toast(message ?? CHANGED_FALLBACK_TOAST, 14);
+      busy.hide();
+      resetToDashboard();
+      return;
+    }
+    // A refusal that says why (a wrong old password, a new one too short) lets the patient
+    // correct the form; one that does not leaves the indicator up, like any unhandled reply.
+    if (message === null) return;
+    busy.hide();
+    toast(message, 14);
+  };
+
+  // Nothing is trimmed: blanks are characters of a password.
+  const changePassword = () => {
+    if (
+      oldPasswordInput.length === 0 ||
+      newPasswordInput.length === 0 ||
+      confirmPasswordInput.length === 0
+    ) {
+      toast(EMPTY_TOAST, 16);
+      return;
+    }
+    if (newPasswordInput !== confirmPasswordInput) {
+      toast(MISMATCH_TOAST, 16);
+      return;
+    }
+    // Without a stored user there is no account to name; the home screen offers this screen
+    // only to a signed-in patient.
+    const user = currentUser;
+    if (!user) return;
+    busy.submit(() => Change_Password(user, oldPasswordInput, newPasswordInput));
+  };
+
+  return {
+    currentUser,
+    oldPasswordInput,
+    newPasswordInput,
+    confirmPasswordInput,
+    hideOldPassword,
+    hideNewPassword,
+    hideConfirmPassword,
+    setOldPasswordInput,
+    setNewPasswordInput,
+    setConfirmPasswordInput,
+    toggleHideOldPassword: () => setHideOldPassword((hidden) => !hidden),
+    toggleHideNewPassword: () => setHideNewPassword((hidden) => !hidden),
+    toggleHideConfirmPassword: () => setHideConfirmPassword((hidden) => !hidden),
+    changePassword,
+  };
+}

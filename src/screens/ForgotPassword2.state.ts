@@ -1,0 +1,94 @@
+import { useState } from 'react';
+
+import type { JsonObject } from '@/helper/json';
+import { useMounted } from '@/helper/useMounted';
+import { useAppNavigation } from '@/navigation';
+import { useServices } from '@/services';
+import { useBusy, useToast } from '@/ui/feedback/FeedbackProvider';
+
+export const EMPTY_TOAST = 'Fill All the Fields';
+export const MISMATCH_TOAST = 'New Password and Conform Password are not matched';
+/** Said when the server gives no words of its own. */
+export const SAVED_FALLBACK_TOAST = 'Your password has been changed. Please log in.';
+export const REFUSED_FALLBACK_TOAST = 'The password could not be changed. Please try again.';
+
+export interface ForgotPassword2State {
+  newPasswordInput: string;
+  confirmPasswordInput: string;
+  hideNewPassword: boolean;
+  hideConfirmPassword: boolean;
+  message: string | null;
+  setNewPasswordInput: (text: string) => void;
+  setConfirmPasswordInput: (text: string) => void;
+  toggleHideNewPassword: () => void;
+  toggleHideConfirmPassword: () => void;
+  savePassword: () => void;
+}
+
+/**
+ * The reply's "message": its text, null when it has none, or undefined when it holds something
+ * other than text, which makes the reply one the screen does not handle.
+ */
+function messageOf(body: JsonObject): string | null | undefined {
+  const value = body.message;
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * Password recovery, step 2: the new password, typed twice, is set for the account that step 1
+ * found. Nobody is signed in by it; the patient then logs in with the new password.
+ */
+export function useForgotPassword2State(userId: string): ForgotPassword2State {
+  const { api } = useServices();
+  const { resetToDashboard } = useAppNavigation();
+  const busy = useBusy();
+  const toast = useToast();
+  const alive = useMounted();
+  const [newPasswordInput, setNewPasswordInput] = useState('');
+  const [confirmPasswordInput, setConfirmPasswordInput] = useState('');
+  const [hideNewPassword, setHideNewPassword] = useState(true);
+  const [hideConfirmPassword, setHideConfirmPassword] = useState(true);
+  const [message, setMessage] = useState<string | null>(null);
+
+  const Check_valid_user = async (new_pass: string) => {
+    const reply = await api.update_password(userId, new_pass);
+    if (!alive() || !reply) return;
+    const said = messageOf(reply.body);
+    if (said === undefined) return;
+    setMessage(said);
+    busy.hide();
+    if (reply.ok) {
+      toast(said ?? SAVED_FALLBACK_TOAST, 14);
+      resetToDashboard();
+    } else {
+      toast(said ?? REFUSED_FALLBACK_TOAST, 14);
+    }
+  };
+
+  // Compared exactly, case and blanks included; the confirmation is not sent.
+  const savePassword = () => {
+    if (newPasswordInput.length === 0 || confirmPasswordInput.length === 0) {
+      toast(EMPTY_TOAST, 16);
+      return;
+    }
+    if (newPasswordInput !== confirmPasswordInput) {
+      toast(MISMATCH_TOAST, 16);
+      return;
+    }
+    busy.submit(() => Check_valid_user(newPasswordInput));
+  };
+
+  return {
+    newPasswordInput,
+    confirmPasswordInput,
+    hideNewPassword,
+    hideConfirmPassword,
+    message,
+    setNewPasswordInput,
+    setConfirmPasswordInput,
+    toggleHideNewPassword: () => setHideNewPassword((hidden) => !hidden),
+    toggleHideConfirmPassword: () => setHideConfirmPassword((hidden) => !hidden),
+    savePassword,
+  };
+}
