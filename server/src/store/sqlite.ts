@@ -5,6 +5,7 @@ import { migrate } from './migrations.js';
 import { changeMarker, UntilChanged } from './read-cache.js';
 import type {
   Account,
+  Booking,
   Condition,
   Credentials,
   DayType,
