@@ -97,6 +97,17 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.addHook('onClose', () => store.close());
   installRequestLog(app);
   installWebHeaders(app);
+  // Once a stop has begun, a reply still going out ends its connection, so that the stop does
+  // not wait for that connection's keep-alive time.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('Connection', 'close');
+    done(null, payload);
+  });
 
   // Only JSON (and multipart for uploads) is accepted; anything else gets a refusal.
   app.removeContentTypeParser(['text/plain', 'application/json']);
