@@ -184,4 +184,52 @@ test.describe('a guest registers and books', () => {
     await expect(page.getByTestId('busy-indicator')).toHaveCount(0);
     await expect(page.getByTestId('register-document').getByRole('button')).toHaveCount(0);
   });
+
+  test('the form works by keyboard alone, and fits a phone at 200% text', async ({ page }) => {
+    // A 390-pixel phone with its text at 200% lays out like a 195-pixel one.
+    await page.setViewportSize({ width: 195, height: 422 });
+    await openApp(page);
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await page.getByTestId('video-next').click();
+    await expect(page.getByLabel('First Name')).toBeVisible();
+    const overflow = await page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    expect(overflow).toBeLessThanOrEqual(0);
+
+    await page.getByLabel('First Name').focus();
+    const order = [
+      'First Name',
+      'Last Name',
+      'Date of Birth, not chosen',
+      'Email',
+      'Contact Number',
+      'Username',
+      'Password',
+      'Show password',
+      'Select File',
+      'Same as IC',
+      'Mailing Address',
+      'Gender',
+      'NEXT',
+    ];
+    for (const [index, name] of order.entries()) {
+      if (index > 0) await page.keyboard.press('Tab');
+      const focused = await page.evaluate(
+        () =>
+          document.activeElement?.getAttribute('aria-label') ??
+          document.activeElement?.getAttribute('placeholder'),
+      );
+      expect(focused).toBe(name);
+    }
+
+    await page.getByRole('checkbox', { name: 'Same as IC' }).focus();
+    await page.keyboard.press('Space');
+    await expect(page.getByRole('checkbox', { name: 'Same as IC' })).toBeChecked();
+    await page.getByRole('button', { name: 'Gender' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('register-gender-Male').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'Gender, Male' })).toBeVisible();
+  });
 });
