@@ -34,6 +34,8 @@ test('a staff member sees a booking made in the app, cancels it, and the app off
   const day = finalslots.length > 0 ? today : clinicDay(1);
   const time = '17:30:00';
   expect((await api.book(patient, day.text, time, 'Conjunctivitis')).success).toBe(1);
+  // A second booking that stays, so that the app's lists show something to compare with.
+  expect((await api.book(patient, day.text, '15:00:00', 'Others')).success).toBe(1);
   const staff = addStaff(clinic.dataDir);
 
   await page.goto('/clinic/');
@@ -66,6 +68,10 @@ test('a staff member sees a booking made in the app, cancels it, and the app off
   const app = await (await browser.newContext({ baseURL, timezoneId: 'Asia/Singapore' })).newPage();
   await openApp(app);
   await signIn(app, patient);
+  // The home screen lists the upcoming bookings: the one kept, not the cancelled one.
+  const cards = app.getByTestId('booking-card');
+  await expect(cards).toHaveCount(1);
+  await expect(cards).toContainText('15:00:00');
   await openBooking(app);
   await pickDay(app, day.text);
   const slot = app.getByTestId(`slot-${time}`);
@@ -76,6 +82,7 @@ test('a staff member sees a booking made in the app, cancels it, and the app off
   };
   expect(bookings).toEqual([
     expect.objectContaining({ book_date: day.text, book_time: time, status: 'cancelled' }),
+    expect.objectContaining({ book_date: day.text, book_time: '15:00:00', status: 'booked' }),
   ]);
 });
 
