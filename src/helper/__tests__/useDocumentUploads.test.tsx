@@ -4,6 +4,7 @@ import { Pressable, Text } from 'react-native';
 import { ServicesProvider } from '@/services';
 import { pickedFile } from '@/testing/fakeDevice';
 import { json, multipartText } from '@/testing/fakeHttp';
+import { settle } from '@/testing/flow';
 import { makeWorld, type TestWorld } from '@/testing/renderApp';
 import { FeedbackProvider, useBusy, useToast } from '@/ui/feedback/FeedbackProvider';
 
@@ -60,10 +61,6 @@ function mount(world: TestWorld) {
     </ServicesProvider>,
   );
   return sent;
-}
-
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
 const busyUp = () => screen.queryByTestId('busy-indicator') !== null;
