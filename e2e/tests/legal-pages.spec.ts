@@ -33,7 +33,7 @@ const PAGES: LegalPage[] = [
 
 /** Moves the keyboard focus from the back control to the page's column, and scrolls it to its end. */
 async function scrollToEndByKeyboard(page: Page, testID: string) {
-  await page.getByRole('link', { name: /back/i }).focus();
+  await page.getByRole('button', { name: 'Go back' }).focus();
   await page.keyboard.press('Tab');
   await expect(page.getByTestId(testID)).toBeFocused();
   await page.keyboard.press('End');
@@ -69,7 +69,7 @@ async function checkPage(page: Page, legal: LegalPage) {
   expect(await doc.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
 
   // Back returns to the home screen, whose drawer is still open.
-  await page.getByRole('link', { name: /back/i }).click();
+  await page.getByRole('button', { name: 'Go back' }).click();
   await expect(doc).toHaveCount(0);
 }
 
