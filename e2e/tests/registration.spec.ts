@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Page } from '@playwright/test';
 
-import { axeScan, describeViolation } from '../a11y';
+import { expectNoSeriousA11yViolations } from '../a11y';
 import { clinicDay, expect, openApp, test } from '../fixtures';
 
 interface Picture {
@@ -32,22 +32,6 @@ async function drawPicture(page: Page, name: string, type: 'image/png' | 'image/
   return picture;
 }
 
-/**
- * The axe check of the shared helper, less colour contrast: the shared colours (title bar,
- * headings, placeholders) are being brought to AA contrast by issue #11, whose own sweep
- * checks them; switch to expectNoSeriousA11yViolations once that has landed.
- */
-async function expectAccessible(page: Page, label: string): Promise<void> {
-  const { violations } = await axeScan(page);
-  const serious = violations.filter(
-    (v) => (v.impact === 'critical' || v.impact === 'serious') && v.id !== 'color-contrast',
-  );
-  expect(
-    serious.map((v) => v.id),
-    serious.map(describeViolation).join('\n') || label,
-  ).toEqual([]);
-}
-
 /** Picks a calendar day, moving to the next month when the day lies there. */
 async function pickDay(page: Page, date: string): Promise<void> {
   const day = page.getByTestId(`day-${date}`);
@@ -75,7 +59,7 @@ test.describe('a guest registers and books', () => {
     await expect(page.getByText('Cancellation Policy')).toBeVisible();
     await page.getByTestId('video-next').click();
     await expect(page.getByRole('heading', { name: 'ENTER YOUR DETAILS' })).toBeVisible();
-    await expectAccessible(page, 'registration');
+    await expectNoSeriousA11yViolations(page, 'registration');
 
     // Both pictures in one pick, through the page's file input.
     const chooser = page.waitForEvent('filechooser');
@@ -103,7 +87,7 @@ test.describe('a guest registers and books', () => {
     await expect(picker.getByLabel('Month')).toContainText('December');
     // Once faded in, the modal is marked as the page's active dialog.
     await expect(page.locator('[aria-modal="true"][role="dialog"]')).toHaveCount(1);
-    await expectAccessible(page, 'date of birth picker');
+    await expectNoSeriousA11yViolations(page, 'date of birth picker');
     await picker.getByLabel('Year').selectOption('1900');
     await picker.getByLabel('Month').selectOption({ label: 'March' });
     await picker.getByLabel('Day').selectOption('5');
