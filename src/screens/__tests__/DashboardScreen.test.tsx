@@ -37,6 +37,7 @@ function booking(book_date: string, book_time: string, condition_title: string) 
 
 const SIGNED_IN_ENTRIES = [
   'Home',
+  'Edit Profile',
   'My Appointments',
   'Change Password',
   'Privacy Policy',
