@@ -7,6 +7,8 @@ const root = resolve(__dirname, '..');
 
 export interface ClinicServer {
   url: string;
+  /** The server's data folder, for the staff command to work on. */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -38,6 +40,7 @@ export async function startClinicServer(): Promise<ClinicServer> {
   });
   return {
     url,
+    dataDir,
     stop: async () => {
       await new Promise<void>((done) => {
         child.once('exit', () => done());

@@ -58,3 +58,20 @@ export async function signIn(page: Page, patient: Patient): Promise<void> {
     `${patient.user.first_name} ${patient.user.last_name}`,
   );
 }
+
+/** From the signed-in home screen to the booking screen, through the information page. */
+export async function openBooking(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Book Appointment' }).click();
+  await expect(page.getByText('Cancellation Policy')).toBeVisible();
+  await page.getByTestId('video-next').click();
+  await expect(page.getByText('SELECT TIME SLOT')).toBeVisible();
+}
+
+/** Picks a calendar day, moving to the next month when the day lies there. */
+export async function pickDay(page: Page, date: string): Promise<void> {
+  const day = page.getByTestId(`day-${date}`);
+  if ((await day.count()) === 0) {
+    await page.getByTestId('booking-calendar.header.rightArrow').click();
+  }
+  await day.click();
+}

@@ -1,8 +1,9 @@
 // Finishes a web export in place, once, so the server never does this work per request:
-// writes a brotli (.br) and a gzip (.gz) copy beside every file that compresses well.
+// writes the splash picture's hashed address into index.html's launch screen, then a brotli
+// (.br) and a gzip (.gz) copy beside every file that compresses well.
 // Both roads that produce dist/ run it: `npm run export:web` and scripts/build.mjs.
 import { readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -46,7 +47,23 @@ export function precompress(dir) {
   }
 }
 
+const SPLASH_TOKEN = '__SPLASH_JPG__';
+
+/** Points the launch screen at the very file the app's splash screen shows. */
+export function linkLaunchPicture(dir) {
+  const picture = filesUnder(dir).find((file) =>
+    /[\\/]images[\\/]splash\.[0-9a-f]+\.jpg$/.test(file),
+  );
+  if (!picture) throw new Error(`no splash picture in ${dir}`);
+  const address = '/' + relative(dir, picture).split(sep).join('/');
+  const indexFile = join(dir, 'index.html');
+  const page = readFileSync(indexFile, 'utf8');
+  if (!page.includes(SPLASH_TOKEN)) throw new Error(`${indexFile} has no ${SPLASH_TOKEN}`);
+  writeFileSync(indexFile, page.replaceAll(SPLASH_TOKEN, address));
+}
+
 export function finishWebBuild(dir) {
+  linkLaunchPicture(dir);
   precompress(dir);
 }
 

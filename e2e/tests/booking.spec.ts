@@ -1,24 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import type { Patient } from '../clinicApi';
-import { clinicDay, expect, openApp, signIn, test } from '../fixtures';
-
-/** From the signed-in home screen to the booking screen, through the information page. */
-async function openBooking(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Book Appointment' }).click();
-  await expect(page.getByText('Cancellation Policy')).toBeVisible();
-  await page.getByTestId('video-next').click();
-  await expect(page.getByText('SELECT TIME SLOT')).toBeVisible();
-}
-
-/** Picks a calendar day, moving to the next month when the day lies there. */
-async function pickDay(page: Page, date: string): Promise<void> {
-  const day = page.getByTestId(`day-${date}`);
-  if ((await day.count()) === 0) {
-    await page.getByTestId('booking-calendar.header.rightArrow').click();
-  }
-  await day.click();
-}
+import { clinicDay, expect, openApp, openBooking, pickDay, signIn, test } from '../fixtures';
 
 async function chooseSlotAndFill(page: Page, date: string, time: string): Promise<void> {
   await pickDay(page, date);

@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { AppConfig } from './config.js';
+import { registerClinicConsole } from './console/plugin.js';
 import { decodedPath } from './paths.js';
 import {
   FORBIDDEN_KEY,
@@ -151,6 +152,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   );
 
   await app.register(uploadRoutes, deps);
+  await registerClinicConsole(app, deps);
   await registerWebBuild(app, config.webDir);
   return app;
 }

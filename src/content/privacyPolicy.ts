@@ -52,7 +52,7 @@ export const privacyPolicy: LegalDocument = [
     '3.1 The app sends your personal data to our server only over an encrypted connection (HTTPS).',
   ),
   paragraph(
-    '3.2 On a phone, your signed-in account record is kept in the device’s secure storage. On our server, access to patient records and pictures is limited to the staff who need it.',
+    '3.2 On a phone, your signed-in account record is kept in the device’s secure storage. On our server, every picture you upload is stored under a new random name that cannot be guessed, and only your app and our staff are given that name.',
   ),
   paragraph(
     '3.3 To protect accounts from guessed passwords, we limit repeated failed sign-in attempts. When a password is changed or reset, we sign the account out on its other devices.',

@@ -46,7 +46,8 @@ export interface DocumentUploadsOptions {
   readonly toast: (text: string, size: ToastSize) => void;
 }
 
-const REFUSED_TOAST_SIZE = 16;
+// As the app's other toasts of a server's "message".
+const REFUSED_TOAST_SIZE = 14;
 
 /**
  * The identity documents of a form: a list of stored names that picked files are uploaded

@@ -1,25 +1,167 @@
-import { StyleSheet, View } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
 
-import { useAppNavigation } from '@/navigation';
 import { AppText } from '@/ui/AppText';
+import { Card } from '@/ui/Card';
+import { CheckBox } from '@/ui/CheckBox';
+import { DateOfBirthField } from '@/ui/datePicker/DateOfBirthField';
+import { DocumentList } from '@/ui/DocumentList';
+import { DropDown } from '@/ui/DropDown';
+import { fieldInputProps, fieldStyles } from '@/ui/fields';
+import { PasswordField } from '@/ui/PasswordField';
 import { PrimaryButton } from '@/ui/PrimaryButton';
-import { colors, spacing } from '@/ui/theme';
+import { SectionHeading } from '@/ui/SectionHeading';
+import { colors, radius, spacing, typography } from '@/ui/theme';
 
-/** Booking step 1 for a guest. Registering in the app is not offered yet, so it sends the guest to log in. */
+import {
+  GENDERS,
+  MOBILE_MAX_LENGTH,
+  useBookAppoinment1State,
+  type RegistrationInputs,
+} from './BookAppoinment1.state';
+
+/** Booking step 1 for a guest: the new patient's details and identity pictures, then "NEXT". */
 export function BookAppoinment1() {
-  const { replace } = useAppNavigation();
+  const state = useBookAppoinment1State();
+  const { inputs, setInput } = state;
+  const field = (key: keyof RegistrationInputs, label: string, props: TextInputProps = {}) => (
+    <TextInput
+      {...fieldInputProps}
+      testID={`register-${key}`}
+      accessibilityLabel={label}
+      placeholder={label}
+      value={inputs[key]}
+      onChangeText={(text) => setInput(key, text)}
+      {...props}
+      style={[fieldStyles.underlined, fieldStyles.text, styles.input, props.style]}
+    />
+  );
+
   return (
-    <View style={styles.screen}>
-      <AppText style={styles.text}>
-        New-patient registration is not yet available in the app. Please log in with your existing
-        account to book a consultation.
-      </AppText>
-      <PrimaryButton label="Login" onPress={() => replace('LoginScreen')} testID="step1-login" />
-    </View>
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Card style={styles.card}>
+        <SectionHeading text="ENTER YOUR DETAILS" />
+        {field('first_name', 'First Name', { autoComplete: 'given-name' })}
+        {field('last_name', 'Last Name', { autoComplete: 'family-name' })}
+        <DateOfBirthField
+          value={inputs.dob}
+          onChange={(dob) => setInput('dob', dob)}
+          testID="register-dob"
+        />
+        {field('email', 'Email', {
+          keyboardType: 'email-address',
+          autoCapitalize: 'none',
+          autoCorrect: false,
+          autoComplete: 'email',
+        })}
+        {field('mobile', 'Contact Number', {
+          keyboardType: 'phone-pad',
+          maxLength: MOBILE_MAX_LENGTH,
+          autoComplete: 'tel',
+        })}
+        {field('username', 'Username', {
+          autoCapitalize: 'none',
+          autoCorrect: false,
+          autoComplete: 'username',
+        })}
+        <PasswordField
+          placeholder="Password"
+          value={inputs.password}
+          onChangeText={(text) => setInput('password', text)}
+          hidden={state.hidePassword}
+          onToggleHidden={state.toggleHidePassword}
+          testID="register-password"
+          eyeTestID="register-eye"
+          autoComplete="new-password"
+        />
+      </Card>
+
+      <Card style={styles.card}>
+        <SectionHeading text="VERIFICATION" />
+        <View style={styles.uploadRow}>
+          <View style={styles.uploadText}>
+            <AppText>Upload NRIC</AppText>
+            <AppText size={typography.caption} color={colors.textMuted}>
+              {'(Front & Back)'}
+            </AppText>
+          </View>
+          <Pressable
+            testID="register-select-file"
+            accessibilityRole="button"
+            accessibilityLabel="Select File"
+            onPress={state.filePicker}
+            style={({ pressed }) => [styles.selectFile, pressed && styles.pressed]}
+          >
+            <AppText weight="medium" size={typography.small}>
+              Select File
+            </AppText>
+          </Pressable>
+        </View>
+        <DocumentList
+          names={state.nricFileNames}
+          pending={state.pendingUploads}
+          onRemove={state.removeFile}
+          onAbandon={state.abandonUpload}
+          testID="register-document"
+        />
+        <CheckBox
+          label="Same as IC"
+          checked={state.sameAsIc}
+          onChange={state.setSameAsIc}
+          testID="register-same-as-ic"
+        />
+        {field('address', 'Mailing Address', {
+          multiline: true,
+          numberOfLines: 5,
+          editable: !state.sameAsIc,
+          autoComplete: 'street-address',
+          style: [styles.address, state.sameAsIc && styles.disabled],
+          accessibilityState: { disabled: state.sameAsIc },
+        })}
+        <DropDown
+          label="Gender"
+          options={GENDERS}
+          selected={state.selectedGender}
+          onSelect={state.setSelectedGender}
+          testID="register-gender"
+        />
+        <PrimaryButton label="NEXT" onPress={state.onNext} testID="register-next" />
+      </Card>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background, padding: spacing.lg },
-  text: { marginBottom: spacing.xl },
+  screen: { flex: 1, backgroundColor: colors.canvas },
+  content: { padding: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.lg },
+  card: { gap: spacing.md },
+  input: { paddingVertical: spacing.sm },
+  uploadRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: spacing.sm },
+  uploadText: { flex: 1, minWidth: 120 },
+  selectFile: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+    borderRadius: radius.sm,
+    borderWidth: 1,
+    borderColor: colors.primary,
+  },
+  pressed: { opacity: 0.85 },
+  // Five lines, then the text scrolls.
+  address: {
+    minHeight: 48,
+    maxHeight: typography.body * 1.5 * 5 + spacing.sm * 2,
+    textAlignVertical: 'top',
+  },
+  disabled: { color: colors.textMuted, backgroundColor: colors.canvas },
 });

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { useAppNavigation } from '@/navigation';
+import { hideLaunchScreen } from '@/ui/launchScreen';
 import { colors } from '@/ui/theme';
 
 export const SPLASH_MS = 3000;
@@ -11,7 +12,10 @@ export function SplashScreen() {
   const { replace } = useAppNavigation();
   useEffect(() => {
     const timer = setTimeout(() => replace('DashboardScreen'), SPLASH_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      hideLaunchScreen();
+    };
   }, [replace]);
   return (
     <View style={styles.screen} testID="splash">
@@ -19,6 +23,8 @@ export function SplashScreen() {
         source={require('../../assets/images/splash.jpg')}
         resizeMode="cover"
         style={styles.picture}
+        onLoad={hideLaunchScreen}
+        onError={hideLaunchScreen}
         accessibilityIgnoresInvertColors
       />
     </View>

@@ -1,3 +1,5 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- Metro takes assets by require(),
+   and the lint's list of asset extensions lacks .woff2. */
 import { FontDisplay, type FontResource } from 'expo-font';
 
 import { ICON_FONT_FAMILY } from './Icon';

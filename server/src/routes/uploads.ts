@@ -12,7 +12,7 @@ import { newSecret } from '../security.js';
 import type { Deps } from './context.js';
 
 /** The only names GET /uploads/ will look up: 128 random bits and a known extension. */
-const STORED_NAME = new RegExp(`^[0-9a-f]{32}\\.(${Object.keys(STORED_TYPES).join('|')})$`);
+export const STORED_NAME = new RegExp(`^[0-9a-f]{32}\\.(${Object.keys(STORED_TYPES).join('|')})$`);
 
 /** The route serving stored files; the request log masks the names it sees. */
 export const UPLOAD_ROUTE = '/uploads/:name';

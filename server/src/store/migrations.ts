@@ -1,11 +1,16 @@
 import type Database from 'better-sqlite3';
+import { clinicConsoleSchema } from './clinic-schema.js';
 
 /**
  * Ordered schema changes. The database's user_version holds how many have been
  * applied; on start the rest run, each in its own transaction. Append new
  * steps, never edit one that has shipped.
  */
-const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [initialSchema, sessionLastUse];
+const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
+  initialSchema,
+  sessionLastUse,
+  clinicConsoleSchema,
+];
 
 const SCHEMA_VERSION = MIGRATIONS.length;
 

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { clinicQueries } from './clinic.js';
 import { migrate } from './migrations.js';
 import type {
   Account,
@@ -398,6 +399,8 @@ export function openSqliteStore(file: string): Store {
         synchronous: SYNCHRONOUS_LEVELS[level] ?? 'OFF',
       };
     },
+
+    clinic: clinicQueries(db),
 
     async close() {
       db.close();

@@ -1,4 +1,5 @@
 import type { Weekday } from '../calendar.js';
+import type { ClinicStore } from './clinic.js';
 
 /**
  * Everything the routes need from storage. The SQLite implementation is in
@@ -65,6 +66,9 @@ export interface Store {
 
   /** The durability settings of the store's own connection, as the database reports them. */
   durability(): Promise<{ journalMode: string; synchronous: 'FULL' | 'NORMAL' | 'OFF' | 'EXTRA' }>;
+
+  /** The staff console's own queries. */
+  readonly clinic: ClinicStore;
 
   close(): Promise<void>;
 }

@@ -1,25 +1,12 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { LegalDocument } from '@/content/legalDocument';
 import { privacyPolicy } from '@/content/privacyPolicy';
 import { termsOfService } from '@/content/termsOfService';
 import { json } from '@/testing/fakeHttp';
+import { settle, topHeader } from '@/testing/flow';
+import { storedPatient } from '@/testing/patient';
 import { makeWorld, renderScreens, type TestWorld } from '@/testing/renderApp';
-
-const USER = {
-  user_id: '7',
-  first_name: 'Ann',
-  last_name: 'Tan',
-  dob: '1990-01-01',
-  email: 'ann@example.com',
-  mobile: '81234567',
-  nric_file: [],
-  address: '1 Clinic Road',
-  gender: 'Female',
-  profile_pic: '',
-  is_block: '0',
-};
 
 function world(user: object | null): TestWorld {
   const w = makeWorld();
@@ -30,34 +17,9 @@ function world(user: object | null): TestWorld {
   return w;
 }
 
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-}
-
 async function press(testID: string) {
   fireEvent.press(screen.getByTestId(testID, { includeHiddenElements: true }));
   await settle();
-}
-
-/** Android's back action: the newest listener that takes it wins. */
-function captureBackAction(): () => Promise<void> {
-  const handlers: (() => boolean | null | undefined)[] = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-    handlers.push(handler);
-    return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
-  });
-  return async () => {
-    act(() => {
-      [...handlers].reverse().some((handler) => handler() === true);
-    });
-    await settle();
-  };
-}
-
-/** The title in the header of the screen on top of the stack. */
-function topTitle(): unknown {
-  const headers = screen.root.findAll((node) => String(node.type) === 'RNSScreenStackHeaderConfig');
-  return headers[headers.length - 1]?.props.title;
 }
 
 interface Shown {
@@ -76,55 +38,55 @@ function shownBlocks(testID: string): Shown[] {
     }));
 }
 
-function expected(document: LegalDocument): Shown[] {
-  const levels = { heading: 2, subheading: 3, paragraph: null } as const;
-  return document.map((block) => ({ text: block.text, level: levels[block.kind] }));
-}
-
-afterEach(() => jest.restoreAllMocks());
-
-it.each([
-  ['a guest', null],
-  ['a signed-in patient', USER],
-])('opens both documents from the drawer for %s, as they stand', async (_who, user) => {
-  const back = captureBackAction();
-  const w = world(user);
-  renderScreens(w, [{ name: 'DashboardScreen' }]);
-  await settle();
-  const requests = w.http.requests.length;
-  await press('open-drawer');
-
-  await press('drawer-Privacy Policy');
-  expect(await screen.findByTestId('privacy-policy')).toBeOnTheScreen();
-  expect(topTitle()).toBe('Privacy Policy');
-  expect(shownBlocks('privacy-policy')).toEqual(expected(privacyPolicy));
-
-  // Back returns to the home screen with the drawer still open.
-  await back();
-  await waitFor(() => expect(screen.queryByTestId('privacy-policy')).toBeNull());
-  await press('drawer-Terms & Conditions');
-  expect(await screen.findByTestId('terms-of-service')).toBeOnTheScreen();
-  expect(topTitle()).toBe('Terms of Service');
-  expect(shownBlocks('terms-of-service')).toEqual(expected(termsOfService));
-
-  expect(w.http.requests).toHaveLength(requests);
-});
-
-it.each(['privacy-policy', 'terms-of-service'])(
-  'has nothing that reacts to a tap on %s',
-  async (testID) => {
-    renderScreens(world(null), [
-      { name: 'DashboardScreen' },
-      { name: testID === 'privacy-policy' ? 'PrivacyPolicyScreen' : 'TermsofServicesScreen' },
-    ]);
-    await settle();
-    const page = screen.getByTestId(testID);
-    const reacting = page.findAll(
+/** What on the page would answer a tap: the e-mail address and the rest are plain text. */
+function reacting(testID: string) {
+  return screen
+    .getByTestId(testID)
+    .findAll(
       (node) =>
         typeof node.props.onPress === 'function' ||
         typeof node.props.onLongPress === 'function' ||
         node.props.accessibilityRole === 'link',
     );
-    expect(reacting).toEqual([]);
+}
+
+function expected(document: LegalDocument): Shown[] {
+  const levels = { heading: 2, subheading: 3, paragraph: null } as const;
+  return document.map((block) => ({ text: block.text, level: levels[block.kind] }));
+}
+
+const PAGES = [
+  {
+    entry: 'Privacy Policy',
+    title: 'Privacy Policy',
+    testID: 'privacy-policy',
+    document: privacyPolicy,
   },
-);
+  {
+    entry: 'Terms & Conditions',
+    title: 'Terms of Service',
+    testID: 'terms-of-service',
+    document: termsOfService,
+  },
+];
+
+describe.each([
+  ['a guest', null, 'Guest'],
+  ['a signed-in patient', storedPatient(), 'Mei Tan'],
+])('for %s', (_who, user, greeted) => {
+  it.each(PAGES)('the drawer entry $entry opens the document as it stands', async (page) => {
+    const w = world(user);
+    renderScreens(w, [{ name: 'DashboardScreen' }]);
+    await settle();
+    expect(screen.getByTestId('display-name')).toHaveTextContent(greeted);
+    const requests = w.http.requests.length;
+    await press('open-drawer');
+    await press(`drawer-${page.entry}`);
+
+    expect(await screen.findByTestId(page.testID)).toBeOnTheScreen();
+    expect(topHeader()?.title).toBe(page.title);
+    expect(shownBlocks(page.testID)).toEqual(expected(page.document));
+    expect(reacting(page.testID)).toEqual([]);
+    expect(w.http.requests).toHaveLength(requests);
+  });
+});

@@ -62,16 +62,14 @@ describe('NEXT', () => {
     expect(gone('video-next')).toBe(true);
   });
 
-  it('takes a guest to step 1, whose Login replaces it with the login screen', async () => {
+  it('takes a guest to the registration of step 1, in place of this page', async () => {
     openPage(world(null));
     await settle();
     await press('video-next');
 
     expect(gone('video-next')).toBe(true);
     expect(titles()).toContain('Book Appoinment (Step 1/2)');
-    await press('step1-login');
-    expect(gone('step1-login')).toBe(true);
-    expect(titles()).toContain('Login');
+    expect(screen.getByTestId('register-next')).toBeTruthy();
   });
 
   it('counts a tap before the stored user has been read as a guest', async () => {

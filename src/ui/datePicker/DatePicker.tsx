@@ -37,18 +37,19 @@ export function DatePicker({ title, start, earliest, latest, onConfirm, onCancel
   const [chosen, setChosen] = useState<DayParts>(() => clampDay(partsOf(start), low, high));
   const { years, months, days } = wheelChoices(chosen, low, high);
   const wheels = [
-    { part: 'year', label: 'Year', values: years, text: String },
-    { part: 'month', label: 'Month', values: months, text: monthName },
-    { part: 'day', label: 'Day', values: days, text: String },
+    // Widths that fit "2022", "September" and "31"; narrow screens or large text wrap them.
+    { part: 'year', label: 'Year', values: years, text: String, width: 88 },
+    { part: 'month', label: 'Month', values: months, text: monthName, width: 136 },
+    { part: 'day', label: 'Day', values: days, text: String, width: 68 },
   ] as const;
   const move = (part: keyof DayParts, value: number | undefined) => {
     if (value !== undefined) setChosen((now) => withPart(now, part, value, low, high));
   };
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onCancel}>
+    <Modal transparent visible animationType="fade" onRequestClose={onCancel} aria-label={title}>
       <View style={styles.backdrop}>
-        <View testID={testID} role="dialog" aria-modal aria-label={title} style={styles.card}>
+        <View testID={testID} accessibilityViewIsModal style={styles.card}>
           <AppText accessibilityRole="header" weight="semiBold" size={typography.title}>
             {title}
           </AppText>
@@ -61,6 +62,7 @@ export function DatePicker({ title, start, earliest, latest, onConfirm, onCancel
                 values={wheel.values}
                 selected={chosen[wheel.part]}
                 text={wheel.text}
+                width={wheel.width}
                 onChange={(value) => move(wheel.part, value)}
               />
             ))}
@@ -85,12 +87,13 @@ interface WheelProps {
   values: readonly number[];
   selected: number;
   text: (value: number) => string;
+  width: number;
   onChange: (value: number | undefined) => void;
 }
 
-function Wheel({ label, testID, values, selected, text, onChange }: WheelProps) {
+function Wheel({ label, testID, values, selected, text, width, onChange }: WheelProps) {
   return (
-    <View style={styles.wheel}>
+    <View style={[styles.wheel, { flexBasis: width }]}>
       <AppText size={typography.small} color={colors.textMuted}>
         {label}
       </AppText>
@@ -129,7 +132,8 @@ function Action({
       onPress={onPress}
       style={styles.action}
     >
-      <AppText weight="medium" size={typography.button} color={colors.primary}>
+      {/* Large bold text: the theme colour is too light on white for smaller text. */}
+      <AppText weight="bold" size={typography.busy} color={colors.primary}>
         {label}
       </AppText>
     </Pressable>
@@ -150,7 +154,7 @@ const styles = StyleSheet.create({
     gap: spacing.md,
   },
   wheels: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
-  wheel: { flexGrow: 1, flexBasis: 90, gap: spacing.xs },
+  wheel: { flexGrow: 1, gap: spacing.xs },
   picker: {
     minHeight: 48,
     fontFamily: fontFamilies.regular,

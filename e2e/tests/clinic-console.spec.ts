@@ -1,0 +1,125 @@
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { resolve } from 'node:path';
+
+import { expectNoSeriousA11yViolations } from '../a11y';
+import { clinicDay, expect, openApp, openBooking, pickDay, signIn, test } from '../fixtures';
+
+const staffCommand = resolve(__dirname, '..', '..', 'server', 'dist', 'console', 'staff-cli.js');
+
+/** Creates a staff account on the worker's server with the staff command, password on stdin. */
+function addStaff(dataDir: string): { username: string; password: string } {
+  const username = `nurse-${randomUUID().slice(0, 8)}`;
+  const password = 'a long staff password';
+  execFileSync(process.execPath, [staffCommand, 'add', username], {
+    env: { ...process.env, TAVIN_DATA_DIR: dataDir },
+    input: `${password}\n`,
+  });
+  return { username, password };
+}
+
+test('a staff member sees a booking made in the app, cancels it, and the app offers the slot again', async ({
+  page,
+  browser,
+  baseURL,
+  api,
+  clinic,
+}) => {
+  const patient = await api.registerPatient('Nur', 'Aisyah');
+  // Today while it is still bookable (until 10:00 clinic time), else tomorrow.
+  const today = clinicDay(0);
+  const { finalslots } = (await api.call('get_slots', { book_date: today.text })) as {
+    finalslots: unknown[];
+  };
+  const day = finalslots.length > 0 ? today : clinicDay(1);
+  const time = '17:30:00';
+  expect((await api.book(patient, day.text, time, 'Conjunctivitis')).success).toBe(1);
+  const staff = addStaff(clinic.dataDir);
+
+  await page.goto('/clinic/');
+  await expect(page.getByRole('heading', { name: 'Staff sign-in' })).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'console sign-in');
+  await page.getByLabel('Username').fill(staff.username);
+  await page.getByLabel('Password').fill(staff.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+
+  await expect(page.getByText(`Signed in as ${staff.username}`)).toBeVisible();
+  if (day !== today) await page.getByRole('link', { name: 'Next day' }).click();
+  await expect(page.getByLabel('Date')).toHaveValue(day.text);
+  const row = page.getByTestId('slot-17:30');
+  await expect(row).toContainText('Nur Aisyah');
+  await expect(row).toContainText(`Username: ${patient.username}`);
+  await expect(row).toContainText('Condition: Conjunctivitis');
+  await expectNoSeriousA11yViolations(page, 'console day');
+
+  await row.getByRole('link', { name: 'Cancel booking at 17:30' }).click();
+  await expect(page.getByRole('heading', { name: 'Cancel this booking?' })).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'console cancel confirmation');
+  await page.getByRole('button', { name: 'Yes, cancel the booking' }).click();
+
+  await expect(page.getByRole('status')).toHaveText(
+    'The booking was cancelled and its slot is free again.',
+  );
+  await expect(page.getByTestId('slot-17:30')).toContainText('Free');
+
+  // The patient's side: the slot is free in the app and the booking shows as cancelled.
+  const app = await (await browser.newContext({ baseURL, timezoneId: 'Asia/Singapore' })).newPage();
+  await openApp(app);
+  await signIn(app, patient);
+  await openBooking(app);
+  await pickDay(app, day.text);
+  const slot = app.getByTestId(`slot-${time}`);
+  await expect(slot).toBeVisible();
+  await expect(slot).not.toHaveAttribute('aria-label', /booked/);
+  const { bookings } = (await api.call('mybookings', { user_id: patient.userId })) as {
+    bookings: { book_date: string; book_time: string; status: string }[];
+  };
+  expect(bookings).toEqual([
+    expect.objectContaining({ book_date: day.text, book_time: time, status: 'cancelled' }),
+  ]);
+});
+
+test("the console's other pages pass axe, a refused hours form included, and its forms submit from the keyboard", async ({
+  page,
+  api,
+  clinic,
+}) => {
+  const patient = await api.registerPatient('Wei', 'Lim');
+  const staff = addStaff(clinic.dataDir);
+  await page.goto('/clinic/sign-in');
+  await page.getByLabel('Username').fill(staff.username);
+  await page.getByLabel('Password').fill(staff.password);
+  await page.getByLabel('Password').press('Enter');
+  await expect(page.getByText(`Signed in as ${staff.username}`)).toBeVisible();
+
+  await page.getByRole('link', { name: 'Patients' }).click();
+  await page.getByLabel('Name, username, e-mail or contact number').fill(patient.username);
+  await page.getByLabel('Name, username, e-mail or contact number').press('Enter');
+  await expectNoSeriousA11yViolations(page, 'console patients');
+  await page.getByRole('button', { name: 'Block Wei Lim' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('status')).toHaveText(
+    'The account is blocked: it can no longer book.',
+  );
+  await page.getByRole('link', { name: 'Wei Lim' }).click();
+  await expect(page.getByRole('heading', { name: 'Wei Lim' })).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'console patient record');
+
+  await page.getByRole('link', { name: 'Hours and holidays' }).click();
+  await page.getByLabel('Saturday, band 1, closing').fill('13:00');
+  await page.getByRole('button', { name: 'Save Saturday' }).click();
+  await expect(page.getByRole('alert')).toContainText(
+    'Band 1: the closing time must be after the opening time',
+  );
+  await expect(page.getByLabel('Saturday, band 1, closing')).toHaveAttribute(
+    'aria-invalid',
+    'true',
+  );
+  await expectNoSeriousA11yViolations(page, 'console hours with errors');
+
+  await page.getByRole('link', { name: 'Audit trail' }).click();
+  await expect(page.getByRole('table')).toContainText(
+    `Blocked patient account ${patient.username}`,
+  );
+  await expectNoSeriousA11yViolations(page, 'console audit trail');
+});

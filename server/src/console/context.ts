@@ -1,0 +1,89 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppConfig } from '../config.js';
+import type { AuditAction, AuditRecord } from '../store/clinic.js';
+import type { Store } from '../store/store.js';
+import { CONSOLE_PATH, signedInStaff } from './sessions.js';
+import type { Chrome, Section } from './views.js';
+
+/** What each group of console pages is built from. */
+export interface ConsoleDeps {
+  /** Scoped to /clinic: routes are declared relative to it, links and redirects are absolute. */
+  app: FastifyInstance;
+  store: Store;
+  config: AppConfig;
+}
+
+export type PageGroup = (deps: ConsoleDeps) => void;
+
+/** The header of a signed-in page. */
+export function chromeFor(request: FastifyRequest, current: Section): Chrome {
+  const { staff, csrf } = signedInStaff(request);
+  return { staff: staff.username, csrf, current };
+}
+
+/** An audit entry for a change the signed-in staff member makes now. */
+export function auditBy(
+  request: FastifyRequest,
+  config: AppConfig,
+  action: AuditAction,
+  summary: string,
+): AuditRecord {
+  return {
+    at: config.now().getTime(),
+    actor: signedInStaff(request).staff.username,
+    action,
+    summary,
+  };
+}
+
+/** A form field as text; absent or repeated fields read as empty. */
+export function field(body: unknown, name: string): string {
+  if (typeof body !== 'object' || body === null || !Object.hasOwn(body, name)) return '';
+  const value = (body as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : '';
+}
+
+/** A positive row id from the path, or undefined. */
+export function idOf(text: string): number | undefined {
+  if (!/^[1-9]\d{0,15}$/.test(text)) return undefined;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : undefined;
+}
+
+/** A path inside the console to return to, or undefined: never another site or the app's pages. */
+export function consolePathOf(text: string): string | undefined {
+  if (!text.startsWith(`${CONSOLE_PATH}/`) || /[\\\s]|\/\//.test(text)) return undefined;
+  try {
+    const url = new URL(text, 'http://console.invalid');
+    return url.host === 'console.invalid' && url.pathname.startsWith(`${CONSOLE_PATH}/`)
+      ? `${url.pathname}${url.search}`
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Adds a query parameter to a console path. */
+export function withQuery(pathname: string, name: string, value: string): string {
+  const url = new URL(pathname, 'http://console.invalid');
+  url.searchParams.set(name, value);
+  return `${url.pathname}${url.search}`;
+}
+
+/** Confirmations shown once after a change, named in the redirect's query. */
+export const NOTICES = {
+  cancelled: 'The booking was cancelled and its slot is free again.',
+  'not-booked': 'That booking was no longer booked, so nothing was changed.',
+  blocked: 'The account is blocked: it can no longer book.',
+  unblocked: 'The account is unblocked: it can book again.',
+  unchanged: 'The account was already in that state, so nothing was changed.',
+  'hours-saved': 'The opening hours were saved. New bookings follow them from now on.',
+  'holiday-added': 'The public holiday was added.',
+  'holiday-removed': 'The public holiday was removed.',
+  'signed-out': 'You have signed out.',
+} as const;
+
+export function noticeOf(query: unknown): string | undefined {
+  const key = field(query, 'notice');
+  return Object.hasOwn(NOTICES, key) ? NOTICES[key as keyof typeof NOTICES] : undefined;
+}

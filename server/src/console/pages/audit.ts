@@ -1,0 +1,48 @@
+import type { AuditAction } from '../../store/clinic.js';
+import { chromeFor, field, idOf, type PageGroup } from '../context.js';
+import { clinicTime } from '../format.js';
+import { CONSOLE_PATH } from '../sessions.js';
+import { sendPage, type Page } from '../views.js';
+
+const PAGE_SIZE = 50;
+
+const ACTIONS: Record<AuditAction, string> = {
+  'booking.cancel': 'Booking cancelled',
+  'patient.block': 'Account blocked',
+  'patient.unblock': 'Account unblocked',
+  'hours.update': 'Opening hours changed',
+  'holiday.add': 'Holiday added',
+  'holiday.remove': 'Holiday removed',
+  'staff.add': 'Staff account added',
+  'staff.password': 'Staff password set',
+  'staff.remove': 'Staff account removed',
+};
+
+interface AuditPage extends Page {
+  entries: { when: string; actor: string; action: string; summary: string }[];
+  older: string | null;
+  newest: string | null;
+}
+
+/** The audit trail, newest first, a page at a time. */
+export const auditPages: PageGroup = ({ app, store, config }) => {
+  app.get('/audit', async (request, reply) => {
+    const before = idOf(field(request.query, 'before'));
+    const entries = await store.clinic.auditEntries(before, PAGE_SIZE + 1);
+    const shown = entries.slice(0, PAGE_SIZE);
+    const last = shown[shown.length - 1];
+    const page: AuditPage = {
+      title: 'Audit trail',
+      chrome: chromeFor(request, 'audit'),
+      entries: shown.map((entry) => ({
+        when: clinicTime(entry.at, config.timezone),
+        actor: entry.actor,
+        action: ACTIONS[entry.action] ?? entry.action,
+        summary: entry.summary,
+      })),
+      older: entries.length > PAGE_SIZE && last ? `${CONSOLE_PATH}/audit?before=${last.id}` : null,
+      newest: before === undefined ? null : `${CONSOLE_PATH}/audit`,
+    };
+    return sendPage(reply, 'audit', page);
+  });
+};

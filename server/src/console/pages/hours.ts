@@ -1,0 +1,228 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isCalendarDate } from '../../calendar.js';
+import { priceText } from '../../slots.js';
+import type { Holiday } from '../../store/clinic.js';
+import type { DayType, OpeningHours } from '../../store/store.js';
+import { auditBy, chromeFor, field, noticeOf, type PageGroup } from '../context.js';
+import { longDate } from '../format.js';
+import {
+  checkBands,
+  checkHoliday,
+  MAX_BANDS,
+  type BandFields,
+  type FieldError,
+} from '../hours-rules.js';
+import { CONSOLE_PATH } from '../sessions.js';
+import { sendPage, type Page } from '../views.js';
+
+const DAYS: readonly [DayType, string][] = [
+  ['mon', 'Monday'],
+  ['tue', 'Tuesday'],
+  ['wed', 'Wednesday'],
+  ['thu', 'Thursday'],
+  ['fri', 'Friday'],
+  ['sat', 'Saturday'],
+  ['sun', 'Sunday'],
+  ['holiday', 'Public holidays'],
+];
+const DAY_LABELS = new Map(DAYS);
+
+/** Empty rows under a day's bands, for adding one. */
+const SPARE_ROWS = 2;
+
+const HOURS_PATH = `${CONSOLE_PATH}/hours`;
+
+interface BandRow {
+  fields: BandFields;
+  /** The fields of this row that are in error. */
+  invalid: (keyof BandFields)[];
+}
+
+interface DayForm {
+  key: DayType;
+  label: string;
+  action: string;
+  rows: BandRow[];
+  errors: string[];
+}
+
+interface HoursPage extends Page {
+  days: DayForm[];
+  holidays: { date: string; label: string; name: string; removeAction: string }[];
+  holidayForm: { date: string; name: string; errors: string[]; invalid: (keyof Holiday)[] };
+}
+
+/** What was sent for one day, before it is checked. */
+interface Attempt {
+  day: DayType;
+  rows: BandFields[];
+  errors: FieldError<keyof BandFields>[];
+}
+
+interface HolidayAttempt {
+  fields: Holiday;
+  errors: FieldError<keyof Holiday>[];
+}
+
+function bandFields(band: OpeningHours): BandFields {
+  return {
+    opens: band.opens,
+    closes: band.closes,
+    slotMinutes: String(band.slotMinutes),
+    price: priceText(band.priceCents),
+  };
+}
+
+const EMPTY_BAND: BandFields = { opens: '', closes: '', slotMinutes: '', price: '' };
+
+function withSpareRows(rows: BandFields[]): BandFields[] {
+  const spare = Math.max(0, Math.min(SPARE_ROWS, MAX_BANDS - rows.length));
+  return [...rows, ...Array.from({ length: spare }, () => EMPTY_BAND)];
+}
+
+/** The rows sent, without the empty ones at the end, so that each keeps its number. */
+function filledRows(rows: readonly BandFields[]): BandFields[] {
+  let end = rows.length;
+  while (end > 0 && Object.values(rows[end - 1] ?? EMPTY_BAND).every((v) => v.trim() === '')) end--;
+  return rows.slice(0, end);
+}
+
+function describeBands(bands: readonly OpeningHours[]): string {
+  if (bands.length === 0) return 'closed';
+  return bands
+    .map((b) => `${b.opens}-${b.closes} every ${b.slotMinutes} min at ${priceText(b.priceCents)}`)
+    .join(', ');
+}
+
+function sentBands(body: unknown): BandFields[] {
+  return Array.from({ length: MAX_BANDS }, (_, i) => ({
+    opens: field(body, `opens-${i}`),
+    closes: field(body, `closes-${i}`),
+    slotMinutes: field(body, `slot-${i}`),
+    price: field(body, `price-${i}`),
+  }));
+}
+
+/**
+ * Opening hours per day and the public holidays. They are read afresh by every
+ * get_slots, so a change applies to the next one; bookings are never touched,
+ * and the day page marks those the new hours have no slot for.
+ */
+export const hoursPages: PageGroup = ({ app, store, config }) => {
+  async function hoursPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    attempt?: Attempt,
+    holidayAttempt?: HolidayAttempt,
+  ): Promise<FastifyReply> {
+    const stored = await Promise.all(DAYS.map(([day]) => store.openingHours(day)));
+    const days = DAYS.map(([key, label], i): DayForm => {
+      const mine = attempt?.day === key ? attempt : undefined;
+      const fields = mine ? filledRows(mine.rows) : (stored[i] ?? []).map(bandFields);
+      return {
+        key,
+        label,
+        action: `${HOURS_PATH}/${key}`,
+        rows: withSpareRows(fields).map((row, r) => ({
+          fields: row,
+          invalid: (mine?.errors ?? []).flatMap((e) => (e.row === r && e.field ? [e.field] : [])),
+        })),
+        errors: (mine?.errors ?? []).map((e) => e.message),
+      };
+    });
+    const holidays = await store.clinic.holidays();
+    const page: HoursPage = {
+      title: 'Opening hours and holidays',
+      chrome: chromeFor(request, 'hours'),
+      notice: noticeOf(request.query),
+      errors: [...(attempt?.errors ?? []), ...(holidayAttempt?.errors ?? [])].map((e) => e.message),
+      days,
+      holidays: holidays.map((h) => ({
+        date: h.date,
+        label: longDate(h.date),
+        name: h.name,
+        removeAction: `${CONSOLE_PATH}/holidays/${h.date}/remove`,
+      })),
+      holidayForm: {
+        date: holidayAttempt?.fields.date ?? '',
+        name: holidayAttempt?.fields.name ?? '',
+        errors: (holidayAttempt?.errors ?? []).map((e) => e.message),
+        invalid: (holidayAttempt?.errors ?? []).flatMap((e) => (e.field ? [e.field] : [])),
+      },
+    };
+    return sendPage(reply, 'hours', page, status);
+  }
+
+  app.get('/hours', (request, reply) => hoursPage(request, reply, 200));
+
+  app.post<{ Params: { day: string } }>('/hours/:day', async (request, reply) => {
+    const day = DAYS.find(([key]) => key === request.params.day)?.[0];
+    if (!day) return reply.callNotFound();
+    const rows = sentBands(request.body);
+    const checked = checkBands(rows);
+    if (!checked.ok) return hoursPage(request, reply, 400, { day, rows, errors: checked.errors });
+    const before = describeBands(await store.openingHours(day));
+    const after = describeBands(checked.value);
+    if (after !== before) {
+      await store.clinic.replaceOpeningHours(
+        day,
+        checked.value,
+        auditBy(
+          request,
+          config,
+          'hours.update',
+          `Opening hours for ${DAY_LABELS.get(day)}: ${after} (were ${before})`,
+        ),
+      );
+    }
+    return reply.redirect(`${HOURS_PATH}?notice=hours-saved#${day}`, 303);
+  });
+
+  app.post('/holidays', async (request, reply) => {
+    const fields = { date: field(request.body, 'date'), name: field(request.body, 'name') };
+    const checked = checkHoliday(fields.date, fields.name);
+    if (!checked.ok)
+      return hoursPage(request, reply, 400, undefined, { fields, errors: checked.errors });
+    const holiday = checked.value;
+    const outcome = await store.clinic.addHoliday(
+      holiday,
+      auditBy(
+        request,
+        config,
+        'holiday.add',
+        `Added public holiday ${holiday.date}${holiday.name ? ` (${holiday.name})` : ''}`,
+      ),
+    );
+    if (outcome === 'exists') {
+      return hoursPage(request, reply, 400, undefined, {
+        fields,
+        errors: [
+          {
+            row: null,
+            field: 'date',
+            message: `${longDate(holiday.date)} is already a public holiday`,
+          },
+        ],
+      });
+    }
+    return reply.redirect(`${HOURS_PATH}?notice=holiday-added#holidays`, 303);
+  });
+
+  app.post<{ Params: { date: string } }>('/holidays/:date/remove', async (request, reply) => {
+    const { date } = request.params;
+    if (!isCalendarDate(date)) return reply.callNotFound();
+    const holiday = (await store.clinic.holidays()).find((h) => h.date === date);
+    const removed = await store.clinic.removeHoliday(
+      date,
+      auditBy(
+        request,
+        config,
+        'holiday.remove',
+        `Removed public holiday ${date}${holiday?.name ? ` (${holiday.name})` : ''}`,
+      ),
+    );
+    if (!removed) return reply.callNotFound();
+    return reply.redirect(`${HOURS_PATH}?notice=holiday-removed#holidays`, 303);
+  });
+};

@@ -1,0 +1,239 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyReply } from 'fastify';
+import { STORED_NAME, uploadsFolder } from '../../routes/uploads.js';
+import type { PatientRecord, PatientSummary } from '../../store/clinic.js';
+import type { UploadRecord } from '../../store/store.js';
+import {
+  auditBy,
+  chromeFor,
+  consolePathOf,
+  field,
+  idOf,
+  noticeOf,
+  withQuery,
+  type PageGroup,
+} from '../context.js';
+import { clinicTime, longDate, shortTime } from '../format.js';
+import { CONSOLE_PATH } from '../sessions.js';
+import { sendMessage, sendPage, type Page } from '../views.js';
+import { dayHref } from './day.js';
+
+const SEARCH_LIMIT = 50;
+export const PICTURE_ROUTE = '/patients/:id/picture';
+export const DOCUMENT_ROUTE = '/patients/:id/documents/:n';
+
+interface PatientRow extends PatientSummary {
+  name: string;
+  href: string;
+}
+
+interface PatientsPage extends Page {
+  query: string;
+  patients: PatientRow[];
+  /** Where the block and unblock forms come back to. */
+  back: string;
+  limited: boolean;
+}
+
+interface FileView {
+  label: string;
+  href: string;
+  /** Shown on the page rather than only linked. */
+  isPicture: boolean;
+  kind: string;
+}
+
+interface PatientPage extends Page {
+  patient: PatientRow & PatientRecord;
+  registered: string;
+  picture: FileView | null;
+  documents: FileView[];
+  bookings: {
+    date: string;
+    time: string;
+    dayHref: string;
+    condition: string;
+    patientName: string;
+    status: string;
+  }[];
+  back: string;
+}
+
+const KINDS: Record<string, string> = {
+  'image/jpeg': 'JPEG picture',
+  'image/png': 'PNG picture',
+  'image/gif': 'GIF picture',
+  'image/webp': 'WebP picture',
+  'image/heic': 'HEIC picture',
+  'application/pdf': 'PDF',
+  'application/msword': 'Word document',
+};
+
+/** Browsers draw these in an <img>; HEIC and documents are opened or saved instead. */
+const DRAWN = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
+
+function patientRow(patient: PatientSummary): PatientRow {
+  return {
+    ...patient,
+    name: `${patient.firstName} ${patient.lastName}`,
+    href: `${CONSOLE_PATH}/patients/${patient.id}`,
+  };
+}
+
+function noSuchPatient(reply: FastifyReply): FastifyReply {
+  return sendMessage(reply, 404, {
+    title: 'Patient not found',
+    text: 'There is no such patient account.',
+    link: { href: `${CONSOLE_PATH}/patients`, label: 'Find a patient' },
+  });
+}
+
+/** Patient search, a patient's record and files, and blocking or unblocking the account. */
+export const patientPages: PageGroup = ({ app, store, config }) => {
+  const folder = uploadsFolder(config.dataDir);
+
+  app.get('/patients', async (request, reply) => {
+    const query = field(request.query, 'q').slice(0, 200);
+    const found = await store.clinic.searchPatients(query, SEARCH_LIMIT + 1);
+    const page: PatientsPage = {
+      title: 'Patients',
+      chrome: chromeFor(request, 'patients'),
+      notice: noticeOf(request.query),
+      query,
+      patients: found.slice(0, SEARCH_LIMIT).map(patientRow),
+      back:
+        query === ''
+          ? `${CONSOLE_PATH}/patients`
+          : withQuery(`${CONSOLE_PATH}/patients`, 'q', query),
+      limited: found.length > SEARCH_LIMIT,
+    };
+    return sendPage(reply, 'patients', page);
+  });
+
+  /** The patient's attached files, in the order the record lists them. */
+  async function filesOf(patient: PatientRecord): Promise<Map<string, UploadRecord>> {
+    const names = [patient.profilePic, ...patient.nricFiles].filter((name) => name !== '');
+    const records = await store.uploadsNamed(names);
+    return new Map(
+      records.filter((r) => r.ownerId === patient.id).map((r) => [r.name, r] as const),
+    );
+  }
+
+  function fileView(
+    upload: UploadRecord | undefined,
+    label: string,
+    href: string,
+  ): FileView | null {
+    if (!upload) return null;
+    return {
+      label,
+      href,
+      isPicture: DRAWN.has(upload.mime),
+      kind: KINDS[upload.mime] ?? upload.mime,
+    };
+  }
+
+  app.get<{ Params: { id: string } }>('/patients/:id', async (request, reply) => {
+    const id = idOf(request.params.id);
+    const patient = id === undefined ? undefined : await store.clinic.patient(id);
+    if (!patient) return noSuchPatient(reply);
+    const [files, bookings] = await Promise.all([filesOf(patient), store.allBookings(patient.id)]);
+    const base = `${CONSOLE_PATH}/patients/${patient.id}`;
+    const page: PatientPage = {
+      title: `${patient.firstName} ${patient.lastName}`,
+      chrome: chromeFor(request, 'patients'),
+      notice: noticeOf(request.query),
+      patient: { ...patient, ...patientRow(patient) },
+      registered: clinicTime(patient.createdAt, config.timezone),
+      picture: fileView(files.get(patient.profilePic), 'Profile picture', `${base}/picture`),
+      documents: patient.nricFiles.flatMap((name, i) => {
+        const view = fileView(
+          files.get(name),
+          `Identity document ${i + 1}`,
+          `${base}/documents/${i + 1}`,
+        );
+        return view ? [view] : [];
+      }),
+      bookings: bookings.map((booking) => ({
+        date: longDate(booking.bookDate),
+        time: shortTime(booking.bookTime),
+        dayHref: dayHref(booking.bookDate),
+        condition: booking.conditionTitle,
+        patientName: booking.patientName,
+        status: booking.status === 'booked' ? 'Booked' : 'Cancelled',
+      })),
+      back: base,
+    };
+    return sendPage(reply, 'patient', page);
+  });
+
+  /**
+   * Sends one of the patient's own attached files. The name comes from the
+   * account's record and is checked against the server's own pattern before
+   * the disk is touched.
+   */
+  async function sendFile(
+    reply: FastifyReply,
+    patientId: string,
+    pick: (patient: PatientRecord) => string | undefined,
+    downloadName: string,
+  ): Promise<FastifyReply> {
+    const id = idOf(patientId);
+    const patient = id === undefined ? undefined : await store.clinic.patient(id);
+    const name = patient && pick(patient);
+    const ext = name ? STORED_NAME.exec(name)?.[1] : undefined;
+    const upload = patient && name && ext ? (await filesOf(patient)).get(name) : undefined;
+    const info = upload && (await stat(path.join(folder, upload.name)).catch(() => undefined));
+    if (!upload || !info?.isFile()) return noSuchPatient(reply);
+    return reply
+      .header('Content-Type', upload.mime)
+      .header('Content-Length', info.size)
+      .header('Cache-Control', 'private, no-store')
+      .header(
+        'Content-Disposition',
+        `${DRAWN.has(upload.mime) ? 'inline' : 'attachment'}; filename="${downloadName}.${ext}"`,
+      )
+      .send(createReadStream(path.join(folder, upload.name)));
+  }
+
+  app.get<{ Params: { id: string } }>(PICTURE_ROUTE, (request, reply) =>
+    sendFile(reply, request.params.id, (p) => p.profilePic || undefined, 'profile-picture'),
+  );
+
+  app.get<{ Params: { id: string; n: string } }>(DOCUMENT_ROUTE, (request, reply) => {
+    const n = idOf(request.params.n);
+    return sendFile(
+      reply,
+      request.params.id,
+      (p) => (n === undefined ? undefined : p.nricFiles[n - 1]),
+      `identity-document-${request.params.n}`,
+    );
+  });
+
+  for (const [action, blocked] of [
+    ['block', true],
+    ['unblock', false],
+  ] as const) {
+    app.post<{ Params: { id: string } }>(`/patients/:id/${action}`, async (request, reply) => {
+      const id = idOf(request.params.id);
+      const patient = id === undefined ? undefined : await store.clinic.patient(id);
+      if (!patient) return noSuchPatient(reply);
+      const changed = await store.clinic.setBlocked(
+        patient.id,
+        blocked,
+        auditBy(
+          request,
+          config,
+          blocked ? 'patient.block' : 'patient.unblock',
+          `${blocked ? 'Blocked' : 'Unblocked'} patient account ${patient.username} ` +
+            `(${patient.firstName} ${patient.lastName})`,
+        ),
+      );
+      const back =
+        consolePathOf(field(request.body, 'back')) ?? `${CONSOLE_PATH}/patients/${patient.id}`;
+      return reply.redirect(withQuery(back, 'notice', changed ? `${action}ed` : 'unchanged'), 303);
+    });
+  }
+};

@@ -1,0 +1,124 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { AppConfig } from '../config.js';
+import type { Store } from '../store/store.js';
+import { field } from './context.js';
+import { auditPages } from './pages/audit.js';
+import { bookingPages } from './pages/bookings.js';
+import { dayPages } from './pages/day.js';
+import { hoursPages } from './pages/hours.js';
+import { DOCUMENT_ROUTE, patientPages, PICTURE_ROUTE } from './pages/patients.js';
+import { CONSOLE_PATH, resumeSession, sameToken, signedInStaff } from './sessions.js';
+import { SIGN_IN_PATH, signInPages, signInUrl } from './sign-in.js';
+import { sendMessage, VIEWS_DIR } from './views.js';
+
+const STYLESHEET_PATH = `${CONSOLE_PATH}/assets/console.css`;
+/** Reachable without a session: the sign-in page and what it is drawn with. */
+const PUBLIC_ROUTES = new Set([SIGN_IN_PATH, STYLESHEET_PATH]);
+const FILE_ROUTES = new Set(
+  [PICTURE_ROUTE, DOCUMENT_ROUTE].map((route) => `${CONSOLE_PATH}${route}`),
+);
+/** Whatever a patient's file holds, it runs nothing with this origin's rights. */
+const FILE_POLICY = "sandbox; default-src 'none'";
+const FORM_BODY_LIMIT = 64 * 1024;
+
+/**
+ * Patients' details are on every page: nothing is cached, nothing is framed,
+ * nothing is loaded from elsewhere, and no script runs at all. Stricter than
+ * the web app's policy, which the server's own headers would otherwise set.
+ */
+const PAGE_HEADERS = {
+  'Cache-Control': 'no-store',
+  'Content-Security-Policy':
+    "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+};
+
+const SIGN_IN_LINK = { href: SIGN_IN_PATH, label: 'Sign in' };
+
+/**
+ * The clinic's staff console under /clinic/: server-rendered pages behind a
+ * staff session, sharing the store and its rules with the app's API. Its
+ * cookie and form parsing stay inside this plugin, so the API is untouched.
+ */
+export async function registerClinicConsole(
+  app: FastifyInstance,
+  deps: { store: Store; config: AppConfig },
+): Promise<void> {
+  await app.register(async (scope) => consolePages(scope, deps), { prefix: CONSOLE_PATH });
+}
+
+async function consolePages(
+  app: FastifyInstance,
+  { store, config }: { store: Store; config: AppConfig },
+): Promise<void> {
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
+
+  // After the server-wide headers, which would give these pages the web app's looser policy.
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.headers(PAGE_HEADERS);
+    if (FILE_ROUTES.has(request.routeOptions.url ?? ''))
+      reply.header('Content-Security-Policy', FILE_POLICY);
+    return payload;
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (PUBLIC_ROUTES.has(request.routeOptions.url ?? '')) return;
+    if (await resumeSession(store.clinic, request, config.now().getTime())) return;
+    if (request.method === 'GET' || request.method === 'HEAD')
+      return reply.redirect(signInUrl(request.url), 303);
+    return sendMessage(reply, 403, {
+      title: 'Session ended',
+      text: 'Your session has ended, so nothing was changed. Please sign in again.',
+      link: SIGN_IN_LINK,
+    });
+  });
+
+  // Every form that changes anything carries its session's token; SameSite=Strict is the second line.
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method !== 'POST' || PUBLIC_ROUTES.has(request.routeOptions.url ?? '')) return;
+    if (sameToken(field(request.body, '_csrf'), signedInStaff(request).csrf)) return;
+    return sendMessage(reply, 403, {
+      title: 'Form refused',
+      text: 'This form was not sent from a page of this session, so nothing was changed. Please go back, reload the page and try again.',
+      link: { href: `${CONSOLE_PATH}/`, label: 'Back to the day' },
+    });
+  });
+
+  // A route rather than a not-found handler: the web build's catch-all would
+  // otherwise answer unknown console paths with the app.
+  app.all('/*', (_request, reply) =>
+    sendMessage(reply, 404, {
+      title: 'Not found',
+      text: 'There is no such page or record.',
+      link: { href: `${CONSOLE_PATH}/`, label: 'Back to the day' },
+    }),
+  );
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'console request failed');
+    else request.log.info({ code: error.code, status }, 'console request refused');
+    return sendMessage(reply, status, {
+      title: status >= 500 ? 'Something went wrong' : 'Request refused',
+      text:
+        status >= 500
+          ? 'Something went wrong on the server, and the change may not have been made. Please check and try again.'
+          : 'The form could not be read. Please go back and try again.',
+      link: { href: `${CONSOLE_PATH}/`, label: 'Back to the day' },
+    });
+  });
+
+  const stylesheet = await readFile(path.join(VIEWS_DIR, 'console.css'));
+  app.get('/assets/console.css', async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(stylesheet),
+  );
+
+  const deps = { app, store, config };
+  for (const group of [signInPages, dayPages, bookingPages, patientPages, hoursPages, auditPages])
+    group(deps);
+}

@@ -1,0 +1,105 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { usernameKey } from '../profile-rules.js';
+import { AttemptGuard } from '../limits.js';
+import { Refusal } from '../protocol.js';
+import { passwordMatches } from '../security.js';
+import { consolePathOf, field, noticeOf, withQuery, type PageGroup } from './context.js';
+import {
+  CONSOLE_PATH,
+  endSession,
+  isSignInTokenValid,
+  openSession,
+  resumeSession,
+  signInToken,
+} from './sessions.js';
+import { sendPage, type Page } from './views.js';
+
+const HOME = `${CONSOLE_PATH}/`;
+export const SIGN_IN_PATH = `${CONSOLE_PATH}/sign-in`;
+
+interface SignInPage extends Page {
+  csrf: string;
+  next: string;
+  username: string;
+}
+
+/** Where a request without a session is sent: the sign-in page, then back to where it was going. */
+export function signInUrl(requestUrl: string): string {
+  const back = consolePathOf(requestUrl);
+  return back && back !== HOME ? withQuery(SIGN_IN_PATH, 'next', back) : SIGN_IN_PATH;
+}
+
+/**
+ * The sign-in page, sign-in and sign-out. Failed sign-ins are limited as the
+ * patients' logins are, by a guard of their own.
+ */
+export const signInPages: PageGroup = ({ app, store, config }) => {
+  const now = () => config.now().getTime();
+  const attempts = new AttemptGuard(config.now);
+
+  function form(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    details: { next: string; username?: string; errors?: string[]; notice?: string },
+  ): FastifyReply {
+    const page: SignInPage = {
+      title: 'Sign in',
+      csrf: signInToken(request, reply),
+      next: consolePathOf(details.next) ?? '',
+      username: details.username ?? '',
+      errors: details.errors,
+      notice: details.notice,
+    };
+    return sendPage(reply, 'sign-in', page, status);
+  }
+
+  app.get('/sign-in', async (request, reply) => {
+    if (await resumeSession(store.clinic, request, now())) return reply.redirect(HOME, 303);
+    return form(request, reply, 200, {
+      next: field(request.query, 'next'),
+      notice: noticeOf(request.query),
+    });
+  });
+
+  app.post('/sign-in', async (request, reply) => {
+    const username = field(request.body, 'username');
+    const password = field(request.body, 'password');
+    const next = field(request.body, 'next');
+    if (!isSignInTokenValid(request, field(request.body, '_csrf'))) {
+      return form(request, reply, 403, {
+        next,
+        username,
+        errors: ['The sign-in form had expired. Please sign in again.'],
+      });
+    }
+    const key = usernameKey(username);
+    const outcome = await attempts
+      .check(key, request.ip, async () => {
+        const found = await store.clinic.staffCredentials(key);
+        // An unknown username is checked against a decoy hash, so timing does not reveal it.
+        const matches = await passwordMatches(found?.passwordHash, password);
+        return { credentials: found, failed: !matches || !found };
+      })
+      .catch((error: unknown) => {
+        if (error instanceof Refusal) return error;
+        throw error;
+      });
+    if (outcome instanceof Refusal)
+      return form(request, reply, 429, { next, username, errors: [outcome.message] });
+    if (outcome.failed || !outcome.credentials) {
+      return form(request, reply, 401, {
+        next,
+        username,
+        errors: ['The username or password is not correct.'],
+      });
+    }
+    await openSession(store.clinic, outcome.credentials.staff, request, reply, now());
+    return reply.redirect(consolePathOf(next) ?? HOME, 303);
+  });
+
+  app.post('/sign-out', async (request, reply) => {
+    await endSession(store.clinic, request, reply);
+    return reply.redirect(withQuery(SIGN_IN_PATH, 'notice', 'signed-out'), 303);
+  });
+};

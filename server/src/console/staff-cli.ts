@@ -1,0 +1,34 @@
+import { mkdir } from 'node:fs/promises';
+import { userInfo } from 'node:os';
+import path from 'node:path';
+import { settingsFromEnv } from '../config.js';
+import { openSqliteStore } from '../store/sqlite.js';
+import { runStaffCommand } from './staff-command.js';
+
+/** `npm --prefix server run staff -- <command> [username]`, on the database of TAVIN_DATA_DIR. */
+
+function whoRunsThis(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return process.env.USER ?? 'unknown user';
+  }
+}
+
+const { app } = settingsFromEnv(process.env);
+await mkdir(app.dataDir, { recursive: true });
+// The server's own database file, which it may be using right now: SQLite's WAL lets both write.
+const store = openSqliteStore(path.join(app.dataDir, 'tavin.sqlite'));
+try {
+  process.exitCode = await runStaffCommand(store.clinic, {
+    args: process.argv.slice(2),
+    input: process.stdin,
+    output: process.stdout,
+    errors: process.stderr,
+    actor: `command line (${whoRunsThis()})`,
+    now: () => new Date(),
+    timezone: app.timezone,
+  });
+} finally {
+  await store.close();
+}

@@ -1,0 +1,65 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Eta } from 'eta';
+import type { FastifyReply } from 'fastify';
+
+/**
+ * The console's pages are Eta templates in ./views, rendered on the server.
+ * `<%= %>` escapes what it prints; the templates use the raw form only for
+ * HTML that another template rendered.
+ */
+
+// Both src/console (tests) and dist/console (built) sit two levels below
+// server/, and the templates are not compiled, so they are read from src/.
+export const VIEWS_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../src/console/views',
+);
+
+const eta = new Eta({ views: VIEWS_DIR, autoEscape: true, cache: true });
+
+export type Section = 'day' | 'patients' | 'hours' | 'audit';
+
+/** The header of every signed-in page: who is signed in, the sections, the sign-out form. */
+export interface Chrome {
+  staff: string;
+  csrf: string;
+  current: Section;
+}
+
+export interface Page {
+  title: string;
+  /** Absent on pages shown without a session. */
+  chrome?: Chrome;
+  /** A short confirmation of what the last action did. */
+  notice?: string;
+  /** Problems with what was sent, listed above the form. */
+  errors?: readonly string[];
+}
+
+export interface Link {
+  href: string;
+  label: string;
+}
+
+/** Renders `view` inside the common layout and sends it as the reply. */
+export function sendPage(
+  reply: FastifyReply,
+  view: string,
+  model: Page,
+  status = 200,
+): FastifyReply {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .send(eta.render(`./${view}`, model));
+}
+
+/** A page that only says something: refusals, a missing page, an ended session. */
+export function sendMessage(
+  reply: FastifyReply,
+  status: number,
+  message: { title: string; text: string; link?: Link; chrome?: Chrome },
+): FastifyReply {
+  return sendPage(reply, 'message', message, status);
+}

@@ -1,0 +1,167 @@
+import { PassThrough, Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runStaffCommand } from '../src/console/staff-command.js';
+import { ConsoleClient, withStore } from './console-harness.js';
+import { sgt, TestClock, TestServer, withDatabase } from './harness.js';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await TestServer.start({ clock: new TestClock(sgt('2030-01-07T08:00')) });
+});
+afterAll(() => server.close());
+
+interface Run {
+  code: number;
+  output: string;
+  errors: string;
+}
+
+/** Runs `npm run staff -- ...args` against the running server's database, with `input` as stdin. */
+async function staffCommand(
+  args: string[],
+  input: NodeJS.ReadableStream & { isTTY?: boolean } = Readable.from([]),
+): Promise<Run> {
+  let output = '';
+  let errors = '';
+  const sink = (append: (text: string) => void) => {
+    const stream = new PassThrough();
+    stream.on('data', (chunk: Buffer) => append(chunk.toString()));
+    return stream;
+  };
+  const code = await withStore(server, (store) =>
+    runStaffCommand(store.clinic, {
+      args,
+      input,
+      output: sink((text) => (output += text)),
+      errors: sink((text) => (errors += text)),
+      actor: 'command line (tester)',
+      now: server.clock.now,
+      timezone: 'Asia/Singapore',
+    }),
+  );
+  return { code, output, errors };
+}
+
+const stdin = (text: string) => Readable.from([text]);
+
+/** A terminal that types each line once the previous prompt has been shown. */
+function terminal(lines: string[]): PassThrough & { isTTY: boolean } {
+  const input = Object.assign(new PassThrough(), { isTTY: true });
+  let i = 0;
+  const typeNext = () => {
+    if (i < lines.length) setTimeout(() => input.write(`${lines[i++]}\n`, typeNext), 5);
+  };
+  typeNext();
+  return input;
+}
+
+async function canSignIn(username: string, password: string): Promise<boolean> {
+  return (await new ConsoleClient(server).signIn(username, password)).status === 303;
+}
+
+function auditActions(): string[] {
+  return withDatabase(server, (db) =>
+    (
+      db.prepare('SELECT actor, action, summary FROM audit_log ORDER BY id').all() as {
+        actor: string;
+        action: string;
+        summary: string;
+      }[]
+    ).map((row) => `${row.actor}: ${row.action}: ${row.summary}`),
+  );
+}
+
+describe('npm run staff', () => {
+  it('adds an account with the first line of standard input as its password, and lists it', async () => {
+    const added = await staffCommand(['add', 'Nadia'], stdin('first password 1\nignored\n'));
+    expect(added).toEqual({ code: 0, output: 'Added staff account Nadia.\n', errors: '' });
+    expect(await canSignIn('nadia', 'first password 1')).toBe(true);
+    expect(await canSignIn('Nadia', 'ignored')).toBe(false);
+
+    const listed = await staffCommand(['list']);
+    expect(listed.output).toMatch(
+      /^Nadia\tadded 2030-01-07 08:00:00\tlast active 2030-01-07 08:00:00\n$/,
+    );
+    const hash = withDatabase(
+      server,
+      (db) =>
+        (
+          db.prepare("SELECT password_hash FROM staff WHERE username = 'Nadia'").get() as {
+            password_hash: string;
+          }
+        ).password_hash,
+    );
+    expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+  });
+
+  it('never takes a password from the command line', async () => {
+    const run = await staffCommand(['add', 'omar', 'secret password'], stdin('x\n'));
+    expect(run.code).toBe(1);
+    expect(run.errors).toContain('never from the command line');
+    expect(await staffCommand(['list'])).not.toMatchObject({
+      output: expect.stringContaining('omar'),
+    });
+  });
+
+  it('asks twice on a terminal without echoing, and refuses two different passwords', async () => {
+    const typed = await staffCommand(
+      ['add', 'priya'],
+      terminal(['typed password 9', 'typed password 9']),
+    );
+    expect(typed.code).toBe(0);
+    expect(typed.errors).toBe('Password: \nPassword again: \n');
+    expect(typed.output).not.toContain('typed password 9');
+    expect(await canSignIn('priya', 'typed password 9')).toBe(true);
+
+    const differ = await staffCommand(
+      ['add', 'quinn'],
+      terminal(['one password 1', 'another one 2']),
+    );
+    expect(differ.code).toBe(1);
+    expect(differ.errors).toContain('The two passwords differ; nothing was changed');
+    expect(await canSignIn('quinn', 'one password 1')).toBe(false);
+  });
+
+  it.each([
+    [['add', 'nadia'], 'x\n', 'There is already a staff account "nadia"'],
+    [['add', 'has space'], 'long enough 1\n', 'The username cannot contain spaces'],
+    [['add', 'rahul'], 'short\n', 'The password must be at least 8 characters long'],
+    [['add', 'rahul'], '', 'No password was given on standard input'],
+    [['passwd', 'nobody'], 'long enough 1\n', 'There is no staff account "nobody"'],
+    [['remove', 'nobody'], '', 'There is no staff account "nobody"'],
+  ])('refuses %j and says why', async (args, input, message) => {
+    const run = await staffCommand(args, stdin(input));
+    expect(run).toMatchObject({ code: 1, output: '' });
+    expect(run.errors).toBe(`${message}\n`);
+  });
+
+  it('shows its usage for an unknown command or a missing username', async () => {
+    for (const args of [[], ['delete', 'x'], ['add']]) {
+      const run = await staffCommand(args);
+      expect(run.code).toBe(2);
+      expect(run.errors).toContain('Usage: npm --prefix server run staff -- <command> [username]');
+    }
+  });
+
+  it('passwd sets a new password and ends the sessions; remove ends them too; both are audited', async () => {
+    await staffCommand(['add', 'sam'], stdin('old password 1\n'));
+    const signedIn = new ConsoleClient(server);
+    expect((await signedIn.signIn('sam', 'old password 1')).status).toBe(303);
+
+    expect((await staffCommand(['passwd', 'SAM'], stdin('new password 2\n'))).code).toBe(0);
+    expect((await signedIn.get('/clinic/')).status).toBe(303);
+    expect(await canSignIn('sam', 'old password 1')).toBe(false);
+    const again = new ConsoleClient(server);
+    expect((await again.signIn('sam', 'new password 2')).status).toBe(303);
+
+    expect((await staffCommand(['remove', 'sam'])).code).toBe(0);
+    expect((await again.get('/clinic/')).status).toBe(303);
+    expect(await canSignIn('sam', 'new password 2')).toBe(false);
+    expect(auditActions().filter((line) => line.includes('sam'))).toEqual([
+      'command line (tester): staff.add: Added staff account sam',
+      'command line (tester): staff.password: Set a new password for staff account sam',
+      'command line (tester): staff.remove: Removed staff account sam',
+    ]);
+  });
+});
