@@ -7,6 +7,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 
+import { GENDERS, MOBILE_MAX_LENGTH } from '@/helper/profileFields';
 import { AppText } from '@/ui/AppText';
 import { Card } from '@/ui/Card';
 import { CheckBox } from '@/ui/CheckBox';
@@ -19,12 +20,7 @@ import { PrimaryButton } from '@/ui/PrimaryButton';
 import { SectionHeading } from '@/ui/SectionHeading';
 import { colors, radius, spacing, typography } from '@/ui/theme';
 
-import {
-  GENDERS,
-  MOBILE_MAX_LENGTH,
-  useBookAppoinment1State,
-  type RegistrationInputs,
-} from './BookAppoinment1.state';
+import { useBookAppoinment1State, type RegistrationInputs } from './BookAppoinment1.state';
 
 /** Booking step 1 for a guest: the new patient's details and identity pictures, then "NEXT". */
 export function BookAppoinment1() {

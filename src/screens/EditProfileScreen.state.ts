@@ -13,8 +13,6 @@ import { useServices } from '@/services';
 import { useBusy, useToast } from '@/ui/feedback/FeedbackProvider';
 
 export const EMPTY_TOAST = 'Fill All the Fields';
-export const GENDERS = ['Male', 'Female'] as const;
-export const MOBILE_MAX_LENGTH = 10;
 
 /** What the round picture shows, and whether a tap on it opens the Gallery / Camera sheet. */
 export type ProfilePicture =

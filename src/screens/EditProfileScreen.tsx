@@ -7,6 +7,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 
+import { GENDERS, MOBILE_MAX_LENGTH } from '@/helper/profileFields';
 import { AppText } from '@/ui/AppText';
 import { DateOfBirthField } from '@/ui/datePicker/DateOfBirthField';
 import { DocumentList } from '@/ui/DocumentList';
@@ -16,12 +17,7 @@ import { PrimaryButton } from '@/ui/PrimaryButton';
 import { colors, radius, spacing, typography } from '@/ui/theme';
 import { UserPicture } from '@/ui/UserPicture';
 
-import {
-  GENDERS,
-  MOBILE_MAX_LENGTH,
-  useEditProfileState,
-  type ProfilePicture,
-} from './EditProfileScreen.state';
+import { useEditProfileState, type ProfilePicture } from './EditProfileScreen.state';
 import { PictureSourceSheet } from './profile/PictureSourceSheet';
 
 const PICTURE_SIZE = 110;

@@ -73,7 +73,7 @@ describe('the form', () => {
     expect(value('profile-mobile')).toBe('81234567');
     expect(value('profile-email')).toBe('mei@example.com');
     expect(value('profile-address')).toBe('1 Clinic Road');
-    expect(screen.getByTestId('profile-gender')).toHaveTextContent('Female');
+    expect(within(screen.getByTestId('profile-gender')).getByText('Female')).toBeOnTheScreen();
     expect(screen.getByTestId('profile-picture').props.source).toEqual({
       uri: `${SERVER_ROOT}uploads/face.jpg`,
     });
@@ -121,8 +121,17 @@ describe('Save Changes', () => {
     [
       'a stored gender outside the list',
       { gender: 'Other' },
-      () => expect(screen.getByTestId('profile-gender')).toHaveTextContent('Gender'),
+      () => expect(within(screen.getByTestId('profile-gender')).getByText('Gender')).toBeTruthy(),
       { gender: 'Other' },
+    ],
+    [
+      'a date of birth chosen',
+      {},
+      () => {
+        fireEvent.press(screen.getByTestId('profile-dob'));
+        fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+      },
+      { dob: '2000-03-05' },
     ],
     [
       'Male chosen',
@@ -179,7 +188,9 @@ describe('Save Changes', () => {
     fireEvent.changeText(screen.getByTestId('profile-email'), 'mei@');
     pressSave();
 
-    await waitFor(() => expect(screen.queryByTestId('toast')).toHaveTextContent('valid e-mail'));
+    await waitFor(() =>
+      expect(screen.queryByTestId('toast')).toHaveTextContent('Please enter a valid e-mail'),
+    );
     expect(toastSize()).toBe(14);
     expect(screen.queryByTestId('busy-indicator')).toBeNull();
     expect(value('profile-email')).toBe('mei@');
