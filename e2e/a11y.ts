@@ -20,6 +20,16 @@ export async function axeScan(page: Page): Promise<AxeResults> {
   );
 }
 
+/**
+ * Waits for the page's CSS transitions and animations (a drawer sliding in, a dialog fading in)
+ * to end, so that colours are checked as they finally stand.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => null))),
+  );
+}
+
 /** One violation as a few readable lines: impact, rule, what it wants, and each offending node. */
 export function describeViolation(violation: Result): string {
   const nodes = violation.nodes.map((node) => {
@@ -35,10 +45,11 @@ export function describeViolation(violation: Result): string {
 
 /**
  * Fails when axe-core finds a critical or serious violation on the page as it stands now, and
- * then lists every violation found (milder ones too) so the log says what to fix. Call it once
- * the screen has settled: after a drawer or dialog has finished sliding or fading in.
+ * then lists every violation found (milder ones too) so the log says what to fix. It checks the
+ * screen once its transitions have ended; wait for what the screen loads before calling it.
  */
 export async function expectNoSeriousA11yViolations(page: Page, label: string): Promise<void> {
+  await animationsDone(page);
   const { violations } = await axeScan(page);
   const serious = violations.filter((v) => v.impact && failing.includes(v.impact));
   const milder = violations.filter((v) => !serious.includes(v));

@@ -4,7 +4,12 @@ import {
   type InitialState,
   type Theme,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+import type { ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '@/navigation';
 import { BookAppoinment1 } from '@/screens/BookAppoinment1';
@@ -20,7 +25,8 @@ import { PrivacyPolicyScreen } from '@/screens/PrivacyPolicyScreen';
 import { SplashScreen } from '@/screens/SplashScreen';
 import { TermsofServicesScreen } from '@/screens/TermsofServicesScreen';
 import { VideoConsultationScreen } from '@/screens/VideoConsultationScreen';
-import { colors, fontFamilies } from '@/ui/theme';
+import { StackTitleBar } from '@/ui/StackTitleBar';
+import { colors } from '@/ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -28,6 +34,25 @@ const navigationTheme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.background },
 };
+
+/**
+ * A screen under the stack's title bar is the page's main content; a screen that draws its own
+ * title bar (the home screen) marks its own landmarks. The wrapper stays the same view either
+ * way, so a screen that shows its title bar later is not drawn afresh.
+ */
+function screenLayout({
+  children,
+  options,
+}: {
+  children: ReactElement;
+  options: NativeStackNavigationOptions;
+}): ReactElement {
+  return (
+    <View role={options.headerShown === false ? undefined : 'main'} style={styles.main}>
+      {children}
+    </View>
+  );
+}
 
 /** One stack of screens; the splash comes first and every screen is reached from the home screen. */
 /** `initialState` lets tests start on a given stack of screens instead of the splash. */
@@ -42,10 +67,9 @@ export function AppNavigator({ initialState }: { initialState?: InitialState }) 
     >
       <Stack.Navigator
         initialRouteName="SplashScreen"
+        screenLayout={screenLayout}
         screenOptions={{
-          headerStyle: { backgroundColor: colors.primary },
-          headerTintColor: colors.onPrimary,
-          headerTitleStyle: { fontFamily: fontFamilies.medium },
+          header: StackTitleBar,
           contentStyle: { backgroundColor: colors.background },
         }}
       >
@@ -114,3 +138,5 @@ export function AppNavigator({ initialState }: { initialState?: InitialState }) 
     </NavigationContainer>
   );
 }
+
+const styles = StyleSheet.create({ main: { flex: 1 } });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { expectNoSeriousA11yViolations } from '../a11y';
 import { expect, openApp, test } from '../fixtures';
 
 interface LegalPage {
@@ -33,7 +34,7 @@ const PAGES: LegalPage[] = [
 
 /** Moves the keyboard focus from the back control to the page's column, and scrolls it to its end. */
 async function scrollToEndByKeyboard(page: Page, testID: string) {
-  await page.getByRole('link', { name: /back/i }).focus();
+  await page.getByRole('button', { name: 'Go back' }).focus();
   await page.keyboard.press('Tab');
   await expect(page.getByTestId(testID)).toBeFocused();
   await page.keyboard.press('End');
@@ -56,6 +57,7 @@ async function checkPage(page: Page, legal: LegalPage) {
   await expect(subheadings).toHaveCount(legal.subheadings.length);
   const subTexts = await subheadings.allTextContents();
   expect(subTexts.map((text) => text.split('\u00a0')[0])).toEqual(legal.subheadings);
+  await expectNoSeriousA11yViolations(page, legal.title);
 
   await scrollToEndByKeyboard(page, legal.testID);
   const last = doc.getByText(legal.last);
@@ -69,7 +71,7 @@ async function checkPage(page: Page, legal: LegalPage) {
   expect(await doc.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
 
   // Back returns to the home screen, whose drawer is still open.
-  await page.getByRole('link', { name: /back/i }).click();
+  await page.getByRole('button', { name: 'Go back' }).click();
   await expect(doc).toHaveCount(0);
 }
 

@@ -705,6 +705,37 @@ describe('opening hours and holidays', () => {
 });
 
 describe('the audit trail page', () => {
+  it('shows 50 changes a page, with a link to the older ones', async () => {
+    const own = await TestServer.start();
+    try {
+      const name = await addStaffMember(own);
+      await withStore(own, async (store) => {
+        for (let i = 0; i < 60; i++) {
+          const date = `2031-0${1 + Math.floor(i / 28)}-${String(1 + (i % 28)).padStart(2, '0')}`;
+          const audit = {
+            at: i,
+            actor: name,
+            action: 'holiday.add',
+            summary: `change ${i}`,
+          } as const;
+          await store.clinic.addHoliday({ date, name: '' }, audit);
+        }
+      });
+      const client = await new ConsoleClient(own).signedInAs(name);
+      const rows = (html: string) => [...html.matchAll(/<tr>\s*<th scope="row">/g)].length;
+      const first = await client.get('/clinic/audit');
+      expect(rows(first.html)).toBe(50);
+      const older = /href="(\/clinic\/audit\?before=\d+)">Older changes/.exec(first.html)?.[1];
+      expect(older).toBeDefined();
+      const rest = await client.get(older!);
+      expect(rows(rest.html)).toBe(61 - 50);
+      expect(rest.html).toContain('Newest changes');
+      expect(rest.html).not.toContain('Older changes');
+    } finally {
+      await own.close();
+    }
+  });
+
   it('lists the changes newest first with who made them and when, in clinic time', async () => {
     const client = await new ConsoleClient(server).signedInAs(staff);
     server.clock.set(sgt(`${MONDAY}T09:15`));

@@ -53,6 +53,32 @@ export function spokenDate(apiDate: string): string | null {
   return day ? format(day, SPOKEN_DATE, { locale: enUS }) : null;
 }
 
+/** The month shown on the calendar: "December 2026" for (2026, 11). */
+export function monthTitle(year: number, monthIndex: number): string {
+  return format(new Date(year, monthIndex, 1), 'MMMM yyyy', { locale: enUS });
+}
+
+export interface WeekdayNames {
+  full: string;
+  /** "Mon", "Mo" and "M": from the usual abbreviation down to one letter. */
+  short: string;
+  twoLetter: string;
+  letter: string;
+}
+
+/** The seven weekdays from Monday, as the calendar heads its columns. */
+export const weekdaysFromMonday: readonly WeekdayNames[] = Array.from({ length: 7 }, (_, i) => {
+  // 3 January 2000 was a Monday.
+  const day = new Date(2000, 0, 3 + i);
+  const named = (pattern: string) => format(day, pattern, { locale: enUS });
+  return {
+    full: named('EEEE'),
+    short: named('EEE'),
+    twoLetter: named('EEEEEE'),
+    letter: named('EEEEE'),
+  };
+});
+
 export function clock12h(moment: Date): string {
   return format(moment, CLOCK_12H, { locale: enUS });
 }

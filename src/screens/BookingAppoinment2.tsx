@@ -1,19 +1,19 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useLayoutEffect } from 'react';
-import { BackHandler, Pressable, ScrollView, StyleSheet } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet } from 'react-native';
 
 import { displayDate } from '@/helper/dates';
 import type { RootStackParamList } from '@/navigation';
 import { AppText } from '@/ui/AppText';
 import { SectionHeading } from '@/ui/SectionHeading';
+import { TitleBarButton } from '@/ui/TitleBar';
 import { colors, spacing } from '@/ui/theme';
 
 import { useBookingAppoinment2State } from './BookingAppoinment2.state';
 import { BookingCalendar } from './booking/BookingCalendar';
 import { DetailsCard } from './booking/DetailsCard';
 import { SlotRow } from './booking/SlotRow';
-import { Icon } from '@/ui/Icon';
 
 /** Booking step 2: the day and time of the consultation, then its details and "BOOK". */
 export function BookingAppoinment2() {
@@ -65,16 +65,7 @@ function useBackToHome(back: () => void) {
     navigation.setOptions({
       gestureEnabled: false,
       headerLeft: () => (
-        <Pressable
-          testID="booking-back"
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={spacing.sm}
-          onPress={back}
-          style={styles.back}
-        >
-          <Icon name="arrow-back" size={24} color={colors.onPrimary} />
-        </Pressable>
+        <TitleBarButton icon="arrow-back" label="Go back" onPress={back} testID="booking-back" />
       ),
     });
   }, [navigation, back]);
@@ -94,5 +85,4 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: spacing.lg, paddingBottom: spacing.xxl },
   choice: { marginVertical: spacing.md },
-  back: { paddingRight: spacing.lg, paddingVertical: spacing.xs },
 });

@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
@@ -7,13 +7,15 @@ import { introduction } from '@/content/introduction';
 import { upcomingTexts } from '@/helper/bookingTexts';
 import { AppText } from '@/ui/AppText';
 import { BookingCard } from '@/ui/BookingCard';
+import { webAria } from '@/ui/webAria';
 import { Card } from '@/ui/Card';
-import { TitleBar } from '@/ui/TitleBar';
+import { TitleBar, TitleBarButton } from '@/ui/TitleBar';
 import { colors, spacing, typography } from '@/ui/theme';
 
 import { ActionCard } from './dashboard/ActionCard';
 import { DashboardDrawer, type DrawerEntry } from './dashboard/DashboardDrawer';
 import { Greeting } from './dashboard/Greeting';
+import { useDrawerFocus } from './dashboard/useDrawerFocus';
 import { useDashboardState } from './DashboardScreen.state';
 
 const SIGNS = require('../../assets/images/signs.png');
@@ -47,6 +49,10 @@ export function DashboardScreen() {
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   useBackClosesDrawer(drawerOpen, closeDrawer);
+  const drawer = useRef<View>(null);
+  const content = useRef<View>(null);
+  const menuButton = useRef<View>(null);
+  useDrawerFocus({ open: drawerOpen, close: closeDrawer, drawer, content, opener: menuButton });
 
   const signedIn = state.currentUser !== null;
   const home: DrawerEntry = { label: 'Home', icon: 'home', onPress: closeDrawer };
@@ -73,6 +79,7 @@ export function DashboardScreen() {
       overlayAccessibilityLabel="Close menu"
       renderDrawerContent={() => (
         <DashboardDrawer
+          ref={drawer}
           open={drawerOpen}
           displayName={state.displayName}
           pictureAddress={state.pictureAddress}
@@ -80,12 +87,20 @@ export function DashboardScreen() {
         />
       )}
     >
-      <View style={styles.screen}>
+      <View ref={content} style={styles.screen}>
         <TitleBar
           title="Tavin Medical"
-          leading={{ icon: 'menu', label: 'Open menu', onPress: openDrawer, testID: 'open-drawer' }}
+          leading={
+            <TitleBarButton
+              ref={menuButton}
+              icon="menu"
+              label="Open menu"
+              onPress={openDrawer}
+              testID="open-drawer"
+            />
+          }
         />
-        <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+        <ScrollView role="main" style={styles.scroll} contentContainerStyle={styles.content}>
           <Greeting
             displayName={state.displayName}
             pictureAddress={state.pictureAddress}
@@ -97,7 +112,6 @@ export function DashboardScreen() {
               picture={SIGNS}
               onPress={state.openVideoConsultation}
             />
-            <View style={styles.cardGap} />
             {signedIn ? (
               <ActionCard
                 label="My Appointments"
@@ -110,7 +124,12 @@ export function DashboardScreen() {
           </View>
           {state.upcomingBookings.length > 0 && (
             <View style={styles.section}>
-              <AppText accessibilityRole="header" weight="semiBold" size={typography.heading}>
+              <AppText
+                accessibilityRole="header"
+                {...webAria({ 'aria-level': 2 })}
+                weight="semiBold"
+                size={typography.heading}
+              >
                 Upcoming Appointment
               </AppText>
               <View style={styles.sectionBody}>
@@ -125,7 +144,12 @@ export function DashboardScreen() {
             </View>
           )}
           <View style={styles.section}>
-            <AppText accessibilityRole="header" weight="bold" size={typography.heading}>
+            <AppText
+              accessibilityRole="header"
+              {...webAria({ 'aria-level': 2 })}
+              weight="bold"
+              size={typography.heading}
+            >
               Introduction
             </AppText>
             <Card style={styles.sectionBody}>
@@ -151,12 +175,14 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   scroll: { backgroundColor: colors.canvas },
   content: { paddingBottom: spacing.xl },
+  // Side by side, or one above the other when the text is too large for two in a row.
   cards: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: spacing.lg,
     marginTop: -CARD_OVERLAP,
     paddingHorizontal: spacing.lg,
   },
-  cardGap: { width: spacing.lg },
   section: { marginTop: spacing.xl, paddingHorizontal: spacing.lg },
   sectionBody: { marginTop: spacing.sm },
   paragraph: { lineHeight: typography.small * 2 },

@@ -19,15 +19,22 @@ import { colors, spacing, typography } from '@/ui/theme';
 
 import { useVideoConsultationState } from './VideoConsultationScreen.state';
 
+/** Semi-bold headings in the theme colour: at this weight only 24 px makes them large text. */
+const headingLook = {
+  weight: 'semiBold',
+  size: typography.largeText,
+  style: { marginTop: spacing.lg, marginBottom: spacing.sm },
+} as const;
+
 /** The consultation information page between the home screen and booking. */
 export function VideoConsultationScreen() {
   const { next } = useVideoConsultationState();
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      <SectionHeading text={suitableHeading} size={typography.heading} style={styles.heading} />
+      <SectionHeading text={suitableHeading} {...headingLook} />
       <MarkedList items={suitableConditions} />
 
-      <SectionHeading text={timingHeading} size={typography.heading} style={styles.heading} />
+      <SectionHeading text={timingHeading} {...headingLook} />
       <AppText>{timingLine}</AppText>
       <View style={styles.hours}>
         {hoursRows.map((row) => (
@@ -35,7 +42,7 @@ export function VideoConsultationScreen() {
         ))}
       </View>
 
-      <SectionHeading text={cancellationHeading} size={typography.heading} style={styles.heading} />
+      <SectionHeading text={cancellationHeading} {...headingLook} />
       <MarkedList items={cancellationRules} fine />
       <AppText weight="italic" size={typography.small} color={colors.danger} style={styles.note}>
         {refundNote}
@@ -93,7 +100,6 @@ function HoursLine({ row }: { row: HoursRow }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: spacing.lg, paddingBottom: spacing.xxl },
-  heading: { marginTop: spacing.lg, marginBottom: spacing.sm },
   list: { gap: spacing.xs },
   item: { flexDirection: 'row', alignItems: 'flex-start' },
   ghost: { opacity: 0 },

@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 /** The exact JSON text the app sends for a call with these parameters. */
 export function envelope(params: object): string {
@@ -19,11 +20,18 @@ export function homeScreens(): number {
   return screen.queryAllByTestId('display-name', { includeHiddenElements: true }).length;
 }
 
-/** The header of the screen on top of the stack: its title, and whether it is drawn at all. */
+/**
+ * The title bar of the screen on top of the stack: its title, and whether it is drawn at all.
+ * The stack's screens are drawn in order, so the top one comes last.
+ */
 export function topHeader(): { title: unknown; hidden: unknown } | undefined {
-  const headers = screen.root.findAll((node) => String(node.type) === 'RNSScreenStackHeaderConfig');
-  const top = headers[headers.length - 1];
-  return top && { title: top.props.title, hidden: top.props.hidden };
+  const screens = screen.root.findAll((node) => String(node.type) === 'RNSScreen');
+  const top = screens[screens.length - 1];
+  if (!top) return undefined;
+  const host = (node: ReactTestInstance) => typeof node.type === 'string';
+  const bar = top.findAll((node) => host(node) && node.props.role === 'banner')[0];
+  const title = bar?.findAll((node) => host(node) && node.props.role === 'heading')[0];
+  return { title: title?.props.children, hidden: bar === undefined };
 }
 
 /** Android's back action: the newest listener that takes it wins. Restore mocks after use. */

@@ -1,12 +1,14 @@
-import { Text, type TextProps } from 'react-native';
+import { Platform, Text, type TextProps } from 'react-native';
 
-import { colors, fontFamilies, typography, type FontWeightName } from './theme';
+import { colors, fontFamilies, fontWeights, typography, type FontWeightName } from './theme';
 
 export interface AppTextProps extends TextProps {
   weight?: FontWeightName;
   size?: number;
   color?: string;
 }
+
+const onWeb = Platform.OS === 'web';
 
 /** All text is Poppins; the weight picks the family that was loaded for it. */
 export function AppText({
@@ -17,6 +19,13 @@ export function AppText({
   ...rest
 }: AppTextProps) {
   return (
-    <Text {...rest} style={[{ fontFamily: fontFamilies[weight], fontSize: size, color }, style]} />
+    <Text
+      {...rest}
+      style={[
+        { fontFamily: fontFamilies[weight], fontSize: size, color },
+        onWeb && { fontWeight: fontWeights[weight] },
+        style,
+      ]}
+    />
   );
 }

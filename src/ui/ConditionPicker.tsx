@@ -4,9 +4,11 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { Conditions } from '@/models/Conditions';
 
 import { AppText } from './AppText';
+import { Backdrop } from './feedback/Backdrop';
 import { fieldStyles } from './fields';
 import { colors, radius, spacing, typography } from './theme';
 import { Icon } from './Icon';
+import { webAria } from './webAria';
 
 interface Props {
   /** Read while drawing, so a list filled after the screen opened shows its current entries. */
@@ -17,20 +19,27 @@ interface Props {
   onSelect: (condition: Conditions) => void;
 }
 
+const LIST_ID = 'condition-list';
+
 /**
  * A drop-down field: it shows the choice (or the placeholder in grey) and opens the list of
- * condition titles over the screen. With no entries it stays closed.
+ * condition titles over the screen, one choice among them. With no entries it stays closed.
+ * It says whether its list is open and which list it opens; on the web the list keeps the
+ * focus while it is open, Escape closes it, and the focus then returns to the field.
  */
 export function ConditionPicker({ conditions, selectedTitle, placeholder, onSelect }: Props) {
   const [open, setOpen] = useState(false);
   const empty = conditions.length === 0;
+  const close = () => setOpen(false);
   return (
     <>
       <Pressable
         testID="condition-picker"
         accessibilityRole="combobox"
         accessibilityLabel={selectedTitle ? `Condition, ${selectedTitle}` : placeholder}
-        accessibilityState={{ expanded: open, disabled: empty }}
+        accessibilityState={{ disabled: empty }}
+        aria-expanded={open}
+        {...webAria({ 'aria-controls': LIST_ID, 'aria-haspopup': 'dialog' })}
         disabled={empty}
         onPress={() => setOpen(true)}
         style={[fieldStyles.outlined, styles.field]}
@@ -40,26 +49,29 @@ export function ConditionPicker({ conditions, selectedTitle, placeholder, onSele
         </AppText>
         <Icon name="arrow-drop-down" size={24} color={colors.textMuted} />
       </Pressable>
-      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
-        <Pressable
-          testID="condition-backdrop"
-          accessibilityLabel="Close"
-          style={styles.backdrop}
-          onPress={() => setOpen(false)}
-        >
+      <Modal
+        transparent
+        visible={open}
+        animationType="fade"
+        onRequestClose={close}
+        nativeID={LIST_ID}
+        aria-label={placeholder}
+      >
+        <View style={styles.layer}>
+          <Backdrop testID="condition-backdrop" onPress={close} />
           <View style={styles.sheet}>
-            <ScrollView>
+            <ScrollView role="radiogroup" aria-label={placeholder}>
               {conditions.map((condition, index) => {
                 const title = condition.condition_title ?? '';
                 return (
                   <Pressable
                     key={`${condition.c_id ?? ''}-${index}`}
                     testID={`condition-${title}`}
-                    accessibilityRole="menuitem"
+                    accessibilityRole="radio"
                     accessibilityLabel={title}
-                    accessibilityState={{ selected: title === selectedTitle }}
+                    aria-checked={title === selectedTitle}
                     onPress={() => {
-                      setOpen(false);
+                      close();
                       onSelect(condition);
                     }}
                     style={({ pressed }) => [styles.option, pressed && styles.pressed]}
@@ -70,7 +82,7 @@ export function ConditionPicker({ conditions, selectedTitle, placeholder, onSele
               })}
             </ScrollView>
           </View>
-        </Pressable>
+        </View>
       </Modal>
     </>
   );
@@ -79,11 +91,10 @@ export function ConditionPicker({ conditions, selectedTitle, placeholder, onSele
 const styles = StyleSheet.create({
   field: { flexDirection: 'row', alignItems: 'center' },
   fieldText: { flex: 1 },
-  backdrop: {
+  layer: {
     flex: 1,
     justifyContent: 'center',
     padding: spacing.xl,
-    backgroundColor: colors.backdrop,
   },
   sheet: {
     maxHeight: '70%',

@@ -10,8 +10,8 @@ interface Props {
   weight?: FontWeightName;
 }
 
-/** The full-width action button: white text on the theme colour. */
-export function PrimaryButton({ label, onPress, testID, weight = 'semiBold' }: Props) {
+/** The full-width action button: white text on the theme colour, bold and large enough to read. */
+export function PrimaryButton({ label, onPress, testID, weight = 'bold' }: Props) {
   return (
     <Pressable
       testID={testID}

@@ -14,7 +14,7 @@ export const fieldStyles = StyleSheet.create({
   underlined: {
     minHeight: 48,
     borderBottomWidth: 1,
-    borderBottomColor: colors.divider,
+    borderBottomColor: colors.fieldOutline,
   },
   /** An outlined field, as on the booking card. */
   outlined: {
@@ -23,10 +23,15 @@ export const fieldStyles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
     borderWidth: 1,
-    borderColor: colors.divider,
+    borderColor: colors.fieldOutline,
     borderRadius: radius.sm,
   },
+  /**
+   * A browser's text box keeps its natural width (about twenty characters) inside a row unless
+   * told it may shrink; at a large text size that would push the page sideways.
+   */
   text: {
+    minWidth: 0,
     fontFamily: fontFamilies.regular,
     fontSize: typography.body,
     color: colors.text,

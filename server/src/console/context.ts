@@ -71,7 +71,7 @@ export function withQuery(pathname: string, name: string, value: string): string
 }
 
 /** Confirmations shown once after a change, named in the redirect's query. */
-export const NOTICES = {
+const NOTICES = {
   cancelled: 'The booking was cancelled and its slot is free again.',
   'not-booked': 'That booking was no longer booked, so nothing was changed.',
   blocked: 'The account is blocked: it can no longer book.',

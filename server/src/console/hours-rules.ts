@@ -33,7 +33,7 @@ const MONEY_FORM = /^\d{1,6}(\.\d{1,2})?$/;
 const MAX_HOLIDAY_NAME = 100;
 
 /** "25", "25.5" or "25.50" as cents; undefined for anything else. */
-export function moneyCents(text: string): number | undefined {
+function moneyCents(text: string): number | undefined {
   const value = text.trim();
   if (!MONEY_FORM.test(value)) return undefined;
   const [units = '0', fraction = ''] = value.split('.');

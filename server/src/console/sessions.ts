@@ -11,10 +11,10 @@ import type { ClinicStore, StaffMember } from '../store/clinic.js';
  */
 
 export const CONSOLE_PATH = '/clinic';
-export const SESSION_COOKIE = 'tavin_staff';
+const SESSION_COOKIE = 'tavin_staff';
 /** Holds the sign-in form's token until there is a session to tie tokens to. */
-export const SIGN_IN_COOKIE = 'tavin_staff_signin';
-export const IDLE_LIMIT_MS = 12 * 60 * 60 * 1000;
+const SIGN_IN_COOKIE = 'tavin_staff_signin';
+const IDLE_LIMIT_MS = 12 * 60 * 60 * 1000;
 const SIGN_IN_FORM_MS = 60 * 60 * 1000;
 
 const SECRET_FORM = /^[0-9a-f]{32}$/;

@@ -11,7 +11,7 @@ import {
   type Change,
 } from './staff-accounts.js';
 
-export const USAGE = `Usage: npm --prefix server run staff -- <command> [username]
+const USAGE = `Usage: npm --prefix server run staff -- <command> [username]
 
   add <username>      create a staff account and ask for its password
   passwd <username>   give the account a new password and end its sessions

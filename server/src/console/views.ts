@@ -37,7 +37,7 @@ export interface Page {
   errors?: readonly string[];
 }
 
-export interface Link {
+interface Link {
   href: string;
   label: string;
 }

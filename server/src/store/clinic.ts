@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import type { Booking, BookingStatus, DayType, OpeningHours } from './store.js';
+import { toBooking, type BookingRow } from './booking-rows.js';
+import type { Booking, DayType, OpeningHours } from './store.js';
 
 /**
  * What the staff console needs from storage beyond the app's own queries:
@@ -141,16 +142,7 @@ interface PatientRow {
   is_blocked: number;
 }
 
-interface PatientBookingRow extends PatientRow {
-  id: number;
-  book_date: string;
-  book_time: string;
-  condition_title: string;
-  patient_name: string;
-  message: string;
-  status: BookingStatus;
-  added_on: number;
-}
+type PatientBookingRow = PatientRow & BookingRow;
 
 interface PatientRecordRow extends PatientRow {
   dob: string;
@@ -180,17 +172,7 @@ function toPatient(row: PatientRow): PatientSummary {
 }
 
 function toPatientBooking(row: PatientBookingRow): PatientBooking {
-  return {
-    id: row.id,
-    bookDate: row.book_date,
-    bookTime: row.book_time,
-    conditionTitle: row.condition_title,
-    patientName: row.patient_name,
-    message: row.message,
-    status: row.status,
-    addedOn: row.added_on,
-    patient: toPatient(row),
-  };
+  return { ...toBooking(row), patient: toPatient(row) };
 }
 
 /** LIKE's own wildcards in a search text are matched literally. */

@@ -1,10 +1,9 @@
 import Database from 'better-sqlite3';
+import { toBooking, type BookingRow } from './booking-rows.js';
 import { clinicQueries } from './clinic.js';
 import { migrate } from './migrations.js';
 import type {
   Account,
-  Booking,
-  BookingStatus,
   Condition,
   Credentials,
   DayType,
@@ -31,17 +30,6 @@ interface AccountRow {
   profile_pic: string;
   nric_files: string;
   is_blocked: number;
-}
-
-interface BookingRow {
-  id: number;
-  book_date: string;
-  book_time: string;
-  condition_title: string;
-  patient_name: string;
-  message: string;
-  status: BookingStatus;
-  added_on: number;
 }
 
 interface UploadRow {
@@ -88,19 +76,6 @@ function toCredentials(row: AccountRow): Credentials {
     isBlocked: row.is_blocked === 1,
   };
   return { account, passwordHash: row.password_hash };
-}
-
-function toBooking(row: BookingRow): Booking {
-  return {
-    id: row.id,
-    bookDate: row.book_date,
-    bookTime: row.book_time,
-    conditionTitle: row.condition_title,
-    patientName: row.patient_name,
-    message: row.message,
-    status: row.status,
-    addedOn: row.added_on,
-  };
 }
 
 /**

@@ -141,13 +141,13 @@ describe('the first bookable day', () => {
     await press('day-2026-03-10');
     expect(bookDates(world)).toEqual(['2026-03-11']);
 
-    // The arrows are hidden from screen readers, which change the month on the header itself.
-    const nextMonth = () =>
-      screen.getByTestId('booking-calendar.header.rightArrow', { includeHiddenElements: true });
+    const month = () => screen.getByRole('heading', { name: /2026$/ });
+    expect(month()).toHaveTextContent('March 2026');
     for (let i = 0; i < 3; i += 1) {
-      fireEvent.press(nextMonth());
+      fireEvent.press(screen.getByRole('button', { name: 'Next month' }));
       await settle();
     }
+    expect(month()).toHaveTextContent('June 2026');
     await press('day-2026-06-15');
     expect(bookDates(world)).toEqual(['2026-03-11', '2026-06-15']);
     expect(screen.getByRole('button', { name: 'Monday, 15 June 2026' })).toBeSelected();
@@ -156,9 +156,13 @@ describe('the first bookable day', () => {
   it('names each day for a screen reader and marks today apart from the selected day', async () => {
     await open(bookingWorld(tuesday(10)));
 
-    const today = screen.getByRole('button', { name: 'Tuesday, 10 March 2026' });
-    expect(today).toHaveStyle({ backgroundColor: colors.todayMark });
-    expect(screen.getByTestId('day-2026-03-11')).toHaveStyle({ backgroundColor: colors.primary });
+    expect(screen.getByRole('button', { name: 'Tuesday, 10 March 2026' })).toBeOnTheScreen();
+    expect(screen.getByTestId('day-2026-03-10-circle')).toHaveStyle({
+      backgroundColor: colors.todayMark,
+    });
+    expect(screen.getByTestId('day-2026-03-11-circle')).toHaveStyle({
+      backgroundColor: colors.danger,
+    });
     expect(within(screen.getByTestId('day-2026-03-14')).getByText('14')).toHaveStyle({
       color: colors.danger,
     });

@@ -1,5 +1,5 @@
 import { createContext, useContext, useMemo, useState } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 // The month calendar from its own module: the package's index also brings the agenda,
 // timeline and expandable calendars with their dependencies.
 import Calendar from 'react-native-calendars/src/calendar';
@@ -7,8 +7,9 @@ import type { DateData } from 'react-native-calendars/src/types';
 
 import { parseApiDate, spokenDate } from '@/helper/dates';
 import { AppText } from '@/ui/AppText';
-import { colors, fontFamilies, radius, spacing, typography } from '@/ui/theme';
-import { Icon } from '@/ui/Icon';
+import { colors, radius, typography } from '@/ui/theme';
+
+import { MonthHeader } from './MonthHeader';
 
 interface Props {
   /** "yyyy-MM-dd" of the chosen day. */
@@ -29,16 +30,7 @@ interface DayMarks {
 // come through context, so they follow the app's clock rather than the device's.
 const DayMarksContext = createContext<DayMarks>({ selected: '', firstBookable: '', today: '' });
 
-const calendarTheme = {
-  calendarBackground: colors.surface,
-  arrowColor: colors.primary,
-  monthTextColor: colors.text,
-  textSectionTitleColor: colors.textMuted,
-  textMonthFontFamily: fontFamilies.semiBold,
-  textMonthFontSize: typography.body,
-  textDayHeaderFontFamily: fontFamilies.medium,
-  textDayHeaderFontSize: typography.caption,
-};
+const calendarTheme = { calendarBackground: colors.surface };
 
 /**
  * The month calendar: weeks from Monday, month changed by the arrows only, no days of the
@@ -63,13 +55,7 @@ export function BookingCalendar({ selectedDate, firstBookableDate, today, onDayS
         disableAllTouchEventsForDisabledDays
         onDayPress={(day: DateData) => onDaySelected(day.dateString)}
         dayComponent={CalendarDay}
-        renderArrow={(direction) => (
-          <Icon
-            name={direction === 'left' ? 'chevron-left' : 'chevron-right'}
-            size={28}
-            color={colors.primary}
-          />
-        )}
+        customHeader={MonthHeader}
         theme={calendarTheme}
       />
     </DayMarksContext.Provider>
@@ -90,14 +76,17 @@ function CalendarDay({ date, onPress }: DayCellProps) {
   const selected = day === marks.selected;
   const isToday = day === marks.today;
   const weekend = asDate !== null && (asDate.getDay() === 0 || asDate.getDay() === 6);
-  const circled = selected || isToday;
-  const textColor = circled
+  const textColor = selected
     ? colors.onPrimary
-    : disabled
-      ? colors.dimmed
-      : weekend
-        ? colors.danger
-        : colors.text;
+    : isToday
+      ? disabled
+        ? colors.todayDimmedText
+        : colors.text
+      : disabled
+        ? colors.dimmed
+        : weekend
+          ? colors.danger
+          : colors.text;
   return (
     <Pressable
       testID={`day-${day}`}
@@ -106,24 +95,36 @@ function CalendarDay({ date, onPress }: DayCellProps) {
       accessibilityState={{ disabled, selected }}
       disabled={disabled}
       onPress={() => onPress?.(date)}
-      style={[styles.cell, selected ? styles.selected : isToday ? styles.today : null]}
+      style={styles.cell}
     >
-      <AppText size={typography.small} color={textColor} weight={selected ? 'semiBold' : 'regular'}>
-        {date.day}
-      </AppText>
+      <View
+        testID={`day-${day}-circle`}
+        style={[styles.circle, selected ? styles.selected : isToday ? styles.today : null]}
+      >
+        <AppText
+          size={typography.small}
+          color={textColor}
+          weight={selected ? 'semiBold' : 'regular'}
+        >
+          {date.day}
+        </AppText>
+      </View>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  cell: {
-    minWidth: 36,
-    minHeight: 36,
-    padding: spacing.xxs,
+  cell: { alignSelf: 'stretch', minHeight: 36, alignItems: 'center', justifyContent: 'center' },
+  /** As wide as the day's column allows, up to 36, so neighbouring circles never overlap. */
+  circle: {
+    width: '100%',
+    maxWidth: 36,
+    aspectRatio: 1,
     borderRadius: radius.pill,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  selected: { backgroundColor: colors.primary },
+  // The red that white text reads on at any size; the theme colour would need larger numbers.
+  selected: { backgroundColor: colors.danger },
   today: { backgroundColor: colors.todayMark },
 });

@@ -12,6 +12,7 @@ import {
 import { Urlfile } from '@/helper/urls';
 import type { BookingAppoinment2State } from '@/screens/BookingAppoinment2.state';
 import { AppText } from '@/ui/AppText';
+import { webAria } from '@/ui/webAria';
 import { Card } from '@/ui/Card';
 import { ConditionPicker } from '@/ui/ConditionPicker';
 import { fieldInputProps, fieldStyles } from '@/ui/fields';
@@ -29,7 +30,12 @@ export function DetailsCard({ state }: { state: BookingAppoinment2State }) {
   const lineHeight = LINE_HEIGHT * fontScale;
   return (
     <Card style={styles.card}>
-      <AppText accessibilityRole="header" weight="semiBold" size={typography.heading}>
+      <AppText
+        accessibilityRole="header"
+        {...webAria({ 'aria-level': 2 })}
+        weight="semiBold"
+        size={typography.heading}
+      >
         MORE DETAILS
       </AppText>
 
@@ -71,7 +77,12 @@ export function DetailsCard({ state }: { state: BookingAppoinment2State }) {
         </AppText>
       )}
 
-      <AppText accessibilityRole="header" weight="semiBold" style={styles.paymentHeading}>
+      <AppText
+        accessibilityRole="header"
+        {...webAria({ 'aria-level': 2 })}
+        weight="semiBold"
+        style={styles.paymentHeading}
+      >
         {paymentHeading}
       </AppText>
       <AppText size={typography.small}>{paymentDeadline}</AppText>

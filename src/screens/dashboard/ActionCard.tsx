@@ -29,7 +29,9 @@ export function ActionCard({ label, picture, onPress }: Props) {
 
 const styles = StyleSheet.create({
   card: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 130,
     minHeight: 120,
     alignItems: 'center',
     justifyContent: 'center',

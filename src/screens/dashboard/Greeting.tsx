@@ -23,12 +23,7 @@ export function Greeting({ displayName, pictureAddress, overlap }: Props) {
         <AppText size={typography.small} color={colors.textMuted}>
           Welcome
         </AppText>
-        <AppText
-          testID="display-name"
-          weight="semiBold"
-          size={typography.large}
-          color={colors.primary}
-        >
+        <AppText testID="display-name" weight="bold" size={typography.large} color={colors.primary}>
           {displayName}
         </AppText>
         <View style={styles.bar} />
@@ -39,14 +34,17 @@ export function Greeting({ displayName, pictureAddress, overlap }: Props) {
 }
 
 const styles = StyleSheet.create({
+  // At a large text size the words take a line of their own rather than a sliver of one.
   header: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: spacing.md,
     alignItems: 'center',
     backgroundColor: colors.background,
     paddingTop: spacing.xl,
     paddingHorizontal: spacing.lg,
   },
-  words: { flex: 1, marginHorizontal: spacing.md },
+  words: { flexGrow: 1, flexShrink: 1, flexBasis: 140, minWidth: 0, marginHorizontal: spacing.md },
   bar: {
     width: 40,
     height: 3,

@@ -177,7 +177,11 @@ describe('alert', () => {
 
   it.each([
     ['the closing button', () => press('alert-button-Cancel')],
-    ['a tap outside', () => press('alert-backdrop')],
+    // A screen reader stays on the modal card, but a finger can still tap beside it.
+    [
+      'a tap outside',
+      () => fireEvent.press(screen.getByTestId('alert-backdrop', { includeHiddenElements: true })),
+    ],
   ])('closes on %s without running an action', (_case, close) => {
     const onOk = jest.fn();
     renderFeedback(onOk);

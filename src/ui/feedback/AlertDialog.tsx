@@ -2,6 +2,8 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../AppText';
 import { colors, radius, spacing, typography, type FontWeightName } from '../theme';
+import { webAria } from '../webAria';
+import { Backdrop } from './Backdrop';
 
 export interface AlertButton {
   label: string;
@@ -22,24 +24,45 @@ interface Props {
   onClose: () => void;
 }
 
-/** Our own modal alert: React Native's Alert does nothing on the web. A tap outside closes it. */
+const TITLE_ID = 'alert-title';
+const CONTENT_ID = 'alert-content';
+
+/**
+ * Our own modal alert: React Native's Alert does nothing on the web. A tap outside, the back
+ * action or Escape closes it. On the web the modal keeps the focus inside it while it is up,
+ * starting on its first button, and hands it back to where it was when it closes.
+ */
 export function AlertDialog({ alert, onClose }: Props) {
   return (
-    <Modal transparent visible={alert !== null} animationType="fade" onRequestClose={onClose}>
-      <Pressable
-        testID="alert-backdrop"
-        accessibilityLabel="Close"
-        style={styles.backdrop}
-        onPress={onClose}
-      >
+    <Modal
+      transparent
+      visible={alert !== null}
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label={alert ? (alert.title ?? alert.content) : undefined}
+    >
+      <View style={styles.layer}>
+        <Backdrop testID="alert-backdrop" onPress={onClose} />
         {alert && (
-          <Pressable testID="alert" accessibilityRole="alert" style={styles.card}>
+          <View
+            testID="alert"
+            role="alertdialog"
+            aria-modal
+            aria-labelledby={alert.title !== undefined ? TITLE_ID : CONTENT_ID}
+            {...webAria({ 'aria-describedby': alert.title !== undefined ? CONTENT_ID : undefined })}
+            style={styles.card}
+          >
             {alert.title !== undefined && (
-              <AppText weight="semiBold" size={typography.title} style={styles.title}>
+              <AppText
+                nativeID={TITLE_ID}
+                weight="semiBold"
+                size={typography.title}
+                style={styles.title}
+              >
                 {alert.title}
               </AppText>
             )}
-            <AppText size={typography.body} color={colors.textMuted}>
+            <AppText nativeID={CONTENT_ID} size={typography.body} color={colors.textMuted}>
               {alert.content}
             </AppText>
             <View style={styles.buttons}>
@@ -55,8 +78,9 @@ export function AlertDialog({ alert, onClose }: Props) {
                     button.onPress?.();
                   }}
                 >
+                  {/* Buttons in the theme colour are bold and large enough to read as large text. */}
                   <AppText
-                    weight={button.weight ?? 'medium'}
+                    weight={button.weight ?? 'bold'}
                     size={button.size ?? typography.button}
                     color={button.color ?? colors.primary}
                   >
@@ -65,19 +89,18 @@ export function AlertDialog({ alert, onClose }: Props) {
                 </Pressable>
               ))}
             </View>
-          </Pressable>
+          </View>
         )}
-      </Pressable>
+      </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
+  layer: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.backdrop,
     padding: spacing.xl,
   },
   card: {
@@ -89,6 +112,17 @@ const styles = StyleSheet.create({
     elevation: 24,
   },
   title: { marginBottom: spacing.md },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.xl },
-  button: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm, marginLeft: spacing.sm },
+  buttons: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    marginTop: spacing.xl,
+  },
+  button: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    marginLeft: spacing.sm,
+  },
 });

@@ -1,8 +1,9 @@
 import { useEffect } from 'react';
-import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Modal, Platform, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../AppText';
 import { colors, radius, spacing, typography } from '../theme';
+import { Backdrop } from './Backdrop';
 import { Spinner } from './Spinner';
 
 interface Props {
@@ -11,7 +12,7 @@ interface Props {
   onDismiss: () => void;
 }
 
-/** The modal "Please wait..." card; a tap outside it or the back action takes it down. */
+/** The modal "Please wait..." card; a tap outside it, the back action or Escape takes it down. */
 export function BusyIndicator({ visible, entrance, onDismiss }: Props) {
   useEffect(() => {
     if (!visible) return;
@@ -27,37 +28,39 @@ export function BusyIndicator({ visible, entrance, onDismiss }: Props) {
 
   const scale = entrance.interpolate({ inputRange: [0, 1], outputRange: [0.9, 1] });
   return (
-    <Modal transparent visible={visible} animationType="none" onRequestClose={onDismiss}>
-      <Pressable
-        testID="busy-backdrop"
-        accessibilityLabel="Dismiss"
-        style={styles.backdrop}
-        onPress={onDismiss}
-      >
-        {/* The card takes its own touches, so only a tap outside it dismisses. */}
-        <Pressable accessibilityRole="alert" accessibilityLabel="Please wait...">
-          <Animated.View
-            testID="busy-indicator"
-            style={[styles.card, { opacity: entrance, transform: [{ scale }] }]}
-          >
-            <Spinner />
-            <View style={styles.gap} />
-            <AppText weight="semiBold" size={typography.busy} color={colors.text}>
-              Please wait...
-            </AppText>
-          </Animated.View>
-        </Pressable>
-      </Pressable>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="none"
+      onRequestClose={onDismiss}
+      aria-label="Please wait..."
+    >
+      <View style={styles.layer}>
+        <Backdrop testID="busy-backdrop" onPress={onDismiss} />
+        {/* A polite live region, so a screen reader says "Please wait..." when it comes up. */}
+        <Animated.View
+          testID="busy-indicator"
+          role="status"
+          aria-live="polite"
+          style={[styles.card, { opacity: entrance, transform: [{ scale }] }]}
+        >
+          <Spinner />
+          <View style={styles.gap} />
+          <AppText weight="semiBold" size={typography.busy} color={colors.text} style={styles.text}>
+            Please wait...
+          </AppText>
+        </Animated.View>
+      </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
+  layer: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.backdrop,
+    padding: spacing.lg,
   },
   card: {
     backgroundColor: colors.surface,
@@ -71,6 +74,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.xl,
     flexDirection: 'row',
     alignItems: 'center',
+    maxWidth: '100%',
   },
   gap: { width: spacing.lg },
+  text: { flexShrink: 1 },
 });

@@ -6,7 +6,10 @@ import { colors } from '../theme';
 const SIZE = 36;
 const STROKE = 4;
 
-/** A circular spinner with a 4-pixel stroke, drawn as a ring with one open quarter. */
+/**
+ * A circular spinner with a 4-pixel stroke, drawn as a ring with one open quarter. It is only
+ * drawn: the words beside it say what it means.
+ */
 export function Spinner() {
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
@@ -26,7 +29,8 @@ export function Spinner() {
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
     <Animated.View
-      accessibilityRole="progressbar"
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
       style={[styles.ring, { transform: [{ rotate }] }]}
     />
   );

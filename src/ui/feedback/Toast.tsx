@@ -11,16 +11,26 @@ export interface ToastMessage {
   size: ToastSize;
 }
 
-/** A short message at the foot of the screen; it takes no touches, so typing goes on. */
+/**
+ * A short message at the foot of the screen; it takes no touches, so typing goes on. The status
+ * region around it is always there, so a screen reader announces each message as it appears.
+ */
 export function Toast({ message }: { message: ToastMessage | null }) {
-  if (!message) return null;
   return (
-    <View pointerEvents="none" style={styles.layer}>
-      <View style={styles.pill} accessibilityLiveRegion="polite" accessibilityRole="alert">
-        <AppText testID="toast" size={message.size} color={colors.toastText} style={styles.text}>
-          {message.text}
-        </AppText>
-      </View>
+    <View
+      pointerEvents="none"
+      role="status"
+      aria-live="polite"
+      accessibilityLiveRegion="polite"
+      style={styles.layer}
+    >
+      {message && (
+        <View style={styles.pill}>
+          <AppText testID="toast" size={message.size} color={colors.toastText} style={styles.text}>
+            {message.text}
+          </AppText>
+        </View>
+      )}
     </View>
   );
 }

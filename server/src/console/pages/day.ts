@@ -72,7 +72,7 @@ export function bookingView(booking: PatientBooking): BookingView {
  * no longer have a slot for stays listed, at its own time and without a price,
  * so that changing the hours never hides one.
  */
-export function dayRows(slots: readonly Slot[], bookings: readonly PatientBooking[]): DayRow[] {
+function dayRows(slots: readonly Slot[], bookings: readonly PatientBooking[]): DayRow[] {
   const booked = new Map(
     bookings.filter((b) => b.status === 'booked').map((b) => [b.bookTime, b] as const),
   );

@@ -1,0 +1,83 @@
+import type { Page } from '@playwright/test';
+
+import { expectNoSeriousA11yViolations } from '../a11y';
+import { clinicDay, expect, openApp, signIn, test } from '../fixtures';
+
+/** From the signed-in home screen to the booking step with a day and a slot chosen. */
+async function openBookingWithSlot(page: Page, date: string, time: string): Promise<void> {
+  await page.getByRole('button', { name: 'Book Appointment' }).click();
+  await expect(page.getByText('Cancellation Policy')).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'information page');
+  await page.getByTestId('video-next').click();
+  if ((await page.getByTestId(`day-${date}`).count()) === 0) {
+    await page.getByRole('button', { name: 'Next month' }).click();
+  }
+  await page.getByTestId(`day-${date}`).click();
+  await page.getByTestId(`slot-${time}`).click();
+  await expect(page.getByTestId('you-selected')).toContainText(time);
+}
+
+test.describe('every screen a patient meets passes axe', () => {
+  test('as a guest: home, drawer and login', async ({ page }) => {
+    await openApp(page);
+    await expectNoSeriousA11yViolations(page, 'guest home');
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await expect(page.getByTestId('drawer-Login')).toBeInViewport();
+    await expectNoSeriousA11yViolations(page, 'drawer');
+
+    await page.getByTestId('drawer-Login').click();
+    await page.getByTestId('login-password').fill('typed');
+    await expectNoSeriousA11yViolations(page, 'login');
+    await page.getByTestId('login-eye').click();
+    await page.getByTestId('login-username').fill('');
+    await page.getByTestId('login-submit').click();
+    await expect(page.getByTestId('alert')).toBeVisible();
+    await expectNoSeriousA11yViolations(page, 'login alert');
+  });
+
+  test('signed in: home with its busy indicator, information, booking and its lists', async ({
+    page,
+    api,
+  }) => {
+    const day = clinicDay(5);
+    const patient = await api.registerPatient('Nur', 'Aisyah');
+    expect((await api.book(patient, clinicDay(8).text, '14:30:00')).success).toBe(1);
+
+    // Hold the appointments' reply back, so the busy indicator stays up to be looked at.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/appapi/upcomingbooking', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openApp(page);
+    await signIn(page, patient);
+    await expect(page.getByTestId('busy-indicator')).toBeVisible();
+    await expectNoSeriousA11yViolations(page, 'busy indicator');
+    release();
+    await expect(page.getByTestId('booking-card')).toHaveCount(1);
+    await expect(page.getByTestId('busy-indicator')).toHaveCount(0);
+    await expectNoSeriousA11yViolations(page, 'signed-in home');
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByTestId('drawer-Logout').click();
+    await expect(page.getByTestId('alert')).toBeVisible();
+    await expectNoSeriousA11yViolations(page, 'logout alert');
+    await page.getByTestId('alert-button-Cancel').click();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('drawer-Logout')).not.toBeInViewport();
+
+    await openBookingWithSlot(page, day.text, '15:00:00');
+    await expectNoSeriousA11yViolations(page, 'booking with a slot chosen');
+
+    await page.getByTestId('condition-picker').click();
+    await expect(page.getByTestId('condition-Conjunctivitis')).toBeVisible();
+    await expectNoSeriousA11yViolations(page, 'condition list');
+    await page.getByTestId('condition-Conjunctivitis').click();
+    await expect(page.getByTestId('condition-picker')).toHaveAttribute('aria-expanded', 'false');
+    await page.getByTestId('book-submit').click();
+    await expect(page.getByTestId('toast')).toHaveText('Fill All the Fileds');
+    await expectNoSeriousA11yViolations(page, 'booking with a toast');
+  });
+});
