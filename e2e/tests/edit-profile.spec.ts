@@ -1,3 +1,4 @@
+import { expectNoSeriousA11yViolations } from '../a11y';
 import { expect, openApp, signIn, test } from '../fixtures';
 import { drawPicture } from '../pictures';
 
@@ -15,12 +16,15 @@ test('a patient changes the name and the picture and sees both on the home scree
   await page.getByTestId('drawer').getByTestId('drawer-Edit Profile').click();
   await expect(page.getByTestId('profile-first-name')).toHaveValue('Mei');
   await expect(page.getByTestId('profile-dob')).toHaveText('1990-04-12');
+  await expectNoSeriousA11yViolations(page, 'Edit Profile');
   await page.getByTestId('profile-first-name').fill('May');
   await page.getByTestId('profile-mobile').fill('912345678901');
   await expect(page.getByTestId('profile-mobile')).toHaveValue('9123456789');
 
   const picture = await drawPicture(page, 'face.png', 'image/png');
   await page.getByRole('button', { name: 'Change profile picture' }).click();
+  await expect(page.getByRole('menuitem', { name: 'Camera' })).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'picture source sheet');
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('menuitem', { name: 'Gallery' }).click();
   await (await chooser).setFiles(picture);

@@ -14,7 +14,8 @@ import { DocumentList } from '@/ui/DocumentList';
 import { DropDown } from '@/ui/DropDown';
 import { fieldInputProps, fieldStyles } from '@/ui/fields';
 import { PrimaryButton } from '@/ui/PrimaryButton';
-import { colors, radius, spacing, typography } from '@/ui/theme';
+import { colors, spacing, typography } from '@/ui/theme';
+import { UploadNricRow } from '@/ui/UploadNricRow';
 import { UserPicture } from '@/ui/UserPicture';
 
 import { useEditProfileState, type ProfilePicture } from './EditProfileScreen.state';
@@ -132,25 +133,10 @@ export function EditProfileScreen() {
         onSelect={state.setSelectedGender}
         testID="profile-gender"
       />
-      <View style={styles.documentsRow}>
-        <View style={styles.documentsTitle}>
-          <AppText weight="medium">Upload NRIC</AppText>
-          <AppText size={typography.caption} color={colors.textMuted}>
-            (Front & Back)
-          </AppText>
-        </View>
-        <Pressable
-          testID="profile-select-file"
-          accessibilityRole="button"
-          accessibilityLabel="Select File"
-          onPress={() => void state.documents.filePicker()}
-          style={({ pressed }) => [styles.selectFile, pressed && styles.pressed]}
-        >
-          <AppText weight="medium" size={typography.small} color={colors.onPrimary}>
-            Select File
-          </AppText>
-        </Pressable>
-      </View>
+      <UploadNricRow
+        onSelect={() => void state.documents.filePicker()}
+        testID="profile-select-file"
+      />
       <DocumentList
         names={state.documents.names}
         pending={state.documents.pending}
@@ -176,14 +162,4 @@ const styles = StyleSheet.create({
   picture: { alignSelf: 'center' },
   pictureLabel: { alignSelf: 'center', marginBottom: spacing.sm },
   field: { paddingVertical: spacing.sm },
-  documentsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  documentsTitle: { flexShrink: 1, marginRight: spacing.md },
-  selectFile: {
-    minHeight: 44,
-    justifyContent: 'center',
-    paddingHorizontal: spacing.lg,
-    borderRadius: radius.md,
-    backgroundColor: colors.primary,
-  },
-  pressed: { opacity: 0.85 },
 });
