@@ -59,7 +59,8 @@ test('a staff member sees a booking made in the app, cancels it, and the app off
   const staff = addStaff(clinic.dataDir);
 
   // The console needs no script: the staff member's browser runs none.
-  const page = await (await browser.newContext({ baseURL, javaScriptEnabled: false })).newPage();
+  const consoleContext = await browser.newContext({ baseURL, javaScriptEnabled: false });
+  const page = await consoleContext.newPage();
   await signInToConsole(page, staff);
   if (!isToday) await page.getByRole('link', { name: 'Next day' }).click();
   await expect(page.getByLabel('Date')).toHaveValue(day.text);
@@ -78,7 +79,8 @@ test('a staff member sees a booking made in the app, cancels it, and the app off
   await expect(page.getByTestId('slot-17:30')).toContainText('Free');
 
   // The patient's side: the app offers the slot again, and mybookings says cancelled.
-  const app = await (await browser.newContext({ baseURL, timezoneId: 'Asia/Singapore' })).newPage();
+  const appContext = await browser.newContext({ baseURL, timezoneId: 'Asia/Singapore' });
+  const app = await appContext.newPage();
   await openApp(app);
   await signIn(app, patient);
   // The home screen lists the upcoming bookings: the one kept, not the cancelled one.
@@ -97,6 +99,7 @@ test('a staff member sees a booking made in the app, cancels it, and the app off
     expect.objectContaining({ book_date: day.text, book_time: time, status: 'cancelled' }),
     expect.objectContaining({ book_date: day.text, book_time: '15:00:00', status: 'booked' }),
   ]);
+  await Promise.all([consoleContext.close(), appContext.close()]);
 });
 
 test("the console's other pages pass axe, a refused hours form included, and its forms submit from the keyboard", async ({
