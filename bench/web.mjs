@@ -151,15 +151,13 @@ async function load(url, page) {
     });
 
     await tab.goto(url, { waitUntil: 'commit' });
-    const done = await tab
-      .waitForFunction(`window.__marks && '${page.endMark}' in window.__marks`, null, {
-        timeout: LOAD_LIMIT_MS,
-        polling: 100,
-      })
-      .then(
-        () => true,
-        () => false,
-      );
+    // Polled from here: the page's policy allows no evaluated strings, which waitForFunction uses.
+    let done = false;
+    const limit = Date.now() + LOAD_LIMIT_MS;
+    while (!done && Date.now() < limit) {
+      await tab.waitForTimeout(100);
+      done = await tab.evaluate((mark) => mark in (window.__marks ?? {}), page.endMark);
+    }
     if (!done) console.warn(`  (a load of ${url} never reached ${page.endMark})`);
     await tab.waitForTimeout(SETTLE_MS);
     const marks = await tab.evaluate(() => window.__marks);
@@ -168,6 +166,8 @@ async function load(url, page) {
     const scripts = all.filter((request) => request.type === 'Script');
     const sum = (list, key) => list.reduce((total, request) => total + request[key], 0);
     return {
+      welcomeAfterSplash:
+        marks.welcome === undefined ? undefined : marks.welcome - marks.splashMounted,
       bytesSent: sum(all, 'sent'),
       jsRaw: sum(scripts, 'raw'),
       jsSent: sum(scripts, 'sent'),
@@ -296,12 +296,7 @@ try {
       ratio(ours.splashMounted, theirs.firstPaint),
     ],
     ['"Welcome" painted', secs(ours.welcome), '-', ''],
-    [
-      '  after the splash mounted',
-      secs(ours.welcome === undefined ? undefined : ours.welcome - ours.splashMounted),
-      '-',
-      '',
-    ],
+    ['  after the splash mounted', secs(ours.welcomeAfterSplash), '-', ''],
     ['fonts ready', secs(ours.fontsReady), secs(theirs.fontsReady), ''],
     [
       'longest main-thread task',

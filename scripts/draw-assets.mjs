@@ -275,6 +275,10 @@ function userimage() {
   );
 }
 
+// Still clean on the flat artwork's edges, and a quarter lighter than 88: the web's launch
+// screen waits for the splash's bytes.
+const JPEG_QUALITY = 75;
+
 const PICTURES = [
   { file: 'splash.jpg', w: 1080, h: 1920, draw: splash, jpeg: true },
   { file: 'logo.png', w: 512, h: 512, draw: logo },
@@ -331,7 +335,12 @@ async function main() {
       const path = join(OUT, pic.file);
       await page.screenshot(
         pic.jpeg
-          ? { path, type: 'jpeg', quality: 88, clip: { x: 0, y: 0, width: pic.w, height: pic.h } }
+          ? {
+              path,
+              type: 'jpeg',
+              quality: JPEG_QUALITY,
+              clip: { x: 0, y: 0, width: pic.w, height: pic.h },
+            }
           : {
               path,
               type: 'png',

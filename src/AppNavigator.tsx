@@ -16,6 +16,7 @@ import { BookAppoinment1 } from '@/screens/BookAppoinment1';
 import { BookingAppoinment2 } from '@/screens/BookingAppoinment2';
 import { ChangePasswordScreen } from '@/screens/ChangePasswordScreen';
 import { DashboardScreen } from '@/screens/DashboardScreen';
+import { EditProfileScreen } from '@/screens/EditProfileScreen';
 import { ForgotPassword1 } from '@/screens/ForgotPassword1';
 import { ForgotPassword2 } from '@/screens/ForgotPassword2';
 import { LoginScreen } from '@/screens/LoginScreen';
@@ -97,6 +98,11 @@ export function AppNavigator({ initialState }: { initialState?: InitialState }) 
           name="ChangePasswordScreen"
           component={ChangePasswordScreen}
           options={{ title: 'Change Password' }}
+        />
+        <Stack.Screen
+          name="EditProfileScreen"
+          component={EditProfileScreen}
+          options={{ title: 'Edit Profile' }}
         />
         <Stack.Screen
           name="MyAppointmentsScreen"

@@ -11,6 +11,7 @@ export type RootStackParamList = {
   /** `userId` is what the account check answered; the password update names it. */
   ForgotPassword2: { userId: string };
   ChangePasswordScreen: undefined;
+  EditProfileScreen: undefined;
   MyAppointmentsScreen: undefined;
   VideoConsultationScreen: undefined;
   BookAppoinment1: undefined;

@@ -1,3 +1,4 @@
+import { expectNoSeriousA11yViolations } from '../a11y';
 import { expect, openApp, signIn, test } from '../fixtures';
 
 test('a patient changes the password, logs out and signs in with the new one', async ({
@@ -11,6 +12,8 @@ test('a patient changes the password, logs out and signs in with the new one', a
 
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByTestId('drawer').getByTestId('drawer-Change Password').click();
+  await expect(page.getByTestId('change-submit')).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'Change Password');
   await page.getByTestId('change-old').fill('not the password');
   await page.getByTestId('change-new').fill(newPassword);
   await page.getByTestId('change-confirm').fill(newPassword);

@@ -2,7 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 
+import type { Page } from '@playwright/test';
+
 import { expectNoSeriousA11yViolations } from '../a11y';
+import type { ClinicApi } from '../clinicApi';
 import { clinicDay, expect, openApp, openBooking, pickDay, signIn, test } from '../fixtures';
 
 const staffCommand = resolve(__dirname, '..', '..', 'server', 'dist', 'console', 'staff-cli.js');
@@ -18,45 +21,56 @@ function addStaff(dataDir: string): { username: string; password: string } {
   return { username, password };
 }
 
+type ClinicDay = ReturnType<typeof clinicDay>;
+
+/** Today while it is still bookable (until 10:00 clinic time), else tomorrow. */
+async function firstBookableDay(api: ClinicApi): Promise<{ day: ClinicDay; isToday: boolean }> {
+  const today = clinicDay(0);
+  const { finalslots } = (await api.call('get_slots', { book_date: today.text })) as {
+    finalslots: unknown[];
+  };
+  return finalslots.length > 0
+    ? { day: today, isToday: true }
+    : { day: clinicDay(1), isToday: false };
+}
+
+/** Signs a staff member in on the console's own page. */
+async function signInToConsole(page: Page, staff: { username: string; password: string }) {
+  await page.goto('/clinic/');
+  await expect(page.getByRole('heading', { name: 'Staff sign-in' })).toBeVisible();
+  await page.getByLabel('Username').fill(staff.username);
+  await page.getByLabel('Password').fill(staff.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByText(`Signed in as ${staff.username}`)).toBeVisible();
+}
+
 test('a staff member sees a booking made in the app, cancels it, and the app offers the slot again', async ({
-  page,
   browser,
   baseURL,
   api,
   clinic,
 }) => {
   const patient = await api.registerPatient('Nur', 'Aisyah');
-  // Today while it is still bookable (until 10:00 clinic time), else tomorrow.
-  const today = clinicDay(0);
-  const { finalslots } = (await api.call('get_slots', { book_date: today.text })) as {
-    finalslots: unknown[];
-  };
-  const day = finalslots.length > 0 ? today : clinicDay(1);
+  const { day, isToday } = await firstBookableDay(api);
   const time = '17:30:00';
   expect((await api.book(patient, day.text, time, 'Conjunctivitis')).success).toBe(1);
   // A second booking that stays, so that the app's lists show something to compare with.
   expect((await api.book(patient, day.text, '15:00:00', 'Others')).success).toBe(1);
   const staff = addStaff(clinic.dataDir);
 
-  await page.goto('/clinic/');
-  await expect(page.getByRole('heading', { name: 'Staff sign-in' })).toBeVisible();
-  await expectNoSeriousA11yViolations(page, 'console sign-in');
-  await page.getByLabel('Username').fill(staff.username);
-  await page.getByLabel('Password').fill(staff.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-
-  await expect(page.getByText(`Signed in as ${staff.username}`)).toBeVisible();
-  if (day !== today) await page.getByRole('link', { name: 'Next day' }).click();
+  // The console needs no script: the staff member's browser runs none.
+  const consoleContext = await browser.newContext({ baseURL, javaScriptEnabled: false });
+  const page = await consoleContext.newPage();
+  await signInToConsole(page, staff);
+  if (!isToday) await page.getByRole('link', { name: 'Next day' }).click();
   await expect(page.getByLabel('Date')).toHaveValue(day.text);
   const row = page.getByTestId('slot-17:30');
   await expect(row).toContainText('Nur Aisyah');
   await expect(row).toContainText(`Username: ${patient.username}`);
   await expect(row).toContainText('Condition: Conjunctivitis');
-  await expectNoSeriousA11yViolations(page, 'console day');
 
   await row.getByRole('link', { name: 'Cancel booking at 17:30' }).click();
   await expect(page.getByRole('heading', { name: 'Cancel this booking?' })).toBeVisible();
-  await expectNoSeriousA11yViolations(page, 'console cancel confirmation');
   await page.getByRole('button', { name: 'Yes, cancel the booking' }).click();
 
   await expect(page.getByRole('status')).toHaveText(
@@ -64,8 +78,9 @@ test('a staff member sees a booking made in the app, cancels it, and the app off
   );
   await expect(page.getByTestId('slot-17:30')).toContainText('Free');
 
-  // The patient's side: the slot is free in the app and the booking shows as cancelled.
-  const app = await (await browser.newContext({ baseURL, timezoneId: 'Asia/Singapore' })).newPage();
+  // The patient's side: the app offers the slot again, and mybookings says cancelled.
+  const appContext = await browser.newContext({ baseURL, timezoneId: 'Asia/Singapore' });
+  const app = await appContext.newPage();
   await openApp(app);
   await signIn(app, patient);
   // The home screen lists the upcoming bookings: the one kept, not the cancelled one.
@@ -84,6 +99,7 @@ test('a staff member sees a booking made in the app, cancels it, and the app off
     expect.objectContaining({ book_date: day.text, book_time: time, status: 'cancelled' }),
     expect.objectContaining({ book_date: day.text, book_time: '15:00:00', status: 'booked' }),
   ]);
+  await Promise.all([consoleContext.close(), appContext.close()]);
 });
 
 test("the console's other pages pass axe, a refused hours form included, and its forms submit from the keyboard", async ({
@@ -92,12 +108,23 @@ test("the console's other pages pass axe, a refused hours form included, and its
   clinic,
 }) => {
   const patient = await api.registerPatient('Wei', 'Lim');
+  const { day, isToday } = await firstBookableDay(api);
+  expect((await api.book(patient, day.text, '16:00:00')).success).toBe(1);
   const staff = addStaff(clinic.dataDir);
   await page.goto('/clinic/sign-in');
+  await expectNoSeriousA11yViolations(page, 'console sign-in');
   await page.getByLabel('Username').fill(staff.username);
   await page.getByLabel('Password').fill(staff.password);
   await page.getByLabel('Password').press('Enter');
   await expect(page.getByText(`Signed in as ${staff.username}`)).toBeVisible();
+
+  if (!isToday) await page.getByRole('link', { name: 'Next day' }).click();
+  await expect(page.getByTestId('slot-16:00')).toContainText('Wei Lim');
+  await expectNoSeriousA11yViolations(page, 'console day');
+  await page.getByRole('link', { name: 'Cancel booking at 16:00' }).click();
+  await expectNoSeriousA11yViolations(page, 'console cancel confirmation');
+  await page.getByRole('link', { name: 'No, keep it' }).click();
+  await expect(page.getByTestId('slot-16:00')).toContainText('Wei Lim');
 
   await page.getByRole('link', { name: 'Patients' }).click();
   await page.getByLabel('Name, username, e-mail or contact number').fill(patient.username);

@@ -1,3 +1,4 @@
+import { expectNoSeriousA11yViolations } from '../a11y';
 import { expect, openApp, signIn, test } from '../fixtures';
 
 test('a guest sets a new password in two steps, signs in with it, and the old one fails', async ({
@@ -10,6 +11,8 @@ test('a guest sets a new password in two steps, signs in with it, and the old on
   await page.getByRole('button', { name: 'Login' }).first().click();
   await page.getByRole('link', { name: 'Forgot Password' }).click();
 
+  await expect(page.getByTestId('forgot-next')).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'Forgot Password');
   await page.getByTestId('forgot-username').fill(patient.username);
   await page.getByTestId('forgot-email').fill('someone.else@example.com');
   await page.getByTestId('forgot-next').click();
@@ -18,6 +21,8 @@ test('a guest sets a new password in two steps, signs in with it, and the old on
 
   await page.getByTestId('forgot-email').fill(`${patient.username}@example.com`);
   await page.getByTestId('forgot-next').click();
+  await expect(page.getByTestId('reset-save')).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'Create new password');
   await page.getByTestId('reset-new').fill(newPassword);
   await page.getByTestId('reset-confirm').fill(newPassword);
   await page.getByTestId('reset-save').click();

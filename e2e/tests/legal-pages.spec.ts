@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { expectNoSeriousA11yViolations } from '../a11y';
 import { expect, openApp, test } from '../fixtures';
 
 interface LegalPage {
@@ -56,6 +57,7 @@ async function checkPage(page: Page, legal: LegalPage) {
   await expect(subheadings).toHaveCount(legal.subheadings.length);
   const subTexts = await subheadings.allTextContents();
   expect(subTexts.map((text) => text.split('\u00a0')[0])).toEqual(legal.subheadings);
+  await expectNoSeriousA11yViolations(page, legal.title);
 
   await scrollToEndByKeyboard(page, legal.testID);
   const last = doc.getByText(legal.last);

@@ -1,3 +1,4 @@
+import { expectNoSeriousA11yViolations } from '../a11y';
 import { clinicDay, expect, openApp, signIn, test } from '../fixtures';
 
 test('a patient lists every booking, newest day first as the clinic sends them', async ({
@@ -33,4 +34,5 @@ test('a patient lists every booking, newest day first as the clinic sends them',
     await expect(card).toContainText('First Last');
     await expect(card).toContainText(condition!);
   }
+  await expectNoSeriousA11yViolations(page, 'My Appointments');
 });

@@ -2,51 +2,9 @@ import { randomUUID } from 'node:crypto';
 
 import type { Page } from '@playwright/test';
 
-import { axeScan, describeViolation } from '../a11y';
+import { expectNoSeriousA11yViolations } from '../a11y';
 import { clinicDay, expect, openApp, test } from '../fixtures';
-
-interface Picture {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
-
-/** Draws a small picture in the browser and encodes it, so the test needs no binary fixtures. */
-async function drawPicture(page: Page, name: string, type: 'image/png' | 'image/jpeg') {
-  const dataUrl = await page.evaluate((mime) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 40;
-    canvas.height = 24;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = mime === 'image/png' ? '#3366cc' : '#cc3333';
-    context.fillRect(0, 0, 40, 24);
-    context.fillStyle = '#ffffff';
-    context.fillRect(6, 6, 14, 10);
-    return canvas.toDataURL(mime, 0.9);
-  }, type);
-  const picture: Picture = {
-    name,
-    mimeType: type,
-    buffer: Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'),
-  };
-  return picture;
-}
-
-/**
- * The axe check of the shared helper, less colour contrast: the shared colours (title bar,
- * headings, placeholders) are being brought to AA contrast by issue #11, whose own sweep
- * checks them; switch to expectNoSeriousA11yViolations once that has landed.
- */
-async function expectAccessible(page: Page, label: string): Promise<void> {
-  const { violations } = await axeScan(page);
-  const serious = violations.filter(
-    (v) => (v.impact === 'critical' || v.impact === 'serious') && v.id !== 'color-contrast',
-  );
-  expect(
-    serious.map((v) => v.id),
-    serious.map(describeViolation).join('\n') || label,
-  ).toEqual([]);
-}
+import { drawPicture } from '../pictures';
 
 /** Picks a calendar day, moving to the next month when the day lies there. */
 async function pickDay(page: Page, date: string): Promise<void> {
@@ -75,7 +33,7 @@ test.describe('a guest registers and books', () => {
     await expect(page.getByText('Cancellation Policy')).toBeVisible();
     await page.getByTestId('video-next').click();
     await expect(page.getByRole('heading', { name: 'ENTER YOUR DETAILS' })).toBeVisible();
-    await expectAccessible(page, 'registration');
+    await expectNoSeriousA11yViolations(page, 'registration');
 
     // Both pictures in one pick, through the page's file input.
     const chooser = page.waitForEvent('filechooser');
@@ -103,7 +61,7 @@ test.describe('a guest registers and books', () => {
     await expect(picker.getByLabel('Month')).toContainText('December');
     // Once faded in, the modal is marked as the page's active dialog.
     await expect(page.locator('[aria-modal="true"][role="dialog"]')).toHaveCount(1);
-    await expectAccessible(page, 'date of birth picker');
+    await expectNoSeriousA11yViolations(page, 'date of birth picker');
     await picker.getByLabel('Year').selectOption('1900');
     await picker.getByLabel('Month').selectOption({ label: 'March' });
     await picker.getByLabel('Day').selectOption('5');
@@ -183,5 +141,53 @@ test.describe('a guest registers and books', () => {
     await expect(page.getByTestId('toast')).toContainText('Only pictures');
     await expect(page.getByTestId('busy-indicator')).toHaveCount(0);
     await expect(page.getByTestId('register-document').getByRole('button')).toHaveCount(0);
+  });
+
+  test('the form works by keyboard alone, and fits a phone at 200% text', async ({ page }) => {
+    // A 390-pixel phone with its text at 200% lays out like a 195-pixel one.
+    await page.setViewportSize({ width: 195, height: 422 });
+    await openApp(page);
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await page.getByTestId('video-next').click();
+    await expect(page.getByLabel('First Name')).toBeVisible();
+    const overflow = await page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    expect(overflow).toBeLessThanOrEqual(0);
+
+    await page.getByLabel('First Name').focus();
+    const order = [
+      'First Name',
+      'Last Name',
+      'Date of Birth, not chosen',
+      'Email',
+      'Contact Number',
+      'Username',
+      'Password',
+      'Show password',
+      'Select File',
+      'Same as IC',
+      'Mailing Address',
+      'Gender',
+      'NEXT',
+    ];
+    for (const [index, name] of order.entries()) {
+      if (index > 0) await page.keyboard.press('Tab');
+      const focused = await page.evaluate(
+        () =>
+          document.activeElement?.getAttribute('aria-label') ??
+          document.activeElement?.getAttribute('placeholder'),
+      );
+      expect(focused).toBe(name);
+    }
+
+    await page.getByRole('checkbox', { name: 'Same as IC' }).focus();
+    await page.keyboard.press('Space');
+    await expect(page.getByRole('checkbox', { name: 'Same as IC' })).toBeChecked();
+    await page.getByRole('button', { name: 'Gender' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('register-gender-Male').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'Gender, Male' })).toBeVisible();
   });
 });

@@ -688,6 +688,12 @@ describe('opening hours and holidays', () => {
     expect(textOf(invalid.html)).toContain('The date must be a day such as');
 
     await client.post(`/clinic/holidays/${FRIDAY}/remove`);
+    for (const path of [
+      `/clinic/holidays/${FRIDAY}/remove`,
+      '/clinic/holidays/someday/remove',
+      '/clinic/hours/funday',
+    ])
+      expect((await client.post(path)).status).toBe(404);
     expect(await slotsOf(FRIDAY)).toEqual(await slotsOf(TUESDAY));
     expect(auditRows().filter((row) => row.action.startsWith('holiday.'))).toEqual([
       {

@@ -33,8 +33,9 @@ export interface DocumentUploads {
   /**
    * For a button that sends the list: waits, under the busy indicator the press put up, until
    * every upload in flight has answered or been abandoned, and yields the names then listed.
-   * Yields null when the patient gave up meanwhile (dismissed the indicator or pressed again),
-   * so that only the latest press sends.
+   * Yields null, so that nothing is sent, when the patient gave up meanwhile (dismissed the
+   * indicator or pressed again, and only the latest press sends), or when an awaited upload was
+   * refused or failed: the list the patient was waiting for will not be complete.
    */
   readonly settled: () => Promise<readonly string[] | null>;
 }
@@ -70,6 +71,8 @@ export function useDocumentUploads({
   const nextId = useRef(0);
   const waiters = useRef<(() => void)[]>([]);
   const latestWait = useRef(0);
+  // Set when an upload the latest wait was waiting for ends without a stored name.
+  const waitSpoiled = useRef(false);
 
   const setNames = useCallback((next: readonly string[]) => {
     namesRef.current = next;
@@ -93,11 +96,12 @@ export function useDocumentUploads({
       const outcome = await uploadFile(sendFile, serverRoot, file);
       if (!alive() || !pendingRef.current.some((entry) => entry.id === id)) return;
       if (outcome.kind === 'stored') setNames([...namesRef.current, outcome.filename]);
-      // While a press waits for the uploads, the indicator is that press's and stays up.
       const waiting = waiters.current.length > 0;
+      if (waiting && outcome.kind !== 'stored') waitSpoiled.current = true;
       setPending(pendingRef.current.filter((entry) => entry.id !== id));
       if (outcome.kind === 'failed') return;
-      if (!waiting) busy.hide();
+      // While a press waits for a complete list, the indicator is that press's and stays up.
+      if (!waiting || outcome.kind === 'refused') busy.hide();
       if (outcome.kind === 'refused' && outcome.message) toast(outcome.message, REFUSED_TOAST_SIZE);
     },
     [alive, busy, sendFile, serverRoot, setNames, setPending, toast],
@@ -114,10 +118,13 @@ export function useDocumentUploads({
   const settled = useCallback(async () => {
     latestWait.current += 1;
     const mine = latestWait.current;
+    waitSpoiled.current = false;
     if (pendingRef.current.length > 0) {
       await new Promise<void>((resume) => waiters.current.push(resume));
     }
-    if (!alive() || mine !== latestWait.current || !busy.active()) return null;
+    if (!alive() || mine !== latestWait.current || waitSpoiled.current || !busy.active()) {
+      return null;
+    }
     return namesRef.current;
   }, [alive, busy]);
 

@@ -4,6 +4,7 @@ import { USER_KEY } from '@/helper/Helper';
 import { replyText } from '@/helper/replies';
 import { useDocumentUploads, type PendingUpload } from '@/helper/useDocumentUploads';
 import { useMounted } from '@/helper/useMounted';
+import { MOBILE_MAX_LENGTH } from '@/helper/profileFields';
 import { User } from '@/models/User';
 import { useAppNavigation } from '@/navigation';
 import { useServices } from '@/services';
@@ -11,8 +12,6 @@ import { useBusy, useToast } from '@/ui/feedback/FeedbackProvider';
 
 export const INCOMPLETE_TOAST = 'Fill All the Fields';
 export const STEP_2_TITLE = 'Book Appoinment (Step 2/2)';
-export const GENDERS = ['Male', 'Female'] as const;
-export const MOBILE_MAX_LENGTH = 10;
 
 /** The form's text inputs, by the name each is sent under. */
 export interface RegistrationInputs {

@@ -1,13 +1,6 @@
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-  type TextInputProps,
-} from 'react-native';
+import { ScrollView, StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
-import { AppText } from '@/ui/AppText';
+import { GENDERS, MOBILE_MAX_LENGTH } from '@/helper/profileFields';
 import { Card } from '@/ui/Card';
 import { CheckBox } from '@/ui/CheckBox';
 import { DateOfBirthField } from '@/ui/datePicker/DateOfBirthField';
@@ -17,14 +10,10 @@ import { fieldInputProps, fieldStyles } from '@/ui/fields';
 import { PasswordField } from '@/ui/PasswordField';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { SectionHeading } from '@/ui/SectionHeading';
-import { colors, radius, spacing, typography } from '@/ui/theme';
+import { UploadNricRow } from '@/ui/UploadNricRow';
+import { colors, spacing, typography } from '@/ui/theme';
 
-import {
-  GENDERS,
-  MOBILE_MAX_LENGTH,
-  useBookAppoinment1State,
-  type RegistrationInputs,
-} from './BookAppoinment1.state';
+import { useBookAppoinment1State, type RegistrationInputs } from './BookAppoinment1.state';
 
 /** Booking step 1 for a guest: the new patient's details and identity pictures, then "NEXT". */
 export function BookAppoinment1() {
@@ -88,25 +77,7 @@ export function BookAppoinment1() {
 
       <Card style={styles.card}>
         <SectionHeading text="VERIFICATION" />
-        <View style={styles.uploadRow}>
-          <View style={styles.uploadText}>
-            <AppText>Upload NRIC</AppText>
-            <AppText size={typography.caption} color={colors.textMuted}>
-              {'(Front & Back)'}
-            </AppText>
-          </View>
-          <Pressable
-            testID="register-select-file"
-            accessibilityRole="button"
-            accessibilityLabel="Select File"
-            onPress={state.filePicker}
-            style={({ pressed }) => [styles.selectFile, pressed && styles.pressed]}
-          >
-            <AppText weight="medium" size={typography.small}>
-              Select File
-            </AppText>
-          </Pressable>
-        </View>
+        <UploadNricRow onSelect={state.filePicker} testID="register-select-file" />
         <DocumentList
           names={state.nricFileNames}
           pending={state.pendingUploads}
@@ -146,17 +117,6 @@ const styles = StyleSheet.create({
   content: { padding: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.lg },
   card: { gap: spacing.md },
   input: { paddingVertical: spacing.sm },
-  uploadRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: spacing.sm },
-  uploadText: { flex: 1, minWidth: 120 },
-  selectFile: {
-    minHeight: 44,
-    justifyContent: 'center',
-    paddingHorizontal: spacing.lg,
-    borderRadius: radius.sm,
-    borderWidth: 1,
-    borderColor: colors.primary,
-  },
-  pressed: { opacity: 0.85 },
   // Five lines, then the text scrolls.
   address: {
     minHeight: 48,

@@ -33,6 +33,7 @@ export interface DashboardState {
   pictureAddress: string | null;
   openVideoConsultation: () => void;
   openLogin: () => void;
+  openEditProfile: () => void;
   openMyAppointments: () => void;
   openChangePassword: () => void;
   openPrivacyPolicy: () => void;
@@ -121,6 +122,7 @@ export function useDashboardState(): DashboardState {
     pictureAddress: profilePic ? Urlfile.storedFileAddress(serverRoot, profilePic) : null,
     openVideoConsultation: () => push('VideoConsultationScreen'),
     openLogin: () => push('LoginScreen'),
+    openEditProfile: () => push('EditProfileScreen'),
     openMyAppointments: () => push('MyAppointmentsScreen'),
     openChangePassword: () => push('ChangePasswordScreen'),
     openPrivacyPolicy: () => push('PrivacyPolicyScreen'),

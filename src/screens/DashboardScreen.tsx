@@ -63,6 +63,7 @@ export function DashboardScreen() {
   const entries: DrawerEntry[] = signedIn
     ? [
         home,
+        { label: 'Edit Profile', icon: 'edit', onPress: state.openEditProfile },
         { label: 'My Appointments', icon: 'library-books', onPress: state.openMyAppointments },
         { label: 'Change Password', icon: 'lock', onPress: state.openChangePassword },
         ...legal,

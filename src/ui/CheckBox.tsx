@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { Platform, Pressable, StyleSheet } from 'react-native';
 
 import { AppText } from './AppText';
 import { Icon } from './Icon';
@@ -13,8 +13,20 @@ interface Props {
 
 /** A labelled check box; the whole row toggles it and it is spoken with its state. */
 export function CheckBox({ label, checked, onChange, testID }: Props) {
+  // In the browser a pressable answers Space only as a button; a check box is ticked with Space.
+  const spaceTicks =
+    Platform.OS === 'web'
+      ? {
+          onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+            if (event.key !== ' ') return;
+            event.preventDefault();
+            onChange(!checked);
+          },
+        }
+      : {};
   return (
     <Pressable
+      {...spaceTicks}
       testID={testID}
       accessibilityRole="checkbox"
       accessibilityLabel={label}

@@ -13,7 +13,7 @@ import { hoursPages } from './pages/hours.js';
 import { DOCUMENT_ROUTE, patientPages, PICTURE_ROUTE } from './pages/patients.js';
 import { CONSOLE_PATH, resumeSession, sameToken, signedInStaff } from './sessions.js';
 import { SIGN_IN_PATH, signInPages, signInUrl } from './sign-in.js';
-import { sendMessage, VIEWS_DIR } from './views.js';
+import { sendMessage, sendNotFound, VIEWS_DIR } from './views.js';
 
 const STYLESHEET_PATH = `${CONSOLE_PATH}/assets/console.css`;
 /** Reachable without a session: the sign-in page and what it is drawn with. */
@@ -90,13 +90,7 @@ async function consolePages(
 
   // A route rather than a not-found handler: the web build's catch-all would
   // otherwise answer unknown console paths with the app.
-  app.all('/*', (_request, reply) =>
-    sendMessage(reply, 404, {
-      title: 'Not found',
-      text: 'There is no such page or record.',
-      link: { href: `${CONSOLE_PATH}/`, label: 'Back to the day' },
-    }),
-  );
+  app.all('/*', (_request, reply) => sendNotFound(reply));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =

@@ -63,3 +63,15 @@ export function sendMessage(
 ): FastifyReply {
   return sendPage(reply, 'message', message, status);
 }
+
+/** The console's answer for a page or record that does not exist. */
+export function sendNotFound(
+  reply: FastifyReply,
+  text = 'There is no such page or record.',
+): FastifyReply {
+  return sendMessage(reply, 404, {
+    title: 'Not found',
+    text,
+    link: { href: '/clinic/', label: 'Back to the day' },
+  });
+}

@@ -4,6 +4,7 @@ import { Pressable, Text } from 'react-native';
 import { ServicesProvider } from '@/services';
 import { pickedFile } from '@/testing/fakeDevice';
 import { json, multipartText } from '@/testing/fakeHttp';
+import { settle } from '@/testing/flow';
 import { makeWorld, type TestWorld } from '@/testing/renderApp';
 import { FeedbackProvider, useBusy, useToast } from '@/ui/feedback/FeedbackProvider';
 
@@ -60,10 +61,6 @@ function mount(world: TestWorld) {
     </ServicesProvider>,
   );
   return sent;
-}
-
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
 const busyUp = () => screen.queryByTestId('busy-indicator') !== null;
@@ -178,6 +175,36 @@ describe('sending while uploads are in flight', () => {
     // The answer belongs to the waiting press: its indicator stays for what it sends next.
     expect(busyUp()).toBe(true);
   });
+
+  it.each([
+    [
+      'refused',
+      json({ success: 0, message: 'Only pictures can be uploaded' }),
+      false,
+      'Only pictures can be uploaded',
+    ],
+    ['lost', 'fail' as const, true, null],
+  ])(
+    'sends nothing when an awaited upload is %s',
+    async (_case, reply, indicatorStays, toastText) => {
+      const world = makeWorld();
+      const sent = mount(world);
+      const late = world.http.hold('upload_file');
+      await pick(world, '/a.jpg');
+      fireEvent.press(screen.getByTestId('busy-backdrop'));
+      fireEvent.press(screen.getByTestId('send'));
+      await act(() => late(reply));
+
+      expect(sent).toEqual([]);
+      expect(busyUp()).toBe(indicatorStays);
+      if (toastText) expect(screen.getByTestId('toast')).toHaveTextContent(toastText);
+      // Once the patient has seen the list as it is, a press sends it.
+      if (indicatorStays) fireEvent.press(screen.getByTestId('busy-backdrop'));
+      fireEvent.press(screen.getByTestId('send'));
+      await settle();
+      expect(sent).toEqual([[]]);
+    },
+  );
 
   it('sends at once when nothing is in flight', async () => {
     const world = makeWorld();

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { pickedFile } from '@/testing/fakeDevice';
 import { json, multipartText } from '@/testing/fakeHttp';
+import { homeScreens, settle, topHeader } from '@/testing/flow';
 import { makeWorld, renderScreens, type TestWorld } from '@/testing/renderApp';
 
 const SERVER_USER = {
@@ -40,10 +41,6 @@ function open(w: TestWorld) {
   renderScreens(w, [{ name: 'DashboardScreen' }, { name: 'BookAppoinment1' }]);
 }
 
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-}
-
 function type(fields: Record<string, string>) {
   for (const [id, text] of Object.entries(fields)) {
     fireEvent.changeText(screen.getByTestId(id), text);
@@ -72,13 +69,6 @@ async function pick(w: TestWorld, ...paths: string[]) {
   await settle();
 }
 
-/** Title bars of the screens in the stack, as the native header is given them. */
-function titles(): string[] {
-  return screen.UNSAFE_root.findAll(
-    (node) => typeof node.type === 'string' && typeof node.props.title === 'string',
-  ).map((config) => String(config.props.title));
-}
-
 const next = () => fireEvent.press(screen.getByRole('button', { name: 'NEXT' }));
 const busyUp = () => screen.queryByTestId('busy-indicator') !== null;
 const registrations = (w: TestWorld) => w.http.requestsTo('register_newuser');
@@ -87,7 +77,7 @@ describe('the form', () => {
   it('shows both cards under the step 1 title', async () => {
     open(world());
     await settle();
-    expect(titles()).toEqual(['DashboardScreen', 'Book Appoinment (Step 1/2)']);
+    expect(topHeader()?.title).toBe('Book Appoinment (Step 1/2)');
     for (const heading of ['ENTER YOUR DETAILS', 'VERIFICATION']) {
       expect(screen.getByRole('header', { name: heading })).toBeOnTheScreen();
     }
@@ -214,9 +204,10 @@ describe('registering', () => {
     expect(w.http.requestsTo('get_user')[0]!.params).toEqual({ user_id: 41 });
     expect(JSON.parse(w.store.data.get('user')!)).toEqual(SERVER_USER);
     // Step 2 took step 1's place above the home screen.
-    expect(titles()).toEqual(['DashboardScreen', 'Book Appoinment (Step 2/2)']);
+    expect(topHeader()?.title).toBe('Book Appoinment (Step 2/2)');
+    expect(homeScreens()).toBe(1);
     expect(w.http.requestsTo('get_slots')).toHaveLength(1);
-    expect(screen.queryByTestId('register-next')).toBeNull();
+    expect(screen.queryByTestId('register-next', { includeHiddenElements: true })).toBeNull();
     expect(busyUp()).toBe(false);
   });
 

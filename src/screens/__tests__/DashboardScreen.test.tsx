@@ -37,6 +37,7 @@ function booking(book_date: string, book_time: string, condition_title: string) 
 
 const SIGNED_IN_ENTRIES = [
   'Home',
+  'Edit Profile',
   'My Appointments',
   'Change Password',
   'Privacy Policy',
@@ -197,20 +198,26 @@ describe('a signed-in patient', () => {
     expect(homeScreens()).toBe(1);
   });
 
-  it('opens Change Password on top from the drawer, which is still open on the way back', async () => {
-    const back = captureBackAction();
-    openHome(signedInWorld());
-    await waitFor(() => expect(screen.queryByTestId('busy-indicator')).toBeNull());
-    await openDrawer();
-    await pressEntry('Change Password');
-    expect(await screen.findByTestId('change-submit')).toBeOnTheScreen();
-    expect(topTitle()).toBe('Change Password');
-    expect(homeScreens()).toBe(1);
+  it.each([
+    ['Edit Profile', 'profile-save'],
+    ['Change Password', 'change-submit'],
+  ])(
+    'opens %s on top from the drawer, which is still open on the way back',
+    async (entry, control) => {
+      const back = captureBackAction();
+      openHome(signedInWorld());
+      await waitFor(() => expect(screen.queryByTestId('busy-indicator')).toBeNull());
+      await openDrawer();
+      await pressEntry(entry);
+      expect(await screen.findByTestId(control)).toBeOnTheScreen();
+      expect(topTitle()).toBe(entry);
+      expect(homeScreens()).toBe(1);
 
-    await back();
-    await waitFor(() => expect(screen.queryByTestId('change-submit')).toBeNull());
-    expect(drawerEntries()).toEqual(SIGNED_IN_ENTRIES);
-  });
+      await back();
+      await waitFor(() => expect(screen.queryByTestId(control)).toBeNull());
+      expect(drawerEntries()).toEqual(SIGNED_IN_ENTRIES);
+    },
+  );
 
   it('is greeted in the header and the drawer while the appointments load under the indicator', async () => {
     const world = signedInWorld(USER, null);

@@ -58,9 +58,9 @@ describe('the date of birth field', () => {
     turn('day', 4);
     done();
     expect(field()).toHaveTextContent('1900-03-05');
-    expect(screen.getByRole('button', { name: 'Date of Birth, Monday, 5 March 1900' })).toBe(
-      field(),
-    );
+    expect(
+      screen.getByRole('button', { name: 'Date of Birth, 1900-03-05, Monday, 5 March 1900' }),
+    ).toBe(field());
   });
 
   it('moves a day past the end of the new month to its last day', () => {

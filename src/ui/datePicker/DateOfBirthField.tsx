@@ -31,7 +31,9 @@ interface Props {
 export function DateOfBirthField({ value, onChange, testID, style }: Props) {
   const { now } = useServices();
   const [start, setStart] = useState<Date | null>(null);
-  const spoken = value === '' ? 'not chosen' : (spokenDate(value) ?? value);
+  // The name holds the text shown, so that a voice command naming it reaches the field.
+  const spoken =
+    value === '' ? 'not chosen' : [value, spokenDate(value)].filter(Boolean).join(', ');
   return (
     <>
       <Pressable

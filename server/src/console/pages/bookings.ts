@@ -1,7 +1,6 @@
-import type { FastifyReply } from 'fastify';
 import { auditBy, chromeFor, idOf, type PageGroup } from '../context.js';
 import { longDate, shortTime } from '../format.js';
-import { sendMessage, sendPage, type Page } from '../views.js';
+import { sendNotFound, sendPage, type Page } from '../views.js';
 import { bookingView, dayHref, type BookingView } from './day.js';
 
 interface CancelPage extends Page {
@@ -10,20 +9,12 @@ interface CancelPage extends Page {
   back: string;
 }
 
-function noSuchBooking(reply: FastifyReply): FastifyReply {
-  return sendMessage(reply, 404, {
-    title: 'Booking not found',
-    text: 'There is no such booking.',
-    link: { href: '/clinic/', label: 'Back to the day' },
-  });
-}
-
 /** Cancelling a booking: a confirmation page, then the change, which frees the slot at once. */
 export const bookingPages: PageGroup = ({ app, store, config }) => {
   app.get<{ Params: { id: string } }>('/bookings/:id/cancel', async (request, reply) => {
     const id = idOf(request.params.id);
     const booking = id === undefined ? undefined : await store.clinic.booking(id);
-    if (!booking) return noSuchBooking(reply);
+    if (!booking) return sendNotFound(reply, 'There is no such booking.');
     if (booking.status !== 'booked')
       return reply.redirect(`${dayHref(booking.bookDate)}&notice=not-booked`, 303);
     const page: CancelPage = {
@@ -39,7 +30,7 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
   app.post<{ Params: { id: string } }>('/bookings/:id/cancel', async (request, reply) => {
     const id = idOf(request.params.id);
     const booking = id === undefined ? undefined : await store.clinic.booking(id);
-    if (!booking) return noSuchBooking(reply);
+    if (!booking) return sendNotFound(reply, 'There is no such booking.');
     const { patient } = booking;
     const cancelled = await store.clinic.cancelBooking(
       booking.id,

@@ -13,7 +13,7 @@ import {
   type FieldError,
 } from '../hours-rules.js';
 import { CONSOLE_PATH } from '../sessions.js';
-import { sendPage, type Page } from '../views.js';
+import { sendNotFound, sendPage, type Page } from '../views.js';
 
 const DAYS: readonly [DayType, string][] = [
   ['mon', 'Monday'],
@@ -158,7 +158,7 @@ export const hoursPages: PageGroup = ({ app, store, config }) => {
 
   app.post<{ Params: { day: string } }>('/hours/:day', async (request, reply) => {
     const day = DAYS.find(([key]) => key === request.params.day)?.[0];
-    if (!day) return reply.callNotFound();
+    if (!day) return sendNotFound(reply);
     const rows = sentBands(request.body);
     const checked = checkBands(rows);
     if (!checked.ok) return hoursPage(request, reply, 400, { day, rows, errors: checked.errors });
@@ -211,7 +211,7 @@ export const hoursPages: PageGroup = ({ app, store, config }) => {
 
   app.post<{ Params: { date: string } }>('/holidays/:date/remove', async (request, reply) => {
     const { date } = request.params;
-    if (!isCalendarDate(date)) return reply.callNotFound();
+    if (!isCalendarDate(date)) return sendNotFound(reply);
     const holiday = (await store.clinic.holidays()).find((h) => h.date === date);
     const removed = await store.clinic.removeHoliday(
       date,
@@ -222,7 +222,7 @@ export const hoursPages: PageGroup = ({ app, store, config }) => {
         `Removed public holiday ${date}${holiday?.name ? ` (${holiday.name})` : ''}`,
       ),
     );
-    if (!removed) return reply.callNotFound();
+    if (!removed) return sendNotFound(reply, 'That day is not listed as a public holiday.');
     return reply.redirect(`${HOURS_PATH}?notice=holiday-removed#holidays`, 303);
   });
 };
