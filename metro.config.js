@@ -1,7 +1,22 @@
-// Expo's Metro configuration, taking WOFF2 fonts (the web's Poppins and icons) as assets.
+// Expo's Metro configuration, with two changes to what the bundles take in.
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+// WOFF2 fonts (the web's Poppins and icons) are assets.
 config.resolver.assetExts.push('woff2');
+
+const picker = `${path.sep}@react-native-picker${path.sep}picker${path.sep}`;
+const createElementOnly = path.join(__dirname, 'metro', 'react-native-web-createElement.js');
+// Expo's Babel preset has already turned `import * as X from 'react-native-web'` into this.
+const wholeWeb = new Set(['react-native-web', 'react-native-web/dist/index']);
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (wholeWeb.has(moduleName) && context.originModulePath.includes(picker)) {
+    return { type: 'sourceFile', filePath: createElementOnly };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;

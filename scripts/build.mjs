@@ -48,6 +48,8 @@ export function ensureWebBuild() {
     'app.json',
     'index.ts',
     'package-lock.json',
+    'metro.config.js',
+    'metro',
     'scripts/finish-web.mjs',
   ];
   if (!stale(join(root, 'dist', 'index.html'), inputs)) return;
