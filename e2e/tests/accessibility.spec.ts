@@ -62,6 +62,8 @@ test.describe('every screen a patient meets passes axe', () => {
     await expectNoSeriousA11yViolations(page, 'signed-in home');
 
     await page.getByRole('button', { name: 'Open menu' }).click();
+    await expect(page.getByTestId('drawer-Home')).toBeInViewport();
+    await expectNoSeriousA11yViolations(page, 'signed-in drawer');
     await page.getByTestId('drawer-Logout').click();
     await expect(page.getByTestId('alert')).toBeVisible();
     await expectNoSeriousA11yViolations(page, 'logout alert');

@@ -1,77 +1,9 @@
 import type { Page } from '@playwright/test';
 
 import { clinicDay, expect, openApp, signIn, test } from '../fixtures';
+import { enlargeText, expectReflow, largeTextModes as modes } from '../reflow';
 
-/**
- * What the browser can show of a phone set to 200%. Page zoom doubles everything on a 390 px
- * phone, which leaves 195 CSS pixels. Text size doubles only the text: react-native-web sets
- * sizes in pixels, which a browser's text setting leaves alone, so each text (and text field)
- * is zoomed on its own, as a phone's font scale would enlarge it.
- */
-const modes = [
-  { name: '200% page zoom', viewport: { width: 195, height: 422 }, textZoom: false, bookedDay: 9 },
-  { name: '200% text size', viewport: { width: 390, height: 844 }, textZoom: true, bookedDay: 10 },
-] as const;
-
-async function enlargeText(page: Page): Promise<void> {
-  await page.addStyleTag({
-    content: '[dir="auto"]:not([dir="auto"] [dir="auto"]) { zoom: 2; }',
-  });
-}
-
-interface Overflow {
-  what: string;
-  left: number;
-  right: number;
-  clipped: boolean;
-}
-
-/**
- * The text fields, headings and buttons that reach past either side of the window or cut off
- * their own text, and whether the page itself scrolls sideways.
- */
-async function overflows(page: Page): Promise<{ pageWidth: number; offenders: Overflow[] }> {
-  return page.evaluate(() => {
-    const width = window.innerWidth;
-    const shown = (element: Element) => {
-      const box = element.getBoundingClientRect();
-      return box.width > 0 && box.height > 0 && !element.closest('[aria-hidden="true"]');
-    };
-    const offenders = [
-      ...document.querySelectorAll('input, textarea, [role="heading"], [role="button"], button'),
-    ]
-      .filter(shown)
-      // Rows that scroll sideways on purpose (the time slots) may hold buttons out of view.
-      .filter((element) => !element.closest('[data-testid="slot-row"]'))
-      .map((element) => {
-        const box = element.getBoundingClientRect();
-        const label =
-          element.getAttribute('data-testid') ??
-          element.getAttribute('aria-label') ??
-          element.getAttribute('placeholder') ??
-          element.textContent?.slice(0, 30) ??
-          element.tagName;
-        return {
-          what: label,
-          left: Math.round(box.left),
-          right: Math.round(box.right),
-          // A heading that hides part of its text, or a field scrolled inside a clipped box.
-          clipped: element.scrollWidth > element.clientWidth + 1 && element.tagName !== 'INPUT',
-        };
-      })
-      .filter((o) => o.left < -1 || o.right > width + 1 || o.clipped);
-    return { pageWidth: document.documentElement.scrollWidth, offenders };
-  });
-}
-
-async function expectReflow(page: Page, screen: string): Promise<void> {
-  const width = page.viewportSize()!.width;
-  const { pageWidth, offenders } = await overflows(page);
-  expect(offenders, `${screen}: controls, fields or headings off screen or cut off`).toEqual([]);
-  expect(pageWidth, `${screen}: the page scrolls sideways`).toBeLessThanOrEqual(width);
-}
-
-for (const mode of modes) {
+for (const [index, mode] of modes.entries()) {
   test.describe(`at ${mode.name} on a phone`, () => {
     test.use({ viewport: mode.viewport });
 
@@ -79,7 +11,7 @@ for (const mode of modes) {
       // A day and slot of this test's own: the tests of a worker share one clinic.
       const day = clinicDay(12);
       const patient = await api.registerPatient('Chandrasekaran', 'Balakrishnan');
-      expect((await api.book(patient, clinicDay(mode.bookedDay).text, '20:00:00')).success).toBe(1);
+      expect((await api.book(patient, clinicDay(9 + index).text, '20:00:00')).success).toBe(1);
       await openApp(page);
       if (mode.textZoom) await enlargeText(page);
       await expectReflow(page, 'guest home');
@@ -113,6 +45,48 @@ for (const mode of modes) {
       await expect(page.getByTestId('you-selected')).toBeVisible();
       await expectReflow(page, 'booking');
       await expectReadableCalendar(page, day.text);
+    });
+
+    test('nor on the registration, password and account screens', async ({ page, api }) => {
+      const patient = await api.registerPatient('Siti', 'Nurhaliza');
+      const reopen = async () => {
+        await openApp(page);
+        if (mode.textZoom) await enlargeText(page);
+      };
+      await reopen();
+      await page.getByRole('button', { name: 'Sign Up' }).click();
+      await page.getByTestId('video-next').click();
+      await expect(page.getByRole('heading', { name: 'ENTER YOUR DETAILS' })).toBeVisible();
+      await expectReflow(page, 'registration');
+
+      await reopen();
+      await page.getByRole('button', { name: 'Login' }).first().click();
+      await page.getByRole('link', { name: 'Forgot Password' }).click();
+      await page.getByTestId('forgot-username').fill(patient.username);
+      await page.getByTestId('forgot-email').fill(`${patient.username}@example.com`);
+      await expectReflow(page, 'forgot password');
+      await page.getByTestId('forgot-next').click();
+      await expect(page.getByTestId('reset-save')).toBeVisible();
+      await expectReflow(page, 'new password');
+
+      await reopen();
+      await signIn(page, patient);
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await expect(page.getByTestId('drawer-Home')).toBeInViewport();
+      await expectReflow(page, 'signed-in drawer');
+      for (const [entry, title] of [
+        ['Edit Profile', 'Edit Profile'],
+        ['My Appointments', 'My Appointments'],
+        ['Change Password', 'Change Password'],
+        ['Privacy Policy', 'Privacy Policy'],
+        ['Terms & Conditions', 'Terms of Service'],
+      ] as const) {
+        await page.getByTestId(`drawer-${entry}`).click();
+        await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
+        await expectReflow(page, entry);
+        await page.getByRole('button', { name: 'Go back' }).click();
+        await expect(page.getByRole('heading', { level: 1, name: title })).toHaveCount(0);
+      }
     });
   });
 }
