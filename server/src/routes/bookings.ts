@@ -57,6 +57,17 @@ export function bookingEndpoints(deps: Deps): Endpoints {
     };
   }
 
+  // The store hands out the same list until the bookings change, so its records, which name the
+  // caller's own user id, are made once per list and caller.
+  const listRecords = new WeakMap<readonly Booking[], { userId: string; records: object[] }>();
+  function recordsOf(bookings: readonly Booking[], userId: string): object[] {
+    const held = listRecords.get(bookings);
+    if (held?.userId === userId) return held.records;
+    const records = bookings.map((booking) => bookingRecord(booking, userId));
+    listRecords.set(bookings, { userId, records });
+    return records;
+  }
+
   function bookDate(value: string): string {
     if (!isCalendarDate(value)) throw new Refusal('Please choose a valid date');
     return value;
@@ -142,15 +153,14 @@ export function bookingEndpoints(deps: Deps): Endpoints {
     async mybookings(params) {
       const userId = text(params, 'user_id', 200);
       const { account } = await signedIn(deps, userId);
-      const bookings = await store.allBookings(account.id);
-      return ok({ bookings: bookings.map((booking) => bookingRecord(booking, userId)) });
+      return ok({ bookings: recordsOf(await store.allBookings(account.id), userId) });
     },
 
     async upcomingbooking(params) {
       const userId = text(params, 'user_id', 200);
       const { account } = await signedIn(deps, userId);
       const bookings = await store.upcomingBookings(account.id, moment().date);
-      return ok({ bookings: bookings.map((booking) => bookingRecord(booking, userId)) });
+      return ok({ bookings: recordsOf(bookings, userId) });
     },
   };
 }

@@ -363,7 +363,9 @@ export function openSqliteStore(file: string): Store {
       ) as readonly string[];
     },
     async allBookings(accountId) {
-      return q.allBookings.all(accountId).map(toBooking);
+      return reads.get(`all ${accountId}`, () =>
+        q.allBookings.all(accountId).map(toBooking),
+      ) as readonly Booking[];
     },
     async upcomingBookings(accountId, date) {
       return reads.get(`upcoming ${accountId} ${date}`, () =>

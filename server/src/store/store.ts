@@ -52,7 +52,7 @@ export interface Store {
   ): Promise<'booked' | 'slot-taken' | 'too-many'>;
   bookedTimes(date: string): Promise<readonly string[]>;
   /** Every booking of the account, newest appointment first. */
-  allBookings(accountId: number): Promise<Booking[]>;
+  allBookings(accountId: number): Promise<readonly Booking[]>;
   /** Bookings still booked (not cancelled) on `date` or later, soonest appointment first. */
   upcomingBookings(accountId: number, date: string): Promise<readonly Booking[]>;
 
