@@ -40,7 +40,8 @@ test.describe('every screen a patient meets passes axe', () => {
     page,
     api,
   }) => {
-    const day = clinicDay(5);
+    // A day and slot of this test's own: the tests of a worker share one clinic.
+    const day = clinicDay(13);
     const patient = await api.registerPatient('Nur', 'Aisyah');
     expect((await api.book(patient, clinicDay(8).text, '14:30:00')).success).toBe(1);
 
@@ -61,14 +62,17 @@ test.describe('every screen a patient meets passes axe', () => {
     await expectNoSeriousA11yViolations(page, 'signed-in home');
 
     await page.getByRole('button', { name: 'Open menu' }).click();
+    await expect(page.getByTestId('drawer-Home')).toBeInViewport();
+    await expectNoSeriousA11yViolations(page, 'signed-in drawer');
     await page.getByTestId('drawer-Logout').click();
     await expect(page.getByTestId('alert')).toBeVisible();
     await expectNoSeriousA11yViolations(page, 'logout alert');
     await page.getByTestId('alert-button-Cancel').click();
+    await expect(page.locator('[aria-modal="true"]')).toHaveCount(0);
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('drawer-Logout')).not.toBeInViewport();
 
-    await openBookingWithSlot(page, day.text, '15:00:00');
+    await openBookingWithSlot(page, day.text, '18:30:00');
     await expectNoSeriousA11yViolations(page, 'booking with a slot chosen');
 
     await page.getByTestId('condition-picker').click();

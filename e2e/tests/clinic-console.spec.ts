@@ -99,6 +99,13 @@ test('a staff member sees a booking made in the app, cancels it, and the app off
     expect.objectContaining({ book_date: day.text, book_time: time, status: 'cancelled' }),
     expect.objectContaining({ book_date: day.text, book_time: '15:00:00', status: 'booked' }),
   ]);
+  // The patient's own list marks the cancelled consultation, and only that one.
+  await app.getByTestId('booking-back').click();
+  await app.getByRole('button', { name: 'My Appointments' }).click();
+  const listed = app.getByTestId('appointment-card');
+  await expect(listed).toHaveCount(2);
+  await expect(listed.nth(0)).toContainText('Cancelled');
+  await expect(listed.nth(1)).not.toContainText('Cancelled');
   await Promise.all([consoleContext.close(), appContext.close()]);
 });
 

@@ -1,5 +1,6 @@
 import { expectNoSeriousA11yViolations } from '../a11y';
 import { expect, openApp, signIn, test } from '../fixtures';
+import { tabTo } from '../keyboard';
 
 test('a guest sets a new password in two steps, signs in with it, and the old one fails', async ({
   page,
@@ -23,9 +24,13 @@ test('a guest sets a new password in two steps, signs in with it, and the old on
   await page.getByTestId('forgot-next').click();
   await expect(page.getByTestId('reset-save')).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'Create new password');
-  await page.getByTestId('reset-new').fill(newPassword);
-  await page.getByTestId('reset-confirm').fill(newPassword);
-  await page.getByTestId('reset-save').click();
+  // Step 2 by keyboard alone: each field and its eye button, then the button.
+  await tabTo(page, 'reset-new');
+  await page.keyboard.type(newPassword);
+  expect(await tabTo(page, 'reset-confirm')).toEqual(['reset-new-eye']);
+  await page.keyboard.type(newPassword);
+  await tabTo(page, 'reset-save');
+  await page.keyboard.press('Enter');
 
   await expect(page.getByTestId('toast')).toContainText('Your password has been changed');
   await expect(page.getByTestId('display-name').first()).toHaveText('Guest');

@@ -17,12 +17,19 @@ export function upcomingTexts(booking: Bookings) {
   };
 }
 
-/** A booking in the patient's list: the time as "hh:mm a", the day of an ISO date or date-time. */
+/**
+ * A booking in the patient's list: the time as "hh:mm a", the day of an ISO date or date-time,
+ * and whether the clinic cancelled it (otherwise a cancelled consultation reads as one to wait for).
+ */
 export function listedTexts(booking: Bookings) {
   return {
     time: shown(booking.book_time, displayTime),
     date: shown(booking.book_date, displayIsoDate),
     condition: booking.condition_title ?? '',
     patientName: booking.patient_name ?? '',
+    cancelled: booking.status === CANCELLED,
   };
 }
+
+/** The status the server gives a booking the clinic has cancelled. */
+const CANCELLED = 'cancelled';

@@ -83,7 +83,7 @@ export function useEditProfileState(): EditProfileState {
     profilePicNameRef.current = name;
     setProfilePicNameState(name);
   };
-  const pictureUpload = useRef<{ id: number; done: Promise<void> } | null>(null);
+  const pictureUpload = useRef<{ id: number; done: Promise<boolean> } | null>(null);
   const pictureIds = useRef(0);
   /** Saves waiting for uploads: meanwhile an upload's reply leaves their indicator up. */
   const waitingSaves = useRef(0);
@@ -103,21 +103,24 @@ export function useEditProfileState(): EditProfileState {
   });
 
   /**
-   * One picture upload. Only a name the server says it stored replaces the profile picture's;
-   * otherwise the picture the patient picked is let go again, so the circle never shows a
-   * picture the account will not get, and can be tapped for another try.
+   * One picture upload; yields whether the server stored it. Only a name the server says it
+   * stored replaces the profile picture's; otherwise the picture the patient picked is let go
+   * again, so the circle never shows a picture the account will not get, and can be tapped for
+   * another try.
    */
-  const uploadPicture = async (id: number, file: LocalFile) => {
+  const uploadPicture = async (id: number, file: LocalFile): Promise<boolean> => {
     const outcome = await uploadFile(sendFile, serverRoot, file);
-    if (!alive() || pictureUpload.current?.id !== id) return;
-    if (outcome.kind === 'stored' && outcome.success) setProfilePicName(outcome.filename);
+    if (!alive() || pictureUpload.current?.id !== id) return false;
+    const stored = outcome.kind === 'stored' && outcome.success;
+    if (stored) setProfilePicName(outcome.filename);
     else setPickedImage(null);
     // A failure leaves the indicator up until the patient dismisses it, as every unanswered
     // request does.
-    if (outcome.kind === 'failed') return;
-    // A save waiting for this upload keeps the indicator up as its own.
-    if (waitingSaves.current === 0) busy.hide();
+    if (outcome.kind === 'failed') return false;
+    // While a save waits for the stored picture, the indicator is that save's and stays up.
+    if (!stored || waitingSaves.current === 0) busy.hide();
     if (outcome.kind === 'refused' && outcome.message) toast(outcome.message, 14);
+    return stored;
   };
 
   const Upload_image = (id: number, file: LocalFile) => uploadPicture(id, file);
@@ -197,21 +200,24 @@ export function useEditProfileState(): EditProfileState {
 
   /**
    * Waits, under the indicator the press put up, for the uploads still in flight, so that every
-   * name the patient sees listed is sent; then sends. Null from the wait means the patient gave
-   * up meanwhile (dismissed the indicator, or pressed again: only the latest press sends).
+   * name the patient sees listed is sent; then sends. Nothing is sent when the patient gave up
+   * meanwhile (dismissed the indicator, or pressed again: only the latest press sends), or when
+   * an awaited upload ended without a stored name: the patient was waiting for that file.
    */
   const sendWhenUploaded = async (user: User) => {
     latestSave.current += 1;
     const mine = latestSave.current;
     waitingSaves.current += 1;
     let names: readonly string[] | null;
+    let pictureStored: boolean;
     try {
       names = await documents.settled();
-      await pictureUpload.current?.done;
+      pictureStored = (await pictureUpload.current?.done) ?? true;
     } finally {
       waitingSaves.current -= 1;
     }
-    if (names === null || !alive() || mine !== latestSave.current || !busy.active()) return;
+    if (names === null || !pictureStored) return;
+    if (!alive() || mine !== latestSave.current || !busy.active()) return;
     await Edit_Profile(user, names, profilePicNameRef.current);
   };
 

@@ -10,11 +10,13 @@ interface Props {
   condition: string;
   /** Shown on a line of its own under the time, where the list names who the booking is for. */
   patientName?: string;
+  /** Marks a booking the clinic has cancelled. */
+  cancelled?: boolean;
   testID: string;
 }
 
 /** One booking as a card: its time and date, then the condition it is for. */
-export function BookingCard({ time, date, condition, patientName, testID }: Props) {
+export function BookingCard({ time, date, condition, patientName, cancelled, testID }: Props) {
   return (
     <Card testID={testID} style={styles.card}>
       <View style={styles.when}>
@@ -25,6 +27,11 @@ export function BookingCard({ time, date, condition, patientName, testID }: Prop
           {date}
         </AppText>
       </View>
+      {cancelled && (
+        <AppText testID={`${testID}-cancelled`} weight="bold" size={typography.small}>
+          Cancelled
+        </AppText>
+      )}
       {patientName !== undefined && (
         <AppText size={typography.small} style={styles.patient}>
           {patientName}

@@ -58,7 +58,6 @@ export function ConditionPicker({ conditions, selectedTitle, placeholder, onSele
         aria-label={placeholder}
       >
         <View style={styles.layer}>
-          <Backdrop testID="condition-backdrop" onPress={close} />
           <View style={styles.sheet}>
             <ScrollView role="radiogroup" aria-label={placeholder}>
               {conditions.map((condition, index) => {
@@ -82,6 +81,7 @@ export function ConditionPicker({ conditions, selectedTitle, placeholder, onSele
               })}
             </ScrollView>
           </View>
+          <Backdrop testID="condition-backdrop" onPress={close} />
         </View>
       </Modal>
     </>
@@ -101,6 +101,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     borderRadius: radius.md,
     paddingVertical: spacing.sm,
+    zIndex: 1,
   },
   option: { minHeight: 48, justifyContent: 'center', paddingHorizontal: spacing.lg },
   pressed: { backgroundColor: colors.divider },

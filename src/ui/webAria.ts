@@ -6,6 +6,8 @@ export interface WebAria {
   'aria-controls'?: string;
   'aria-describedby'?: string;
   'aria-haspopup'?: 'dialog' | 'listbox' | 'menu';
+  'aria-pressed'?: boolean;
+  'aria-current'?: 'date';
 }
 
 /** Spread into a view's props: on the web they reach the page, elsewhere they are left out. */

@@ -295,6 +295,23 @@ describe('the profile picture', () => {
     await saveAndSend(world);
     expect(sentProfile(world)).toMatchObject({ profile_pic: 'face.jpg' });
   });
+  it('refused while Save Changes waits for it: nothing is sent, and the reason is shown', async () => {
+    const world = profileWorld();
+    world.pickers.willPick([pickedFile('/sdcard/huge.jpg')]);
+    const release = world.http.hold('upload_file');
+    await openProfile(world);
+    fireEvent.press(screen.getByRole('button', { name: 'Change profile picture' }));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Gallery' }));
+    await waitFor(() => expect(world.http.requestsTo('upload_file')).toHaveLength(1));
+    fireEvent.press(screen.getByTestId('busy-backdrop'));
+    pressSave();
+
+    await act(() => release(json({ success: 0, message: 'The file is too big' })));
+    await settle();
+    expect(screen.getByTestId('toast')).toHaveTextContent('The file is too big');
+    expect(screen.queryByTestId('busy-indicator')).toBeNull();
+    expect(world.http.requestsTo('edit_profile')).toHaveLength(0);
+  });
 });
 
 describe('the identity documents', () => {

@@ -83,6 +83,23 @@ describe('the list', () => {
     await waitFor(() => expect(cards()).toEqual([['2:30 PM', 'next Monday', 'Mei Tan', 'Fever']]));
   });
 
+  it('marks the bookings the clinic cancelled, and only those', async () => {
+    const kept = booking('2022-12-01', '14:30:00', 'Mei Tan', 'Fever');
+    const cancelled = {
+      ...booking('2022-12-02', '15:00:00', 'Mei Tan', 'Fever'),
+      status: 'cancelled',
+    };
+    openAppointments(
+      patientWorld(json({ success: 1, bookings: [{ ...kept, status: 'booked' }, cancelled] })),
+    );
+    await waitFor(() =>
+      expect(cards()).toEqual([
+        ['02:30 PM', '01 Dec 2022', 'Mei Tan', 'Fever'],
+        ['03:00 PM', '02 Dec 2022', 'Cancelled', 'Mei Tan', 'Fever'],
+      ]),
+    );
+  });
+
   it('fetches afresh at each opening, and only then', async () => {
     const back = captureBackAction();
     const world = patientWorld(json({ success: 1, bookings: [] }));

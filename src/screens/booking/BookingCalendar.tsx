@@ -9,6 +9,8 @@ import { parseApiDate, spokenDate } from '@/helper/dates';
 import { AppText } from '@/ui/AppText';
 import { colors, radius, typography } from '@/ui/theme';
 
+import { webAria } from '@/ui/webAria';
+
 import { MonthHeader } from './MonthHeader';
 
 interface Props {
@@ -93,6 +95,8 @@ function CalendarDay({ date, onPress }: DayCellProps) {
       accessibilityRole="button"
       accessibilityLabel={spokenDate(day) ?? day}
       accessibilityState={{ disabled, selected }}
+      // A browser has no selected state for a button: the chosen day is the pressed one.
+      {...webAria({ 'aria-pressed': selected, 'aria-current': isToday ? 'date' : undefined })}
       disabled={disabled}
       onPress={() => onPress?.(date)}
       style={styles.cell}

@@ -1,4 +1,10 @@
-import { Image, Pressable, StyleSheet, type ImageSourcePropType } from 'react-native';
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  type ImageSourcePropType,
+} from 'react-native';
 
 import { AppText } from '@/ui/AppText';
 import { colors, radius, spacing, typography } from '@/ui/theme';
@@ -11,13 +17,19 @@ interface Props {
 
 /** One of the two large cards under the header; a tap anywhere on it acts. */
 export function ActionCard({ label, picture, onPress }: Props) {
+  // Two cards share a row while their labels fit; at a large font scale each takes the row.
+  const { fontScale } = useWindowDimensions();
   return (
     <Pressable
       testID={`card-${label}`}
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      style={({ pressed }) => [
+        styles.card,
+        { flexBasis: CARD_BASIS * fontScale },
+        pressed && styles.pressed,
+      ]}
     >
       <Image source={picture} resizeMode="contain" style={styles.picture} />
       <AppText weight="medium" size={typography.small} style={styles.label}>
@@ -27,11 +39,12 @@ export function ActionCard({ label, picture, onPress }: Props) {
   );
 }
 
+const CARD_BASIS = 130;
+
 const styles = StyleSheet.create({
   card: {
     flexGrow: 1,
     flexShrink: 1,
-    flexBasis: 130,
     minHeight: 120,
     alignItems: 'center',
     justifyContent: 'center',
@@ -46,5 +59,6 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   picture: { width: 56, height: 56 },
-  label: { marginTop: spacing.sm, textAlign: 'center' },
+  // As wide as the card, so a word longer than that breaks rather than running out of it.
+  label: { alignSelf: 'stretch', marginTop: spacing.sm, textAlign: 'center' },
 });

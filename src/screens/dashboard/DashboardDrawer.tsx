@@ -92,13 +92,16 @@ const styles = StyleSheet.create({
   who: { flexShrink: 1, minWidth: 0, alignItems: 'flex-start', marginRight: spacing.md },
   name: { marginTop: spacing.sm },
   line: { height: StyleSheet.hairlineWidth, backgroundColor: colors.ring },
+  // A label too long to sit beside its icon (a narrow window, large text) takes the next line.
   entry: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: spacing.xl,
     alignItems: 'center',
     minHeight: 48,
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.md,
   },
   pressed: { backgroundColor: colors.divider },
-  label: { marginLeft: spacing.xl, flexShrink: 1 },
+  label: { flexShrink: 1, minWidth: 0 },
 });

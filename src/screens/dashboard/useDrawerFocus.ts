@@ -34,8 +34,9 @@ export function useDrawerFocus({ open, close, drawer, content, opener }: Parts):
     if (open) {
       wasOpen.current = true;
       panel?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+      // An alert over the drawer takes its own Escape first.
       const onKey = (event: KeyboardEvent) => {
-        if (event.key === 'Escape') close();
+        if (event.key === 'Escape' && !document.querySelector('[aria-modal="true"]')) close();
       };
       document.addEventListener('keydown', onKey);
       return () => document.removeEventListener('keydown', onKey);

@@ -42,7 +42,6 @@ export function AlertDialog({ alert, onClose }: Props) {
       aria-label={alert ? (alert.title ?? alert.content) : undefined}
     >
       <View style={styles.layer}>
-        <Backdrop testID="alert-backdrop" onPress={onClose} />
         {alert && (
           <View
             testID="alert"
@@ -91,6 +90,7 @@ export function AlertDialog({ alert, onClose }: Props) {
             </View>
           </View>
         )}
+        <Backdrop testID="alert-backdrop" onPress={onClose} />
       </View>
     </Modal>
   );
@@ -110,6 +110,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.sm,
     padding: spacing.xl,
     elevation: 24,
+    zIndex: 1,
   },
   title: { marginBottom: spacing.md },
   buttons: {

@@ -8,10 +8,10 @@ interface Props {
 }
 
 /**
- * The dimmed screen behind a dialog; a tap on it closes the dialog. It lies beside the dialog
- * rather than around it, so the dialog's own buttons are not nested in another button. It is
- * left out of the keyboard's Tab order (Escape closes the dialog there), while a screen reader
- * on a phone can still find it by its name.
+ * The dimmed screen behind a dialog; a tap on it closes the dialog. It comes after the dialog
+ * rather than around it, so the dialog's own buttons are not nested in another button and the
+ * focus starts on them; the dialog is drawn above it. It is left out of the keyboard's Tab
+ * order (Escape closes the dialog there), while a screen reader can still find it by its name.
  */
 export function Backdrop({ testID, onPress }: Props) {
   return (
@@ -20,6 +20,7 @@ export function Backdrop({ testID, onPress }: Props) {
       accessibilityRole="button"
       accessibilityLabel="Close"
       focusable={false}
+      tabIndex={-1}
       onPress={onPress}
       style={styles.backdrop}
     />

@@ -36,7 +36,6 @@ export function BusyIndicator({ visible, entrance, onDismiss }: Props) {
       aria-label="Please wait..."
     >
       <View style={styles.layer}>
-        <Backdrop testID="busy-backdrop" onPress={onDismiss} />
         {/* A polite live region, so a screen reader says "Please wait..." when it comes up. */}
         <Animated.View
           testID="busy-indicator"
@@ -50,6 +49,7 @@ export function BusyIndicator({ visible, entrance, onDismiss }: Props) {
             Please wait...
           </AppText>
         </Animated.View>
+        <Backdrop testID="busy-backdrop" onPress={onDismiss} />
       </View>
     </Modal>
   );
@@ -75,6 +75,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     maxWidth: '100%',
+    zIndex: 1,
   },
   gap: { width: spacing.lg },
   text: { flexShrink: 1 },
