@@ -1,7 +1,7 @@
 // Builds what `npm start` and the browser tests serve, only when a source is newer than its
 // build: the web export of the app (dist/, finished by finish-web.mjs) and the compiled clinic
 // server (server/dist/).
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,12 +35,27 @@ function stale(output, inputs) {
   return inputs.some((input) => newestChange(join(root, input)) > built);
 }
 
+/** The build step running now, so that a stop can end it too. */
+let running = null;
+
 function run(command, args, env = process.env) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed`);
+  return new Promise((resolve, reject) => {
+    running = spawn(command, args, { cwd: root, stdio: 'inherit', env });
+    running.on('error', reject);
+    running.on('exit', (code) => {
+      running = null;
+      if (code === 0) resolve();
+      else reject(new Error(`${command} ${args.join(' ')} failed`));
+    });
+  });
 }
 
-export function ensureWebBuild() {
+/** Passes a stop signal on to the build step running, if any. */
+export function stopBuilding(signal) {
+  running?.kill(signal);
+}
+
+export async function ensureWebBuild() {
   const inputs = [
     'src',
     'assets',
@@ -54,18 +69,18 @@ export function ensureWebBuild() {
   ];
   if (!stale(join(root, 'dist', 'index.html'), inputs)) return;
   console.log('Exporting the web build to dist/ ...');
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], expoEnv);
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], expoEnv);
   finishWebBuild(join(root, 'dist'));
 }
 
-export function ensureServerBuild() {
+export async function ensureServerBuild() {
   if (!stale(join(root, 'server', 'dist', 'main.js'), ['server/src', 'server/package-lock.json']))
     return;
   console.log('Compiling the clinic server ...');
-  run('npm', ['--prefix', 'server', 'run', 'build']);
+  await run('npm', ['--prefix', 'server', 'run', 'build']);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  ensureWebBuild();
-  ensureServerBuild();
+  await ensureWebBuild();
+  await ensureServerBuild();
 }

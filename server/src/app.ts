@@ -1,7 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
-import fastifyMultipart from '@fastify/multipart';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -21,7 +20,7 @@ import {
   type MessageKey,
   type ReplyBody,
 } from './protocol.js';
-import { installRequestLog } from './request-log.js';
+import { API_ROUTE, installRequestLog } from './request-log.js';
 import { accountEndpoints } from './routes/accounts.js';
 import { bookingEndpoints } from './routes/bookings.js';
 import { conditionEndpoints } from './routes/conditions.js';
@@ -98,6 +97,17 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.addHook('onClose', () => store.close());
   installRequestLog(app);
   installWebHeaders(app);
+  // Once a stop has begun, a reply still going out ends its connection, so that the stop does
+  // not wait for that connection's keep-alive time.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('Connection', 'close');
+    done(null, payload);
+  });
 
   // Only JSON (and multipart for uploads) is accepted; anything else gets a refusal.
   app.removeContentTypeParser(['text/plain', 'application/json']);
@@ -122,9 +132,6 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     return fallback(request, reply);
   });
 
-  // The upload route reads `truncated` itself to say which limit a file passed.
-  await app.register(fastifyMultipart, { throwFileSizeLimit: false });
-
   const deps = depsOf(store, config);
   await sweepSessions(app, deps);
   const endpoints: Endpoints = {
@@ -133,23 +140,21 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     ...conditionEndpoints(deps),
   };
 
-  app.post<{ Params: { endpoint: string } }>(
-    `${API_PREFIX}:endpoint`,
-    async (request): Promise<ReplyBody> => {
-      const name = request.params.endpoint;
-      const key = messageKeyFor(request);
-      const endpoint = Object.hasOwn(endpoints, name) ? endpoints[name] : undefined;
-      if (!endpoint) return refused('Unknown endpoint', key);
-      try {
-        return await endpoint(paramsOf(request.body), { ip: request.ip });
-      } catch (error) {
-        if (error instanceof SessionEnded)
-          return { ...refused(error.message, key), session_ended: 1 };
-        if (error instanceof Refusal) return refused(error.message, key);
-        throw error;
-      }
-    },
-  );
+  app.post<{ Params: { endpoint: string } }>(API_ROUTE, async (request): Promise<ReplyBody> => {
+    const name = request.params.endpoint;
+    // The router has decoded the endpoint's name already.
+    const key: MessageKey = name === 'register_newuser' ? 'response_message' : 'message';
+    const endpoint = Object.hasOwn(endpoints, name) ? endpoints[name] : undefined;
+    if (!endpoint) return refused('Unknown endpoint', key);
+    try {
+      return await endpoint(paramsOf(request.body), { ip: request.ip });
+    } catch (error) {
+      if (error instanceof SessionEnded)
+        return { ...refused(error.message, key), session_ended: 1 };
+      if (error instanceof Refusal) return refused(error.message, key);
+      throw error;
+    }
+  });
 
   await app.register(uploadRoutes, deps);
   await registerClinicConsole(app, deps);

@@ -33,21 +33,71 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
-function wallClock(instant: Date, timeZone: string): Record<string, string> {
-  const parts: Record<string, string> = {};
-  for (const part of formatterFor(timeZone).formatToParts(instant)) parts[part.type] = part.value;
-  return parts;
+/**
+ * The zone's offset from UTC, in milliseconds, at an instant. Intl is slow
+ * enough to matter once per booking of a list, and offsets change only at
+ * quarter hours, so each quarter hour's offset is looked up once and kept;
+ * a quarter hour whose two ends disagree is looked up per instant.
+ */
+const QUARTER_HOUR = 15 * 60 * 1000;
+const offsets = new Map<string, number | null>();
+
+function intlOffset(instant: number, timeZone: string): number {
+  const p: Record<string, string> = {};
+  for (const part of formatterFor(timeZone).formatToParts(new Date(instant)))
+    p[part.type] = part.value;
+  const wall = Date.UTC(
+    Number(p.year),
+    Number(p.month) - 1,
+    Number(p.day),
+    Number(p.hour),
+    Number(p.minute),
+    Number(p.second),
+  );
+  return wall - (instant - (((instant % 1000) + 1000) % 1000));
+}
+
+function offsetAt(instant: number, timeZone: string): number {
+  const quarter = Math.floor(instant / QUARTER_HOUR);
+  const key = `${timeZone} ${quarter}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const start = intlOffset(quarter * QUARTER_HOUR, timeZone);
+    offset = start === intlOffset((quarter + 1) * QUARTER_HOUR - 1, timeZone) ? start : null;
+    if (offsets.size >= 10_000) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return offset ?? intlOffset(instant, timeZone);
+}
+
+const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
+
+interface WallClock {
+  date: string;
+  hours: number;
+  minutes: number;
+  seconds: number;
+}
+
+function wallClock(instant: Date, timeZone: string): WallClock {
+  const wall = new Date(instant.getTime() + offsetAt(instant.getTime(), timeZone));
+  return {
+    date: `${String(wall.getUTCFullYear()).padStart(4, '0')}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())}`,
+    hours: wall.getUTCHours(),
+    minutes: wall.getUTCMinutes(),
+    seconds: wall.getUTCSeconds(),
+  };
 }
 
 export function clinicMoment(instant: Date, timeZone: string): ClinicMoment {
-  const p = wallClock(instant, timeZone);
-  return { date: `${p.year}-${p.month}-${p.day}`, minutes: Number(p.hour) * 60 + Number(p.minute) };
+  const wall = wallClock(instant, timeZone);
+  return { date: wall.date, minutes: wall.hours * 60 + wall.minutes };
 }
 
 /** "yyyy-MM-dd HH:mm:ss" in the clinic's zone, the form used for booking timestamps. */
 export function clinicTimestamp(instant: Date, timeZone: string): string {
-  const p = wallClock(instant, timeZone);
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  const wall = wallClock(instant, timeZone);
+  return `${wall.date} ${two(wall.hours)}:${two(wall.minutes)}:${two(wall.seconds)}`;
 }
 
 /** True when the text is "yyyy-MM-dd" naming a real day of the Gregorian calendar. */

@@ -1,17 +1,36 @@
 import { buildApp } from './app.js';
 import { settingsFromEnv } from './config.js';
 
+/** How long a stop waits for requests in flight before it gives up on them. */
+const STOP_GRACE_MS = 10_000;
+
 const settings = settingsFromEnv(process.env);
 const app = await buildApp(settings.app);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+/**
+ * A graceful stop: no new connections, requests in flight answered, idle
+ * keep-alive connections closed, then the store closed (which checkpoints the
+ * database). A second signal, or a stop that outlasts the grace time, ends
+ * the process at once; SQLite keeps every committed booking either way.
+ */
+let stopping = false;
+function stop(signal: NodeJS.Signals): void {
+  if (stopping) process.exit(1);
+  stopping = true;
+  app.log.info({ signal }, 'stopping');
+  setTimeout(() => {
+    app.log.error('requests still open after the grace time; stopping anyway');
+    process.exit(1);
+  }, STOP_GRACE_MS).unref();
+  app.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      app.log.error({ err: error }, 'stop failed');
+      process.exit(1);
+    },
+  );
 }
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
 
 await app.listen({ host: settings.host, port: settings.port });
 const address = app.server.address();

@@ -2,6 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decodedPath } from './paths.js';
 import { UPLOAD_ROUTE } from './routes/uploads.js';
 
+/** The route of every JSON endpoint. */
+export const API_ROUTE = '/appapi/:endpoint';
+
 /**
  * One log line per request: method, path, status, outcome and time taken.
  * Bodies are never logged (they hold passwords and patients' details), query
@@ -13,19 +16,23 @@ const outcomes = new WeakMap<FastifyRequest, 0 | 1>();
 
 /** Decided by the route that served the request and by the decoded path, however it was spelled. */
 function loggedPath(request: FastifyRequest): string {
+  const route = request.routeOptions.url;
+  // An API call's path holds no stored name; looked at first, as it is nearly every request.
   const isUpload =
-    request.routeOptions.url === UPLOAD_ROUTE || decodedPath(request.url).startsWith('/uploads/');
+    route !== API_ROUTE &&
+    (route === UPLOAD_ROUTE || decodedPath(request.url).startsWith('/uploads/'));
   return isUpload ? '/uploads/[name]' : (request.url.split('?')[0] ?? '');
 }
 
 export function installRequestLog(app: FastifyInstance): void {
   // An /appapi reply is always HTTP 200, so its "success" is what tells how the call went.
-  app.addHook('preSerialization', async (request, _reply, payload: unknown) => {
+  // Callback hooks, not async ones: they run on every request and need no promise.
+  app.addHook('preSerialization', (request, _reply, payload: unknown, done) => {
     const success = (payload as { success?: unknown } | null)?.success;
     if (success === 0 || success === 1) outcomes.set(request, success);
-    return payload;
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -36,5 +43,6 @@ export function installRequestLog(app: FastifyInstance): void {
       },
       'request',
     );
+    done();
   });
 }

@@ -31,10 +31,20 @@ export function slotsFromHours(hours: readonly OpeningHours[]): Slot[] {
   return [...slots.entries()].sort(([a], [b]) => a - b).map(([, slot]) => slot);
 }
 
+// The store hands out the same hours until the clinic changes them, so their slots are worked
+// out once per change rather than on every request.
+const slotsOfHours = new WeakMap<readonly OpeningHours[], readonly Slot[]>();
+
 /** Public holidays open and charge like the 'holiday' rows of the hours table. */
-export async function slotsOfDay(store: Store, date: string): Promise<Slot[]> {
+export async function slotsOfDay(store: Store, date: string): Promise<readonly Slot[]> {
   const day = (await store.isHoliday(date)) ? 'holiday' : weekdayOf(date);
-  return slotsFromHours(await store.openingHours(day));
+  const hours = await store.openingHours(day);
+  let slots = slotsOfHours.get(hours);
+  if (!slots) {
+    slots = slotsFromHours(hours);
+    slotsOfHours.set(hours, slots);
+  }
+  return slots;
 }
 
 export function priceText(cents: number): string {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { decodedPath } from './paths.js';
+import { UPLOAD_ROUTE } from './routes/uploads.js';
 
 /**
  * The policy for the web app's pages: scripts, fonts and calls only from this
@@ -21,18 +21,19 @@ export const WEB_CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 /**
- * Security headers of every reply but stored files, which set their own
- * (a sandbox). No referrer leaves the app: the addresses of stored files are
+ * Security headers of every reply but the stored files served from the
+ * uploads route, which set their own (a sandbox). No referrer leaves the app: the addresses of stored files are
  * the keys to patients' documents.
  */
 export function installWebHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback hook, not an async one: it runs on every reply and needs no promise.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Content-Type-Options', 'nosniff');
-    if (!decodedPath(request.url).startsWith('/uploads/')) {
+    if (request.routeOptions.url !== UPLOAD_ROUTE) {
       reply.header('Content-Security-Policy', WEB_CONTENT_SECURITY_POLICY);
       reply.header('X-Frame-Options', 'DENY');
     }
-    return payload;
+    done(null, payload);
   });
 }

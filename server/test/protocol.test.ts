@@ -80,7 +80,7 @@ describe('the envelope', () => {
     const form = new FormData();
     form.append('username', 'someone');
     const reply = await server.reply(await server.post('appapi/user_login', form));
-    expect(reply).toEqual({ success: 0, message: 'The request must be a JSON object' });
+    expect(reply).toEqual({ success: 0, message: 'Requests must be sent as application/json' });
   });
 
   it('refuses a body over the size limit without reading it as JSON', async () => {

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { USER_KEY } from '@/helper/Helper';
 import { decodeList } from '@/helper/json';
 import { readStoredUser } from '@/helper/loadSharedPrefs';
+import { replyText } from '@/helper/replies';
 import { Urlfile } from '@/helper/urls';
 import { useMounted } from '@/helper/useMounted';
 import { Bookings } from '@/models/Bookings';
@@ -10,7 +11,7 @@ import { Conditions } from '@/models/Conditions';
 import type { User } from '@/models/User';
 import { useAppNavigation } from '@/navigation';
 import { useServices } from '@/services';
-import { useAlert, useBusy } from '@/ui/feedback/FeedbackProvider';
+import { useAlert, useBusy, useToast } from '@/ui/feedback/FeedbackProvider';
 import { colors } from '@/ui/theme';
 
 interface Greeting {
@@ -47,11 +48,13 @@ export function useDashboardState(): DashboardState {
   const { push, resetToDashboard } = useAppNavigation();
   const busy = useBusy();
   const alert = useAlert();
+  const toast = useToast();
   const alive = useMounted();
   const [greeting, setGreeting] = useState<Greeting>(GUEST);
   const [upcomingBookings, setUpcomingBookings] = useState<readonly Bookings[]>([]);
 
   const dialog = () => busy.dialog();
+  const removeSharedPrefs = () => helper.remove(USER_KEY);
 
   const get_Conditions = async () => {
     const reply = await api.get_conditions();
@@ -62,7 +65,18 @@ export function useDashboardState(): DashboardState {
 
   const get_bookings = async (user: User) => {
     const reply = await api.upcomingbooking(user.user_id);
-    if (!alive() || !reply?.ok) return;
+    if (!alive()) return;
+    // The server ended this device's session (long unused, or the account blocked): the stored
+    // patient is forgotten and the home shows a guest, with the server's reason.
+    if (reply && !reply.ok && reply.body.session_ended === 1) {
+      void removeSharedPrefs();
+      setGreeting(GUEST);
+      busy.hide();
+      const reason = replyText(reply.body, 'message');
+      if (reason) toast(reason, 16);
+      return;
+    }
+    if (!reply?.ok) return;
     const bookings = decodeList(reply.body.bookings, Bookings.fromJson);
     if (!bookings) return;
     setUpcomingBookings(bookings);
@@ -93,8 +107,6 @@ export function useDashboardState(): DashboardState {
     // Runs once, when the screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  const removeSharedPrefs = () => helper.remove(USER_KEY);
 
   const _ackAlert = () =>
     alert({

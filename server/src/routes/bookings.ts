@@ -1,16 +1,46 @@
 import { addDays, clinicMoment, clinicTimestamp, isCalendarDate, minutesOf } from '../calendar.js';
 import { isBlank, ok, Refusal, text } from '../protocol.js';
-import { firstBookableDay, priceText, slotsOfDay } from '../slots.js';
+import { firstBookableDay, priceText, slotsOfDay, type Slot } from '../slots.js';
 import type { Booking } from '../store/store.js';
 import { signedIn, type Deps, type Endpoints } from './context.js';
 
 const MAX_PATIENT_NAME = 100;
 const MAX_MESSAGE = 2000;
 
+interface SlotRecord {
+  slot_time: string;
+  slot_price: string;
+  status: 0 | 1;
+}
+
+// A day's slots stay the same until the clinic changes its hours, so each one's two records,
+// free and booked, are made once and shared by every reply.
+const slotRecords = new WeakMap<readonly Slot[], { free: SlotRecord; booked: SlotRecord }[]>();
+
+function slotRecordsOf(slots: readonly Slot[]): { free: SlotRecord; booked: SlotRecord }[] {
+  let records = slotRecords.get(slots);
+  if (!records) {
+    records = slots.map((slot) => {
+      const shown = { slot_time: slot.time, slot_price: priceText(slot.priceCents) };
+      return {
+        free: Object.freeze({ ...shown, status: 0 as const }),
+        booked: Object.freeze({ ...shown, status: 1 as const }),
+      };
+    });
+    slotRecords.set(slots, records);
+  }
+  return records;
+}
+
 export function bookingEndpoints(deps: Deps): Endpoints {
   const { store, config, limits } = deps;
   const moment = () => clinicMoment(config.now(), config.timezone);
-  const lastBookableDay = (today: string) => addDays(today, limits.bookingHorizonDays);
+  let horizon = { today: '', last: '' };
+  const lastBookableDay = (today: string): string => {
+    if (horizon.today !== today)
+      horizon = { today, last: addDays(today, limits.bookingHorizonDays) };
+    return horizon.last;
+  };
 
   /** A Bookings record: every member a text, in the order the app reads them. */
   function bookingRecord(booking: Booking, userId: string): Record<string, string> {
@@ -39,16 +69,15 @@ export function bookingEndpoints(deps: Deps): Endpoints {
       if (date < firstBookableDay(now) || date > lastBookableDay(now.date))
         return ok({ finalslots: [] });
       const booked = new Set(await store.bookedTimes(date));
-      const slots = (await slotsOfDay(store, date)).filter(
-        (slot) => date !== now.date || minutesOf(slot.time) > now.minutes,
-      );
-      return ok({
-        finalslots: slots.map((slot) => ({
-          slot_time: slot.time,
-          slot_price: priceText(slot.priceCents),
-          status: booked.has(slot.time) ? 1 : 0,
-        })),
+      const slots = await slotsOfDay(store, date);
+      const records = slotRecordsOf(slots);
+      const finalslots: SlotRecord[] = [];
+      slots.forEach((slot, i) => {
+        if (date === now.date && minutesOf(slot.time) <= now.minutes) return;
+        const record = records[i] as { free: SlotRecord; booked: SlotRecord };
+        finalslots.push(booked.has(slot.time) ? record.booked : record.free);
       });
+      return ok({ finalslots });
     },
 
     async booking_existinguser(params) {

@@ -3,7 +3,7 @@ import { readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Multipart } from '@fastify/multipart';
+import fastifyMultipart, { type Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isStoredExtension, STORED_TYPES, storedExtensionOf } from '../file-kinds.js';
 import { addressKey } from '../limits.js';
@@ -93,6 +93,9 @@ export async function uploadRoutes(
   app: FastifyInstance,
   { store, config, limits, guards }: Deps,
 ): Promise<void> {
+  // Registered here, so that its hooks run for uploads only and not on every call. The route
+  // reads `truncated` itself to say which limit a file passed.
+  await app.register(fastifyMultipart, { throwFileSizeLimit: false });
   const folder = uploadsFolder(config.dataDir);
   // Left by uploads that were cut off when the server last stopped.
   for (const entry of await readdir(folder)) {

@@ -2,8 +2,10 @@ import Database from 'better-sqlite3';
 import { toBooking, type BookingRow } from './booking-rows.js';
 import { clinicQueries } from './clinic.js';
 import { migrate } from './migrations.js';
+import { changeMarker, UntilChanged } from './read-cache.js';
 import type {
   Account,
+  Booking,
   Condition,
   Credentials,
   DayType,
@@ -107,9 +109,9 @@ export function openSqliteStore(file: string): Store {
     accountByUsername: db.prepare<[string], AccountRow>(
       `SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.username_key = ?`,
     ),
-    accountBySession: db.prepare<[string, number], AccountRow & { last_used_at: number }>(
+    accountBySession: db.prepare<[string], AccountRow & { last_used_at: number }>(
       `SELECT ${ACCOUNT_COLUMNS}, s.last_used_at FROM sessions s JOIN accounts a ON a.id = s.account_id
-       WHERE s.digest = ? AND s.last_used_at >= ?`,
+       WHERE s.digest = ?`,
     ),
     touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE digest = ?'),
     trimSessions: db.prepare(
@@ -144,15 +146,13 @@ export function openSqliteStore(file: string): Store {
     conditions: db.prepare<[], { c_id: number; title: string }>(
       'SELECT c_id, title FROM conditions WHERE active = 1 ORDER BY position, c_id',
     ),
-    openingHours: db.prepare<
-      [string],
-      { opens: string; closes: string; slot_minutes: number; price_cents: number }
+    allOpeningHours: db.prepare<
+      [],
+      { day: string; opens: string; closes: string; slot_minutes: number; price_cents: number }
     >(
-      'SELECT opens, closes, slot_minutes, price_cents FROM opening_hours WHERE day = ? ORDER BY opens',
+      'SELECT day, opens, closes, slot_minutes, price_cents FROM opening_hours ORDER BY day, opens',
     ),
-    holiday: db.prepare<[string], { date: string }>(
-      'SELECT date FROM public_holidays WHERE date = ?',
-    ),
+    holidays: db.prepare<[], { date: string }>('SELECT date FROM public_holidays'),
     insertBooking:
       db.prepare(`INSERT INTO bookings (account_id, book_date, book_time, condition_title, patient_name,
       message, added_on) VALUES (@accountId, @bookDate, @bookTime, @conditionTitle, @patientName, @message, @addedOn)`),
@@ -179,6 +179,31 @@ export function openSqliteStore(file: string): Store {
       'DELETE FROM uploads WHERE owner_id IS NULL AND uploaded_at < ? RETURNING name',
     ),
   };
+
+  // The reads of nearly every request are kept until the database changes (see read-cache.ts).
+  const reads = new UntilChanged<unknown>(changeMarker(db));
+  const untilChanged =
+    <T>(name: string, load: () => T) =>
+    (): T =>
+      reads.get(name, load) as T;
+  const conditions = untilChanged('conditions', () =>
+    q.conditions.all().map((row): Condition => ({ id: row.c_id, title: row.title })),
+  );
+  const hoursByDay = untilChanged('hours', () => {
+    const byDay = new Map<string, OpeningHours[]>();
+    for (const row of q.allOpeningHours.all()) {
+      const bands = byDay.get(row.day) ?? [];
+      bands.push({
+        opens: row.opens,
+        closes: row.closes,
+        slotMinutes: row.slot_minutes,
+        priceCents: row.price_cents,
+      });
+      byDay.set(row.day, bands);
+    }
+    return byDay;
+  });
+  const holidays = untilChanged('holidays', () => new Set(q.holidays.all().map((row) => row.date)));
 
   function claimFiles(accountId: number, profile: Profile): void {
     const names = new Set(profile.nricFiles);
@@ -275,10 +300,13 @@ export function openSqliteStore(file: string): Store {
       return row && toCredentials(row);
     },
     async accountBySession(digest, activeSince, now) {
-      const row = q.accountBySession.get(digest, activeSince);
-      if (!row) return undefined;
-      if (row.last_used_at < now - SESSION_TOUCH_MS) q.touchSession.run(now, digest);
-      return toCredentials(row);
+      const session = reads.get(`session ${digest}`, () => {
+        const row = q.accountBySession.get(digest);
+        return row && { lastUsedAt: row.last_used_at, credentials: toCredentials(row) };
+      }) as { lastUsedAt: number; credentials: Credentials } | undefined;
+      if (!session || session.lastUsedAt < activeSince) return undefined;
+      if (session.lastUsedAt < now - SESSION_TOUCH_MS) q.touchSession.run(now, digest);
+      return session.credentials;
     },
     async addSession(accountId, digest, now) {
       addSession(accountId, digest, now);
@@ -311,19 +339,14 @@ export function openSqliteStore(file: string): Store {
       return redeemResetCode(digest, now, passwordHash);
     },
 
-    async conditions(): Promise<Condition[]> {
-      return q.conditions.all().map((row) => ({ id: row.c_id, title: row.title }));
+    async conditions(): Promise<readonly Condition[]> {
+      return conditions();
     },
-    async openingHours(day: DayType): Promise<OpeningHours[]> {
-      return q.openingHours.all(day).map((row) => ({
-        opens: row.opens,
-        closes: row.closes,
-        slotMinutes: row.slot_minutes,
-        priceCents: row.price_cents,
-      }));
+    async openingHours(day: DayType): Promise<readonly OpeningHours[]> {
+      return hoursByDay().get(day) ?? [];
     },
     async isHoliday(date) {
-      return q.holiday.get(date) !== undefined;
+      return holidays().has(date);
     },
 
     async addBooking(booking, cap) {
@@ -335,13 +358,17 @@ export function openSqliteStore(file: string): Store {
       }
     },
     async bookedTimes(date) {
-      return q.bookedTimes.all(date).map((row) => row.book_time);
+      return reads.get(`booked ${date}`, () =>
+        q.bookedTimes.all(date).map((row) => row.book_time),
+      ) as readonly string[];
     },
     async allBookings(accountId) {
       return q.allBookings.all(accountId).map(toBooking);
     },
     async upcomingBookings(accountId, date) {
-      return q.upcomingBookings.all(accountId, date).map(toBooking);
+      return reads.get(`upcoming ${accountId} ${date}`, () =>
+        q.upcomingBookings.all(accountId, date).map(toBooking),
+      ) as readonly Booking[];
     },
 
     async recordUpload(upload: UploadRecord) {

@@ -41,8 +41,8 @@ export interface Store {
   /** Spends a reset code, sets the password and ends every session of the account. */
   redeemResetCode(codeDigest: string, now: number, passwordHash: string): Promise<boolean>;
 
-  conditions(): Promise<Condition[]>;
-  openingHours(day: DayType): Promise<OpeningHours[]>;
+  conditions(): Promise<readonly Condition[]>;
+  openingHours(day: DayType): Promise<readonly OpeningHours[]>;
   isHoliday(date: string): Promise<boolean>;
 
   /** Books the slot unless the account already holds `cap.max` bookings from `cap.from` on. */
@@ -50,11 +50,11 @@ export interface Store {
     booking: NewBooking,
     cap: { from: string; max: number },
   ): Promise<'booked' | 'slot-taken' | 'too-many'>;
-  bookedTimes(date: string): Promise<string[]>;
+  bookedTimes(date: string): Promise<readonly string[]>;
   /** Every booking of the account, newest appointment first. */
   allBookings(accountId: number): Promise<Booking[]>;
   /** Bookings still booked (not cancelled) on `date` or later, soonest appointment first. */
-  upcomingBookings(accountId: number, date: string): Promise<Booking[]>;
+  upcomingBookings(accountId: number, date: string): Promise<readonly Booking[]>;
 
   recordUpload(upload: UploadRecord): Promise<void>;
   uploadsNamed(names: readonly string[]): Promise<UploadRecord[]>;

@@ -326,6 +326,29 @@ describe('a signed-in patient', () => {
   });
 });
 
+describe('a session the server has ended', () => {
+  it.each([
+    ['long unused', 'Your session has ended. Please log in again.'],
+    ['of a blocked account', 'This account is blocked. Please contact the clinic.'],
+  ])('%s: forgets the stored patient, shows a guest and says why', async (_case, message) => {
+    const world = signedInWorld(USER, json({ success: 0, message, session_ended: 1 }));
+    openHome(world);
+    expect(await screen.findByTestId('toast')).toHaveTextContent(message);
+    expect(screen.getByTestId('display-name')).toHaveTextContent('Guest');
+    expect(screen.queryByTestId('busy-indicator')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Sign Up' })).toBeOnTheScreen();
+    await waitFor(() => expect(world.store.data.has('user')).toBe(false));
+  });
+
+  it('keeps the patient signed in after any other refusal', async () => {
+    const world = signedInWorld(USER, json({ success: 0, message: 'Something went wrong' }));
+    openHome(world);
+    await settle();
+    expect(screen.getByTestId('display-name')).toHaveTextContent('First Last');
+    expect(world.store.data.has('user')).toBe(true);
+  });
+});
+
 describe('logout', () => {
   async function askToLogout(world: TestWorld) {
     openHome(world);

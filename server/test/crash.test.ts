@@ -1,0 +1,141 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { envelope, registration } from './harness.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The compiled server as its own process on a free port, on the given data folder. */
+async function launch(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [path.join(serverDir, 'dist', 'main.js')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      TAVIN_PORT: '0',
+      TAVIN_DATA_DIR: dataDir,
+      TAVIN_WEB_DIR: path.join(dataDir, 'no-web-build'),
+      TAVIN_LOG_LEVEL: 'warn',
+      TAVIN_REGISTRATIONS_PER_HOUR: '1000',
+      TAVIN_MAX_UPCOMING_BOOKINGS: '100000',
+      TAVIN_BOOKING_HORIZON_DAYS: '3650',
+    },
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /TAVIN server listening on (http:\/\/\S+\/)/.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`server ended (${code}): ${output}`)));
+  });
+  return { child, url };
+}
+
+async function call(
+  url: string,
+  endpoint: string,
+  params: unknown,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`${url}appapi/${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: envelope(params),
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** "yyyy-MM-dd" `days` after today in Singapore. */
+function clinicDay(days: number): string {
+  const instant = new Date(Date.now() + 8 * 3600_000 + days * 86_400_000);
+  return instant.toISOString().slice(0, 10);
+}
+
+describe('a server killed during a booking load', () => {
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'tavin-crash-'));
+  });
+  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+  it('keeps every acknowledged booking, once, in a sound database', async () => {
+    const first = await launch(dataDir);
+    const userIds = await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const registered = await call(first.url, 'register_newuser', registration());
+        const fetched = await call(first.url, 'get_user', { user_id: registered.user_id });
+        return (fetched.user as { user_id: string }).user_id;
+      }),
+    );
+    const { finalslots } = (await call(first.url, 'get_slots', { book_date: clinicDay(2) })) as {
+      finalslots: { slot_time: string }[];
+    };
+    const times = finalslots.map((slot) => slot.slot_time);
+
+    // Workers book distinct slots until the server dies under them.
+    const acknowledged: string[] = [];
+    let next = 0;
+    let killed = false;
+    const worker = async () => {
+      while (!killed) {
+        const n = next++;
+        const slot = {
+          book_date: clinicDay(2 + Math.floor(n / times.length)),
+          book_time: times[n % times.length],
+        };
+        try {
+          const reply = await call(first.url, 'booking_existinguser', {
+            user_id: userIds[n % userIds.length],
+            ...slot,
+            condition_title: 'Others',
+            patient_name: 'Crash Test',
+            message: '',
+          });
+          if (reply.success === 1) acknowledged.push(`${slot.book_date} ${slot.book_time}`);
+        } catch {
+          // The connection broke: the server is gone.
+        }
+      }
+    };
+    const workers = Array.from({ length: 16 }, worker);
+    while (acknowledged.length < 60) await new Promise((resolve) => setTimeout(resolve, 10));
+    const exited = new Promise((resolve) => first.child.once('exit', resolve));
+    first.child.kill('SIGKILL');
+    await exited;
+    killed = true;
+    await Promise.all(workers);
+
+    const second = await launch(dataDir);
+    try {
+      const listed: string[] = [];
+      for (const userId of userIds) {
+        const reply = await call(second.url, 'mybookings', { user_id: userId });
+        for (const booking of reply.bookings as { book_date: string; book_time: string }[]) {
+          listed.push(`${booking.book_date} ${booking.book_time}`);
+        }
+      }
+      expect(new Set(listed).size).toBe(listed.length);
+      expect(listed).toEqual(expect.arrayContaining(acknowledged));
+    } finally {
+      const stopped = new Promise((resolve) => second.child.once('exit', resolve));
+      second.child.kill('SIGTERM');
+      await stopped;
+    }
+    const db = new Database(path.join(dataDir, 'tavin.sqlite'), { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const perSlot = db
+        .prepare(
+          "SELECT count(*) AS n FROM bookings WHERE status = 'booked' GROUP BY book_date, book_time HAVING n > 1",
+        )
+        .all();
+      expect(perSlot).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+});
