@@ -9,9 +9,9 @@ import { installWebStyles } from '@/ui/webStyles';
 // come in a second bundle, fetched at once and ready long before the splash's three seconds
 // are over. The app then opens on the home screen alone, as a phone's stack is after the
 // splash has replaced itself with it.
-const arriving = import('./WebHome').then((bundle) => bundle.WebHome);
 
-function WebStart() {
+/** The splash for its three seconds, then the app from the second bundle once it is there. */
+export function WebStart({ arriving }: { arriving: Promise<ComponentType> }) {
   const [Home, setHome] = useState<ComponentType | null>(null);
   const [splashOver, setSplashOver] = useState(false);
   useEffect(() => {
@@ -26,12 +26,13 @@ function WebStart() {
     return () => {
       mounted = false;
     };
-  }, []);
+  }, [arriving]);
   return splashOver && Home ? <Home /> : <SplashPicture />;
 }
 
 /** Starts TAVIN in the browser; the page's title and theme colour come with public/index.html. */
 export function main(): void {
   installWebStyles();
-  registerRootComponent(WebStart);
+  const arriving = import('./WebHome').then((bundle) => bundle.WebHome);
+  registerRootComponent(() => <WebStart arriving={arriving} />);
 }
