@@ -246,8 +246,8 @@ const work = mkdtempSync(join(tmpdir(), 'tavin-bench-'));
 const servers = [];
 try {
   console.log('Building the web export, the server and a blank Expo app ...');
-  ensureWebBuild();
-  ensureServerBuild();
+  await ensureWebBuild();
+  await ensureServerBuild();
   const blankDir = join(work, 'blank-web');
   buildBlank(blankDir);
 

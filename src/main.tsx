@@ -4,7 +4,7 @@ import { App } from '@/App';
 import { platformServices } from '@/platformServices';
 import { installWebStyles } from '@/ui/webStyles';
 
-/** Starts TAVIN; the web page's title and theme colour come with public/index.html. */
+/** Starts TAVIN on a phone (the browser starts through main.web.tsx). */
 export function main(): void {
   installWebStyles();
   const services = platformServices();

@@ -36,6 +36,20 @@ test.describe('every screen a patient meets passes axe', () => {
     await expectNoSeriousA11yViolations(page, 'login alert');
   });
 
+  test('registering: the gender list, empty and with a choice', async ({ page }) => {
+    await openApp(page);
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await page.getByTestId('video-next').click();
+    for (const state of ['nothing chosen', 'Female chosen']) {
+      await page.getByTestId('register-gender').click();
+      await expect(page.getByTestId('register-gender-Female')).toBeVisible();
+      await expectNoSeriousA11yViolations(page, `gender list, ${state}`);
+      await page.getByTestId('register-gender-Female').click();
+      await expect(page.getByTestId('register-gender-Female')).toHaveCount(0);
+    }
+    await expect(page.getByRole('button', { name: 'Gender, Female' })).toBeFocused();
+  });
+
   test('signed in: home with its busy indicator, information, booking and its lists', async ({
     page,
     api,
@@ -56,9 +70,11 @@ test.describe('every screen a patient meets passes axe', () => {
     await signIn(page, patient);
     await expect(page.getByTestId('busy-indicator')).toBeVisible();
     await expectNoSeriousA11yViolations(page, 'busy indicator');
+    // Escape dismisses it, as a tap beside it does; the late reply still fills the screen.
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('busy-indicator')).toHaveCount(0);
     release();
     await expect(page.getByTestId('booking-card')).toHaveCount(1);
-    await expect(page.getByTestId('busy-indicator')).toHaveCount(0);
     await expectNoSeriousA11yViolations(page, 'signed-in home');
 
     await page.getByRole('button', { name: 'Open menu' }).click();

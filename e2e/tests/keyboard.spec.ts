@@ -21,6 +21,8 @@ test.describe('by keyboard alone', () => {
     expect(await tabTo(page, 'login-submit')).toEqual(['login-eye']);
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('display-name').first()).toHaveText('Ravi Kumar');
+    // The fresh home screen takes the focus on its title, so Tab goes on from the top.
+    await expect(page.getByRole('heading', { level: 1, name: 'Tavin Medical' })).toBeFocused();
 
     await tabTo(page, 'card-Book Appointment');
     await page.keyboard.press('Enter');
@@ -45,7 +47,7 @@ test.describe('by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('condition-picker')).toHaveAttribute('aria-expanded', 'true');
     await tabTo(page, 'condition-Sprain and strain');
-    await page.keyboard.press('Enter');
+    await page.keyboard.press(' ');
     await expect(page.getByTestId('condition-Sprain and strain')).toHaveCount(0);
     await expect(page.getByTestId('condition-picker')).toBeFocused();
     await expect(page.getByTestId('condition-picker')).toHaveAttribute(
@@ -58,6 +60,7 @@ test.describe('by keyboard alone', () => {
     await tabTo(page, 'book-submit');
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('toast')).toHaveText('Booking added successfully');
+    await expect(page.getByRole('heading', { level: 1, name: 'Tavin Medical' })).toBeFocused();
     await expect(page.getByTestId('booking-card')).toContainText('17:30:00');
   });
 
@@ -69,7 +72,10 @@ test.describe('by keyboard alone', () => {
     await openApp(page);
     await signIn(page, patient);
 
-    await tabTo(page, 'open-drawer');
+    // The fresh home screen has the focus on its title; the menu button is just before it.
+    await expect(page.getByRole('heading', { level: 1, name: 'Tavin Medical' })).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.getByTestId('open-drawer')).toBeFocused();
     await page.keyboard.press('Enter');
     // The focus moves into the drawer, and Tab stays there while it is open.
     await expect(page.getByTestId('drawer-Home')).toBeFocused();

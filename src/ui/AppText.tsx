@@ -1,8 +1,10 @@
+import type { Ref } from 'react';
 import { Platform, Text, type TextProps } from 'react-native';
 
 import { colors, fontFamilies, fontWeights, typography, type FontWeightName } from './theme';
 
 export interface AppTextProps extends TextProps {
+  ref?: Ref<Text>;
   weight?: FontWeightName;
   size?: number;
   color?: string;

@@ -8,7 +8,7 @@ import { Backdrop } from './feedback/Backdrop';
 import { fieldStyles } from './fields';
 import { colors, radius, spacing, typography } from './theme';
 import { Icon } from './Icon';
-import { webAria } from './webAria';
+import { webAria, webSpacePress } from './webAria';
 
 interface Props {
   /** Read while drawing, so a list filled after the screen opened shows its current entries. */
@@ -62,6 +62,10 @@ export function ConditionPicker({ conditions, selectedTitle, placeholder, onSele
             <ScrollView role="radiogroup" aria-label={placeholder}>
               {conditions.map((condition, index) => {
                 const title = condition.condition_title ?? '';
+                const choose = () => {
+                  close();
+                  onSelect(condition);
+                };
                 return (
                   <Pressable
                     key={`${condition.c_id ?? ''}-${index}`}
@@ -69,10 +73,8 @@ export function ConditionPicker({ conditions, selectedTitle, placeholder, onSele
                     accessibilityRole="radio"
                     accessibilityLabel={title}
                     aria-checked={title === selectedTitle}
-                    onPress={() => {
-                      close();
-                      onSelect(condition);
-                    }}
+                    onPress={choose}
+                    {...webSpacePress(choose)}
                     style={({ pressed }) => [styles.option, pressed && styles.pressed]}
                   >
                     <AppText size={typography.body}>{title}</AppText>

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from './AppText';
+import { Backdrop } from './feedback/Backdrop';
 import { fieldStyles } from './fields';
 import { Icon } from './Icon';
 import { colors, radius, spacing, typography } from './theme';
@@ -15,7 +16,10 @@ interface Props {
   testID: string;
 }
 
-/** A drop-down of a few fixed texts: the field shows the choice and opens the list over the screen. */
+/**
+ * A drop-down of a few fixed texts: the field shows the choice and opens the list over the
+ * screen. On the web the list holds the focus while it is open and Escape closes it.
+ */
 export function DropDown({ label, options, selected, onSelect, testID }: Props) {
   const [open, setOpen] = useState(false);
   return (
@@ -34,13 +38,14 @@ export function DropDown({ label, options, selected, onSelect, testID }: Props) 
         </AppText>
         <Icon name="arrow-drop-down" size={24} color={colors.textMuted} />
       </Pressable>
-      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
-        <Pressable
-          testID={`${testID}-backdrop`}
-          accessibilityLabel="Close"
-          style={styles.backdrop}
-          onPress={() => setOpen(false)}
-        >
+      <Modal
+        transparent
+        visible={open}
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+        aria-label={label}
+      >
+        <View style={styles.layer}>
           <View style={styles.sheet} role="menu" aria-label={label}>
             {options.map((option) => (
               <Pressable
@@ -59,7 +64,8 @@ export function DropDown({ label, options, selected, onSelect, testID }: Props) 
               </Pressable>
             ))}
           </View>
-        </Pressable>
+          <Backdrop testID={`${testID}-backdrop`} onPress={() => setOpen(false)} />
+        </View>
       </Modal>
     </>
   );
@@ -68,13 +74,13 @@ export function DropDown({ label, options, selected, onSelect, testID }: Props) 
 const styles = StyleSheet.create({
   field: { flexDirection: 'row', alignItems: 'center' },
   text: { flex: 1 },
-  backdrop: {
-    flex: 1,
-    justifyContent: 'center',
-    padding: spacing.xl,
-    backgroundColor: colors.backdrop,
+  layer: { flex: 1, justifyContent: 'center', padding: spacing.xl },
+  sheet: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.md,
+    paddingVertical: spacing.sm,
+    zIndex: 1,
   },
-  sheet: { backgroundColor: colors.surface, borderRadius: radius.md, paddingVertical: spacing.sm },
   option: { minHeight: 48, justifyContent: 'center', paddingHorizontal: spacing.lg },
   pressed: { backgroundColor: colors.divider },
 });

@@ -1,10 +1,11 @@
-import type { ReactNode, Ref } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useRef, type ReactNode, type Ref } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from './AppText';
 import { colors, spacing, typography } from './theme';
 import { Icon, type IconName } from './Icon';
+import { useFocusAfterLoss } from './useFocusAfterLoss';
 import { webAria } from './webAria';
 
 interface Props {
@@ -20,11 +21,14 @@ interface Props {
  */
 export function TitleBar({ title, leading }: Props) {
   const insets = useSafeAreaInsets();
+  const heading = useRef<Text>(null);
+  useFocusAfterLoss(heading);
   return (
     <View role="banner" style={[styles.bar, { paddingTop: insets.top }]}>
       <View style={styles.row}>
         {leading}
         <AppText
+          ref={heading}
           role="heading"
           {...webAria({ 'aria-level': 1 })}
           weight="bold"

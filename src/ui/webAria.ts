@@ -14,3 +14,22 @@ export interface WebAria {
 export function webAria(props: WebAria): WebAria {
   return Platform.OS === 'web' ? props : {};
 }
+
+interface KeyProps {
+  onKeyDown?: (event: { key: string; preventDefault: () => void }) => void;
+}
+
+/**
+ * Space on a control whose role the browser does not press with it (react-native-web presses
+ * only buttons on Space; a radio is chosen with it too).
+ */
+export function webSpacePress(onPress: () => void): KeyProps {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event) => {
+      if (event.key !== ' ') return;
+      event.preventDefault();
+      onPress();
+    },
+  };
+}

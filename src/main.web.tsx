@@ -1,0 +1,38 @@
+import { registerRootComponent } from 'expo';
+import { useEffect, useState, type ComponentType } from 'react';
+
+import { SPLASH_MS, SplashPicture } from '@/screens/splash/SplashPicture';
+import { installWebStyles } from '@/ui/webStyles';
+
+// In the browser the splash comes with a first bundle no larger than a blank page's, so it
+// is up as soon as a blank app could draw anything; the stack, the screens and the fonts
+// come in a second bundle, fetched at once and ready long before the splash's three seconds
+// are over. The app then opens on the home screen alone, as a phone's stack is after the
+// splash has replaced itself with it.
+
+/** The splash for its three seconds, then the app from the second bundle once it is there. */
+export function WebStart({ arriving }: { arriving: Promise<ComponentType> }) {
+  const [Home, setHome] = useState<ComponentType | null>(null);
+  const [splashOver, setSplashOver] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSplashOver(true), SPLASH_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  useEffect(() => {
+    let mounted = true;
+    arriving.then((home) => {
+      if (mounted) setHome(() => home);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [arriving]);
+  return splashOver && Home ? <Home /> : <SplashPicture />;
+}
+
+/** Starts TAVIN in the browser; the page's title and theme colour come with public/index.html. */
+export function main(): void {
+  installWebStyles();
+  const arriving = import('./WebHome').then((bundle) => bundle.WebHome);
+  registerRootComponent(() => <WebStart arriving={arriving} />);
+}
