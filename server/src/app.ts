@@ -17,6 +17,7 @@ import {
   parseJson,
   Refusal,
   refused,
+  replyJson,
   type MessageKey,
   type ReplyBody,
 } from './protocol.js';
@@ -95,6 +96,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     frameworkErrors: handleError,
   });
   app.addHook('onClose', () => store.close());
+  // JSON.stringify as Fastify would, except for kept replies, which carry their JSON text.
+  app.setReplySerializer(replyJson);
   installRequestLog(app);
   installWebHeaders(app);
   // Once a stop has begun, a reply still going out ends its connection, so that the stop does

@@ -30,6 +30,24 @@ export function refused(message: string, key: MessageKey = 'message'): ReplyBody
   return { success: 0, [key]: message };
 }
 
+// Replies that are kept and sent again and again (the clinic's conditions, a day's slots, a
+// patient's bookings) are turned into JSON once, when they are made: serialising their records
+// on every request costs more than all the rest of answering it.
+const keptJson = new WeakMap<object, string>();
+
+/** A success reply to be kept and sent many times: frozen, its JSON text made now. */
+export function keptReply(members: Record<string, unknown>): ReplyBody {
+  const reply = Object.freeze(ok(members));
+  keptJson.set(reply, JSON.stringify(reply));
+  return reply;
+}
+
+/** The JSON text of a reply: a kept reply's own text, anything else serialised as it stands. */
+export function replyJson(payload: unknown): string {
+  return (typeof payload === 'object' && payload !== null && keptJson.get(payload)) ||
+    JSON.stringify(payload);
+}
+
 /**
  * A "__proto__" key, or "constructor" holding "prototype", is how a request
  * reaches the prototype of objects that code later merges it into. Such a

@@ -1,5 +1,5 @@
 import { addDays, clinicMoment, clinicTimestamp, isCalendarDate, minutesOf } from '../calendar.js';
-import { isBlank, ok, Refusal, text } from '../protocol.js';
+import { isBlank, keptReply, ok, Refusal, text, type ReplyBody } from '../protocol.js';
 import { firstBookableDay, priceText, slotsOfDay, type Slot } from '../slots.js';
 import type { Booking } from '../store/store.js';
 import { signedIn, type Deps, type Endpoints } from './context.js';
@@ -57,15 +57,45 @@ export function bookingEndpoints(deps: Deps): Endpoints {
     };
   }
 
-  // The store hands out the same list until the bookings change, so its records, which name the
-  // caller's own user id, are made once per list and caller.
-  const listRecords = new WeakMap<readonly Booking[], { userId: string; records: object[] }>();
-  function recordsOf(bookings: readonly Booking[], userId: string): object[] {
-    const held = listRecords.get(bookings);
-    if (held?.userId === userId) return held.records;
-    const records = bookings.map((booking) => bookingRecord(booking, userId));
-    listRecords.set(bookings, { userId, records });
-    return records;
+  // The store hands out the same list until the bookings change, so its reply, whose records
+  // name the caller's own user id, is made once per list and caller.
+  const listReplies = new WeakMap<readonly Booking[], { userId: string; reply: ReplyBody }>();
+  function listReply(bookings: readonly Booking[], userId: string): ReplyBody {
+    const held = listReplies.get(bookings);
+    if (held?.userId === userId) return held.reply;
+    const reply = keptReply({ bookings: bookings.map((booking) => bookingRecord(booking, userId)) });
+    listReplies.set(bookings, { userId, reply });
+    return reply;
+  }
+
+  // A day's reply stays the same while its taken times (the store's same list until the bookings
+  // change), its slots and, today, the minute it is stay the same; so it is made once for them.
+  const dayReplies = new Map<
+    string,
+    { booked: readonly string[]; slots: readonly Slot[]; minute: number; reply: ReplyBody }
+  >();
+  function dayReply(
+    date: string,
+    booked: readonly string[],
+    slots: readonly Slot[],
+    minute: number,
+  ): ReplyBody {
+    const held = dayReplies.get(date);
+    if (held?.booked === booked && held.slots === slots && held.minute === minute)
+      return held.reply;
+    const taken = new Set(booked);
+    const records = slotRecordsOf(slots);
+    const finalslots: SlotRecord[] = [];
+    slots.forEach((slot, i) => {
+      if (minutesOf(slot.time) <= minute) return;
+      const record = records[i] as { free: SlotRecord; booked: SlotRecord };
+      finalslots.push(taken.has(slot.time) ? record.booked : record.free);
+    });
+    const reply = keptReply({ finalslots });
+    // Only bookable days are asked for, but their number is a setting.
+    if (dayReplies.size >= 1000) dayReplies.clear();
+    dayReplies.set(date, { booked, slots, minute, reply });
+    return reply;
   }
 
   function bookDate(value: string): string {
@@ -79,16 +109,10 @@ export function bookingEndpoints(deps: Deps): Endpoints {
       const now = moment();
       if (date < firstBookableDay(now) || date > lastBookableDay(now.date))
         return ok({ finalslots: [] });
-      const booked = new Set(await store.bookedTimes(date));
+      const booked = await store.bookedTimes(date);
       const slots = await slotsOfDay(store, date);
-      const records = slotRecordsOf(slots);
-      const finalslots: SlotRecord[] = [];
-      slots.forEach((slot, i) => {
-        if (date === now.date && minutesOf(slot.time) <= now.minutes) return;
-        const record = records[i] as { free: SlotRecord; booked: SlotRecord };
-        finalslots.push(booked.has(slot.time) ? record.booked : record.free);
-      });
-      return ok({ finalslots });
+      // Today's slots up to this minute have passed; no slot of a later day has.
+      return dayReply(date, booked, slots, date === now.date ? now.minutes : -1);
     },
 
     async booking_existinguser(params) {
@@ -153,14 +177,14 @@ export function bookingEndpoints(deps: Deps): Endpoints {
     async mybookings(params) {
       const userId = text(params, 'user_id', 200);
       const { account } = await signedIn(deps, userId);
-      return ok({ bookings: recordsOf(await store.allBookings(account.id), userId) });
+      return listReply(await store.allBookings(account.id), userId);
     },
 
     async upcomingbooking(params) {
       const userId = text(params, 'user_id', 200);
       const { account } = await signedIn(deps, userId);
       const bookings = await store.upcomingBookings(account.id, moment().date);
-      return ok({ bookings: recordsOf(bookings, userId) });
+      return listReply(bookings, userId);
     },
   };
 }

@@ -1,4 +1,4 @@
-import { ok, type ReplyBody } from '../protocol.js';
+import { keptReply, type ReplyBody } from '../protocol.js';
 import type { Condition } from '../store/store.js';
 import type { Deps, Endpoints } from './context.js';
 
@@ -9,7 +9,7 @@ export function conditionEndpoints({ store }: Deps): Endpoints {
     async get_conditions() {
       const conditions = await store.conditions();
       if (last?.conditions !== conditions) {
-        const reply = ok({
+        const reply = keptReply({
           conditions: conditions.map((condition) => ({
             c_id: String(condition.id),
             condition_title: condition.title,
