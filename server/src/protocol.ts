@@ -44,8 +44,10 @@ export function keptReply(members: Record<string, unknown>): ReplyBody {
 
 /** The JSON text of a reply: a kept reply's own text, anything else serialised as it stands. */
 export function replyJson(payload: unknown): string {
-  return (typeof payload === 'object' && payload !== null && keptJson.get(payload)) ||
-    JSON.stringify(payload);
+  return (
+    (typeof payload === 'object' && payload !== null && keptJson.get(payload)) ||
+    JSON.stringify(payload)
+  );
 }
 
 /**

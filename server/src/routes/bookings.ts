@@ -63,7 +63,9 @@ export function bookingEndpoints(deps: Deps): Endpoints {
   function listReply(bookings: readonly Booking[], userId: string): ReplyBody {
     const held = listReplies.get(bookings);
     if (held?.userId === userId) return held.reply;
-    const reply = keptReply({ bookings: bookings.map((booking) => bookingRecord(booking, userId)) });
+    const reply = keptReply({
+      bookings: bookings.map((booking) => bookingRecord(booking, userId)),
+    });
     listReplies.set(bookings, { userId, reply });
     return reply;
   }
