@@ -1,12 +1,12 @@
 import { useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet } from 'react-native';
 
 import type { Conditions } from '@/models/Conditions';
 
 import { AppText } from './AppText';
-import { Backdrop } from './feedback/Backdrop';
+import { ChoiceSheet, choiceStyles } from './ChoiceSheet';
 import { fieldStyles } from './fields';
-import { colors, radius, spacing, typography } from './theme';
+import { colors, typography } from './theme';
 import { Icon } from './Icon';
 import { webAria, webSpacePress } from './webAria';
 
@@ -24,8 +24,7 @@ const LIST_ID = 'condition-list';
 /**
  * A drop-down field: it shows the choice (or the placeholder in grey) and opens the list of
  * condition titles over the screen, one choice among them. With no entries it stays closed.
- * It says whether its list is open and which list it opens; on the web the list keeps the
- * focus while it is open, Escape closes it, and the focus then returns to the field.
+ * It says whether its list is open and which list it opens.
  */
 export function ConditionPicker({ conditions, selectedTitle, placeholder, onSelect }: Props) {
   const [open, setOpen] = useState(false);
@@ -49,43 +48,37 @@ export function ConditionPicker({ conditions, selectedTitle, placeholder, onSele
         </AppText>
         <Icon name="arrow-drop-down" size={24} color={colors.textMuted} />
       </Pressable>
-      <Modal
-        transparent
-        visible={open}
-        animationType="fade"
-        onRequestClose={close}
+      <ChoiceSheet
+        open={open}
+        label={placeholder}
+        onClose={close}
+        backdropTestID="condition-backdrop"
         nativeID={LIST_ID}
-        aria-label={placeholder}
       >
-        <View style={styles.layer}>
-          <View style={styles.sheet}>
-            <ScrollView role="radiogroup" aria-label={placeholder}>
-              {conditions.map((condition, index) => {
-                const title = condition.condition_title ?? '';
-                const choose = () => {
-                  close();
-                  onSelect(condition);
-                };
-                return (
-                  <Pressable
-                    key={`${condition.c_id ?? ''}-${index}`}
-                    testID={`condition-${title}`}
-                    accessibilityRole="radio"
-                    accessibilityLabel={title}
-                    aria-checked={title === selectedTitle}
-                    onPress={choose}
-                    {...webSpacePress(choose)}
-                    style={({ pressed }) => [styles.option, pressed && styles.pressed]}
-                  >
-                    <AppText size={typography.body}>{title}</AppText>
-                  </Pressable>
-                );
-              })}
-            </ScrollView>
-          </View>
-          <Backdrop testID="condition-backdrop" onPress={close} />
-        </View>
-      </Modal>
+        <ScrollView role="radiogroup" aria-label={placeholder}>
+          {conditions.map((condition, index) => {
+            const title = condition.condition_title ?? '';
+            const choose = () => {
+              close();
+              onSelect(condition);
+            };
+            return (
+              <Pressable
+                key={`${condition.c_id ?? ''}-${index}`}
+                testID={`condition-${title}`}
+                accessibilityRole="radio"
+                accessibilityLabel={title}
+                aria-checked={title === selectedTitle}
+                onPress={choose}
+                {...webSpacePress(choose)}
+                style={({ pressed }) => [choiceStyles.option, pressed && choiceStyles.pressed]}
+              >
+                <AppText size={typography.body}>{title}</AppText>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      </ChoiceSheet>
     </>
   );
 }
@@ -93,18 +86,4 @@ export function ConditionPicker({ conditions, selectedTitle, placeholder, onSele
 const styles = StyleSheet.create({
   field: { flexDirection: 'row', alignItems: 'center' },
   fieldText: { flex: 1 },
-  layer: {
-    flex: 1,
-    justifyContent: 'center',
-    padding: spacing.xl,
-  },
-  sheet: {
-    maxHeight: '70%',
-    backgroundColor: colors.surface,
-    borderRadius: radius.md,
-    paddingVertical: spacing.sm,
-    zIndex: 1,
-  },
-  option: { minHeight: 48, justifyContent: 'center', paddingHorizontal: spacing.lg },
-  pressed: { backgroundColor: colors.divider },
 });
