@@ -37,7 +37,8 @@ async function serve() {
   const { buildApp } = await import(pathToFileURL(path.join(server, 'dist', 'app.js')).href);
   const Fastify = requireFromServer('fastify');
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tavin-bench-'));
-  const clock = () => new Date('2030-01-07T00:00:00Z');
+  const benchStart = Date.parse('2030-01-07T00:00:00Z');
+  const clock = () => new Date(benchStart);
   const app = await buildApp({
     dataDir,
     webDir: path.join(dataDir, 'no-web-build'),

@@ -89,9 +89,34 @@ function wallClock(instant: Date, timeZone: string): WallClock {
   };
 }
 
+/**
+ * The last moment handed out and the instants (ms) it holds for: the one
+ * wall-clock minute, inside one quarter hour of a fixed offset. Nearly every
+ * request asks for the clinic's current moment, and it changes once a minute.
+ */
+let lastMoment: { timeZone: string; from: number; to: number; moment: ClinicMoment } | undefined;
+
 export function clinicMoment(instant: Date, timeZone: string): ClinicMoment {
+  const ms = instant.getTime();
+  if (lastMoment && lastMoment.timeZone === timeZone && ms >= lastMoment.from && ms < lastMoment.to)
+    return lastMoment.moment;
   const wall = wallClock(instant, timeZone);
-  return { date: wall.date, minutes: wall.hours * 60 + wall.minutes };
+  const moment: ClinicMoment = Object.freeze({
+    date: wall.date,
+    minutes: wall.hours * 60 + wall.minutes,
+  });
+  const quarter = Math.floor(ms / QUARTER_HOUR) * QUARTER_HOUR;
+  if (offsetAt(quarter, timeZone) === offsetAt(quarter + QUARTER_HOUR - 1, timeZone)) {
+    const offset = offsetAt(ms, timeZone);
+    const minuteStart = Math.floor((ms + offset) / 60_000) * 60_000 - offset;
+    lastMoment = {
+      timeZone,
+      from: Math.max(minuteStart, quarter),
+      to: Math.min(minuteStart + 60_000, quarter + QUARTER_HOUR),
+      moment,
+    };
+  }
+  return moment;
 }
 
 /** "yyyy-MM-dd HH:mm:ss" in the clinic's zone, the form used for booking timestamps. */

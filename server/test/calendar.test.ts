@@ -54,6 +54,23 @@ describe('the clinic wall clock', () => {
     );
   });
 
+  // Consecutive requests ask for the moment again and again; the one kept for the
+  // current minute must give way at each minute and at each change of offset.
+  it.each([
+    ['2030-03-10T06:50:00Z', 'America/New_York'],
+    ['2030-11-03T05:50:00Z', 'America/New_York'],
+    ['2030-04-06T14:50:00Z', 'Australia/Lord_Howe'],
+    ['2030-01-06T15:50:00Z', 'Asia/Singapore'],
+  ])('reads as Intl does from a clock ticking through %s in %s', (start, zone) => {
+    for (let ms = Date.parse(start); ms < Date.parse(start) + 20 * 60_000; ms += 7_000) {
+      const expected = reference(new Date(ms), zone);
+      expect(clinicMoment(new Date(ms), zone)).toEqual({
+        date: expected.slice(0, 10),
+        minutes: Number(expected.slice(11, 13)) * 60 + Number(expected.slice(14, 16)),
+      });
+    }
+  });
+
   it.each([
     // The last second before and the first after New York's clocks go forward and back.
     ['2030-03-10T06:59:59Z', 'America/New_York', '2030-03-10 01:59:59'],

@@ -1,24 +1,51 @@
 import type Database from 'better-sqlite3';
 
 /**
- * Tells when the database may have changed: total_changes() counts the rows
- * this connection wrote, and data_version moves when another connection (the
- * clinic's own tools) commits. The first is exact and cheap, so it is read
- * every time; the second costs a few microseconds, so it is read at most once
- * a millisecond, and a change by another program shows that much later.
+ * Tells when the database may have changed. Every statement of this connection
+ * that writes, prepared after this is set up, marks a change as it runs, so
+ * the next read sees its own writes at once. Between writes the mark is read
+ * again from the database at most once a millisecond: total_changes() for
+ * writes on this connection that bypass prepared statements, data_version for
+ * another connection's commits (the clinic's own tools), which therefore show
+ * up to a millisecond late. Reading both on every store read cost a few
+ * microseconds per request.
  */
 export function changeMarker(db: Database.Database): () => string {
   const ownChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
   const othersChanges = db.prepare<[], number>('PRAGMA data_version').pluck();
-  let others = othersChanges.get() ?? 0;
-  let readAt = performance.now();
+  let writes = 0;
+  let readMark = '';
+  let readAt = -Infinity;
+  let mark = '';
+  const wrote = () => {
+    writes += 1;
+    mark = `${writes}:${readMark}`;
+  };
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((source: string) => {
+    const statement = prepare(source);
+    if (!statement.readonly) {
+      for (const method of ['run', 'get', 'all'] as const) {
+        const call = statement[method].bind(statement) as (...args: unknown[]) => unknown;
+        (statement as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+          try {
+            return call(...args);
+          } finally {
+            wrote();
+          }
+        };
+      }
+    }
+    return statement;
+  }) as typeof db.prepare;
   return () => {
     const now = performance.now();
     if (now - readAt >= 1) {
-      others = othersChanges.get() ?? 0;
+      readMark = `${ownChanges.get() ?? 0}:${othersChanges.get() ?? 0}`;
       readAt = now;
+      mark = `${writes}:${readMark}`;
     }
-    return `${ownChanges.get() ?? 0}:${others}`;
+    return mark;
   };
 }
 

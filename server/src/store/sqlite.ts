@@ -92,6 +92,8 @@ export function openSqliteStore(file: string): Store {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  // Set up before the statements are prepared, so that each write marks a change (see read-cache.ts).
+  const changeMark = changeMarker(db);
 
   const q = {
     insertAccount:
@@ -181,7 +183,7 @@ export function openSqliteStore(file: string): Store {
   };
 
   // The reads of nearly every request are kept until the database changes (see read-cache.ts).
-  const reads = new UntilChanged<unknown>(changeMarker(db));
+  const reads = new UntilChanged<unknown>(changeMark);
   const untilChanged =
     <T>(name: string, load: () => T) =>
     (): T =>
