@@ -21,7 +21,9 @@ function loggedPath(request: FastifyRequest): string {
   const isUpload =
     route !== API_ROUTE &&
     (route === UPLOAD_ROUTE || decodedPath(request.url).startsWith('/uploads/'));
-  return isUpload ? '/uploads/[name]' : (request.url.split('?')[0] ?? '');
+  if (isUpload) return '/uploads/[name]';
+  const query = request.url.indexOf('?');
+  return query === -1 ? request.url : request.url.slice(0, query);
 }
 
 export function installRequestLog(app: FastifyInstance): void {

@@ -4,18 +4,17 @@ import type Database from 'better-sqlite3';
  * Tells when the database may have changed. Every statement of this connection
  * that writes, prepared after this is set up, marks a change as it runs, so
  * the next read sees its own writes at once. Between writes the mark is read
- * again from the database at most once a millisecond: total_changes() for
- * writes on this connection that bypass prepared statements, data_version for
- * another connection's commits (the clinic's own tools), which therefore show
- * up to a millisecond late. Reading both on every store read cost a few
- * microseconds per request.
+ * again from the database once per turn of the event loop (a turn serves one
+ * request or a few): total_changes() for writes on this connection that bypass
+ * prepared statements, data_version for another connection's commits (the
+ * clinic's own tools), which therefore show from the next turn on. Reading
+ * both on every store read cost a few microseconds per request.
  */
 export function changeMarker(db: Database.Database): () => string {
   const ownChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
   const othersChanges = db.prepare<[], number>('PRAGMA data_version').pluck();
   let writes = 0;
   let readMark = '';
-  let readAt = -Infinity;
   let mark = '';
   const wrote = () => {
     writes += 1;
@@ -38,12 +37,16 @@ export function changeMarker(db: Database.Database): () => string {
     }
     return statement;
   }) as typeof db.prepare;
+  let fresh = false;
+  const stale = () => {
+    fresh = false;
+  };
   return () => {
-    const now = performance.now();
-    if (now - readAt >= 1) {
+    if (!fresh) {
       readMark = `${ownChanges.get() ?? 0}:${othersChanges.get() ?? 0}`;
-      readAt = now;
       mark = `${writes}:${readMark}`;
+      fresh = true;
+      setImmediate(stale);
     }
     return mark;
   };
