@@ -1,21 +1,8 @@
 import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
 
 import { json } from '@/testing/fakeHttp';
+import { storedPatient } from '@/testing/patient';
 import { makeWorld, renderScreens, type TestWorld } from '@/testing/renderApp';
-
-const USER = {
-  user_id: '7',
-  first_name: 'Ann',
-  last_name: 'Tan',
-  dob: '1990-01-01',
-  email: 'ann@example.com',
-  mobile: '81234567',
-  nric_file: [],
-  address: '1 Clinic Road',
-  gender: 'Female',
-  profile_pic: '',
-  is_block: '0',
-};
 
 function world(user: object | null): TestWorld {
   const w = makeWorld();
@@ -53,7 +40,7 @@ function gone(testID: string) {
 
 describe('NEXT', () => {
   it('takes a signed-in patient to the date and time, in place of this page', async () => {
-    openPage(world(USER));
+    openPage(world(storedPatient()));
     await settle();
     await press('video-next');
 
@@ -73,7 +60,7 @@ describe('NEXT', () => {
   });
 
   it('counts a tap before the stored user has been read as a guest', async () => {
-    openPage(world(USER));
+    openPage(world(storedPatient()));
     await press('video-next');
 
     expect(gone('book-submit')).toBe(true);
