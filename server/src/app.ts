@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import pino, { type DestinationStream } from 'pino';
 import type { AppConfig } from './config.js';
 import { registerClinicConsole } from './console/plugin.js';
 import { decodedPath } from './paths.js';
@@ -77,14 +78,24 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
     .send(STATUS_CODES[code] ?? 'Error');
 }
 
+/**
+ * Standard output, written as pino writes it by default (asynchronously, flushed on exit), but
+ * in chunks of at most 2 KiB: the writer measures its pending chunk on every line, so with its
+ * default 16 KiB chunks a busy server spent more on that than on making the line.
+ */
+function standardOutput(): DestinationStream {
+  return pino.destination({ dest: 1, maxWrite: 2048 });
+}
+
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await mkdir(uploadsFolder(config.dataDir), { recursive: true });
   const store = openSqliteStore(path.join(config.dataDir, 'tavin.sqlite'));
 
   const app = Fastify({
-    logger: config.log?.stream
-      ? { level: config.log.level, stream: config.log.stream }
-      : { level: config.log?.level ?? 'info' },
+    logger: {
+      level: config.log?.level ?? 'info',
+      stream: config.log?.stream ?? standardOutput(),
+    },
     // One line per request comes from installRequestLog instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,

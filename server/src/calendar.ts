@@ -154,8 +154,23 @@ export function addDays(date: string, days: number): string {
 const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
 export type Weekday = (typeof WEEKDAYS)[number];
 
+// Sakamoto's rule: the weekday by arithmetic on the date's digits, as get_slots asks it on every
+// request and a Date per call costs more than the rest of that request's own work.
+const MONTH_OFFSETS = [0, 3, 2, 5, 0, 3, 5, 1, 4, 6, 2, 4] as const;
+
+/** The weekday of a "yyyy-MM-dd" day of the Gregorian calendar. */
 export function weekdayOf(date: string): Weekday {
-  return WEEKDAYS[toUtcDate(date).getUTCDay()] as Weekday;
+  const month = Number(date.slice(5, 7));
+  const year = Number(date.slice(0, 4)) - (month < 3 ? 1 : 0);
+  const day = Number(date.slice(8, 10));
+  const count =
+    year +
+    Math.floor(year / 4) -
+    Math.floor(year / 100) +
+    Math.floor(year / 400) +
+    (MONTH_OFFSETS[month - 1] as number) +
+    day;
+  return WEEKDAYS[((count % 7) + 7) % 7] as Weekday;
 }
 
 /** "HH:mm" or "HH:mm:ss" to minutes since midnight; "24:00" closes a day. */

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as oneShotHash, randomBytes } from 'node:crypto';
 import { Algorithm, hash, verify } from '@node-rs/argon2';
 
 /**
@@ -18,8 +18,9 @@ export function newHandle(): number {
   return value === 0 ? newHandle() : value;
 }
 
+/** SHA-256 in one call: it runs on every signed-in request, and a Hash object per call costs more. */
 export function digest(secret: string | number): string {
-  return createHash('sha256').update(String(secret)).digest('hex');
+  return oneShotHash('sha256', String(secret), 'hex');
 }
 
 /** OWASP's minimum for argon2id: 19 MiB of memory, 2 passes, 1 lane. */

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { clinicMoment, clinicTimestamp } from '../src/calendar.js';
+import { addDays, clinicMoment, clinicTimestamp, weekdayOf } from '../src/calendar.js';
 
 /** What Intl says the wall clock reads, the slow way, for each instant. */
 function reference(instant: Date, timeZone: string): string {
@@ -80,5 +80,28 @@ describe('the clinic wall clock', () => {
     ['2030-01-06T16:00:00Z', 'Asia/Singapore', '2030-01-07 00:00:00'],
   ])('%s in %s is %s', (instant, zone, wall) => {
     expect(clinicTimestamp(new Date(instant), zone)).toBe(wall);
+  });
+});
+
+describe('weekdayOf', () => {
+  const DAY_NAMES = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
+
+  it('names the weekday Date names, for every day from 1599 to 2401', () => {
+    // Leap days, century years and 400-year years, at both ends of January and February.
+    const wrong: string[] = [];
+    for (let date = '1599-01-01'; date <= '2401-12-31'; date = addDays(date, 1)) {
+      const byDate = DAY_NAMES[new Date(`${date}T00:00:00Z`).getUTCDay()];
+      if (weekdayOf(date) !== byDate) wrong.push(`${date}: ${weekdayOf(date)}, not ${byDate}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    ['0001-01-01', 'mon'],
+    ['0000-03-01', 'wed'],
+    ['0000-02-29', 'tue'],
+    ['9999-12-31', 'fri'],
+  ])('names %s a %s, at the ends of four-digit years', (date, weekday) => {
+    expect(weekdayOf(date)).toBe(weekday);
   });
 });
