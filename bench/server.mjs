@@ -14,6 +14,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const server = path.join(here, '..', 'server');
 // The server's own dependencies: autocannon and Fastify are devDependencies and dependencies there.
 const requireFromServer = createRequire(path.join(server, 'package.json'));
+const { addDays } = await import(pathToFileURL(path.join(server, 'dist', 'calendar.js')).href);
 
 const CONNECTIONS = 50;
 const LOGIN_CONNECTIONS = 16;
@@ -93,7 +94,7 @@ async function serve() {
       const n = i * BOOKINGS_EACH + k;
       await call('booking_existinguser', {
         user_id: patient.userId,
-        book_date: dayAfter('2030-01-08', Math.floor(n / times.length)),
+        book_date: addDays('2030-01-08', Math.floor(n / times.length)),
         book_time: times[n % times.length],
         condition_title: 'Others',
         patient_name: 'Bench Patient',
@@ -131,12 +132,6 @@ async function serve() {
     process.send({ peakRssBytes: process.resourceUsage().maxRSS * 1024 }, () => process.exit(0));
   });
   process.send({ url: `${url}/`, bareUrl: `${bareUrl}/`, patients, samples, replySizes, times });
-}
-
-function dayAfter(date, days) {
-  const d = new Date(`${date}T00:00:00Z`);
-  d.setUTCDate(d.getUTCDate() + days);
-  return d.toISOString().slice(0, 10);
 }
 
 /** The parent: autocannon against the child, then the figures. */
@@ -216,7 +211,7 @@ async function drive() {
           const patient = ready.patients[n % ready.patients.length];
           request.body = envelope({
             user_id: patient.userId,
-            book_date: dayAfter('2030-02-01', Math.floor(n / ready.times.length)),
+            book_date: addDays('2030-02-01', Math.floor(n / ready.times.length)),
             book_time: ready.times[n % ready.times.length],
             condition_title: 'Others',
             patient_name: 'Bench Patient',

@@ -10,7 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-import { ensureServerBuild, ensureWebBuild, root } from '../scripts/build.mjs';
+import { ensureServerBuild, ensureWebBuild, expoEnv, root } from '../scripts/build.mjs';
 import { precompress } from '../scripts/finish-web.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -38,13 +38,6 @@ const PHONE = { viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, 
 const LOAD_LIMIT_MS = 60_000;
 // Quiet network after the last mark, so late requests (fonts, pictures) are counted.
 const SETTLE_MS = 1500;
-
-const expoEnv = {
-  ...process.env,
-  EXPO_NO_TELEMETRY: '1',
-  EXPO_OFFLINE: '1',
-  EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
-};
 
 function buildBlank(outDir) {
   const expo = join(root, 'node_modules', '.bin', 'expo');

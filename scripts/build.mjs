@@ -10,7 +10,7 @@ import { finishWebBuild } from './finish-web.mjs';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
-const expoEnv = {
+export const expoEnv = {
   ...process.env,
   EXPO_NO_TELEMETRY: '1',
   EXPO_OFFLINE: '1',

@@ -2,6 +2,7 @@
 // so that it serves the app at / and its API under /appapi/ on one address (default
 // http://127.0.0.1:8080/). One process, whatever stops it: a signal to it stops the build or the
 // server gracefully, and when the npm that started it goes away it stops too.
+import { constants } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -12,7 +13,7 @@ const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 // While building, a signal ends the build step running and then this process.
 const stopDuringBuild = (signal) => {
   stopBuilding(signal);
-  process.exit(128 + ({ SIGHUP: 1, SIGINT: 2, SIGTERM: 15 }[signal] ?? 0));
+  process.exit(128 + constants.signals[signal]);
 };
 for (const signal of STOP_SIGNALS) process.on(signal, stopDuringBuild);
 

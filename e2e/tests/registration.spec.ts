@@ -1,19 +1,8 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Page } from '@playwright/test';
-
 import { expectNoSeriousA11yViolations } from '../a11y';
-import { clinicDay, expect, openApp, test } from '../fixtures';
+import { clinicDay, expect, openApp, pickDay, test } from '../fixtures';
 import { drawPicture } from '../pictures';
-
-/** Picks a calendar day, moving to the next month when the day lies there. */
-async function pickDay(page: Page, date: string): Promise<void> {
-  const day = page.getByTestId(`day-${date}`);
-  if ((await day.count()) === 0) {
-    await page.getByTestId('booking-calendar.header.rightArrow').click();
-  }
-  await day.click();
-}
 
 test.describe('a guest registers and books', () => {
   test('from "Sign Up" with two identity pictures to the booked home screen', async ({

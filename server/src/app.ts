@@ -1,6 +1,5 @@
 import { mkdir } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
-import path from 'node:path';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -31,7 +30,7 @@ import { uploadRoutes, uploadsFolder } from './routes/uploads.js';
 import { registerWebBuild, webFallback } from './routes/web.js';
 import { installWebHeaders } from './web-headers.js';
 import { sweepSessions } from './session-sweep.js';
-import { openSqliteStore } from './store/sqlite.js';
+import { databaseFile, openSqliteStore } from './store/sqlite.js';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 const API_PREFIX = '/appapi/';
@@ -89,7 +88,7 @@ function standardOutput(): DestinationStream {
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await mkdir(uploadsFolder(config.dataDir), { recursive: true });
-  const store = openSqliteStore(path.join(config.dataDir, 'tavin.sqlite'));
+  const store = openSqliteStore(databaseFile(config.dataDir));
 
   const app = Fastify({
     logger: {

@@ -57,8 +57,8 @@ function intlOffset(instant: number, timeZone: string): number {
   return wall - (instant - (((instant % 1000) + 1000) % 1000));
 }
 
-function offsetAt(instant: number, timeZone: string): number {
-  const quarter = Math.floor(instant / QUARTER_HOUR);
+/** The offset that holds for the whole quarter hour with this number, or null if it changes in it. */
+function quarterOffset(quarter: number, timeZone: string): number | null {
   const key = `${timeZone} ${quarter}`;
   let offset = offsets.get(key);
   if (offset === undefined) {
@@ -67,7 +67,13 @@ function offsetAt(instant: number, timeZone: string): number {
     if (offsets.size >= 10_000) offsets.clear();
     offsets.set(key, offset);
   }
-  return offset ?? intlOffset(instant, timeZone);
+  return offset;
+}
+
+function offsetAt(instant: number, timeZone: string): number {
+  return (
+    quarterOffset(Math.floor(instant / QUARTER_HOUR), timeZone) ?? intlOffset(instant, timeZone)
+  );
 }
 
 const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
@@ -105,9 +111,10 @@ export function clinicMoment(instant: Date, timeZone: string): ClinicMoment {
     date: wall.date,
     minutes: wall.hours * 60 + wall.minutes,
   });
-  const quarter = Math.floor(ms / QUARTER_HOUR) * QUARTER_HOUR;
-  if (offsetAt(quarter, timeZone) === offsetAt(quarter + QUARTER_HOUR - 1, timeZone)) {
-    const offset = offsetAt(ms, timeZone);
+  const quarterNumber = Math.floor(ms / QUARTER_HOUR);
+  const offset = quarterOffset(quarterNumber, timeZone);
+  if (offset !== null) {
+    const quarter = quarterNumber * QUARTER_HOUR;
     const minuteStart = Math.floor((ms + offset) / 60_000) * 60_000 - offset;
     lastMoment = {
       timeZone,
@@ -138,7 +145,8 @@ function daysInMonth(year: number, month: number): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
-function toUtcDate(date: string): Date {
+/** Midnight UTC of a "yyyy-MM-dd" day, years below 100 included. */
+export function toUtcDate(date: string): Date {
   const [year, month, day] = date.split('-').map(Number) as [number, number, number];
   const utc = new Date(Date.UTC(2000, month - 1, day));
   utc.setUTCFullYear(year);

@@ -41,7 +41,7 @@ export interface Limits {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export const LIMIT_DEFAULTS: Readonly<Limits> = {
+const LIMIT_DEFAULTS: Readonly<Limits> = {
   bookingHorizonDays: 90,
   maxUpcomingBookings: 5,
   sessionIdleMs: 30 * DAY_MS,

@@ -137,11 +137,11 @@ export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please try again in a few m
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
 
 /** Failures one username may take from one address before it must wait. */
-export const PAIR_FAILURES = 5;
+const PAIR_FAILURES = 5;
 /** Failures one username may take from all addresses together. */
-export const USERNAME_FAILURES = 100;
+const USERNAME_FAILURES = 100;
 /** Failures one address may make across all usernames. */
-export const ADDRESS_FAILURES = 100;
+const ADDRESS_FAILURES = 100;
 
 /**
  * Guards checks of a secret (a password, an e-mail for a reset) named by a

@@ -7,7 +7,7 @@ import { UPLOAD_ROUTE } from './routes/uploads.js';
  * react-native-web writes its styles into the page, no plugins, and no page of
  * another site may frame the app.
  */
-export const WEB_CONTENT_SECURITY_POLICY = [
+const WEB_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
@@ -21,9 +21,10 @@ export const WEB_CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 /**
- * Security headers of every reply but the stored files served from the
- * uploads route, which set their own (a sandbox). No referrer leaves the app: the addresses of stored files are
- * the keys to patients' documents.
+ * Security headers of every reply, stored files included: no sniffing, and no
+ * referrer leaves the app, as the addresses of stored files are the keys to
+ * patients' documents. The page policy and the frame ban go on every reply but
+ * those of the uploads route, which sets its own policy (a sandbox).
  */
 export function installWebHeaders(app: FastifyInstance): void {
   // A callback hook, not an async one: it runs on every reply and needs no promise.

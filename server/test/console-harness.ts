@@ -1,7 +1,6 @@
-import path from 'node:path';
 import { expect } from 'vitest';
 import { addStaff } from '../src/console/staff-accounts.js';
-import { openSqliteStore } from '../src/store/sqlite.js';
+import { databaseFile, openSqliteStore } from '../src/store/sqlite.js';
 import type { Store } from '../src/store/store.js';
 import type { TestServer } from './harness.js';
 
@@ -14,7 +13,7 @@ export async function withStore<T>(
   server: TestServer,
   use: (store: Store) => Promise<T>,
 ): Promise<T> {
-  const store = openSqliteStore(path.join(server.dataDir, 'tavin.sqlite'));
+  const store = openSqliteStore(databaseFile(server.dataDir));
   try {
     return await use(store);
   } finally {

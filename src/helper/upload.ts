@@ -59,11 +59,6 @@ export async function uploadFile(
   return filename === null ? { kind: 'failed' } : { kind: 'stored', filename, success: reply.ok };
 }
 
-/** Where the server serves a stored file back. */
-export function storedFileAddress(serverRoot: string, storedName: string): string {
-  return Urlfile.storedFileAddress(serverRoot, storedName);
-}
-
 /** The platform's opener of addresses outside the app (a browser, a viewer). */
 export interface UrlOpener {
   canOpenURL(url: string): Promise<boolean>;
@@ -79,7 +74,7 @@ export async function OpenFile(
   serverRoot: string,
   storedName: string,
 ): Promise<void> {
-  const address = storedFileAddress(serverRoot, storedName);
+  const address = Urlfile.storedFileAddress(serverRoot, storedName);
   if (!(await opener.canOpenURL(address))) throw new Error(`Could not launch ${address}`);
   await opener.openURL(address);
 }

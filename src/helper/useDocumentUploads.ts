@@ -22,8 +22,6 @@ export interface DocumentUploads {
   readonly pending: readonly PendingUpload[];
   /** Picks several files and uploads them all at once; a cancelled pick does nothing. */
   readonly filePicker: () => Promise<void>;
-  /** Uploads one file; its stored name is appended when the reply comes. */
-  readonly Upload_file: (file: LocalFile) => Promise<void>;
   /** Drops a stored name from the list; the file stays on the server. */
   readonly removeName: (index: number) => void;
   /** Stops waiting for an upload in flight: its reply, whenever it comes, is ignored. */
@@ -88,6 +86,7 @@ export function useDocumentUploads({
     }
   }, []);
 
+  // Uploads one file; its stored name is appended when the reply comes.
   const Upload_file = useCallback(
     async (file: LocalFile) => {
       nextId.current += 1;
@@ -133,12 +132,11 @@ export function useDocumentUploads({
       names,
       pending,
       filePicker,
-      Upload_file,
       removeName: (index: number) => setNames(namesRef.current.filter((_, i) => i !== index)),
       abandon: (id: number) => setPending(pendingRef.current.filter((entry) => entry.id !== id)),
       replaceNames: setNames,
       settled,
     }),
-    [names, pending, filePicker, Upload_file, setNames, setPending, settled],
+    [names, pending, filePicker, setNames, setPending, settled],
   );
 }

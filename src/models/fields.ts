@@ -1,3 +1,5 @@
+import { isJsonObject } from '@/helper/json';
+
 /**
  * The member rules of the records, as small typed guards: a rule reads one member's JSON value
  * and gives the record's value, or MISMATCH when the member does not fit. (A schema library
@@ -34,10 +36,6 @@ export type Shape = Record<string, Rule<unknown>>;
 export type Members<S extends Shape> = {
   [K in keyof S]: Exclude<ReturnType<S[K]>, typeof MISMATCH>;
 };
-
-function isJsonObject(json: unknown): json is Record<string, unknown> {
-  return typeof json === 'object' && json !== null && !Array.isArray(json);
-}
 
 /** Decodes `json` with `shape` into a fresh `Record`; null when it does not fit. */
 export function decodeInto<S extends Shape, R extends object>(

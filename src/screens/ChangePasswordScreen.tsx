@@ -52,7 +52,6 @@ export function ChangePasswordScreen() {
       />
       <PrimaryButton
         label="Change Password"
-        weight="bold"
         onPress={state.changePassword}
         testID="change-submit"
       />

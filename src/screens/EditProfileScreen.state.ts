@@ -4,7 +4,8 @@ import { USER_KEY } from '@/helper/Helper';
 import { useLoadSharedPrefs } from '@/helper/loadSharedPrefs';
 import type { PictureSource } from '@/helper/pickers';
 import { replyText } from '@/helper/replies';
-import { OpenFile, storedFileAddress, uploadFile, type LocalFile } from '@/helper/upload';
+import { OpenFile, uploadFile, type LocalFile } from '@/helper/upload';
+import { Urlfile } from '@/helper/urls';
 import { useDocumentUploads, type DocumentUploads } from '@/helper/useDocumentUploads';
 import { useMounted } from '@/helper/useMounted';
 import { User } from '@/models/User';
@@ -272,6 +273,8 @@ export function useEditProfileState(): EditProfileState {
 function pictureOf(user: User | null, picked: LocalFile | null, serverRoot: string) {
   if (picked) return { kind: 'picked', uri: picked.uri } as const;
   const stored = user?.profile_pic;
-  if (stored) return { kind: 'stored', address: storedFileAddress(serverRoot, stored) } as const;
+  if (stored) {
+    return { kind: 'stored', address: Urlfile.storedFileAddress(serverRoot, stored) } as const;
+  }
   return { kind: 'placeholder', opensSheet: user !== null } as const;
 }

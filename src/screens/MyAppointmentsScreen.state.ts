@@ -20,12 +20,14 @@ export interface MyAppointmentsState {
   outcome: FetchOutcome;
 }
 
+/** The one empty list, so the field keeps its identity from draw to draw while there is none. */
+const NO_BOOKINGS: readonly Bookings[] = [];
+
 /** The signed-in patient's bookings, fetched once per opening, in the order the server lists them. */
 export function useMyAppointmentsState(): MyAppointmentsState {
   const { api } = useServices();
   const alive = useMounted();
   const [currentUser, setCurrentUser] = useState<User | null>(null);
-  const [bookingList, setBookingList] = useState<readonly Bookings[]>([]);
   const [outcome, setOutcome] = useState<FetchOutcome>({ kind: 'waiting' });
 
   /** Yields the outcome to show; a reply that arrives after the screen was left changes nothing. */
@@ -33,10 +35,9 @@ export function useMyAppointmentsState(): MyAppointmentsState {
     const reply = await api.mybookings(user.user_id);
     if (!reply) return { kind: 'failed' };
     // A refusal leaves the list as it was: empty, as this is the opening's only fetch.
-    if (!reply.ok) return { kind: 'finished', list: bookingList, refused: true };
+    if (!reply.ok) return { kind: 'finished', list: NO_BOOKINGS, refused: true };
     const bookings = decodeList(reply.body.bookings, Bookings.fromJson);
     if (!bookings) return { kind: 'failed' };
-    if (alive()) setBookingList(bookings);
     return { kind: 'finished', list: bookings, refused: false };
   };
 
@@ -48,5 +49,7 @@ export function useMyAppointmentsState(): MyAppointmentsState {
     });
   });
 
+  // The finished fetch's list; while waiting and after a failure, none.
+  const bookingList = outcome.kind === 'finished' ? outcome.list : NO_BOOKINGS;
   return { currentUser, bookingList, outcome };
 }

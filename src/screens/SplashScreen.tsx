@@ -4,8 +4,6 @@ import { useAppNavigation } from '@/navigation';
 
 import { SPLASH_MS, SplashPicture } from './splash/SplashPicture';
 
-export { SPLASH_MS };
-
 /** The start picture; after three seconds the home screen takes its place in the history. */
 export function SplashScreen() {
   const { replace } = useAppNavigation();

@@ -1,5 +1,5 @@
 import type { DocumentFilter, Pickers, PictureSource } from '@/helper/pickers';
-import type { LocalFile, UrlOpener } from '@/helper/upload';
+import { localFileName, type LocalFile, type UrlOpener } from '@/helper/upload';
 
 export type PickerCall =
   { kind: 'image'; source: PictureSource } | { kind: 'documents'; filter: DocumentFilter };
@@ -32,7 +32,7 @@ export class FakePickers implements Pickers {
 export function pickedFile(path: string, bytes = `bytes of ${path}`): LocalFile {
   return {
     uri: `file://${path}`,
-    name: path.slice(path.lastIndexOf('/') + 1),
+    name: localFileName(path),
     webFile: new Blob([bytes]),
   };
 }

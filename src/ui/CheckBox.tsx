@@ -1,8 +1,9 @@
-import { Platform, Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
 import { AppText } from './AppText';
 import { Icon } from './Icon';
 import { colors, spacing } from './theme';
+import { webSpacePress } from './webAria';
 
 interface Props {
   label: string;
@@ -14,19 +15,9 @@ interface Props {
 /** A labelled check box; the whole row toggles it and it is spoken with its state. */
 export function CheckBox({ label, checked, onChange, testID }: Props) {
   // In the browser a pressable answers Space only as a button; a check box is ticked with Space.
-  const spaceTicks =
-    Platform.OS === 'web'
-      ? {
-          onKeyDown: (event: { key: string; preventDefault: () => void }) => {
-            if (event.key !== ' ') return;
-            event.preventDefault();
-            onChange(!checked);
-          },
-        }
-      : {};
   return (
     <Pressable
-      {...spaceTicks}
+      {...webSpacePress(() => onChange(!checked))}
       testID={testID}
       accessibilityRole="checkbox"
       accessibilityLabel={label}

@@ -1,17 +1,16 @@
 import { Pressable, StyleSheet } from 'react-native';
 
 import { AppText } from './AppText';
-import { colors, radius, spacing, typography, type FontWeightName } from './theme';
+import { colors, radius, spacing, typography } from './theme';
 
 interface Props {
   label: string;
   onPress: () => void;
   testID: string;
-  weight?: FontWeightName;
 }
 
 /** The full-width action button: white text on the theme colour, bold and large enough to read. */
-export function PrimaryButton({ label, onPress, testID, weight = 'bold' }: Props) {
+export function PrimaryButton({ label, onPress, testID }: Props) {
   return (
     <Pressable
       testID={testID}
@@ -20,7 +19,7 @@ export function PrimaryButton({ label, onPress, testID, weight = 'bold' }: Props
       onPress={onPress}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <AppText weight={weight} size={typography.button} color={colors.onPrimary}>
+      <AppText weight="bold" size={typography.button} color={colors.onPrimary}>
         {label}
       </AppText>
     </Pressable>

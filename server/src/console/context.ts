@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppConfig } from '../config.js';
-import type { AuditAction, AuditRecord } from '../store/clinic.js';
+import type { AuditAction, AuditRecord, PatientSummary } from '../store/clinic.js';
 import type { Store } from '../store/store.js';
 import { CONSOLE_PATH, signedInStaff } from './sessions.js';
 import type { Chrome, Section } from './views.js';
@@ -14,6 +14,25 @@ export interface ConsoleDeps {
 }
 
 export type PageGroup = (deps: ConsoleDeps) => void;
+
+/** The console page of a patient's record. */
+export function patientHref(id: number): string {
+  return `${CONSOLE_PATH}/patients/${id}`;
+}
+
+/** A patient as the console's lists show one: with a full name and a link to the record. */
+export type PatientRow<P extends PatientSummary = PatientSummary> = P & {
+  name: string;
+  href: string;
+};
+
+export function patientRow<P extends PatientSummary>(patient: P): PatientRow<P> {
+  return {
+    ...patient,
+    name: `${patient.firstName} ${patient.lastName}`,
+    href: patientHref(patient.id),
+  };
+}
 
 /** The header of a signed-in page. */
 export function chromeFor(request: FastifyRequest, current: Section): Chrome {

@@ -1,4 +1,4 @@
-import { clinicTimestamp } from '../calendar.js';
+import { clinicTimestamp, toUtcDate } from '../calendar.js';
 
 /** How the console writes dates and times for people. */
 
@@ -12,10 +12,7 @@ const longDates = new Intl.DateTimeFormat('en-GB', {
 
 /** "2030-01-07" as "Monday, 7 January 2030". */
 export function longDate(date: string): string {
-  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
-  const utc = new Date(Date.UTC(2000, month - 1, day));
-  utc.setUTCFullYear(year);
-  return longDates.format(utc);
+  return longDates.format(toUtcDate(date));
 }
 
 /** "14:30:00" as "14:30". */

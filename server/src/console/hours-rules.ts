@@ -40,7 +40,8 @@ function moneyCents(text: string): number | undefined {
   return Number(units) * 100 + Number(fraction.padEnd(2, '0'));
 }
 
-function isEmptyBand(fields: BandFields): boolean {
+/** Four empty fields are no band at all. */
+export function isEmptyBand(fields: BandFields): boolean {
   return Object.values(fields).every((value) => value.trim() === '');
 }
 

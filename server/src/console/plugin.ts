@@ -13,7 +13,7 @@ import { hoursPages } from './pages/hours.js';
 import { DOCUMENT_ROUTE, patientPages, PICTURE_ROUTE } from './pages/patients.js';
 import { CONSOLE_PATH, resumeSession, sameToken, signedInStaff } from './sessions.js';
 import { SIGN_IN_PATH, signInPages, signInUrl } from './sign-in.js';
-import { sendMessage, sendNotFound, VIEWS_DIR } from './views.js';
+import { BACK_TO_THE_DAY, sendMessage, sendNotFound, VIEWS_DIR } from './views.js';
 
 const STYLESHEET_PATH = `${CONSOLE_PATH}/assets/console.css`;
 /** Reachable without a session: the sign-in page and what it is drawn with. */
@@ -84,7 +84,7 @@ async function consolePages(
     return sendMessage(reply, 403, {
       title: 'Form refused',
       text: 'This form was not sent from a page of this session, so nothing was changed. Please go back, reload the page and try again.',
-      link: { href: `${CONSOLE_PATH}/`, label: 'Back to the day' },
+      link: BACK_TO_THE_DAY,
     });
   });
 
@@ -103,13 +103,13 @@ async function consolePages(
         status >= 500
           ? 'Something went wrong on the server, and the change may not have been made. Please check and try again.'
           : 'The form could not be read. Please go back and try again.',
-      link: { href: `${CONSOLE_PATH}/`, label: 'Back to the day' },
+      link: BACK_TO_THE_DAY,
     });
   });
 
   const stylesheet = await readFile(path.join(VIEWS_DIR, 'console.css'));
   app.get('/assets/console.css', async (_request, reply) =>
-    reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(stylesheet),
+    reply.type('text/css; charset=utf-8').send(stylesheet),
   );
 
   const deps = { app, store, config };

@@ -1,8 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { userInfo } from 'node:os';
-import path from 'node:path';
 import { settingsFromEnv } from '../config.js';
-import { openSqliteStore } from '../store/sqlite.js';
+import { databaseFile, openSqliteStore } from '../store/sqlite.js';
 import { runStaffCommand } from './staff-command.js';
 
 /** `npm --prefix server run staff -- <command> [username]`, on the database of TAVIN_DATA_DIR. */
@@ -18,7 +17,7 @@ function whoRunsThis(): string {
 const { app } = settingsFromEnv(process.env);
 await mkdir(app.dataDir, { recursive: true });
 // The server's own database file, which it may be using right now: SQLite's WAL lets both write.
-const store = openSqliteStore(path.join(app.dataDir, 'tavin.sqlite'));
+const store = openSqliteStore(databaseFile(app.dataDir));
 try {
   process.exitCode = await runStaffCommand(store.clinic, {
     args: process.argv.slice(2),
@@ -26,7 +25,7 @@ try {
     output: process.stdout,
     errors: process.stderr,
     actor: `command line (${whoRunsThis()})`,
-    now: () => new Date(),
+    now: app.now,
     timezone: app.timezone,
   });
 } finally {

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Eta } from 'eta';
 import type { FastifyReply } from 'fastify';
+import { CONSOLE_PATH } from './sessions.js';
 
 /**
  * The console's pages are Eta templates in ./views, rendered on the server.
@@ -64,6 +65,9 @@ export function sendMessage(
   return sendPage(reply, 'message', message, status);
 }
 
+/** The way out of a message page: the day page, the console's home. */
+export const BACK_TO_THE_DAY: Link = { href: `${CONSOLE_PATH}/`, label: 'Back to the day' };
+
 /** The console's answer for a page or record that does not exist. */
 export function sendNotFound(
   reply: FastifyReply,
@@ -72,6 +76,6 @@ export function sendNotFound(
   return sendMessage(reply, 404, {
     title: 'Not found',
     text,
-    link: { href: '/clinic/', label: 'Back to the day' },
+    link: BACK_TO_THE_DAY,
   });
 }

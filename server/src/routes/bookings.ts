@@ -13,25 +13,6 @@ interface SlotRecord {
   status: 0 | 1;
 }
 
-// A day's slots stay the same until the clinic changes its hours, so each one's two records,
-// free and booked, are made once and shared by every reply.
-const slotRecords = new WeakMap<readonly Slot[], { free: SlotRecord; booked: SlotRecord }[]>();
-
-function slotRecordsOf(slots: readonly Slot[]): { free: SlotRecord; booked: SlotRecord }[] {
-  let records = slotRecords.get(slots);
-  if (!records) {
-    records = slots.map((slot) => {
-      const shown = { slot_time: slot.time, slot_price: priceText(slot.priceCents) };
-      return {
-        free: Object.freeze({ ...shown, status: 0 as const }),
-        booked: Object.freeze({ ...shown, status: 1 as const }),
-      };
-    });
-    slotRecords.set(slots, records);
-  }
-  return records;
-}
-
 export function bookingEndpoints(deps: Deps): Endpoints {
   const { store, config, limits } = deps;
   const moment = () => clinicMoment(config.now(), config.timezone);
@@ -86,13 +67,13 @@ export function bookingEndpoints(deps: Deps): Endpoints {
     if (held?.booked === booked && held.slots === slots && held.minute === minute)
       return held.reply;
     const taken = new Set(booked);
-    const records = slotRecordsOf(slots);
-    const finalslots: SlotRecord[] = [];
-    slots.forEach((slot, i) => {
-      if (minutesOf(slot.time) <= minute) return;
-      const record = records[i] as { free: SlotRecord; booked: SlotRecord };
-      finalslots.push(taken.has(slot.time) ? record.booked : record.free);
-    });
+    const finalslots: SlotRecord[] = slots
+      .filter((slot) => minutesOf(slot.time) > minute)
+      .map((slot) => ({
+        slot_time: slot.time,
+        slot_price: priceText(slot.priceCents),
+        status: taken.has(slot.time) ? 1 : 0,
+      }));
     const reply = keptReply({ finalslots });
     // Only bookable days are asked for, but their number is a setting.
     if (dayReplies.size >= 1000) dayReplies.clear();

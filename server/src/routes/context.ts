@@ -21,7 +21,7 @@ export interface Guards {
   uploadBytes: WindowCounter;
 }
 
-export function newGuards(now: () => Date): Guards {
+function newGuards(now: () => Date): Guards {
   return {
     attempts: new AttemptGuard(now),
     failedHandles: new WindowCounter(FIFTEEN_MINUTES, now),
@@ -52,7 +52,7 @@ export type Endpoint = (params: Params, call: Call) => Promise<ReplyBody>;
 
 export type Endpoints = Record<string, Endpoint>;
 
-export const SESSION_ENDED = 'Your session has ended. Please log in again.';
+const SESSION_ENDED = 'Your session has ended. Please log in again.';
 export const BLOCKED = 'This account is blocked. Please contact the clinic.';
 
 /**

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import fastifyMultipart, { type Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isStoredExtension, STORED_TYPES, storedExtensionOf } from '../file-kinds.js';
+import { everyHour } from '../hourly.js';
 import { addressKey } from '../limits.js';
 import { ok, refused, type ReplyBody } from '../protocol.js';
 import { newSecret } from '../security.js';
@@ -27,7 +28,6 @@ const UPLOADS_PER_WINDOW = 30;
 
 /** How long an upload waits for an account to attach it before it is removed. */
 const UNATTACHED_LIFETIME_MS = 24 * 60 * 60 * 1000;
-const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 const NOT_ACCEPTED =
   'Only pictures (JPEG, PNG, GIF, WebP, HEIC), PDF and Word (.doc) files can be uploaded';
@@ -111,21 +111,9 @@ export async function uploadRoutes(
     if (files.length > 0) app.log.info({ removed: files.length }, 'removed unattached uploads');
   }
 
-  // One sweep at a time, each removing what was old enough when it fell due; close waits for it.
-  let sweeping = Promise.resolve();
-  const sweepNow = (): Promise<void> => {
-    const uploadedBefore = config.now().getTime() - UNATTACHED_LIFETIME_MS;
-    sweeping = sweeping
-      .then(() => sweep(uploadedBefore))
-      .catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'));
-    return sweeping;
-  };
-  await sweepNow();
-  const timer = setInterval(() => void sweepNow(), SWEEP_INTERVAL_MS).unref();
-  app.addHook('onClose', async () => {
-    clearInterval(timer);
-    await sweeping;
-  });
+  await everyHour(app, config.now, 'upload sweep failed', (dueAt) =>
+    sweep(dueAt - UNATTACHED_LIFETIME_MS),
+  );
 
   app.post('/appapi/upload_file', async (request): Promise<ReplyBody> => {
     if (!request.isMultipart()) return refused('The upload must be sent as multipart/form-data');
@@ -183,11 +171,7 @@ export async function uploadRoutes(
   });
 
   function notFound(reply: FastifyReply): FastifyReply {
-    return reply
-      .code(404)
-      .header('X-Content-Type-Options', 'nosniff')
-      .type('text/plain; charset=utf-8')
-      .send('Not found');
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   }
 
   // The name is checked against the server's own pattern before the disk is
@@ -212,7 +196,6 @@ export async function uploadRoutes(
         )
         // Whatever a stored file holds, it runs nothing with this origin's rights.
         .header('Content-Security-Policy', 'sandbox')
-        .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', 'private, no-store')
         .send(createReadStream(file))
     );

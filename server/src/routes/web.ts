@@ -49,8 +49,8 @@ export async function registerWebBuild(app: FastifyInstance, webDir: string): Pr
 }
 
 /** A last path segment with a dot names a file (favicon.ico, a bundle), never an app page. */
-function namesAFile(url: string): boolean {
-  const last = decodedPath(url).split('/').pop() ?? '';
+function namesAFile(decoded: string): boolean {
+  const last = decoded.split('/').pop() ?? '';
   return last.includes('.');
 }
 
@@ -65,12 +65,12 @@ export function webFallback(
 ): (request: FastifyRequest, reply: FastifyReply) => FastifyReply {
   const indexFile = path.join(webDir, 'index.html');
   return (request, reply) => {
+    const decoded = decodedPath(request.url);
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !decodedPath(request.url).startsWith('/uploads/') &&
-      !namesAFile(request.url);
-    if (isPage && existsSync(indexFile))
-      return reply.sendFile('index.html', { cacheControl: false });
+      !decoded.startsWith('/uploads/') &&
+      !namesAFile(decoded);
+    if (isPage && existsSync(indexFile)) return reply.sendFile('index.html');
     if (isPage && request.url.split('?')[0] === '/') {
       return reply.code(404).type('text/html; charset=utf-8').send(MISSING_BUILD_PAGE);
     }

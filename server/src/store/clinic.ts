@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { toBooking, type BookingRow } from './booking-rows.js';
+import { isUniqueViolation } from './sqlite-errors.js';
 import type { Booking, DayType, OpeningHours } from './store.js';
 
 /**
@@ -178,10 +179,6 @@ function toPatientBooking(row: PatientBookingRow): PatientBooking {
 /** LIKE's own wildcards in a search text are matched literally. */
 function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export function clinicQueries(db: Database.Database): ClinicStore {

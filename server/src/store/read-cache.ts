@@ -56,24 +56,25 @@ export function changeMarker(db: Database.Database): () => string {
  * Answers of reads kept until the database changes at all, at most `maxKeys`
  * of them. For the reads of nearly every request (the clinic's lists, a
  * signed-in patient, a day's taken slots), which change far less often than
- * they are read.
+ * they are read. Each key names one kind of read (its first word), so what it
+ * holds is always of the type that read's loader gives.
  */
-export class UntilChanged<V> {
+export class UntilChanged {
   private mark = '';
-  private readonly held = new Map<string, V>();
+  private readonly held = new Map<string, unknown>();
 
   constructor(
     private readonly changeMark: () => string,
     private readonly maxKeys = 1000,
   ) {}
 
-  get(key: string, load: () => V): V {
+  get<T>(key: string, load: () => T): T {
     const mark = this.changeMark();
     if (mark !== this.mark) {
       this.held.clear();
       this.mark = mark;
     }
-    if (this.held.has(key)) return this.held.get(key) as V;
+    if (this.held.has(key)) return this.held.get(key) as T;
     const value = load();
     if (this.held.size >= this.maxKeys) this.held.clear();
     this.held.set(key, value);

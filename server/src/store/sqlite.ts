@@ -1,11 +1,12 @@
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { toBooking, type BookingRow } from './booking-rows.js';
 import { clinicQueries } from './clinic.js';
 import { migrate } from './migrations.js';
 import { changeMarker, UntilChanged } from './read-cache.js';
+import { isUniqueViolation } from './sqlite-errors.js';
 import type {
   Account,
-  Booking,
   Condition,
   Credentials,
   DayType,
@@ -58,10 +59,6 @@ const BOOKING_COLUMNS =
 /** Thrown inside a transaction to roll it back when a named file is no longer free to attach. */
 class FilesUnavailable extends Error {}
 
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 function toCredentials(row: AccountRow): Credentials {
   const account: Account = {
     id: row.id,
@@ -78,6 +75,11 @@ function toCredentials(row: AccountRow): Credentials {
     isBlocked: row.is_blocked === 1,
   };
   return { account, passwordHash: row.password_hash };
+}
+
+/** The database file in a data folder: the server's, which the staff command opens too. */
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'tavin.sqlite');
 }
 
 /**
@@ -183,11 +185,11 @@ export function openSqliteStore(file: string): Store {
   };
 
   // The reads of nearly every request are kept until the database changes (see read-cache.ts).
-  const reads = new UntilChanged<unknown>(changeMark);
+  const reads = new UntilChanged(changeMark);
   const untilChanged =
     <T>(name: string, load: () => T) =>
     (): T =>
-      reads.get(name, load) as T;
+      reads.get(name, load);
   const conditions = untilChanged('conditions', () =>
     q.conditions.all().map((row): Condition => ({ id: row.c_id, title: row.title })),
   );
@@ -305,7 +307,7 @@ export function openSqliteStore(file: string): Store {
       const session = reads.get(`session ${digest}`, () => {
         const row = q.accountBySession.get(digest);
         return row && { lastUsedAt: row.last_used_at, credentials: toCredentials(row) };
-      }) as { lastUsedAt: number; credentials: Credentials } | undefined;
+      });
       if (!session || session.lastUsedAt < activeSince) return undefined;
       if (session.lastUsedAt < now - SESSION_TOUCH_MS) q.touchSession.run(now, digest);
       return session.credentials;
@@ -360,19 +362,15 @@ export function openSqliteStore(file: string): Store {
       }
     },
     async bookedTimes(date) {
-      return reads.get(`booked ${date}`, () =>
-        q.bookedTimes.all(date).map((row) => row.book_time),
-      ) as readonly string[];
+      return reads.get(`booked ${date}`, () => q.bookedTimes.all(date).map((row) => row.book_time));
     },
     async allBookings(accountId) {
-      return reads.get(`all ${accountId}`, () =>
-        q.allBookings.all(accountId).map(toBooking),
-      ) as readonly Booking[];
+      return reads.get(`all ${accountId}`, () => q.allBookings.all(accountId).map(toBooking));
     },
     async upcomingBookings(accountId, date) {
       return reads.get(`upcoming ${accountId} ${date}`, () =>
         q.upcomingBookings.all(accountId, date).map(toBooking),
-      ) as readonly Booking[];
+      );
     },
 
     async recordUpload(upload: UploadRecord) {

@@ -1,9 +1,9 @@
 import { act, render } from '@testing-library/react-native';
 
 import type { User } from '@/models/User';
-import { ServicesProvider, type Services } from '@/services';
+import { ServicesProvider } from '@/services';
 import { MemoryStore } from '@/testing/memoryStore';
-import { makeWorld as makeTestWorld } from '@/testing/renderApp';
+import { makeWorld, type TestWorld } from '@/testing/renderApp';
 
 import { USER_KEY } from '../Helper';
 import { readStoredUser, useLoadSharedPrefs } from '../loadSharedPrefs';
@@ -21,16 +21,6 @@ const stored = JSON.stringify({
   profile_pic: '',
   is_block: '0',
 });
-
-interface TestWorld {
-  store: MemoryStore;
-  services: Services;
-}
-
-function makeWorld({ store = new MemoryStore() }: { store?: MemoryStore } = {}): TestWorld {
-  const { services } = makeTestWorld({ store });
-  return { store, services };
-}
 
 function Reader({ apply }: { apply: (user: User) => void }) {
   useLoadSharedPrefs(apply);

@@ -2,7 +2,8 @@ import { FakeUrlOpener, pickedFile } from '@/testing/fakeDevice';
 import { FakeHttp, json, multipartText, type CannedReply } from '@/testing/fakeHttp';
 
 import { createFileSender } from '../fileSender.web';
-import { localFileName, OpenFile, storedFileAddress, uploadFile } from '../upload';
+import { localFileName, OpenFile, uploadFile } from '../upload';
+import { Urlfile } from '../urls';
 
 const ROOT = 'https://clinic.test/api/';
 
@@ -85,7 +86,9 @@ describe('the upload reply', () => {
 
 describe('stored files', () => {
   it('are addressed under uploads/ as plain text', () => {
-    expect(storedFileAddress(ROOT, 'abc.pdf')).toBe('https://clinic.test/api/uploads/abc.pdf');
+    expect(Urlfile.storedFileAddress(ROOT, 'abc.pdf')).toBe(
+      'https://clinic.test/api/uploads/abc.pdf',
+    );
   });
 
   it('open outside the app when the platform can open the address', async () => {

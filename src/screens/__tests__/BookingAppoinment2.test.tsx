@@ -4,6 +4,7 @@ import { BackHandler, StyleSheet } from 'react-native';
 import { Urlfile } from '@/helper/urls';
 import { Conditions } from '@/models/Conditions';
 import { json, type CannedReply } from '@/testing/fakeHttp';
+import { envelope, homeScreens, settle } from '@/testing/flow';
 import { makeWorld, renderScreens, type TestWorld } from '@/testing/renderApp';
 import { colors } from '@/ui/theme';
 
@@ -42,13 +43,6 @@ function slotsReply(...finalslots: ReturnType<typeof slot>[]): CannedReply {
   return json({ success: 1, finalslots });
 }
 
-function envelope(params: object): string {
-  return JSON.stringify({
-    service_request: { params, request_info: { source_type: 'android' } },
-    version: '1.0',
-  });
-}
-
 /**
  * A signed-in patient on booking step 2 above the home screen. The home screen's own requests
  * are answered, with the same conditions the test puts in the shared list.
@@ -69,11 +63,6 @@ async function open(world: TestWorld, below: { name: 'VideoConsultationScreen' }
     { name: 'BookingAppoinment2', params: { title: 'Book Appointment' } },
   ]);
   await settle();
-}
-
-/** Lets pending store reads and replies run to their end. */
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
 async function press(testID: string) {
@@ -102,10 +91,6 @@ async function fillCard(name = 'Ann Tan', message = 'Cough for three days') {
 
 function flat(element: { props: { style?: unknown } }) {
   return StyleSheet.flatten(element.props.style as object) as Record<string, unknown>;
-}
-
-function homeScreens(): number {
-  return screen.queryAllByTestId('display-name', { includeHiddenElements: true }).length;
 }
 
 beforeEach(() => {

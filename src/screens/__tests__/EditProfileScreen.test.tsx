@@ -35,8 +35,7 @@ const pressSave = () => fireEvent.press(screen.getByRole('button', { name: 'Save
 
 /** The parameters of the first `edit_profile` request, as sent. */
 function sentProfile(world: TestWorld): unknown {
-  const body = String(world.http.requestsTo('edit_profile')[0]?.body);
-  return (JSON.parse(body) as { service_request: { params: unknown } }).service_request.params;
+  return world.http.requestsTo('edit_profile')[0]?.params;
 }
 
 /** What `edit_profile` is sent for the patient above when nothing is changed. */

@@ -1,7 +1,8 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { json, type CannedReply } from '@/testing/fakeHttp';
+import { envelope, homeScreens, settle } from '@/testing/flow';
 import { MemoryStore } from '@/testing/memoryStore';
 import { makeWorld, renderScreens, type TestWorld } from '@/testing/renderApp';
 import { colors, fontFamilies } from '@/ui/theme';
@@ -27,13 +28,6 @@ const STORED_USER =
   '"email":"first@example.com","mobile":"81234567","nric_file":["nric1.jpg","nric2.jpg"],' +
   '"address":"1 Clinic Road","gender":"Female","profile_pic":null,"is_block":"0"}';
 
-function envelope(params: object): string {
-  return JSON.stringify({
-    service_request: { params, request_info: { source_type: 'android' } },
-    version: '1.0',
-  });
-}
-
 function loginWorld(store?: MemoryStore): TestWorld {
   const world = makeWorld({ store });
   world.http.on('get_conditions', json({ success: 1, conditions: [] }));
@@ -46,10 +40,6 @@ function openLogin(world: TestWorld) {
   renderScreens(world, [{ name: 'DashboardScreen' }, { name: 'LoginScreen' }]);
 }
 
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-}
-
 function typeIn(username: string, password: string) {
   fireEvent.changeText(screen.getByTestId('login-username'), username);
   fireEvent.changeText(screen.getByTestId('login-password'), password);
@@ -57,11 +47,6 @@ function typeIn(username: string, password: string) {
 
 function pressLogin() {
   fireEvent.press(screen.getByRole('button', { name: 'LOGIN' }));
-}
-
-/** Home screens in the navigation stack, whether showing or covered. */
-function homeScreens(): number {
-  return screen.queryAllByTestId('display-name', { includeHiddenElements: true }).length;
 }
 
 describe('the empty-field check', () => {

@@ -1,6 +1,7 @@
-import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
+import { fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
 
 import { json } from '@/testing/fakeHttp';
+import { settle } from '@/testing/flow';
 import { storedPatient } from '@/testing/patient';
 import { makeWorld, renderScreens, type TestWorld } from '@/testing/renderApp';
 
@@ -16,10 +17,6 @@ function world(user: object | null): TestWorld {
 
 function openPage(w: TestWorld) {
   renderScreens(w, [{ name: 'DashboardScreen' }, { name: 'VideoConsultationScreen' }]);
-}
-
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
 async function press(testID: string) {

@@ -1,7 +1,14 @@
 import { addDays, clinicMoment, isCalendarDate } from '../../calendar.js';
 import { priceText, slotsOfDay, type Slot } from '../../slots.js';
 import type { PatientBooking } from '../../store/clinic.js';
-import { chromeFor, field, noticeOf, type PageGroup } from '../context.js';
+import {
+  chromeFor,
+  field,
+  noticeOf,
+  patientRow,
+  type PageGroup,
+  type PatientRow,
+} from '../context.js';
 import { longDate, shortTime } from '../format.js';
 import { CONSOLE_PATH } from '../sessions.js';
 import { sendPage, type Page } from '../views.js';
@@ -12,18 +19,11 @@ export interface BookingView {
   patientName: string;
   condition: string;
   message: string;
-  account: {
-    name: string;
-    username: string;
-    mobile: string;
-    email: string;
-    isBlocked: boolean;
-    href: string;
-  };
+  account: PatientRow;
   cancelHref: string;
 }
 
-export interface DayRow {
+interface DayRow {
   time: string;
   /** Null for a booking at a time the current hours have no slot for. */
   price: string | null;
@@ -32,7 +32,6 @@ export interface DayRow {
 
 interface DayPage extends Page {
   date: string;
-  heading: string;
   holiday: string | null;
   previous: string;
   next: string;
@@ -48,21 +47,13 @@ export function dayHref(date: string): string {
 }
 
 export function bookingView(booking: PatientBooking): BookingView {
-  const { patient } = booking;
   return {
     id: booking.id,
     time: shortTime(booking.bookTime),
     patientName: booking.patientName,
     condition: booking.conditionTitle,
     message: booking.message,
-    account: {
-      name: `${patient.firstName} ${patient.lastName}`,
-      username: patient.username,
-      mobile: patient.mobile,
-      email: patient.email,
-      isBlocked: patient.isBlocked,
-      href: `${CONSOLE_PATH}/patients/${patient.id}`,
-    },
+    account: patientRow(booking.patient),
     cancelHref: `${CONSOLE_PATH}/bookings/${booking.id}/cancel`,
   };
 }
@@ -111,7 +102,6 @@ export const dayPages: PageGroup = ({ app, store, config }) => {
       notice: noticeOf(request.query),
       errors: asked !== '' && asked !== date ? ['That is not a date; showing today.'] : undefined,
       date,
-      heading: longDate(date),
       holiday: holiday ? holiday.name || 'Public holiday' : null,
       previous: dayHref(addDays(date, -1)),
       next: dayHref(addDays(date, 1)),

@@ -8,6 +8,7 @@ import { longDate } from '../format.js';
 import {
   checkBands,
   checkHoliday,
+  isEmptyBand,
   MAX_BANDS,
   type BandFields,
   type FieldError,
@@ -83,7 +84,7 @@ function withSpareRows(rows: BandFields[]): BandFields[] {
 /** The rows sent, without the empty ones at the end, so that each keeps its number. */
 function filledRows(rows: readonly BandFields[]): BandFields[] {
   let end = rows.length;
-  while (end > 0 && Object.values(rows[end - 1] ?? EMPTY_BAND).every((v) => v.trim() === '')) end--;
+  while (end > 0 && isEmptyBand(rows[end - 1] ?? EMPTY_BAND)) end--;
   return rows.slice(0, end);
 }
 
@@ -104,8 +105,8 @@ function sentBands(body: unknown): BandFields[] {
 }
 
 /**
- * Opening hours per day and the public holidays. They are read afresh by every
- * get_slots, so a change applies to the next one; bookings are never touched,
+ * Opening hours per day and the public holidays. The server keeps them only
+ * until they change, so a change applies to the next get_slots; bookings are never touched,
  * and the day page marks those the new hours have no slot for.
  */
 export const hoursPages: PageGroup = ({ app, store, config }) => {

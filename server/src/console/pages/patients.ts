@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import { STORED_NAME, uploadsFolder } from '../../routes/uploads.js';
-import type { PatientRecord, PatientSummary } from '../../store/clinic.js';
+import type { PatientRecord } from '../../store/clinic.js';
 import type { UploadRecord } from '../../store/store.js';
 import {
   auditBy,
@@ -12,8 +12,11 @@ import {
   field,
   idOf,
   noticeOf,
+  patientHref,
+  patientRow,
   withQuery,
   type PageGroup,
+  type PatientRow,
 } from '../context.js';
 import { clinicTime, longDate, shortTime } from '../format.js';
 import { CONSOLE_PATH } from '../sessions.js';
@@ -23,11 +26,6 @@ import { dayHref } from './day.js';
 const SEARCH_LIMIT = 50;
 export const PICTURE_ROUTE = '/patients/:id/picture';
 export const DOCUMENT_ROUTE = '/patients/:id/documents/:n';
-
-interface PatientRow extends PatientSummary {
-  name: string;
-  href: string;
-}
 
 interface PatientsPage extends Page {
   query: string;
@@ -46,7 +44,7 @@ interface FileView {
 }
 
 interface PatientPage extends Page {
-  patient: PatientRow & PatientRecord;
+  patient: PatientRow<PatientRecord>;
   registered: string;
   picture: FileView | null;
   documents: FileView[];
@@ -73,14 +71,6 @@ const KINDS: Record<string, string> = {
 
 /** Browsers draw these in an <img>; HEIC and documents are opened or saved instead. */
 const DRAWN = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
-
-function patientRow(patient: PatientSummary): PatientRow {
-  return {
-    ...patient,
-    name: `${patient.firstName} ${patient.lastName}`,
-    href: `${CONSOLE_PATH}/patients/${patient.id}`,
-  };
-}
 
 function noSuchPatient(reply: FastifyReply): FastifyReply {
   return sendMessage(reply, 404, {
@@ -140,12 +130,12 @@ export const patientPages: PageGroup = ({ app, store, config }) => {
     const patient = id === undefined ? undefined : await store.clinic.patient(id);
     if (!patient) return noSuchPatient(reply);
     const [files, bookings] = await Promise.all([filesOf(patient), store.allBookings(patient.id)]);
-    const base = `${CONSOLE_PATH}/patients/${patient.id}`;
+    const base = patientHref(patient.id);
     const page: PatientPage = {
       title: `${patient.firstName} ${patient.lastName}`,
       chrome: chromeFor(request, 'patients'),
       notice: noticeOf(request.query),
-      patient: { ...patient, ...patientRow(patient) },
+      patient: patientRow(patient),
       registered: clinicTime(patient.createdAt, config.timezone),
       picture: fileView(files.get(patient.profilePic), 'Profile picture', `${base}/picture`),
       documents: patient.nricFiles.flatMap((name, i) => {
@@ -190,7 +180,6 @@ export const patientPages: PageGroup = ({ app, store, config }) => {
     return reply
       .header('Content-Type', upload.mime)
       .header('Content-Length', info.size)
-      .header('Cache-Control', 'private, no-store')
       .header(
         'Content-Disposition',
         `${DRAWN.has(upload.mime) ? 'inline' : 'attachment'}; filename="${downloadName}.${ext}"`,
@@ -231,8 +220,7 @@ export const patientPages: PageGroup = ({ app, store, config }) => {
             `(${patient.firstName} ${patient.lastName})`,
         ),
       );
-      const back =
-        consolePathOf(field(request.body, 'back')) ?? `${CONSOLE_PATH}/patients/${patient.id}`;
+      const back = consolePathOf(field(request.body, 'back')) ?? patientHref(patient.id);
       return reply.redirect(withQuery(back, 'notice', changed ? `${action}ed` : 'unchanged'), 303);
     });
   }
