@@ -1,7 +1,7 @@
 import { File, UploadType } from 'expo-file-system';
 
-import type { FetchLike, ResponseLike } from './transport';
-import { UPLOAD_FIELD, UPLOAD_PART_TYPE, type FileSender } from './upload';
+import type { FetchLike, ResponseLike } from '@/api/transport';
+import { UPLOAD_FIELD, UPLOAD_PART_TYPE, type FileSender } from '@/api/upload';
 
 /**
  * On a phone the file system module streams the file from its URI: React Native's fetch

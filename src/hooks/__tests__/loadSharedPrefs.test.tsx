@@ -1,11 +1,11 @@
 import { act, render } from '@testing-library/react-native';
 
+import { USER_KEY } from '@/helper/Helper';
 import type { User } from '@/models/User';
 import { ServicesProvider } from '@/services';
 import { MemoryStore } from '@/testing/memoryStore';
 import { makeWorld, type TestWorld } from '@/testing/renderApp';
 
-import { USER_KEY } from '../Helper';
 import { readStoredUser, useLoadSharedPrefs } from '../loadSharedPrefs';
 
 const stored = JSON.stringify({

@@ -1,9 +1,9 @@
+import { createFileSender } from '@/device/fileSender.web';
+import { Urlfile } from '@/helper/urls';
 import { FakeUrlOpener, pickedFile } from '@/testing/fakeDevice';
 import { FakeHttp, json, multipartText, type CannedReply } from '@/testing/fakeHttp';
 
-import { createFileSender } from '../fileSender.web';
 import { localFileName, OpenFile, uploadFile } from '../upload';
-import { Urlfile } from '../urls';
 
 const ROOT = 'https://clinic.test/api/';
 

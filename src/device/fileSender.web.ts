@@ -1,5 +1,5 @@
-import type { FetchLike } from './transport';
-import { UPLOAD_FIELD, UPLOAD_PART_TYPE, type FileSender } from './upload';
+import type { FetchLike } from '@/api/transport';
+import { UPLOAD_FIELD, UPLOAD_PART_TYPE, type FileSender } from '@/api/upload';
 
 /**
  * The browser sends the picked file itself inside FormData; the browser writes the boundary

@@ -1,6 +1,7 @@
+import { Urlfile } from '@/helper/urls';
+
 import type { JsonObject } from './json';
 import { postJson, type FetchLike, type ServerReply } from './transport';
-import { Urlfile } from './urls';
 
 /**
  * "user_id" as the caller holds it: the stored text (null when the server sent none), or the

@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
 
+import type { Helper } from '@/helper/Helper';
+import { USER_KEY } from '@/helper/Helper';
 import { User } from '@/models/User';
 import { useServices } from '@/services';
 
-import type { Helper } from './Helper';
-import { USER_KEY } from './Helper';
 import { useMounted } from './useMounted';
 
 /** The stored signed-in user, or null for a guest or a record that cannot be read. */

@@ -1,4 +1,5 @@
 /** A persistent map of texts, kept by the platform between runs. */
+
 export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;

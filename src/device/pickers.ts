@@ -1,7 +1,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 
-import { localFileName, type LocalFile } from './upload';
+import { localFileName, type LocalFile } from '@/api/upload';
 
 export type PictureSource = 'gallery' | 'camera';
 

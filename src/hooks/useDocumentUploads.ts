@@ -1,11 +1,11 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 
+import { uploadFile, type LocalFile } from '@/api/upload';
+import type { DocumentFilter } from '@/device/pickers';
 import { useServices } from '@/services';
 import type { BusyHandle } from '@/ui/feedback/FeedbackProvider';
 import type { ToastSize } from '@/ui/feedback/Toast';
 
-import type { DocumentFilter } from './pickers';
-import { uploadFile, type LocalFile } from './upload';
 import { useMounted } from './useMounted';
 
 /** A picked file whose upload has not answered yet. */

@@ -1,4 +1,5 @@
-import { readReply } from '../transport';
+import { readReply } from '@/api/transport';
+
 import { createFileSender } from '../fileSender';
 
 const mockUpload = jest.fn();

@@ -1,6 +1,7 @@
+import { Urlfile } from '@/helper/urls';
+
 import { replyText } from './replies';
 import { readReply, type ResponseLike } from './transport';
-import { Urlfile } from './urls';
 
 /** A file picked on the device, ready to be sent. */
 export interface LocalFile {
