@@ -1,6 +1,6 @@
 import { isCalendarDate } from './calendar.js';
-import { isBlank, Refusal, text, type Params } from './protocol.js';
-import type { Profile, Store, UploadRecord } from './store/store.js';
+import { isBlank, Refusal, text, type Params } from '../protocol.js';
+import type { Profile, Store, UploadRecord } from '../store/store.js';
 
 /**
  * The rules for a patient's details, shared by registration and profile

@@ -1,6 +1,6 @@
-import { isCalendarDate, minutesOf } from '../calendar.js';
+import { isCalendarDate, minutesOf } from './calendar.js';
 import { isBlank } from '../protocol.js';
-import type { Holiday } from '../store/clinic.js';
+import type { Holiday } from '../store/clinic-store.js';
 import type { OpeningHours } from '../store/store.js';
 
 /**

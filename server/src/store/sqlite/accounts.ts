@@ -1,23 +1,7 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { toBooking, type BookingRow } from './booking-rows.js';
-import { clinicQueries } from './clinic.js';
-import { migrate } from './migrations.js';
-import { changeMarker, UntilChanged } from './read-cache.js';
-import { isUniqueViolation } from './sqlite-errors.js';
-import type {
-  Account,
-  Condition,
-  Credentials,
-  DayType,
-  NewAccount,
-  NewBooking,
-  OneTimeCode,
-  OpeningHours,
-  Profile,
-  Store,
-  UploadRecord,
-} from './store.js';
+import type Database from 'better-sqlite3';
+import type { Account, Credentials, NewAccount, OneTimeCode, Profile, Store } from '../store.js';
+import { isUniqueViolation } from './errors.js';
+import type { UntilChanged } from './read-cache.js';
 
 interface AccountRow {
   id: number;
@@ -35,14 +19,6 @@ interface AccountRow {
   is_blocked: number;
 }
 
-interface UploadRow {
-  name: string;
-  mime: string;
-  size: number;
-  owner_id: number | null;
-  uploaded_at: number;
-}
-
 const ACCOUNT_COLUMNS = `a.id, a.username, a.password_hash, a.first_name, a.last_name, a.dob, a.email, a.mobile,
   a.address, a.gender, a.profile_pic, a.nric_files, a.is_blocked`;
 
@@ -50,11 +26,6 @@ const ACCOUNT_COLUMNS = `a.id, a.username, a.password_hash, a.first_name, a.last
 const SESSIONS_PER_ACCOUNT = 20;
 /** A session's last use is written at most this often. */
 const SESSION_TOUCH_MS = 60 * 60 * 1000;
-
-const SYNCHRONOUS_LEVELS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'] as const;
-
-const BOOKING_COLUMNS =
-  'id, book_date, book_time, condition_title, patient_name, message, status, added_on';
 
 /** Thrown inside a transaction to roll it back when a named file is no longer free to attach. */
 class FilesUnavailable extends Error {}
@@ -77,26 +48,24 @@ function toCredentials(row: AccountRow): Credentials {
   return { account, passwordHash: row.password_hash };
 }
 
-/** The database file in a data folder: the server's, which the staff command opens too. */
-export function databaseFile(dataDir: string): string {
-  return path.join(dataDir, 'tavin.sqlite');
-}
+type AccountQueries = Pick<
+  Store,
+  | 'createAccount'
+  | 'redeemRegistration'
+  | 'credentialsFor'
+  | 'accountBySession'
+  | 'addSession'
+  | 'endSessions'
+  | 'sweepSessions'
+  | 'updateProfile'
+  | 'changePassword'
+  | 'issueResetCode'
+  | 'isResetCodeValid'
+  | 'redeemResetCode'
+>;
 
-/**
- * Opens (creating and migrating as needed) the SQLite database at `file`.
- * WAL with synchronous=FULL: a transaction is on disk before its reply goes out,
- * so an acknowledged booking survives a crash or power loss.
- */
-export function openSqliteStore(file: string): Store {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  // Set up before the statements are prepared, so that each write marks a change (see read-cache.ts).
-  const changeMark = changeMarker(db);
-
+/** Patients' accounts, their sessions, one-time codes and the files they attach. */
+export function accountQueries(db: Database.Database, reads: UntilChanged): AccountQueries {
   const q = {
     insertAccount:
       db.prepare(`INSERT INTO accounts (username, username_key, password_hash, first_name, last_name, dob,
@@ -147,67 +116,7 @@ export function openSqliteStore(file: string): Store {
     ),
     deleteCodesOf: db.prepare('DELETE FROM one_time_codes WHERE account_id = ? AND purpose = ?'),
     deleteExpiredCodes: db.prepare('DELETE FROM one_time_codes WHERE expires_at <= ?'),
-    conditions: db.prepare<[], { c_id: number; title: string }>(
-      'SELECT c_id, title FROM conditions WHERE active = 1 ORDER BY position, c_id',
-    ),
-    allOpeningHours: db.prepare<
-      [],
-      { day: string; opens: string; closes: string; slot_minutes: number; price_cents: number }
-    >(
-      'SELECT day, opens, closes, slot_minutes, price_cents FROM opening_hours ORDER BY day, opens',
-    ),
-    holidays: db.prepare<[], { date: string }>('SELECT date FROM public_holidays'),
-    insertBooking:
-      db.prepare(`INSERT INTO bookings (account_id, book_date, book_time, condition_title, patient_name,
-      message, added_on) VALUES (@accountId, @bookDate, @bookTime, @conditionTitle, @patientName, @message, @addedOn)`),
-    bookedTimes: db.prepare<[string], { book_time: string }>(
-      "SELECT book_time FROM bookings WHERE book_date = ? AND status = 'booked'",
-    ),
-    allBookings: db.prepare<[number], BookingRow>(
-      `SELECT ${BOOKING_COLUMNS} FROM bookings WHERE account_id = ? ORDER BY book_date DESC, book_time DESC, id DESC`,
-    ),
-    countUpcoming: db.prepare<[number, string], { n: number }>(
-      "SELECT count(*) AS n FROM bookings WHERE account_id = ? AND book_date >= ? AND status = 'booked'",
-    ),
-    upcomingBookings: db.prepare<[number, string], BookingRow>(
-      `SELECT ${BOOKING_COLUMNS} FROM bookings WHERE account_id = ? AND book_date >= ? AND status = 'booked'
-       ORDER BY book_date, book_time, id`,
-    ),
-    insertUpload: db.prepare(
-      'INSERT INTO uploads (name, mime, size, owner_id, uploaded_at) VALUES (@name, @mime, @size, @ownerId, @uploadedAt)',
-    ),
-    upload: db.prepare<[string], UploadRow>(
-      'SELECT name, mime, size, owner_id, uploaded_at FROM uploads WHERE name = ?',
-    ),
-    removeUnattachedUploads: db.prepare<[number], { name: string }>(
-      'DELETE FROM uploads WHERE owner_id IS NULL AND uploaded_at < ? RETURNING name',
-    ),
   };
-
-  // The reads of nearly every request are kept until the database changes (see read-cache.ts).
-  const reads = new UntilChanged(changeMark);
-  const untilChanged =
-    <T>(name: string, load: () => T) =>
-    (): T =>
-      reads.get(name, load);
-  const conditions = untilChanged('conditions', () =>
-    q.conditions.all().map((row): Condition => ({ id: row.c_id, title: row.title })),
-  );
-  const hoursByDay = untilChanged('hours', () => {
-    const byDay = new Map<string, OpeningHours[]>();
-    for (const row of q.allOpeningHours.all()) {
-      const bands = byDay.get(row.day) ?? [];
-      bands.push({
-        opens: row.opens,
-        closes: row.closes,
-        slotMinutes: row.slot_minutes,
-        priceCents: row.price_cents,
-      });
-      byDay.set(row.day, bands);
-    }
-    return byDay;
-  });
-  const holidays = untilChanged('holidays', () => new Set(q.holidays.all().map((row) => row.date)));
 
   function claimFiles(accountId: number, profile: Profile): void {
     const names = new Set(profile.nricFiles);
@@ -243,15 +152,6 @@ export function openSqliteStore(file: string): Store {
     q.trimSessions.run({ accountId });
   });
 
-  // The count and the insert in one transaction, so parallel bookings cannot pass the cap together.
-  const addBooking = db.transaction(
-    (booking: NewBooking, cap: { from: string; max: number }): 'booked' | 'too-many' => {
-      if ((q.countUpcoming.get(booking.accountId, cap.from)?.n ?? 0) >= cap.max) return 'too-many';
-      q.insertBooking.run(booking);
-      return 'booked';
-    },
-  );
-
   const updateProfile = db.transaction((accountId: number, profile: Profile) => {
     claimFiles(accountId, profile);
     q.updateProfile.run({
@@ -285,7 +185,7 @@ export function openSqliteStore(file: string): Store {
     },
   );
 
-  const store: Store = {
+  return {
     async createAccount(account, registration) {
       try {
         createAccount(account, registration);
@@ -342,73 +242,5 @@ export function openSqliteStore(file: string): Store {
     async redeemResetCode(digest, now, passwordHash) {
       return redeemResetCode(digest, now, passwordHash);
     },
-
-    async conditions(): Promise<readonly Condition[]> {
-      return conditions();
-    },
-    async openingHours(day: DayType): Promise<readonly OpeningHours[]> {
-      return hoursByDay().get(day) ?? [];
-    },
-    async isHoliday(date) {
-      return holidays().has(date);
-    },
-
-    async addBooking(booking, cap) {
-      try {
-        return addBooking(booking, cap);
-      } catch (error) {
-        if (isUniqueViolation(error)) return 'slot-taken';
-        throw error;
-      }
-    },
-    async bookedTimes(date) {
-      return reads.get(`booked ${date}`, () => q.bookedTimes.all(date).map((row) => row.book_time));
-    },
-    async allBookings(accountId) {
-      return reads.get(`all ${accountId}`, () => q.allBookings.all(accountId).map(toBooking));
-    },
-    async upcomingBookings(accountId, date) {
-      return reads.get(`upcoming ${accountId} ${date}`, () =>
-        q.upcomingBookings.all(accountId, date).map(toBooking),
-      );
-    },
-
-    async recordUpload(upload: UploadRecord) {
-      q.insertUpload.run(upload);
-    },
-    async uploadsNamed(names) {
-      return names.flatMap((name) => {
-        const row = q.upload.get(name);
-        return row
-          ? [
-              {
-                name: row.name,
-                mime: row.mime,
-                size: row.size,
-                ownerId: row.owner_id,
-                uploadedAt: row.uploaded_at,
-              },
-            ]
-          : [];
-      });
-    },
-    async removeUnattachedUploads(uploadedBefore) {
-      return q.removeUnattachedUploads.all(uploadedBefore).map((row) => row.name);
-    },
-
-    async durability() {
-      const level = db.pragma('synchronous', { simple: true }) as number;
-      return {
-        journalMode: String(db.pragma('journal_mode', { simple: true })),
-        synchronous: SYNCHRONOUS_LEVELS[level] ?? 'OFF',
-      };
-    },
-
-    clinic: clinicQueries(db),
-
-    async close() {
-      db.close();
-    },
   };
-  return store;
 }

@@ -1,5 +1,5 @@
 import { isIPv6 } from 'node:net';
-import { Refusal } from './protocol.js';
+import { Refusal } from '../protocol.js';
 
 /**
  * Counts amounts (failed attempts, uploads, bytes) per key over a sliding

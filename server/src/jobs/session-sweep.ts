@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { everyHour } from './hourly.js';
-import type { Deps } from './routes/context.js';
+import { everyHour } from './every-hour.js';
+import type { Deps } from '../api/context.js';
 
 /**
  * Removes ended sessions (idle too long, or of a blocked account) at start

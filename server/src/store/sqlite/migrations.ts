@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { clinicConsoleSchema } from './clinic-schema.js';
+import { clinicConsoleSchema } from './console-schema.js';
 
 /**
  * Ordered schema changes. The database's user_version holds how many have been

@@ -1,19 +1,22 @@
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import fastifyMultipart, { type Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { isStoredExtension, STORED_TYPES, storedExtensionOf } from '../file-kinds.js';
-import { everyHour } from '../hourly.js';
-import { addressKey } from '../limits.js';
+import {
+  findStoredFile,
+  sendStoredFile,
+  STORED_TYPES,
+  storedExtensionOf,
+  uploadsFolder,
+} from '../files/stored-files.js';
+import { sweepUploads } from '../jobs/upload-sweep.js';
+import { addressKey } from '../rules/limits.js';
 import { ok, refused, type ReplyBody } from '../protocol.js';
 import { newSecret } from '../security.js';
-import type { Deps } from './context.js';
-
-/** The only names GET /uploads/ will look up: 128 random bits and a known extension. */
-export const STORED_NAME = new RegExp(`^[0-9a-f]{32}\\.(${Object.keys(STORED_TYPES).join('|')})$`);
+import type { Deps } from '../api/context.js';
 
 /** The route serving stored files; the request log masks the names it sees. */
 export const UPLOAD_ROUTE = '/uploads/:name';
@@ -26,15 +29,8 @@ const PART_LIMITS = ['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT'];
 /** Uploads per client address per 15 minutes, refused ones included. */
 const UPLOADS_PER_WINDOW = 30;
 
-/** How long an upload waits for an account to attach it before it is removed. */
-const UNATTACHED_LIFETIME_MS = 24 * 60 * 60 * 1000;
-
 const NOT_ACCEPTED =
   'Only pictures (JPEG, PNG, GIF, WebP, HEIC), PDF and Word (.doc) files can be uploaded';
-
-export function uploadsFolder(dataDir: string): string {
-  return path.join(dataDir, 'uploads');
-}
 
 function sizeText(bytes: number): string {
   if (bytes >= 1024 * 1024) return `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`;
@@ -89,10 +85,8 @@ async function receiveOnePart(
   return received ?? 'Please choose a file to upload';
 }
 
-export async function uploadRoutes(
-  app: FastifyInstance,
-  { store, config, limits, guards }: Deps,
-): Promise<void> {
+export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  const { store, config, limits, guards } = deps;
   // Registered here, so that its hooks run for uploads only and not on every call. The route
   // reads `truncated` itself to say which limit a file passed.
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
@@ -102,18 +96,7 @@ export async function uploadRoutes(
     if (entry.startsWith(INCOMING_PREFIX)) await rm(path.join(folder, entry), { force: true });
   }
 
-  /** Removes uploads that no account attached in time: anyone may upload, so they would pile up. */
-  async function sweep(uploadedBefore: number): Promise<void> {
-    const names = await store.removeUnattachedUploads(uploadedBefore);
-    // The names come from the database; only our own pattern is deleted, so no path leaves the folder.
-    const files = names.filter((name) => STORED_NAME.test(name));
-    await Promise.all(files.map((name) => rm(path.join(folder, name), { force: true })));
-    if (files.length > 0) app.log.info({ removed: files.length }, 'removed unattached uploads');
-  }
-
-  await everyHour(app, config.now, 'upload sweep failed', (dueAt) =>
-    sweep(dueAt - UNATTACHED_LIFETIME_MS),
-  );
+  await sweepUploads(app, deps, folder);
 
   app.post('/appapi/upload_file', async (request): Promise<ReplyBody> => {
     if (!request.isMultipart()) return refused('The upload must be sent as multipart/form-data');
@@ -174,30 +157,21 @@ export async function uploadRoutes(
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   }
 
-  // The name is checked against the server's own pattern before the disk is
-  // touched, so no path ever leaves the uploads folder.
   app.get<{ Params: { name: string } }>(UPLOAD_ROUTE, async (request, reply) => {
     const { name } = request.params;
-    const ext = STORED_NAME.exec(name)?.[1];
-    if (!ext || !isStoredExtension(ext)) return notFound(reply);
-    const file = path.join(folder, name);
-    const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) return notFound(reply);
-    const type = STORED_TYPES[ext];
-    return (
+    const stored = await findStoredFile(folder, name);
+    if (!stored) return notFound(reply);
+    // Pictures are shown where they are; a document is saved, never opened as a page of this
+    // origin, where a script in a PDF could act for the patient.
+    const disposition = stored.type.startsWith('image/') ? 'inline' : 'attachment';
+    return sendStoredFile(
       reply
-        .header('Content-Type', type)
-        .header('Content-Length', info.size)
-        // Pictures are shown where they are; a document is saved, never opened as a page of
-        // this origin, where a script in a PDF could act for the patient.
-        .header(
-          'Content-Disposition',
-          `${type.startsWith('image/') ? 'inline' : 'attachment'}; filename="${name}"`,
-        )
         // Whatever a stored file holds, it runs nothing with this origin's rights.
         .header('Content-Security-Policy', 'sandbox')
-        .header('Cache-Control', 'private, no-store')
-        .send(createReadStream(file))
+        .header('Cache-Control', 'private, no-store'),
+      stored,
+      disposition,
+      name,
     );
   });
 }

@@ -1,5 +1,5 @@
 import { addDays, minutesOf, timeText, weekdayOf, type ClinicMoment } from './calendar.js';
-import type { OpeningHours, Store } from './store/store.js';
+import type { OpeningHours, Store } from '../store/store.js';
 
 /** Same-day bookings close at 10:00 clinic time; from then on the first bookable day is tomorrow. */
 const SAME_DAY_CUTOFF_MINUTES = 10 * 60;

@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { API_ROUTE } from '../api/route.js';
 import { decodedPath } from './paths.js';
-import { UPLOAD_ROUTE } from './routes/uploads.js';
-
-/** The route of every JSON endpoint. */
-export const API_ROUTE = '/appapi/:endpoint';
+import { UPLOAD_ROUTE } from './uploads.js';
 
 /**
  * One log line per request: method, path, status, outcome and time taken.

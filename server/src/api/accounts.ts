@@ -1,4 +1,4 @@
-import { clinicMoment } from '../calendar.js';
+import { clinicMoment } from '../rules/calendar.js';
 import {
   ATTACHMENT_MISSING,
   checkAttachments,
@@ -6,8 +6,8 @@ import {
   checkProfile,
   checkUsername,
   usernameKey,
-} from '../profile-rules.js';
-import { addressKey, TOO_MANY_ATTEMPTS } from '../limits.js';
+} from '../rules/profile.js';
+import { addressKey, TOO_MANY_ATTEMPTS } from '../rules/limits.js';
 import { ok, Refusal, text, textOrWholeNumber } from '../protocol.js';
 import { digest, hashPassword, newHandle, newSecret, passwordMatches } from '../security.js';
 import type { Account } from '../store/store.js';

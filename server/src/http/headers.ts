@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { UPLOAD_ROUTE } from './routes/uploads.js';
+import { UPLOAD_ROUTE } from './uploads.js';
 
 /**
  * The policy for the web app's pages: scripts, fonts and calls only from this

@@ -1,6 +1,12 @@
-import { addDays, clinicMoment, clinicTimestamp, isCalendarDate, minutesOf } from '../calendar.js';
+import {
+  addDays,
+  clinicMoment,
+  clinicTimestamp,
+  isCalendarDate,
+  minutesOf,
+} from '../rules/calendar.js';
 import { isBlank, keptReply, ok, Refusal, text, type ReplyBody } from '../protocol.js';
-import { firstBookableDay, priceText, slotsOfDay, type Slot } from '../slots.js';
+import { firstBookableDay, priceText, slotsOfDay, type Slot } from '../rules/slots.js';
 import type { Booking } from '../store/store.js';
 import { signedIn, type Deps, type Endpoints } from './context.js';
 

@@ -1,5 +1,5 @@
 import { limitsOf, type AppConfig, type Limits } from '../config.js';
-import { AttemptGuard, WindowCounter } from '../limits.js';
+import { AttemptGuard, WindowCounter } from '../rules/limits.js';
 import { Refusal, type Params, type ReplyBody } from '../protocol.js';
 import { digest } from '../security.js';
 import type { Credentials, Store } from '../store/store.js';
