@@ -1,8 +1,8 @@
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { uploadsFolder } from '../routes/uploads.js';
+import { uploadsFolder } from '../files/stored-files.js';
 import { copyLiveDatabase, summarizeDatabase } from '../store/sqlite/backup.js';
-import { databaseFile } from '../store/sqlite.js';
+import { databaseFile } from '../store/sqlite/open.js';
 import { copyWithDigest, digestOf, isEmptyOrAbsent, syncFolder } from './copying.js';
 import {
   DATABASE_COPY,

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { STORED_NAME } from '../routes/uploads.js';
+import { isStoredName } from '../files/stored-files.js';
 
 /**
  * A backup folder holds the database copy, the stored files under uploads/
@@ -66,7 +66,7 @@ function digestOf(value: unknown, what: string): string {
 
 /** A stored file's name, checked against the server's own pattern before it is joined to any path. */
 function storedName(value: unknown, what: string): string {
-  if (typeof value !== 'string' || !STORED_NAME.test(value))
+  if (typeof value !== 'string' || !isStoredName(value))
     throw new NotABackup(`${what} is not a stored file's name`);
   return value;
 }

@@ -1,9 +1,9 @@
 import { link, mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { uploadsFolder } from '../routes/uploads.js';
+import { uploadsFolder } from '../files/stored-files.js';
 import { newSecret } from '../security.js';
 import { summarizeDatabase } from '../store/sqlite/backup.js';
-import { databaseFile } from '../store/sqlite.js';
+import { databaseFile } from '../store/sqlite/open.js';
 import { copyWithDigest, isEmptyOrAbsent, syncFolder } from './copying.js';
 import {
   DATABASE_COPY,
