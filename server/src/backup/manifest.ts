@@ -94,7 +94,8 @@ export async function readManifest(folder: string): Promise<Manifest> {
   if (typeof top.createdAt !== 'string' || Number.isNaN(Date.parse(top.createdAt)))
     throw new NotABackup('createdAt is not a time');
   const database = object(top.database, 'database');
-  if (database.file !== DATABASE_COPY) throw new NotABackup(`database.file is not ${DATABASE_COPY}`);
+  if (database.file !== DATABASE_COPY)
+    throw new NotABackup(`database.file is not ${DATABASE_COPY}`);
   const tables = object(database.tables, 'database.tables');
   if (!Array.isArray(top.files) || !Array.isArray(top.missing))
     throw new NotABackup('files and missing must be lists');

@@ -79,7 +79,9 @@ export async function restoreBackup(folder: string, dataDir: string): Promise<Ma
     );
     const summary = summarizeDatabase(stagedDatabase);
     if (summary.integrity !== 'ok')
-      throw new RestoreRefused(`The database copy failed its integrity check: ${summary.integrity}`);
+      throw new RestoreRefused(
+        `The database copy failed its integrity check: ${summary.integrity}`,
+      );
     sameTables(manifest.database.tables, summary.tables);
 
     try {
