@@ -10,7 +10,8 @@ import { handleError } from './http/errors.js';
 import { installWebHeaders } from './http/headers.js';
 import { acceptJsonOnly, JSON_BODY_LIMIT } from './http/json-body.js';
 import { installRequestLog } from './http/request-log.js';
-import { uploadRoutes } from './http/uploads.js';
+import { closeAfterUnreadBodies } from './http/unread-bodies.js';
+import { UPLOAD_FILE_ROUTE, uploadRoutes } from './http/uploads.js';
 import { registerWebBuild, webFallback } from './http/web-build.js';
 import { sweepSessions } from './jobs/session-sweep.js';
 import { replyJson, refused } from './protocol.js';
@@ -61,6 +62,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     done(null, payload);
   });
 
+  closeAfterUnreadBodies(app, (request) =>
+    request.routeOptions.url === UPLOAD_FILE_ROUTE ? config.uploadLimit : JSON_BODY_LIMIT,
+  );
   acceptJsonOnly(app);
   app.setErrorHandler(handleError);
 
