@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { buildApp } from '../src/app.js';
-import type { Limits } from '../src/config.js';
+import type { ConnectionLimits, Limits } from '../src/config.js';
 
 /** A clock the tests move by hand. */
 export class TestClock {
@@ -48,6 +48,8 @@ export interface ServerOptions {
    * signs its patients up from the one loopback address.
    */
   limits?: Partial<Limits>;
+  /** How long clients may take; the cap on connections is off unless set, as with sign-ups. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export function envelope(params: unknown): string {
@@ -91,6 +93,7 @@ export class TestServer {
       now: this.clock.now,
       trustProxy: this.options.trustProxy,
       limits: { registrationsPerHour: 100_000, ...this.options.limits },
+      connections: { connectionsPerAddress: 100_000, ...this.options.connections },
       log: lines
         ? { level: 'info', stream: { write: (line) => this.logged(lines, line) } }
         : { level: 'silent' },
