@@ -60,7 +60,10 @@ export function follow(trail: Trail, wanted: readonly Step[]): Plan {
   const instead = wanted[common];
   if (gone === 1 && added === 1 && held?.kind === 'screen' && instead?.kind === 'screen') {
     // Entries ahead were reached from the screen replaced; they lead nowhere now.
-    return { trail: { steps: wanted, at: wanted.length }, ops: [{ kind: 'replace', depth: common + 1 }] };
+    return {
+      trail: { steps: wanted, at: wanted.length },
+      ops: [{ kind: 'replace', depth: common + 1 }],
+    };
   }
   const ops: HistoryOp[] = [];
   if (gone > 0) ops.push({ kind: 'go', delta: -gone });

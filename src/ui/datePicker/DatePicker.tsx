@@ -48,7 +48,13 @@ export function DatePicker({ title, start, earliest, latest, onConfirm, onCancel
   };
 
   return (
-    <BackModal transparent visible animationType="fade" onRequestClose={onCancel} aria-label={title}>
+    <BackModal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onCancel}
+      aria-label={title}
+    >
       <View style={styles.backdrop}>
         <View testID={testID} accessibilityViewIsModal style={styles.card}>
           <AppText accessibilityRole="header" weight="semiBold" size={typography.title}>
