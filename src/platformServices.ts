@@ -2,11 +2,11 @@ import { Platform } from 'react-native';
 
 import * as Linking from 'expo-linking';
 
-import { createFileSender } from '@/helper/fileSender';
-import { platformStore } from '@/helper/keyValueStore';
-import { platformPickers } from '@/helper/pickers';
-import { resolveServerRoot } from '@/helper/serverRoot';
-import type { FetchLike } from '@/helper/transport';
+import { resolveServerRoot } from '@/api/serverRoot';
+import type { FetchLike } from '@/api/transport';
+import { createFileSender } from '@/device/fileSender';
+import { platformStore } from '@/device/keyValueStore';
+import { platformPickers } from '@/device/pickers';
 import { createServices, type Services } from '@/services';
 
 /** The real outside world: the platform's fetch, store, clock, pickers and URL opener. */

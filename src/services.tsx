@@ -1,11 +1,11 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import { ClinicApi } from '@/helper/catalogue';
+import { ClinicApi } from '@/api/catalogue';
+import type { FetchLike } from '@/api/transport';
+import type { FileSender, UrlOpener } from '@/api/upload';
+import type { KeyValueStore } from '@/device/keyValueStore.types';
+import type { Pickers } from '@/device/pickers';
 import { Helper } from '@/helper/Helper';
-import type { KeyValueStore } from '@/helper/keyValueStore.types';
-import type { Pickers } from '@/helper/pickers';
-import type { FetchLike } from '@/helper/transport';
-import type { FileSender, UrlOpener } from '@/helper/upload';
 
 /** What the outside world provides, in one place so tests and the browser can each give theirs. */
 export interface Services {

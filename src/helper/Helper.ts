@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './keyValueStore.types';
+import type { KeyValueStore } from '@/device/keyValueStore.types';
 
 type Storable = unknown | { toJson(): unknown };
 

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 
+import { replyText } from '@/api/replies';
 import { USER_KEY } from '@/helper/Helper';
-import { replyText } from '@/helper/replies';
-import { useDocumentUploads, type PendingUpload } from '@/helper/useDocumentUploads';
-import { useMounted } from '@/helper/useMounted';
-import { MOBILE_MAX_LENGTH } from '@/helper/profileFields';
+import { useDocumentUploads, type PendingUpload } from '@/hooks/useDocumentUploads';
+import { useMounted } from '@/hooks/useMounted';
+import { MOBILE_MAX_LENGTH } from '@/models/profileFields';
 import { User } from '@/models/User';
 import { useAppNavigation } from '@/navigation';
 import { useServices } from '@/services';

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 
+import { decodeList } from '@/api/json';
+import { replyText } from '@/api/replies';
 import { USER_KEY } from '@/helper/Helper';
-import { decodeList } from '@/helper/json';
-import { readStoredUser } from '@/helper/loadSharedPrefs';
-import { replyText } from '@/helper/replies';
 import { Urlfile } from '@/helper/urls';
-import { useMounted } from '@/helper/useMounted';
+import { readStoredUser } from '@/hooks/loadSharedPrefs';
+import { useMounted } from '@/hooks/useMounted';
 import { Bookings } from '@/models/Bookings';
 import { Conditions } from '@/models/Conditions';
 import type { User } from '@/models/User';

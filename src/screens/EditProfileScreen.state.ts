@@ -1,13 +1,13 @@
 import { useRef, useState } from 'react';
 
+import { replyText } from '@/api/replies';
+import { OpenFile, uploadFile, type LocalFile } from '@/api/upload';
+import type { PictureSource } from '@/device/pickers';
 import { USER_KEY } from '@/helper/Helper';
-import { useLoadSharedPrefs } from '@/helper/loadSharedPrefs';
-import type { PictureSource } from '@/helper/pickers';
-import { replyText } from '@/helper/replies';
-import { OpenFile, uploadFile, type LocalFile } from '@/helper/upload';
 import { Urlfile } from '@/helper/urls';
-import { useDocumentUploads, type DocumentUploads } from '@/helper/useDocumentUploads';
-import { useMounted } from '@/helper/useMounted';
+import { useLoadSharedPrefs } from '@/hooks/loadSharedPrefs';
+import { useDocumentUploads, type DocumentUploads } from '@/hooks/useDocumentUploads';
+import { useMounted } from '@/hooks/useMounted';
 import { User } from '@/models/User';
 import { useAppNavigation } from '@/navigation';
 import { useServices } from '@/services';

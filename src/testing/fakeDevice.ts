@@ -1,5 +1,5 @@
-import type { DocumentFilter, Pickers, PictureSource } from '@/helper/pickers';
-import { localFileName, type LocalFile, type UrlOpener } from '@/helper/upload';
+import { localFileName, type LocalFile, type UrlOpener } from '@/api/upload';
+import type { DocumentFilter, Pickers, PictureSource } from '@/device/pickers';
 
 export type PickerCall =
   { kind: 'image'; source: PictureSource } | { kind: 'documents'; filter: DocumentFilter };

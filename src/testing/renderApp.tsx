@@ -2,7 +2,7 @@ import type { InitialState } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 
 import { App } from '@/App';
-import { createFileSender } from '@/helper/fileSender.web';
+import { createFileSender } from '@/device/fileSender.web';
 import { createServices, type Services } from '@/services';
 
 import { FakePickers, FakeUrlOpener } from './fakeDevice';
