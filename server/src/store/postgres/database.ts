@@ -29,11 +29,24 @@ export function connectionConfig(url: string): pg.ClientConfig {
   return { connectionString: url, types, application_name: 'tavin' };
 }
 
-export type Row = Record<string, unknown>;
+export interface Result<R> {
+  rows: R[];
+  rowCount: number;
+}
 
 /** What a query runs on: the pool (each statement on its own) or a transaction's connection. */
 export interface Queryable {
-  query<R extends Row = Row>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+  /** Rows come as the query's column aliases name them; `R` is the caller's word for their shape. */
+  query<R = Record<string, unknown>>(text: string, values?: readonly unknown[]): Promise<Result<R>>;
+}
+
+function queryable(target: pg.Pool | pg.PoolClient): Queryable {
+  return {
+    async query(text, values) {
+      const result = await target.query(text, values as unknown[] | undefined);
+      return { rows: result.rows, rowCount: result.rowCount ?? 0 };
+    },
+  };
 }
 
 /** SQLSTATE codes the store tells apart. */
@@ -58,8 +71,8 @@ const ATTEMPTS = 3;
 
 export interface Database extends Queryable {
   readonly pool: pg.Pool;
-  /** One statement that changes something, committed on its own. */
-  write<R extends Row = Row>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+  /** One statement, committed on its own, that changes a table whose reads are held in memory. */
+  write: Queryable['query'];
   /**
    * Runs `work` in one transaction on one connection: committed when it
    * returns, rolled back when it throws. A transaction the database broke off
@@ -81,15 +94,16 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
   });
   const afterWrite = options.afterWrite ?? (() => {});
+  const onPool = queryable(pool);
   // An idle connection the database dropped (a restart, a failover) is replaced on the next
   // checkout; without a listener its error would end the process.
   pool.on('error', () => {});
   return {
     pool,
-    query: (text, values) => pool.query(text, values),
+    query: onPool.query,
     async write(text, values) {
       try {
-        return await pool.query(text, values);
+        return await onPool.query(text, values);
       } finally {
         afterWrite();
       }
@@ -110,7 +124,7 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
       let broken: unknown;
       try {
         await client.query('BEGIN');
-        const result = await work(client);
+        const result = await work(queryable(client));
         await client.query('COMMIT');
         return result;
       } catch (error) {
