@@ -5,12 +5,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseEnv, dropDatabase, freshDatabase, sql, type DataPlace } from './databases.js';
 import { envelope, registration } from './harness.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The compiled server as its own process on a free port, on the given data folder. */
-async function launch(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+/** The compiled server as its own process on a free port, on the given data folder and database. */
+async function launch(place: DataPlace): Promise<{ child: ChildProcess; url: string }> {
+  const { dataDir } = place;
   const child = spawn(process.execPath, [path.join(serverDir, 'dist', 'main.js')], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
@@ -22,6 +24,7 @@ async function launch(dataDir: string): Promise<{ child: ChildProcess; url: stri
       TAVIN_REGISTRATIONS_PER_HOUR: '1000',
       TAVIN_MAX_UPCOMING_BOOKINGS: '100000',
       TAVIN_BOOKING_HORIZON_DAYS: '3650',
+      ...databaseEnv(place),
     },
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -56,14 +59,20 @@ function clinicDay(days: number): string {
 }
 
 describe('a server killed during a booking load', () => {
-  let dataDir: string;
+  let place: DataPlace;
   beforeAll(async () => {
-    dataDir = await mkdtemp(path.join(tmpdir(), 'tavin-crash-'));
+    place = {
+      dataDir: await mkdtemp(path.join(tmpdir(), 'tavin-crash-')),
+      database: await freshDatabase(),
+    };
   });
-  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+  afterAll(async () => {
+    await rm(place.dataDir, { recursive: true, force: true });
+    await dropDatabase(place.database);
+  });
 
   it('keeps every acknowledged booking, once, in a sound database', async () => {
-    const first = await launch(dataDir);
+    const first = await launch(place);
     const userIds = await Promise.all(
       Array.from({ length: 8 }, async () => {
         const registered = await call(first.url, 'register_newuser', registration());
@@ -109,7 +118,7 @@ describe('a server killed during a booking load', () => {
     killed = true;
     await Promise.all(workers);
 
-    const second = await launch(dataDir);
+    const second = await launch(place);
     try {
       const listed: string[] = [];
       for (const userId of userIds) {
@@ -125,17 +134,18 @@ describe('a server killed during a booking load', () => {
       second.child.kill('SIGTERM');
       await stopped;
     }
-    const db = new Database(path.join(dataDir, 'tavin.sqlite'), { readonly: true });
-    try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const perSlot = db
-        .prepare(
-          "SELECT count(*) AS n FROM bookings WHERE status = 'booked' GROUP BY book_date, book_time HAVING n > 1",
-        )
-        .all();
-      expect(perSlot).toEqual([]);
-    } finally {
-      db.close();
+    if (!place.database) {
+      const db = new Database(path.join(place.dataDir, 'tavin.sqlite'), { readonly: true });
+      try {
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      } finally {
+        db.close();
+      }
     }
+    const perSlot = await sql(
+      place,
+      "SELECT count(*) AS n FROM bookings WHERE status = 'booked' GROUP BY book_date, book_time HAVING count(*) > 1",
+    );
+    expect(perSlot).toEqual([]);
   });
 });

@@ -29,7 +29,8 @@ export interface TemporaryCluster {
 export interface ClusterOptions {
   /**
    * Keep PostgreSQL's crash safety (fsync, full page writes), as a benchmark
-   * must to compare fairly; tests leave it off, since the cluster is thrown away.
+   * must to compare fairly; tests leave it off, since the cluster is thrown
+   * away. Commits wait for their log record either way (synchronous_commit).
    */
   durable?: boolean;
 }
@@ -112,9 +113,7 @@ export async function startTemporaryCluster(
     "listen_addresses = '127.0.0.1'",
     `unix_socket_directories = '${folder}'`,
     'max_connections = 400',
-    ...(options.durable
-      ? []
-      : ['fsync = off', 'full_page_writes = off', 'synchronous_commit = off']),
+    ...(options.durable ? [] : ['fsync = off', 'full_page_writes = off']),
   ];
   await writeFile(path.join(data, 'postgresql.auto.conf'), `${settings.join('\n')}\n`);
 
