@@ -14,7 +14,8 @@ const target = (name: 'sqlite' | 'postgres', exclude: string[] = []) => ({
 
 export default defineConfig({
   test: {
-    // Tests of several servers on one database need a database servers can share.
-    projects: [target('sqlite', ['test/postgres/**']), target('postgres')],
+    // Tests of several servers on one database need a database servers can share; backups of a
+    // data folder are the SQLite store's own (PostgreSQL is backed up by its own tools).
+    projects: [target('sqlite', ['test/postgres/**']), target('postgres', ['test/backup.test.ts'])],
   },
 });
