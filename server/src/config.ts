@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mailSettingsFromEnv, type MailSettings } from './mail/settings.js';
 
 /** Everything buildApp needs; main.ts fills it from the environment, tests build it directly. */
 export interface AppConfig {
@@ -23,6 +24,8 @@ export interface AppConfig {
   log?: LogConfig;
   /** The clinic's limits; each one left out takes its value from LIMIT_DEFAULTS. */
   limits?: Partial<Limits>;
+  /** Who the clinic's messages come from and where they go; each one left out takes its default. */
+  mail?: Partial<MailSettings>;
 }
 
 /** Limits on what one patient or one client address may take of the clinic. */
@@ -129,6 +132,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
           Number.MAX_SAFE_INTEGER,
         ),
       },
+      mail: mailSettingsFromEnv(env),
     },
   };
 }

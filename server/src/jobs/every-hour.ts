@@ -3,12 +3,13 @@ import type { FastifyInstance } from 'fastify';
 const HOUR_MS = 60 * 60 * 1000;
 
 /**
- * Runs a clean-up at start and then every hour, one run at a time, each given
- * the time it fell due; a failed run is logged and the next one still comes.
- * Closing the server waits for the run in progress.
+ * Runs a task at start and then every `intervalMs`, one run at a time, each given the time it
+ * fell due; a failed run is logged and the next one still comes. Closing the server waits for
+ * the run in progress.
  */
-export async function everyHour(
+export async function periodically(
   app: FastifyInstance,
+  intervalMs: number,
   now: () => Date,
   failure: string,
   task: (dueAt: number) => Promise<void>,
@@ -22,9 +23,19 @@ export async function everyHour(
     return running;
   };
   await run();
-  const timer = setInterval(() => void run(), HOUR_MS).unref();
+  const timer = setInterval(() => void run(), intervalMs).unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
     await running;
   });
+}
+
+/** A clean-up at start and then every hour. */
+export function everyHour(
+  app: FastifyInstance,
+  now: () => Date,
+  failure: string,
+  task: (dueAt: number) => Promise<void>,
+): Promise<void> {
+  return periodically(app, HOUR_MS, now, failure, task);
 }

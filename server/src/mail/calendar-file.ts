@@ -6,7 +6,7 @@ import ical, {
   ICalEventStatus,
 } from 'ical-generator';
 import { tzlib_get_ical_block } from 'timezones-ical-library';
-import { minutesOf } from '../calendar.js';
+import { minutesOf } from '../rules/calendar.js';
 import type { BookingFacts } from '../store/outbox.js';
 import type { ClinicIdentity } from './settings.js';
 

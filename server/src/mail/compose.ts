@@ -1,5 +1,5 @@
 import addressparser from 'nodemailer/lib/addressparser';
-import { clinicTimestamp } from '../calendar.js';
+import { clinicTimestamp } from '../rules/calendar.js';
 import type { OutboxMessage, Recipient } from '../store/outbox.js';
 import { calendarFile } from './calendar-file.js';
 import { contentOf, type ContentContext } from './content.js';

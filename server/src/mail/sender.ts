@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { minutesOf } from '../calendar.js';
+import { minutesOf } from '../rules/calendar.js';
 import { REMINDER_KINDS, type DueMessage, type OutboxStore } from '../store/outbox.js';
 import { clinicInstant } from './calendar-file.js';
 import {

@@ -1,5 +1,5 @@
-import { minutesOf, toUtcDate } from '../calendar.js';
-import { priceText } from '../slots.js';
+import { minutesOf, toUtcDate } from '../rules/calendar.js';
+import { priceText } from '../rules/slots.js';
 
 /** How messages write the clinic's dates, times and amounts for patients. */
 

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { clinicConsoleSchema } from './console-schema.js';
+import { outboxSchema } from './outbox.js';
 
 /**
  * Ordered schema changes. The database's user_version holds how many have been
@@ -10,6 +11,7 @@ const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   initialSchema,
   sessionLastUse,
   clinicConsoleSchema,
+  outboxSchema,
 ];
 
 const SCHEMA_VERSION = MIGRATIONS.length;

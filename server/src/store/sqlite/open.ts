@@ -7,6 +7,7 @@ import { bookingQueries } from './bookings.js';
 import { conditionQueries } from './conditions.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrations.js';
+import { outboxQueries, outboxWriter } from './outbox.js';
 import { patientQueries } from './patients.js';
 import { changeMarker, UntilChanged } from './read-cache.js';
 import { staffQueries } from './staff.js';
@@ -36,11 +37,12 @@ export function openSqliteStore(file: string): Store {
   // The reads of nearly every request are kept until the database changes (see read-cache.ts).
   const reads = new UntilChanged(changeMark);
   const audit = auditTrail(db);
-  const bookings = bookingQueries(db, reads, audit.audited);
+  const outbox = outboxWriter(db);
+  const bookings = bookingQueries(db, reads, audit.audited, outbox);
   const hours = hoursQueries(db, reads, audit.audited);
 
   return {
-    ...accountQueries(db, reads),
+    ...accountQueries(db, reads, outbox),
     ...conditionQueries(db, reads),
     ...hours.store,
     ...bookings.store,
@@ -61,6 +63,8 @@ export function openSqliteStore(file: string): Store {
       ...hours.clinic,
       ...audit.queries,
     },
+
+    outbox: outboxQueries(db, outbox),
 
     async close() {
       db.close();
