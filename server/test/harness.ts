@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Limits } from '../src/config.js';
+import type { MailSettings } from '../src/mail/settings.js';
 
 /** A clock the tests move by hand. */
 export class TestClock {
@@ -48,6 +49,8 @@ export interface ServerOptions {
    * signs its patients up from the one loopback address.
    */
   limits?: Partial<Limits>;
+  /** Mail settings; the sender and the reminder job look for due work every few milliseconds. */
+  mail?: Partial<MailSettings>;
 }
 
 export function envelope(params: unknown): string {
@@ -91,6 +94,7 @@ export class TestServer {
       now: this.clock.now,
       trustProxy: this.options.trustProxy,
       limits: { registrationsPerHour: 100_000, ...this.options.limits },
+      mail: { pollMs: 20, reminderCheckMs: 20, ...this.options.mail },
       log: lines
         ? { level: 'info', stream: { write: (line) => this.logged(lines, line) } }
         : { level: 'silent' },

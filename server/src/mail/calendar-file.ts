@@ -49,7 +49,9 @@ export function calendarFile(entry: CalendarEntry): string {
     prodId: { company: clinic.name, product: 'TAVIN', language: 'EN' },
     method: entry.method === 'CANCEL' ? ICalCalendarMethod.CANCEL : ICalCalendarMethod.REQUEST,
   });
-  calendar.timezone({ name: timeZone, generator: vtimezone });
+  // No zone for the calendar as a whole, which would write DTSTAMP as a local time: the event
+  // names its zone, and the generator adds that zone's VTIMEZONE.
+  calendar.timezone({ name: null, generator: vtimezone });
   calendar.createEvent({
     id: `booking-${booking.id}@${entry.domain}`,
     sequence: booking.version,
