@@ -49,7 +49,7 @@ export interface ServerOptions {
    * signs its patients up from the one loopback address.
    */
   limits?: Partial<Limits>;
-  /** Mail settings; the sender and the reminder job look for due work every few milliseconds. */
+  /** Mail settings: where messages go, and how often the sender and reminder job look for work. */
   mail?: Partial<MailSettings>;
 }
 
@@ -100,7 +100,7 @@ export class TestServer {
       now: this.clock.now,
       trustProxy: this.options.trustProxy,
       limits: { registrationsPerHour: 100_000, ...this.options.limits },
-      mail: { pollMs: 20, reminderCheckMs: 20, ...this.options.mail },
+      mail: this.options.mail,
       log: lines
         ? { level: 'info', stream: { write: (line) => this.logged(lines, line) } }
         : { level: 'silent' },

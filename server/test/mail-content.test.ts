@@ -143,9 +143,10 @@ describe('what each message says', () => {
       expect(raw).not.toContain(secret);
   });
 
-  it('gives the booking a calendar entry in the clinic zone, under a UID of its own', () => {
+  it('gives the booking a calendar entry in the clinic zone, under a UID of its own', async () => {
     const lines = calendarLines(mails.received!.mail);
-    const bookingId = Number(/^booking:(\d+)$/.exec(outboxRows(server.dataDir)[1]!.cause)?.[1]);
+    const rows = await outboxRows(server);
+    const bookingId = Number(/^booking:(\d+)$/.exec(rows[1]!.cause)?.[1]);
     expect(lines).toEqual(
       expect.arrayContaining([
         'METHOD:REQUEST',
@@ -212,7 +213,7 @@ describe('without mail settings', () => {
     try {
       const patient = await registerPatient(local);
       const rows = await eventually(
-        () => outboxRows(local.dataDir),
+        () => outboxRows(local),
         (list) => list.length === 1 && list[0]?.state === 'sent',
       );
       expect(rows).toMatchObject([{ kind: 'welcome', state: 'sent', attempts: 0 }]);

@@ -1,7 +1,6 @@
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer, type SMTPServerSession } from 'smtp-server';
-import Database from 'better-sqlite3';
-import path from 'node:path';
+import { sql, type DataPlace } from './databases.js';
 
 /** A message as the SMTP server took it: the envelope, the bytes, and what a mail program reads. */
 export interface ReceivedMail {
@@ -153,18 +152,12 @@ export interface OutboxRow {
 }
 
 /** The outbox as the database holds it. */
-export function outboxRows(dataDir: string): OutboxRow[] {
-  const db = new Database(path.join(dataDir, 'tavin.sqlite'), { readonly: true });
-  try {
-    return db
-      .prepare<[], OutboxRow>(
-        `SELECT id, cause, kind, version, state, attempts, token, due_at, created_at, last_error
-         FROM outbox ORDER BY id`,
-      )
-      .all();
-  } finally {
-    db.close();
-  }
+export function outboxRows(place: DataPlace): Promise<OutboxRow[]> {
+  return sql<OutboxRow>(
+    place,
+    `SELECT id, cause, kind, version, state, attempts, token, due_at, created_at, last_error
+     FROM outbox ORDER BY id`,
+  );
 }
 
 /** Polls until `check` holds, for what the sender does in its own time. */

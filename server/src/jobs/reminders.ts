@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { clinicInstant } from '../mail/calendar-file.js';
 import { addDays, clinicMoment, minutesOf } from '../rules/calendar.js';
 import type { OutboxStore, ReminderCandidate } from '../store/outbox.js';
+import type { Store } from '../store/store.js';
 import { periodically } from './every-hour.js';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -75,11 +76,13 @@ export async function queueDueReminders(
 /** Looks for due reminders at start and then every `intervalMs`. */
 export async function sendReminders(
   app: FastifyInstance,
-  outbox: OutboxStore,
+  store: Store,
   options: { now: () => Date; intervalMs: number; timeZone: string; reminderHour: number },
 ): Promise<void> {
   await periodically(app, options.intervalMs, options.now, 'reminder check failed', async (at) => {
-    const queued = await queueDueReminders(outbox, at, options.timeZone, options.reminderHour);
-    if (queued > 0) app.log.info({ queued }, 'queued reminders');
+    const done = await store.exclusive('reminders', () =>
+      queueDueReminders(store.outbox, at, options.timeZone, options.reminderHour),
+    );
+    if (done && done.value > 0) app.log.info({ queued: done.value }, 'queued reminders');
   });
 }

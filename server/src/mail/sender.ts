@@ -51,7 +51,7 @@ export class OutboxSender {
   constructor(private readonly deps: SenderDeps) {}
 
   async start(): Promise<void> {
-    await this.deps.outbox.releaseAll();
+    await this.deps.outbox.beginSending();
     this.timer = setInterval(() => this.wake(), this.deps.pollMs).unref();
     this.wake();
   }

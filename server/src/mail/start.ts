@@ -40,7 +40,7 @@ export async function startMail(
   app.addHook('preClose', async () => sender.stop());
   app.log.info({ to: transport.description }, 'mail goes out');
   await sender.start();
-  await sendReminders(app, store.outbox, {
+  await sendReminders(app, store, {
     now: config.now,
     intervalMs: settings.reminderCheckMs,
     timeZone: config.timezone,

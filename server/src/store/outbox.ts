@@ -150,8 +150,11 @@ export interface OutboxStore {
   markRetry(id: number, retryAt: number, reason: string): Promise<void>;
   markFailed(id: number, reason: string): Promise<void>;
   markWithdrawn(id: number, reason: string): Promise<void>;
-  /** Lets go of every held message: at start, when no sender can still hold one. */
-  releaseAll(): Promise<void>;
+  /**
+   * Makes this server a sender of the outbox, at its start: messages held by a sender that has
+   * died (this server before a crash, or another server) are free to take again.
+   */
+  beginSending(): Promise<void>;
 
   /** Booked or confirmed bookings on the given days, for the reminder job. */
   reminderCandidates(dates: readonly string[]): Promise<ReminderCandidate[]>;

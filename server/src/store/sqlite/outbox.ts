@@ -28,6 +28,8 @@ export function outboxSchema(db: Database.Database): void {
       attempts    INTEGER NOT NULL DEFAULT 0,
       due_at      INTEGER NOT NULL,
       held_until  INTEGER NOT NULL DEFAULT 0,
+      -- The server holding the message, where several servers share one database.
+      holder      INTEGER,
       last_error  TEXT,
       created_at  INTEGER NOT NULL,
       sent_at     INTEGER
@@ -291,7 +293,8 @@ export function outboxQueries(db: Database.Database, writer: OutboxWriter): Outb
     async markWithdrawn(id, reason) {
       lightly(db, () => q.withdrawn.run(reason, id));
     },
-    async releaseAll() {
+    // One server sends from a database file, so at its start no other sender holds a message.
+    async beginSending() {
       q.releaseAll.run();
     },
     async reminderCandidates(dates) {
