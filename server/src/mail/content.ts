@@ -180,7 +180,10 @@ export function contentOf(facts: MessageFacts, context: ContentContext): Message
         subject: `Your consultation has moved to ${startsAt(facts.booking)}`,
         greeting,
         blocks: [
-          { kind: 'paragraph', text: 'The clinic has moved your video consultation. Its new time:' },
+          {
+            kind: 'paragraph',
+            text: 'The clinic has moved your video consultation. Its new time:',
+          },
           consultationFacts(facts.booking, context),
           {
             kind: 'paragraph',

@@ -13,7 +13,10 @@ export interface RenderedMessage {
 
 // Both src/mail (tests) and dist/mail (built) sit two levels below server/, and the template is
 // not compiled, so it is read from src/.
-const VIEWS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../src/mail/views');
+const VIEWS_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../src/mail/views',
+);
 
 // `<%= %>` escapes what it prints, so a name or a message for the doctor stays text in the HTML.
 const eta = new Eta({ views: VIEWS_DIR, autoEscape: true, cache: true });

@@ -96,7 +96,9 @@ function checkSmtpUrl(raw: string): void {
   try {
     url = new URL(raw);
   } catch {
-    throw new Error('TAVIN_SMTP_URL must be a URL such as smtp://user:password@mail.example.com:587');
+    throw new Error(
+      'TAVIN_SMTP_URL must be a URL such as smtp://user:password@mail.example.com:587',
+    );
   }
   if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:')
     throw new Error('TAVIN_SMTP_URL must start with smtp:// or smtps://');

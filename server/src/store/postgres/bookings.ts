@@ -53,7 +53,11 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
             if (id === undefined) return 'too-many';
             // The patient's message is queued in the same transaction, so a booking never goes untold.
             const { facts, to } = await outbox.booking(tx, id, feeCents);
-            await outbox.queue(tx, { kind: 'booking-received', to, booking: facts }, booking.addedOn);
+            await outbox.queue(
+              tx,
+              { kind: 'booking-received', to, booking: facts },
+              booking.addedOn,
+            );
             return 'booked';
           });
         } catch (error) {

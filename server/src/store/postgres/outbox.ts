@@ -123,7 +123,9 @@ export function outboxWriter(): OutboxWriter {
   return {
     recipient,
     async booking(tx, bookingId, feeCents) {
-      const { rows } = await tx.query<Omit<BookingFacts, 'feeCents'> & { accountId: number; status: string }>(
+      const { rows } = await tx.query<
+        Omit<BookingFacts, 'feeCents'> & { accountId: number; status: string }
+      >(
         `SELECT id, 1 AS version, book_date::text AS date, book_time::text AS time,
            30 AS "lengthMinutes", condition_title AS "conditionTitle", patient_name AS "patientName",
            message, account_id AS "accountId", status
@@ -213,12 +215,10 @@ export function outboxQueries(
          LEFT JOIN bookings b ON b.id = t.booking_id ORDER BY t.id`,
         [holder, heldUntil, now, SENDER_LOCK_SPACE, limit],
       );
-      return rows.map(
-        (row): DueMessage => ({
-          ...toMessage(row),
-          booking: row.booking_status === null ? null : { status: row.booking_status, version: 1 },
-        }),
-      );
+      return rows.map((row): DueMessage => ({
+        ...toMessage(row),
+        booking: row.booking_status === null ? null : { status: row.booking_status, version: 1 },
+      }));
     },
     async nextDueAt() {
       const { rows } = await db.query<{ due: number | null }>(

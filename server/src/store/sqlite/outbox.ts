@@ -112,7 +112,10 @@ interface BookingRow {
 export interface OutboxWriter {
   recipient(accountId: number): Recipient;
   /** The booking as it stands now in this transaction, with its account. */
-  booking(bookingId: number, feeCents: number | null): { facts: BookingFacts; to: Recipient; status: string };
+  booking(
+    bookingId: number,
+    feeCents: number | null,
+  ): { facts: BookingFacts; to: Recipient; status: string };
   /** Queues a message unless one of its kind was queued for that cause and version; answers which. */
   queue(facts: MessageFacts, at: number, version?: number): boolean;
   /** Called after a transaction that queued something, so the sender can start at once. */
@@ -247,7 +250,10 @@ export function outboxQueries(db: Database.Database, writer: OutboxWriter): Outb
     releaseAll: db.prepare(
       "UPDATE outbox SET held_until = 0 WHERE state = 'waiting' AND held_until <> 0",
     ),
-    candidates: db.prepare<[string], { id: number; version: number; book_date: string; book_time: string; added_on: number }>(
+    candidates: db.prepare<
+      [string],
+      { id: number; version: number; book_date: string; book_time: string; added_on: number }
+    >(
       `SELECT b.id, 1 AS version, b.book_date, b.book_time, b.added_on FROM bookings b
        WHERE b.book_date IN (SELECT value FROM json_each(?)) AND b.status <> 'cancelled'`,
     ),
@@ -273,7 +279,8 @@ export function outboxQueries(db: Database.Database, writer: OutboxWriter): Outb
             const message = toMessage(row);
             return {
               ...message,
-              booking: message.bookingId === null ? null : (q.bookingNow.get(message.bookingId) ?? null),
+              booking:
+                message.bookingId === null ? null : (q.bookingNow.get(message.bookingId) ?? null),
             };
           }),
       );
@@ -310,7 +317,10 @@ export function outboxQueries(db: Database.Database, writer: OutboxWriter): Outb
       return db.transaction(() => {
         const { facts, to, status } = writer.booking(bookingId, null);
         if (status === 'cancelled' || facts.version !== version) return false;
-        return writer.queue({ kind, to, booking: facts, awaitingPayment: status === 'booked' }, now);
+        return writer.queue(
+          { kind, to, booking: facts, awaitingPayment: status === 'booked' },
+          now,
+        );
       })();
     },
     async messages({ state, accountId, beforeId, limit }) {
