@@ -60,9 +60,9 @@ export class TestSmtp {
         stream.on('data', (chunk: Buffer) => chunks.push(chunk));
         stream.on('end', () => {
           const raw = Buffer.concat(chunks).toString('utf8');
+          // Answered once the message is kept, so a message marked sent is already here.
           const accept = () => {
-            void this.keep(session, raw);
-            callback();
+            void this.keep(session, raw).then(() => callback());
           };
           if (this.holding) this.held.push({ session, raw, accept });
           else accept();
@@ -96,6 +96,15 @@ export class TestSmtp {
   /** Messages whose answer is being held. */
   get heldCount(): number {
     return this.held.length;
+  }
+
+  /** Waits until every connection whose message is held has closed, as when its sender died. */
+  async heldConnectionsClosed(timeoutMs = 10_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.held.some((entry) => !this.closed.has(entry.session.id))) {
+      if (Date.now() > deadline) throw new Error('a held connection stayed open');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   /**
@@ -151,13 +160,21 @@ export interface OutboxRow {
   last_error: string | null;
 }
 
-/** The outbox as the database holds it. */
-export function outboxRows(place: DataPlace): Promise<OutboxRow[]> {
-  return sql<OutboxRow>(
+/** The outbox as the database holds it, its counts and times as numbers on both targets. */
+export async function outboxRows(place: DataPlace): Promise<OutboxRow[]> {
+  const rows = await sql<OutboxRow>(
     place,
     `SELECT id, cause, kind, version, state, attempts, token, due_at, created_at, last_error
      FROM outbox ORDER BY id`,
   );
+  return rows.map((row) => ({
+    ...row,
+    id: Number(row.id),
+    version: Number(row.version),
+    attempts: Number(row.attempts),
+    due_at: Number(row.due_at),
+    created_at: Number(row.created_at),
+  }));
 }
 
 /** Polls until `check` holds, for what the sender does in its own time. */
