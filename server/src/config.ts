@@ -11,6 +11,8 @@ export interface AppConfig {
   database?: DatabaseConfig;
   /** The exported web build served at /. */
   webDir: string;
+  /** The console's signing key; by default console-secret in dataDir. Servers of one clinic share it. */
+  secretFile?: string;
   /** IANA zone of the clinic; decides "today" and the morning cut-off. */
   timezone: string;
   /** Largest accepted upload, in bytes. */
@@ -124,6 +126,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
       dataDir: path.resolve(env.TAVIN_DATA_DIR || './data'),
       database: databaseSetting(env),
       webDir: path.resolve(env.TAVIN_WEB_DIR || defaultWebDir),
+      secretFile: env.TAVIN_SECRET_FILE ? path.resolve(env.TAVIN_SECRET_FILE) : undefined,
       timezone,
       uploadLimit: intSetting(
         env,
