@@ -45,7 +45,7 @@ export class ConsoleClient {
   csrf = '';
 
   constructor(
-    private readonly server: TestServer,
+    private readonly server: Pick<TestServer, 'url'>,
     private readonly extraHeaders: Record<string, string> = {},
   ) {}
 
