@@ -1,12 +1,11 @@
 import { Platform } from 'react-native';
 
-import * as Linking from 'expo-linking';
-
-import { createFileSender } from '@/helper/fileSender';
-import { platformStore } from '@/helper/keyValueStore';
-import { platformPickers } from '@/helper/pickers';
-import { resolveServerRoot } from '@/helper/serverRoot';
-import type { FetchLike } from '@/helper/transport';
+import { resolveServerRoot } from '@/api/serverRoot';
+import type { FetchLike } from '@/api/transport';
+import { openExternally } from '@/device/externalOpener';
+import { createFileSender } from '@/device/fileSender';
+import { platformStore } from '@/device/keyValueStore';
+import { platformPickers } from '@/device/pickers';
 import { createServices, type Services } from '@/services';
 
 /** The real outside world: the platform's fetch, store, clock, pickers and URL opener. */
@@ -20,6 +19,6 @@ export function platformServices(): Services {
     serverRoot: resolveServerRoot(process.env.EXPO_PUBLIC_SERVER_ROOT, pageOrigin),
     sendFile: createFileSender(platformFetch),
     pickers: platformPickers,
-    urlOpener: { canOpenURL: Linking.canOpenURL, openURL: Linking.openURL },
+    openExternally,
   });
 }

@@ -1,43 +1,32 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import { ClinicApi } from '@/helper/catalogue';
+import { ClinicApi, type ApiPlatform } from '@/api/catalogue';
+import type { KeyValueStore } from '@/device/keyValueStore.types';
+import type { Pickers } from '@/device/pickers';
 import { Helper } from '@/helper/Helper';
-import type { KeyValueStore } from '@/helper/keyValueStore.types';
-import type { Pickers } from '@/helper/pickers';
-import type { FetchLike } from '@/helper/transport';
-import type { FileSender, UrlOpener } from '@/helper/upload';
 
 /** What the outside world provides, in one place so tests and the browser can each give theirs. */
 export interface Services {
   readonly api: ClinicApi;
   readonly helper: Helper;
   readonly now: () => Date;
-  readonly serverRoot: string;
-  /** Sends one picked file to the upload endpoint (see helper/upload.ts). */
-  readonly sendFile: FileSender;
   readonly pickers: Pickers;
-  readonly urlOpener: UrlOpener;
 }
 
-export interface ServiceParts {
-  fetch: FetchLike;
+export interface ServiceParts extends ApiPlatform {
   store: KeyValueStore;
   now: () => Date;
   serverRoot: string;
-  sendFile: FileSender;
   pickers: Pickers;
-  urlOpener: UrlOpener;
 }
 
 export function createServices(parts: ServiceParts): Services {
+  const { fetch, sendFile, openExternally } = parts;
   return {
-    api: new ClinicApi(parts.fetch, parts.serverRoot),
+    api: new ClinicApi({ fetch, sendFile, openExternally }, parts.serverRoot),
     helper: new Helper(parts.store),
     now: parts.now,
-    serverRoot: parts.serverRoot,
-    sendFile: parts.sendFile,
     pickers: parts.pickers,
-    urlOpener: parts.urlOpener,
   };
 }
 

@@ -1,81 +1,20 @@
 import { mkdir } from 'node:fs/promises';
-import { STATUS_CODES } from 'node:http';
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import pino, { type DestinationStream } from 'pino';
+import { depsOf } from './api/context.js';
+import { isApiCall, messageKeyFor, registerApi } from './api/route.js';
 import type { AppConfig } from './config.js';
 import { registerClinicConsole } from './console/plugin.js';
-import { decodedPath } from './paths.js';
-import {
-  FORBIDDEN_KEY,
-  paramsOf,
-  parseJson,
-  Refusal,
-  refused,
-  replyJson,
-  type MessageKey,
-  type ReplyBody,
-} from './protocol.js';
-import { API_ROUTE, installRequestLog } from './request-log.js';
-import { accountEndpoints } from './routes/accounts.js';
-import { bookingEndpoints } from './routes/bookings.js';
-import { conditionEndpoints } from './routes/conditions.js';
-import { depsOf, SessionEnded, type Endpoints } from './routes/context.js';
-import { uploadRoutes, uploadsFolder } from './routes/uploads.js';
-import { registerWebBuild, webFallback } from './routes/web.js';
-import { installWebHeaders } from './web-headers.js';
-import { sweepSessions } from './session-sweep.js';
-import { databaseFile, openSqliteStore } from './store/sqlite.js';
-
-const JSON_BODY_LIMIT = 1024 * 1024;
-const API_PREFIX = '/appapi/';
-
-const isApiCall = (request: FastifyRequest): boolean =>
-  decodedPath(request.url).startsWith(API_PREFIX);
-
-/** Registration shows its refusals from "response_message"; every other endpoint from "message". */
-function messageKeyFor(request: FastifyRequest): MessageKey {
-  return decodedPath(request.url) === `${API_PREFIX}register_newuser`
-    ? 'response_message'
-    : 'message';
-}
-
-/** Client-facing text for errors raised before a handler runs; never the error's own message. */
-function refusalText(error: FastifyError): string {
-  // Raised by the router before any route is chosen.
-  if (error.code === 'FST_ERR_BAD_URL') return 'The request address is not valid';
-  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return 'Unknown endpoint';
-  if (error.code === FORBIDDEN_KEY.code) return FORBIDDEN_KEY.message;
-  switch (error.statusCode) {
-    case 413:
-      return 'The request is too large';
-    case 415:
-      return 'Requests must be sent as application/json';
-    case 400:
-      return 'The request body is not valid JSON';
-    default:
-      return 'Something went wrong on the server. Please try again.';
-  }
-}
-
-/** Errors outside the handlers: a JSON refusal under /appapi/, a bare status text elsewhere. */
-function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  const status = error.statusCode ?? 500;
-  if (status >= 500) request.log.error({ err: error }, 'request failed');
-  else request.log.info({ code: error.code, status }, 'request refused');
-  if (isApiCall(request))
-    return reply.code(200).send(refused(refusalText(error), messageKeyFor(request)));
-  const code = status >= 400 && status < 500 ? status : 500;
-  return reply
-    .code(code)
-    .type('text/plain; charset=utf-8')
-    .send(STATUS_CODES[code] ?? 'Error');
-}
+import { uploadsFolder } from './files/stored-files.js';
+import { handleError } from './http/errors.js';
+import { installWebHeaders } from './http/headers.js';
+import { acceptJsonOnly, JSON_BODY_LIMIT } from './http/json-body.js';
+import { installRequestLog } from './http/request-log.js';
+import { uploadRoutes } from './http/uploads.js';
+import { registerWebBuild, webFallback } from './http/web-build.js';
+import { sweepSessions } from './jobs/session-sweep.js';
+import { replyJson, refused } from './protocol.js';
+import { databaseFile, openSqliteStore } from './store/sqlite/open.js';
 
 /**
  * Standard output, written as pino writes it by default (asynchronously, flushed on exit), but
@@ -122,20 +61,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     done(null, payload);
   });
 
-  // Only JSON (and multipart for uploads) is accepted; anything else gets a refusal.
-  app.removeContentTypeParser(['text/plain', 'application/json']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, parseJson(body as string));
-    } catch (error) {
-      const refusal = error instanceof Error && 'statusCode' in error ? error : null;
-      done(
-        refusal ?? Object.assign(new Error('invalid JSON body'), { statusCode: 400 }),
-        undefined,
-      );
-    }
-  });
-
+  acceptJsonOnly(app);
   app.setErrorHandler(handleError);
 
   const fallback = webFallback(config.webDir);
@@ -147,28 +73,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   const deps = depsOf(store, config);
   await sweepSessions(app, deps);
-  const endpoints: Endpoints = {
-    ...accountEndpoints(deps),
-    ...bookingEndpoints(deps),
-    ...conditionEndpoints(deps),
-  };
-
-  app.post<{ Params: { endpoint: string } }>(API_ROUTE, async (request): Promise<ReplyBody> => {
-    const name = request.params.endpoint;
-    // The router has decoded the endpoint's name already.
-    const key: MessageKey = name === 'register_newuser' ? 'response_message' : 'message';
-    const endpoint = Object.hasOwn(endpoints, name) ? endpoints[name] : undefined;
-    if (!endpoint) return refused('Unknown endpoint', key);
-    try {
-      return await endpoint(paramsOf(request.body), { ip: request.ip });
-    } catch (error) {
-      if (error instanceof SessionEnded)
-        return { ...refused(error.message, key), session_ended: 1 };
-      if (error instanceof Refusal) return refused(error.message, key);
-      throw error;
-    }
-  });
-
+  registerApi(app, deps);
   await app.register(uploadRoutes, deps);
   await registerClinicConsole(app, deps);
   await registerWebBuild(app, config.webDir);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { addDays, clinicMoment, clinicTimestamp, weekdayOf } from '../src/calendar.js';
+import { addDays, clinicMoment, clinicTimestamp, weekdayOf } from '../src/rules/calendar.js';
 
 /** What Intl says the wall clock reads, the slow way, for each instant. */
 function reference(instant: Date, timeZone: string): string {

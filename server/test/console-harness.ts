@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import { addStaff } from '../src/console/staff-accounts.js';
-import { databaseFile, openSqliteStore } from '../src/store/sqlite.js';
+import { databaseFile, openSqliteStore } from '../src/store/sqlite/open.js';
 import type { Store } from '../src/store/store.js';
 import type { TestServer } from './harness.js';
 

@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KeyedQueue, WindowCounter } from '../src/limits.js';
-import { openSqliteStore } from '../src/store/sqlite.js';
+import { KeyedQueue, WindowCounter } from '../src/rules/limits.js';
+import { openSqliteStore } from '../src/store/sqlite/open.js';
 import {
   MINUTE,
   registerPatient,

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, type JsonObject, type JsonValue } from '@/api/json';
 
 /** The endpoint's own parameter object, kept in the caller's key order. */
 export class Params {

@@ -1,7 +1,7 @@
+import type { JsonObject } from '@/api/json';
 import { Conditions } from '@/models/Conditions';
 
 import { Apprequest, RequestInfo, ServiceRequest } from './apprequest';
-import type { JsonObject } from './json';
 
 /** The one list of conditions the whole app shares: the home screen fills it, booking reads it. */
 const myconditions: Conditions[] = [];

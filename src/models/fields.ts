@@ -1,4 +1,4 @@
-import { isJsonObject } from '@/helper/json';
+import { isJsonObject } from '@/api/json';
 
 /**
  * The member rules of the records, as small typed guards: a rule reads one member's JSON value

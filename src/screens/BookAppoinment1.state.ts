@@ -1,10 +1,10 @@
 import { useState } from 'react';
 
+import { replyText } from '@/api/replies';
 import { USER_KEY } from '@/helper/Helper';
-import { replyText } from '@/helper/replies';
-import { useDocumentUploads, type PendingUpload } from '@/helper/useDocumentUploads';
-import { useMounted } from '@/helper/useMounted';
-import { MOBILE_MAX_LENGTH } from '@/helper/profileFields';
+import { useDocumentUploads, type PendingUpload } from '@/hooks/useDocumentUploads';
+import { useMounted } from '@/hooks/useMounted';
+import { MOBILE_MAX_LENGTH } from '@/models/profileFields';
 import { User } from '@/models/User';
 import { useAppNavigation } from '@/navigation';
 import { useServices } from '@/services';
@@ -97,7 +97,7 @@ export function useBookAppoinment1State(): BookAppoinment1State {
 
   const setInput = (key: keyof RegistrationInputs, text: string) => {
     if (key === 'mobile' && text.length > MOBILE_MAX_LENGTH) return;
-    setInputs((now) => ({ ...now, [key]: text }));
+    setInputs((typed) => ({ ...typed, [key]: text }));
   };
 
   const getuser_details = async (user_id: number) => {

@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
-import { GENDERS, MOBILE_MAX_LENGTH } from '@/helper/profileFields';
+import { GENDERS, MOBILE_MAX_LENGTH } from '@/models/profileFields';
 import { Card } from '@/ui/Card';
 import { CheckBox } from '@/ui/CheckBox';
 import { DateOfBirthField } from '@/ui/datePicker/DateOfBirthField';
@@ -10,8 +10,8 @@ import { fieldInputProps, fieldStyles } from '@/ui/fields';
 import { PasswordField } from '@/ui/PasswordField';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { SectionHeading } from '@/ui/SectionHeading';
-import { UploadNricRow } from '@/ui/UploadNricRow';
 import { colors, spacing, typography } from '@/ui/theme';
+import { UploadNricRow } from '@/ui/UploadNricRow';
 
 import { useBookAppoinment1State, type RegistrationInputs } from './BookAppoinment1.state';
 

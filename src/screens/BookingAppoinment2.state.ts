@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import { firstBookableDay, toApiDate } from '@/helper/dates';
-import { decodeList } from '@/helper/json';
-import { useLoadSharedPrefs } from '@/helper/loadSharedPrefs';
-import { replyText } from '@/helper/replies';
-import { useMounted } from '@/helper/useMounted';
+import { decodeList } from '@/api/json';
+import { replyText } from '@/api/replies';
+import { firstBookableDay, toApiDate } from '@/format/dates';
+import { useLoadSharedPrefs } from '@/hooks/loadSharedPrefs';
+import { useMounted } from '@/hooks/useMounted';
 import type { Conditions } from '@/models/Conditions';
 import { SLOT_FREE, Slots } from '@/models/Slots';
 import type { User } from '@/models/User';
@@ -139,7 +139,7 @@ export function useBookingAppoinment2State(): BookingAppoinment2State {
     const fresh = await get_Slots(slotsDay.current);
     if (!fresh || slotsDay.current !== booking.book_date) return;
     if (fresh.find((slot) => slot.slot_time === booking.book_time)?.status === SLOT_FREE) return;
-    setChoice((now) => (now.time === booking.book_time ? NO_CHOICE : now));
+    setChoice((chosen) => (chosen.time === booking.book_time ? NO_CHOICE : chosen));
   };
 
   const onBook = () => {

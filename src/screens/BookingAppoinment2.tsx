@@ -3,12 +3,12 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useLayoutEffect } from 'react';
 import { BackHandler, ScrollView, StyleSheet } from 'react-native';
 
-import { displayDate } from '@/helper/dates';
+import { displayDate } from '@/format/dates';
 import type { RootStackParamList } from '@/navigation';
 import { AppText } from '@/ui/AppText';
 import { SectionHeading } from '@/ui/SectionHeading';
-import { TitleBarButton } from '@/ui/TitleBar';
 import { colors, spacing } from '@/ui/theme';
+import { TitleBarButton } from '@/ui/TitleBar';
 
 import { useBookingAppoinment2State } from './BookingAppoinment2.state';
 import { BookingCalendar } from './booking/BookingCalendar';

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 
-import { useLoadSharedPrefs } from '@/helper/loadSharedPrefs';
-import { replyText } from '@/helper/replies';
-import { useMounted } from '@/helper/useMounted';
+import { replyText } from '@/api/replies';
+import { useLoadSharedPrefs } from '@/hooks/loadSharedPrefs';
+import { useMounted } from '@/hooks/useMounted';
 import type { User } from '@/models/User';
 import { useAppNavigation } from '@/navigation';
 import { useServices } from '@/services';

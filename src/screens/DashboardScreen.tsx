@@ -4,13 +4,13 @@ import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { introduction } from '@/content/introduction';
-import { upcomingTexts } from '@/helper/bookingTexts';
+import { upcomingTexts } from '@/format/bookingTexts';
 import { AppText } from '@/ui/AppText';
 import { BookingCard } from '@/ui/BookingCard';
-import { webAria } from '@/ui/webAria';
 import { Card } from '@/ui/Card';
-import { TitleBar, TitleBarButton } from '@/ui/TitleBar';
 import { colors, spacing, typography } from '@/ui/theme';
+import { TitleBar, TitleBarButton } from '@/ui/TitleBar';
+import { webAria } from '@/ui/webAria';
 
 import { ActionCard } from './dashboard/ActionCard';
 import { DashboardDrawer, type DrawerEntry } from './dashboard/DashboardDrawer';

@@ -7,7 +7,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 
-import { GENDERS, MOBILE_MAX_LENGTH } from '@/helper/profileFields';
+import { GENDERS, MOBILE_MAX_LENGTH } from '@/models/profileFields';
 import { AppText } from '@/ui/AppText';
 import { DateOfBirthField } from '@/ui/datePicker/DateOfBirthField';
 import { DocumentList } from '@/ui/DocumentList';

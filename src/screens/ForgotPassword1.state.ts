@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
-import { replyText } from '@/helper/replies';
-import { useMounted } from '@/helper/useMounted';
+import { replyText } from '@/api/replies';
+import { useMounted } from '@/hooks/useMounted';
 import { useAppNavigation } from '@/navigation';
 import { useServices } from '@/services';
 import { useBusy, useToast } from '@/ui/feedback/FeedbackProvider';

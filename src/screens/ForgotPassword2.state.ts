@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
-import type { JsonObject } from '@/helper/json';
-import { useMounted } from '@/helper/useMounted';
+import type { JsonObject } from '@/api/json';
+import { useMounted } from '@/hooks/useMounted';
 import { useAppNavigation } from '@/navigation';
 import { useServices } from '@/services';
 import { useBusy, useToast } from '@/ui/feedback/FeedbackProvider';

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 
+import { replyText } from '@/api/replies';
 import { USER_KEY } from '@/helper/Helper';
-import { replyText } from '@/helper/replies';
-import { useMounted } from '@/helper/useMounted';
+import { useMounted } from '@/hooks/useMounted';
 import { User } from '@/models/User';
 import { useAppNavigation } from '@/navigation';
 import { useServices } from '@/services';

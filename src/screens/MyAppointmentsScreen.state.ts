@@ -1,8 +1,8 @@
 import { useState } from 'react';
 
-import { decodeList } from '@/helper/json';
-import { useLoadSharedPrefs } from '@/helper/loadSharedPrefs';
-import { useMounted } from '@/helper/useMounted';
+import { decodeList } from '@/api/json';
+import { useLoadSharedPrefs } from '@/hooks/loadSharedPrefs';
+import { useMounted } from '@/hooks/useMounted';
 import { Bookings } from '@/models/Bookings';
 import type { User } from '@/models/User';
 import { useServices } from '@/services';

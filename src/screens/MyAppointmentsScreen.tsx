@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useLayoutEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import { listedTexts } from '@/helper/bookingTexts';
+import { listedTexts } from '@/format/bookingTexts';
 import { AppText } from '@/ui/AppText';
 import { BookingCard } from '@/ui/BookingCard';
 import { Spinner } from '@/ui/feedback/Spinner';

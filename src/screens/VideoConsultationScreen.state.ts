@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { useLoadSharedPrefs } from '@/helper/loadSharedPrefs';
+import { useLoadSharedPrefs } from '@/hooks/loadSharedPrefs';
 import type { User } from '@/models/User';
 import { useAppNavigation } from '@/navigation';
 

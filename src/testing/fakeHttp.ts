@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react-native';
 
-import type { FetchLike, RequestLike, ResponseLike } from '@/helper/transport';
+import type { FetchLike, RequestLike, ResponseLike } from '@/api/transport';
 
 export interface RecordedRequest {
   url: string;

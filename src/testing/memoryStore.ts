@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '@/helper/keyValueStore.types';
+import type { KeyValueStore } from '@/device/keyValueStore.types';
 
 /** The platform store in memory; `delayMs` makes writes slow, to show ordering holds. */
 export class MemoryStore implements KeyValueStore {

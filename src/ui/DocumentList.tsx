@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { PendingUpload } from '@/helper/useDocumentUploads';
+import type { PendingUpload } from '@/hooks/useDocumentUploads';
 
 import { AppText } from './AppText';
 import { Icon } from './Icon';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppConfig } from '../config.js';
-import type { AuditAction, AuditRecord, PatientSummary } from '../store/clinic.js';
+import type { AuditAction, AuditRecord, PatientSummary } from '../store/clinic-store.js';
 import type { Store } from '../store/store.js';
 import { CONSOLE_PATH, signedInStaff } from './sessions.js';
 import type { Chrome, Section } from './views.js';

@@ -1,4 +1,4 @@
-import { clinicTimestamp, toUtcDate } from '../calendar.js';
+import { clinicTimestamp, toUtcDate } from '../rules/calendar.js';
 
 /** How the console writes dates and times for people. */
 

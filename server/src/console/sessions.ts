@@ -2,7 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { digest, newSecret } from '../security.js';
-import type { ClinicStore, StaffMember } from '../store/clinic.js';
+import type { ClinicStore, StaffMember } from '../store/clinic-store.js';
 
 /**
  * Staff sessions: a cookie holding 128 random bits, of which the database keeps

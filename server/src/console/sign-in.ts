@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { usernameKey } from '../profile-rules.js';
-import { AttemptGuard } from '../limits.js';
+import { usernameKey } from '../rules/profile.js';
+import { AttemptGuard } from '../rules/limits.js';
 import { Refusal } from '../protocol.js';
 import { passwordMatches } from '../security.js';
 import { consolePathOf, field, noticeOf, withQuery, type PageGroup } from './context.js';

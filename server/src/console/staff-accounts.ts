@@ -1,7 +1,7 @@
-import { checkNewPassword, checkUsername, usernameKey } from '../profile-rules.js';
+import { checkNewPassword, checkUsername, usernameKey } from '../rules/profile.js';
 import { Refusal } from '../protocol.js';
 import { hashPassword } from '../security.js';
-import type { AuditRecord, ClinicStore } from '../store/clinic.js';
+import type { AuditRecord, ClinicStore } from '../store/clinic-store.js';
 
 /**
  * Staff accounts, managed from the command line only: there is no built-in

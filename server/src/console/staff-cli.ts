@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { settingsFromEnv } from '../config.js';
-import { databaseFile, openSqliteStore } from '../store/sqlite.js';
+import { databaseFile, openSqliteStore } from '../store/sqlite/open.js';
 import { runStaffCommand } from './staff-command.js';
 
 /** `npm --prefix server run staff -- <command> [username]`, on the database of TAVIN_DATA_DIR. */

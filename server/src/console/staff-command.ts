@@ -1,8 +1,8 @@
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
-import { clinicTimestamp } from '../calendar.js';
+import { clinicTimestamp } from '../rules/calendar.js';
 import { Refusal } from '../protocol.js';
-import type { ClinicStore } from '../store/clinic.js';
+import type { ClinicStore } from '../store/clinic-store.js';
 import {
   addStaff,
   checkBeforePassword,

@@ -1,10 +1,18 @@
-import type { Weekday } from '../calendar.js';
-import type { ClinicStore } from './clinic.js';
+import type { Weekday } from '../rules/calendar.js';
+import type { ClinicStore } from './clinic-store.js';
 
 /**
- * Everything the routes need from storage. The SQLite implementation is in
- * sqlite.ts; the methods are asynchronous so that a client-server database can
- * take its place without touching the routes.
+ * Everything the routes need from storage; the SQLite implementation is in sqlite/.
+ *
+ * Lists are read far more often than they change, so the routes keep what they make of one
+ * (its slots, its JSON reply) for as long as the store hands back that same array. Every
+ * implementation must therefore keep to this rule: a list handed out (conditions, a day's
+ * hours, taken times, a patient's bookings) is never changed afterwards, and once what it
+ * holds has changed, the read answers a new array. Answering a new array every time is
+ * correct too, only slower. The SQLite store keeps each read until the next write, its own or
+ * another program's (sqlite/read-cache.ts); a store over a database that other servers write
+ * to may keep a read only while it can tell that none of them has changed it. The methods are
+ * asynchronous, as such a database answers over the network.
  */
 export interface Store {
   createAccount(

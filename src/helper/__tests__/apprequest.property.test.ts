@@ -1,7 +1,8 @@
 import * as fc from 'fast-check';
 
+import type { JsonObject, JsonValue } from '@/api/json';
+
 import { Apprequest } from '../apprequest';
-import type { JsonObject, JsonValue } from '../json';
 import { Urlfile } from '../urls';
 
 /** Fixed, so that a failure replays; fast-check prints it with the failing case. */

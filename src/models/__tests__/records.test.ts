@@ -1,4 +1,4 @@
-import { decodeList } from '@/helper/json';
+import { decodeList } from '@/api/json';
 
 import { Bookings } from '../Bookings';
 import { Conditions } from '../Conditions';

@@ -1,11 +1,12 @@
 import { createContext, useContext, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+
 // The month calendar from its own module: the package's index also brings the agenda,
 // timeline and expandable calendars with their dependencies.
 import Calendar from 'react-native-calendars/src/calendar';
 import type { DateData } from 'react-native-calendars/src/types';
 
-import { parseApiDate, spokenDate } from '@/helper/dates';
+import { parseApiDate, spokenDate } from '@/format/dates';
 import { AppText } from '@/ui/AppText';
 import { colors, radius, typography } from '@/ui/theme';
 

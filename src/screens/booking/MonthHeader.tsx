@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { monthTitle, weekdaysFromMonday, type WeekdayNames } from '@/helper/dates';
+import { monthTitle, weekdaysFromMonday, type WeekdayNames } from '@/format/dates';
 import { AppText } from '@/ui/AppText';
 import { Icon } from '@/ui/Icon';
 import { SpokenAbbreviation } from '@/ui/SpokenAbbreviation';

@@ -1,13 +1,12 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { spokenDate, toApiDate } from '@/helper/dates';
+import { spokenDate, toApiDate } from '@/format/dates';
 import { useServices } from '@/services';
 
 import { AppText } from '../AppText';
 import { fieldStyles } from '../fields';
 import { colors, spacing } from '../theme';
-
 import { DatePicker } from './DatePicker';
 
 /** Dates of birth the clinic accepts. */

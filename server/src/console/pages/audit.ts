@@ -1,4 +1,4 @@
-import type { AuditAction } from '../../store/clinic.js';
+import type { AuditAction } from '../../store/clinic-store.js';
 import { chromeFor, field, idOf, type PageGroup } from '../context.js';
 import { clinicTime } from '../format.js';
 import { CONSOLE_PATH } from '../sessions.js';

@@ -1,6 +1,6 @@
-import { addDays, clinicMoment, isCalendarDate } from '../../calendar.js';
-import { priceText, slotsOfDay, type Slot } from '../../slots.js';
-import type { PatientBooking } from '../../store/clinic.js';
+import { addDays, clinicMoment, isCalendarDate } from '../../rules/calendar.js';
+import { priceText, slotsOfDay, type Slot } from '../../rules/slots.js';
+import type { PatientBooking } from '../../store/clinic-store.js';
 import {
   chromeFor,
   field,

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isCalendarDate } from '../../calendar.js';
-import { priceText } from '../../slots.js';
-import type { Holiday } from '../../store/clinic.js';
+import { isCalendarDate } from '../../rules/calendar.js';
+import { priceText } from '../../rules/slots.js';
+import type { Holiday } from '../../store/clinic-store.js';
 import type { DayType, OpeningHours } from '../../store/store.js';
 import { auditBy, chromeFor, field, noticeOf, type PageGroup } from '../context.js';
 import { longDate } from '../format.js';
@@ -12,7 +12,7 @@ import {
   MAX_BANDS,
   type BandFields,
   type FieldError,
-} from '../hours-rules.js';
+} from '../../rules/hours.js';
 import { CONSOLE_PATH } from '../sessions.js';
 import { sendNotFound, sendPage, type Page } from '../views.js';
 

@@ -1,9 +1,6 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyReply } from 'fastify';
-import { STORED_NAME, uploadsFolder } from '../../routes/uploads.js';
-import type { PatientRecord } from '../../store/clinic.js';
+import { findStoredFile, sendStoredFile, uploadsFolder } from '../../files/stored-files.js';
+import type { PatientRecord } from '../../store/clinic-store.js';
 import type { UploadRecord } from '../../store/store.js';
 import {
   auditBy,
@@ -173,18 +170,11 @@ export const patientPages: PageGroup = ({ app, store, config }) => {
     const id = idOf(patientId);
     const patient = id === undefined ? undefined : await store.clinic.patient(id);
     const name = patient && pick(patient);
-    const ext = name ? STORED_NAME.exec(name)?.[1] : undefined;
-    const upload = patient && name && ext ? (await filesOf(patient)).get(name) : undefined;
-    const info = upload && (await stat(path.join(folder, upload.name)).catch(() => undefined));
-    if (!upload || !info?.isFile()) return noSuchPatient(reply);
-    return reply
-      .header('Content-Type', upload.mime)
-      .header('Content-Length', info.size)
-      .header(
-        'Content-Disposition',
-        `${DRAWN.has(upload.mime) ? 'inline' : 'attachment'}; filename="${downloadName}.${ext}"`,
-      )
-      .send(createReadStream(path.join(folder, upload.name)));
+    const upload = patient && name ? (await filesOf(patient)).get(name) : undefined;
+    const stored = upload && (await findStoredFile(folder, upload.name));
+    if (!stored) return noSuchPatient(reply);
+    const disposition = DRAWN.has(stored.type) ? 'inline' : 'attachment';
+    return sendStoredFile(reply, stored, disposition, `${downloadName}.${stored.ext}`);
   }
 
   app.get<{ Params: { id: string } }>(PICTURE_ROUTE, (request, reply) =>

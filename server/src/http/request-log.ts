@@ -1,0 +1,48 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { API_ROUTE } from '../api/route.js';
+import { decodedPath } from './paths.js';
+import { UPLOAD_ROUTE } from './uploads.js';
+
+/**
+ * One log line per request: method, path, status, outcome and time taken.
+ * Bodies are never logged (they hold passwords and patients' details), query
+ * strings are dropped, and stored-file names are masked because a name is the
+ * only key to a patient's document.
+ */
+
+const outcomes = new WeakMap<FastifyRequest, 0 | 1>();
+
+/** Decided by the route that served the request and by the decoded path, however it was spelled. */
+function loggedPath(request: FastifyRequest): string {
+  const route = request.routeOptions.url;
+  // An API call's path holds no stored name; looked at first, as it is nearly every request.
+  const isUpload =
+    route !== API_ROUTE &&
+    (route === UPLOAD_ROUTE || decodedPath(request.url).startsWith('/uploads/'));
+  if (isUpload) return '/uploads/[name]';
+  const query = request.url.indexOf('?');
+  return query === -1 ? request.url : request.url.slice(0, query);
+}
+
+export function installRequestLog(app: FastifyInstance): void {
+  // An /appapi reply is always HTTP 200, so its "success" is what tells how the call went.
+  // Callback hooks, not async ones: they run on every request and need no promise.
+  app.addHook('preSerialization', (request, _reply, payload: unknown, done) => {
+    const success = (payload as { success?: unknown } | null)?.success;
+    if (success === 0 || success === 1) outcomes.set(request, success);
+    done(null, payload);
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: loggedPath(request),
+        status: reply.statusCode,
+        success: outcomes.get(request),
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+    done();
+  });
+}

@@ -1,0 +1,159 @@
+import type Database from 'better-sqlite3';
+import { clinicConsoleSchema } from './console-schema.js';
+
+/**
+ * Ordered schema changes. The database's user_version holds how many have been
+ * applied; on start the rest run, each in its own transaction. Append new
+ * steps, never edit one that has shipped.
+ */
+const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
+  initialSchema,
+  sessionLastUse,
+  clinicConsoleSchema,
+];
+
+const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > SCHEMA_VERSION) {
+    throw new Error(
+      `The database has schema version ${current}; this server knows up to ${SCHEMA_VERSION}`,
+    );
+  }
+  MIGRATIONS.slice(current).forEach((step, index) => {
+    db.transaction(() => {
+      step(db);
+      db.pragma(`user_version = ${current + index + 1}`);
+    })();
+  });
+}
+
+const CONDITIONS = [
+  'Headaches and migraine',
+  'Upper respiratory tract infection. Eg, cold and flu',
+  'Food poisoning, constipation, vomiting',
+  'Rashes, eczema',
+  'Dysmenorrhea, morning after pills',
+  'Sprain and strain',
+  'Conjunctivitis',
+  'Pain management',
+  'Repeat of Chronic Medications',
+  'Others',
+];
+
+// Office hours Mon-Fri 14:00-20:00 at S$25; after hours Mon-Fri 20:00-24:00
+// and all of Sat, Sun and public holidays 14:00-24:00 at S$50.
+const OPENING_HOURS: readonly [string, string, string, number][] = [
+  ...['mon', 'tue', 'wed', 'thu', 'fri'].flatMap((day): [string, string, string, number][] => [
+    [day, '14:00', '20:00', 2500],
+    [day, '20:00', '24:00', 5000],
+  ]),
+  ...['sat', 'sun', 'holiday'].map((day): [string, string, string, number] => [
+    day,
+    '14:00',
+    '24:00',
+    5000,
+  ]),
+];
+
+function initialSchema(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE accounts (
+      id            INTEGER PRIMARY KEY,
+      username      TEXT NOT NULL,
+      username_key  TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      first_name    TEXT NOT NULL,
+      last_name     TEXT NOT NULL,
+      dob           TEXT NOT NULL,
+      email         TEXT NOT NULL,
+      mobile        TEXT NOT NULL,
+      address       TEXT NOT NULL,
+      gender        TEXT NOT NULL,
+      profile_pic   TEXT NOT NULL DEFAULT '',
+      nric_files    TEXT NOT NULL DEFAULT '[]',
+      is_blocked    INTEGER NOT NULL DEFAULT 0 CHECK (is_blocked IN (0, 1)),
+      created_at    INTEGER NOT NULL
+    );
+
+    -- Each login gets its own secret user id; only digests are kept.
+    CREATE TABLE sessions (
+      digest     TEXT PRIMARY KEY,
+      account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX sessions_by_account ON sessions(account_id);
+
+    CREATE TABLE one_time_codes (
+      digest     TEXT PRIMARY KEY,
+      purpose    TEXT NOT NULL CHECK (purpose IN ('registration', 'reset')),
+      account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX one_time_codes_by_account ON one_time_codes(account_id, purpose);
+
+    CREATE TABLE conditions (
+      c_id     INTEGER PRIMARY KEY,
+      title    TEXT NOT NULL UNIQUE,
+      position INTEGER NOT NULL,
+      active   INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1))
+    );
+
+    CREATE TABLE opening_hours (
+      id           INTEGER PRIMARY KEY,
+      day          TEXT NOT NULL CHECK (day IN ('mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun', 'holiday')),
+      opens        TEXT NOT NULL CHECK (opens GLOB '[0-2][0-9]:[0-5][0-9]'),
+      closes       TEXT NOT NULL CHECK (closes GLOB '[0-2][0-9]:[0-5][0-9]' AND closes > opens),
+      slot_minutes INTEGER NOT NULL CHECK (slot_minutes BETWEEN 5 AND 1440),
+      price_cents  INTEGER NOT NULL CHECK (price_cents >= 0)
+    );
+
+    -- Days charged and opened like Sundays; the clinic fills it.
+    CREATE TABLE public_holidays (
+      date TEXT PRIMARY KEY CHECK (date GLOB '[0-9][0-9][0-9][0-9]-[0-1][0-9]-[0-3][0-9]'),
+      name TEXT NOT NULL DEFAULT ''
+    );
+
+    CREATE TABLE uploads (
+      name        TEXT PRIMARY KEY,
+      mime        TEXT NOT NULL,
+      size        INTEGER NOT NULL,
+      owner_id    INTEGER REFERENCES accounts(id),
+      uploaded_at INTEGER NOT NULL
+    );
+
+    CREATE TABLE bookings (
+      id              INTEGER PRIMARY KEY,
+      account_id      INTEGER NOT NULL REFERENCES accounts(id),
+      book_date       TEXT NOT NULL,
+      book_time       TEXT NOT NULL,
+      condition_title TEXT NOT NULL,
+      patient_name    TEXT NOT NULL,
+      message         TEXT NOT NULL,
+      status          TEXT NOT NULL DEFAULT 'booked' CHECK (status IN ('booked', 'cancelled')),
+      added_on        INTEGER NOT NULL
+    );
+    -- The guarantee that one slot has one patient; a cancelled booking frees it.
+    CREATE UNIQUE INDEX bookings_one_per_slot ON bookings(book_date, book_time) WHERE status = 'booked';
+    CREATE INDEX bookings_by_account ON bookings(account_id, book_date, book_time);
+  `);
+
+  const addCondition = db.prepare('INSERT INTO conditions (title, position) VALUES (?, ?)');
+  CONDITIONS.forEach((title, position) => addCondition.run(title, position));
+
+  const addHours = db.prepare(
+    'INSERT INTO opening_hours (day, opens, closes, slot_minutes, price_cents) VALUES (?, ?, ?, 30, ?)',
+  );
+  for (const [day, opens, closes, priceCents] of OPENING_HOURS)
+    addHours.run(day, opens, closes, priceCents);
+}
+
+/** Sessions end after an idle time, so each one notes when it was last used. */
+function sessionLastUse(db: Database.Database): void {
+  db.exec(`
+    ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+    UPDATE sessions SET last_used_at = created_at;
+    CREATE INDEX sessions_by_last_use ON sessions(last_used_at);
+  `);
+}

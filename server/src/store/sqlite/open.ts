@@ -1,0 +1,69 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Store } from '../store.js';
+import { accountQueries } from './accounts.js';
+import { auditTrail } from './audit.js';
+import { bookingQueries } from './bookings.js';
+import { conditionQueries } from './conditions.js';
+import { hoursQueries } from './hours.js';
+import { migrate } from './migrations.js';
+import { patientQueries } from './patients.js';
+import { changeMarker, UntilChanged } from './read-cache.js';
+import { staffQueries } from './staff.js';
+import { uploadQueries } from './uploads.js';
+
+const SYNCHRONOUS_LEVELS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'] as const;
+
+/** The database file in a data folder: the server's, which the staff command opens too. */
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'tavin.sqlite');
+}
+
+/**
+ * Opens (creating and migrating as needed) the SQLite database at `file`.
+ * WAL with synchronous=FULL: a transaction is on disk before its reply goes out,
+ * so an acknowledged booking survives a crash or power loss.
+ */
+export function openSqliteStore(file: string): Store {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  // Set up before any area prepares its statements, so that each write marks a change.
+  const changeMark = changeMarker(db);
+  // The reads of nearly every request are kept until the database changes (see read-cache.ts).
+  const reads = new UntilChanged(changeMark);
+  const audit = auditTrail(db);
+  const bookings = bookingQueries(db, reads, audit.audited);
+  const hours = hoursQueries(db, reads, audit.audited);
+
+  return {
+    ...accountQueries(db, reads),
+    ...conditionQueries(db, reads),
+    ...hours.store,
+    ...bookings.store,
+    ...uploadQueries(db),
+
+    async durability() {
+      const level = db.pragma('synchronous', { simple: true }) as number;
+      return {
+        journalMode: String(db.pragma('journal_mode', { simple: true })),
+        synchronous: SYNCHRONOUS_LEVELS[level] ?? 'OFF',
+      };
+    },
+
+    clinic: {
+      ...staffQueries(db, audit.audited),
+      ...bookings.clinic,
+      ...patientQueries(db, audit.audited),
+      ...hours.clinic,
+      ...audit.queries,
+    },
+
+    async close() {
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,7 @@
+/** A persistent map of texts, kept by the platform between runs. */
+
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
