@@ -113,8 +113,8 @@ export function textOf(html: string): string {
     .trim();
 }
 
-/** The text of the day page's row for a time ("14:30"). */
+/** The text of the day page's card for a time ("14:30"). */
 export function slotRow(html: string, time: string): string {
-  const match = new RegExp(`<tr [^>]*data-testid="slot-${time}">([\\s\\S]*?)</tr>`).exec(html);
+  const match = new RegExp(`<li [^>]*data-testid="slot-${time}">([\\s\\S]*?)</li>`).exec(html);
   return match ? textOf(match[1] ?? '') : '';
 }

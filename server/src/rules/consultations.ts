@@ -1,4 +1,4 @@
-import { minutesOf } from '../calendar.js';
+import { minutesOf, timeText } from './calendar.js';
 import type { OpeningHours } from '../store/store.js';
 
 /**
@@ -18,6 +18,8 @@ export interface Interval {
 
 /** One slot of the day's times, as the opening hours lay them out. */
 export interface GridSlot extends Interval {
+  /** The start as "HH:mm:ss", the form the app sends and bookings keep. */
+  time: string;
   priceCents: number;
 }
 
@@ -50,7 +52,8 @@ export function slotGrid(bands: readonly OpeningHours[]): GridSlot[] {
     const closes = minutesOf(band.closes);
     const length = band.slotMinutes;
     for (let start = minutesOf(band.opens); start + length <= closes; start += length) {
-      if (!slots.has(start)) slots.set(start, { start, length, priceCents: band.priceCents });
+      if (!slots.has(start))
+        slots.set(start, { start, length, time: timeText(start), priceCents: band.priceCents });
     }
   }
   return [...slots.values()].sort((a, b) => a.start - b.start);
@@ -103,8 +106,7 @@ export type RowState =
   /** A booking starts here. */
   | 'booked';
 
-export interface PlanRow<B extends Interval> {
-  start: number;
+export interface PlanRow<B extends Interval> extends Interval {
   state: RowState;
   /** The slot's price, or for a booking off the slot times its own. */
   priceCents: number | null;
@@ -140,6 +142,7 @@ export function dayPlan<B extends Interval & { priceCents: number | null }>(
       const state = idle(slot);
       return {
         start: slot.start,
+        length: slot.length,
         state,
         priceCents: slot.priceCents,
         booking: null,
@@ -154,6 +157,7 @@ export function dayPlan<B extends Interval & { priceCents: number | null }>(
   for (const booking of held) {
     rows.push({
       start: booking.start,
+      length: booking.length,
       state: 'booked',
       priceCents: booking.priceCents,
       booking,

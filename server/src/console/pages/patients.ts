@@ -18,7 +18,7 @@ import {
 import { clinicTime, longDate, shortTime } from '../format.js';
 import { CONSOLE_PATH } from '../sessions.js';
 import { sendMessage, sendPage, type Page } from '../views.js';
-import { dayHref } from './day.js';
+import { dayHref } from '../booking-view.js';
 
 const SEARCH_LIMIT = 50;
 export const PICTURE_ROUTE = '/patients/:id/picture';

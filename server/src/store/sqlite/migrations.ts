@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { clinicDaySchema } from './clinic-day-schema.js';
 import { clinicConsoleSchema } from './console-schema.js';
 
 /**
@@ -10,6 +11,7 @@ const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   initialSchema,
   sessionLastUse,
   clinicConsoleSchema,
+  clinicDaySchema,
 ];
 
 const SCHEMA_VERSION = MIGRATIONS.length;
@@ -21,12 +23,23 @@ export function migrate(db: Database.Database): void {
       `The database has schema version ${current}; this server knows up to ${SCHEMA_VERSION}`,
     );
   }
-  MIGRATIONS.slice(current).forEach((step, index) => {
-    db.transaction(() => {
-      step(db);
-      db.pragma(`user_version = ${current + index + 1}`);
-    })();
-  });
+  // A step may build a table anew, which SQLite does with foreign keys off (they cannot be
+  // switched inside a transaction); each step must leave every reference intact all the same.
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    MIGRATIONS.slice(current).forEach((step, index) => {
+      db.transaction(() => {
+        step(db);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0)
+          throw new Error(`Schema step ${current + index + 1} broke references`);
+        db.pragma(`user_version = ${current + index + 1}`);
+      })();
+    });
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
+  }
 }
 
 const CONDITIONS = [

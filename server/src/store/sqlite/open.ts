@@ -4,6 +4,7 @@ import type { Store } from '../store.js';
 import { accountQueries } from './accounts.js';
 import { auditTrail } from './audit.js';
 import { bookingQueries } from './bookings.js';
+import { closureQueries } from './closures.js';
 import { conditionQueries } from './conditions.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrations.js';
@@ -38,12 +39,14 @@ export function openSqliteStore(file: string): Store {
   const audit = auditTrail(db);
   const bookings = bookingQueries(db, reads, audit.audited);
   const hours = hoursQueries(db, reads, audit.audited);
+  const closures = closureQueries(db, reads, audit.audited);
 
   return {
     ...accountQueries(db, reads),
     ...conditionQueries(db, reads),
     ...hours.store,
     ...bookings.store,
+    ...closures.store,
     ...uploadQueries(db),
 
     async durability() {
@@ -59,6 +62,7 @@ export function openSqliteStore(file: string): Store {
       ...bookings.clinic,
       ...patientQueries(db, audit.audited),
       ...hours.clinic,
+      ...closures.clinic,
       ...audit.queries,
     },
 
