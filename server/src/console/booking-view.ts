@@ -35,6 +35,12 @@ export interface BookingView {
   moveHref: string;
 }
 
+export const STATUS_LABELS: Record<PatientBooking['status'], string> = {
+  booked: 'Awaiting payment',
+  confirmed: 'Paid',
+  cancelled: 'Cancelled',
+};
+
 export function dayHref(date: string): string {
   return `${CONSOLE_PATH}/?date=${date}`;
 }
@@ -68,9 +74,7 @@ export function bookingView(booking: PatientBooking, timeZone: string): BookingV
     message: booking.message,
     account: patientRow(booking.patient),
     status: booking.status,
-    statusLabel: { booked: 'Awaiting payment', confirmed: 'Paid', cancelled: 'Cancelled' }[
-      booking.status
-    ],
+    statusLabel: STATUS_LABELS[booking.status],
     price: booking.priceCents === null ? null : money(booking.priceCents),
     madeBy: booking.madeBy.startsWith('staff:')
       ? `Taken by phone by ${booking.madeBy.slice('staff:'.length)}`

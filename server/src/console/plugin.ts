@@ -11,6 +11,8 @@ import { bookingPages } from './pages/bookings.js';
 import { dayPages } from './pages/day.js';
 import { hoursPages } from './pages/hours.js';
 import { DOCUMENT_ROUTE, patientPages, PICTURE_ROUTE } from './pages/patients.js';
+import { paymentPages } from './pages/payments.js';
+import { phoneBookingPages } from './pages/phone-bookings.js';
 import { CONSOLE_PATH, resumeSession, sameToken, signedInStaff } from './sessions.js';
 import { SIGN_IN_PATH, signInPages, signInUrl } from './sign-in.js';
 import { BACK_TO_THE_DAY, sendMessage, sendNotFound, VIEWS_DIR } from './views.js';
@@ -113,6 +115,15 @@ async function consolePages(
   );
 
   const deps = { app, store, config };
-  for (const group of [signInPages, dayPages, bookingPages, patientPages, hoursPages, auditPages])
+  for (const group of [
+    signInPages,
+    dayPages,
+    bookingPages,
+    paymentPages,
+    patientPages,
+    phoneBookingPages,
+    hoursPages,
+    auditPages,
+  ])
     group(deps);
 }

@@ -18,7 +18,7 @@ import {
 import { clinicTime, longDate, shortTime } from '../format.js';
 import { CONSOLE_PATH } from '../sessions.js';
 import { sendMessage, sendPage, type Page } from '../views.js';
-import { dayHref } from '../booking-view.js';
+import { bookingHref, dayHref, STATUS_LABELS } from '../booking-view.js';
 
 const SEARCH_LIMIT = 50;
 export const PICTURE_ROUTE = '/patients/:id/picture';
@@ -52,7 +52,10 @@ interface PatientPage extends Page {
     condition: string;
     patientName: string;
     status: string;
+    href: string;
   }[];
+  /** The phone booking form for this patient. */
+  bookHref: string;
   back: string;
 }
 
@@ -149,8 +152,10 @@ export const patientPages: PageGroup = ({ app, store, config }) => {
         dayHref: dayHref(booking.bookDate),
         condition: booking.conditionTitle,
         patientName: booking.patientName,
-        status: booking.status === 'booked' ? 'Booked' : 'Cancelled',
+        status: STATUS_LABELS[booking.status],
+        href: bookingHref(booking.id),
       })),
+      bookHref: `${base}/book`,
       back: base,
     };
     return sendPage(reply, 'patient', page);

@@ -16,7 +16,8 @@ const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
 
 const SCHEMA_VERSION = MIGRATIONS.length;
 
-export function migrate(db: Database.Database): void {
+/** Applies the steps not yet applied, up to `target` (all of them unless a test stops earlier). */
+export function migrate(db: Database.Database, target = SCHEMA_VERSION): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
     throw new Error(
@@ -28,7 +29,7 @@ export function migrate(db: Database.Database): void {
   const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
   db.pragma('foreign_keys = OFF');
   try {
-    MIGRATIONS.slice(current).forEach((step, index) => {
+    MIGRATIONS.slice(current, target).forEach((step, index) => {
       db.transaction(() => {
         step(db);
         const broken = db.pragma('foreign_key_check') as unknown[];
