@@ -50,7 +50,7 @@ function minutes(text: string): number {
 }
 
 const dayArb: fc.Arbitrary<DayState> = fc.record({
-  closed: fc.boolean({ chance: 8 }).map((b) => !b),
+  closed: fc.integer({ min: 0, max: 7 }).map((n) => n === 0),
   begunUntil: fc.oneof(fc.constant(-1), fc.integer({ min: -1, max: 1440 })),
 });
 
