@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate } from '../src/store/sqlite/migrations.js';
+import { ON_POSTGRES } from './databases.js';
 
 const folders: string[] = [];
 afterEach(() => Promise.all(folders.splice(0).map((f) => rm(f, { recursive: true }))));
@@ -38,83 +39,86 @@ const addBooking = (
     )
     .run(id, date, time, status);
 
-describe('the bookings of a database made before bookings kept their length', () => {
-  it('take the length and price of the band they fall in, or 30 minutes and no price outside the hours', async () => {
-    const db = await olderDatabase((db) => {
-      // Mondays were changed to 45-minute slots; 2030-01-10, a Thursday, is a public holiday.
-      db.prepare(
-        "UPDATE opening_hours SET slot_minutes = 45 WHERE day = 'mon' AND opens = '14:00'",
-      ).run();
-      db.prepare("INSERT INTO public_holidays (date) VALUES ('2030-01-10')").run();
-      addBooking(db, 1, '2030-01-07', '15:00:00');
-      addBooking(db, 2, '2030-01-07', '21:00:00');
-      addBooking(db, 3, '2030-01-07', '09:00:00');
-      addBooking(db, 4, '2030-01-10', '15:00:00', 'cancelled');
-    });
-    migrate(db);
-    expect(
-      db
-        .prepare(
-          `SELECT id, length_minutes, price_cents, status, version, made_by, refund_state
+describe.skipIf(ON_POSTGRES)(
+  'the bookings of an SQLite database made before bookings kept their length',
+  () => {
+    it('take the length and price of the band they fall in, or 30 minutes and no price outside the hours', async () => {
+      const db = await olderDatabase((db) => {
+        // Mondays were changed to 45-minute slots; 2030-01-10, a Thursday, is a public holiday.
+        db.prepare(
+          "UPDATE opening_hours SET slot_minutes = 45 WHERE day = 'mon' AND opens = '14:00'",
+        ).run();
+        db.prepare("INSERT INTO public_holidays (date) VALUES ('2030-01-10')").run();
+        addBooking(db, 1, '2030-01-07', '15:00:00');
+        addBooking(db, 2, '2030-01-07', '21:00:00');
+        addBooking(db, 3, '2030-01-07', '09:00:00');
+        addBooking(db, 4, '2030-01-10', '15:00:00', 'cancelled');
+      });
+      migrate(db);
+      expect(
+        db
+          .prepare(
+            `SELECT id, length_minutes, price_cents, status, version, made_by, refund_state
            FROM bookings ORDER BY id`,
-        )
-        .all(),
-    ).toEqual([
-      {
-        id: 1,
-        length_minutes: 45,
-        price_cents: 2500,
-        status: 'booked',
-        version: 1,
-        made_by: 'patient',
-        refund_state: 'none',
-      },
-      {
-        id: 2,
-        length_minutes: 30,
-        price_cents: 5000,
-        status: 'booked',
-        version: 1,
-        made_by: 'patient',
-        refund_state: 'none',
-      },
-      {
-        id: 3,
-        length_minutes: 30,
-        price_cents: null,
-        status: 'booked',
-        version: 1,
-        made_by: 'patient',
-        refund_state: 'none',
-      },
-      {
-        id: 4,
-        length_minutes: 30,
-        price_cents: 5000,
-        status: 'cancelled',
-        version: 1,
-        made_by: 'patient',
-        refund_state: 'none',
-      },
-    ]);
-    expect(db.pragma('foreign_key_check')).toEqual([]);
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    db.close();
-  });
+          )
+          .all(),
+      ).toEqual([
+        {
+          id: 1,
+          length_minutes: 45,
+          price_cents: 2500,
+          status: 'booked',
+          version: 1,
+          made_by: 'patient',
+          refund_state: 'none',
+        },
+        {
+          id: 2,
+          length_minutes: 30,
+          price_cents: 5000,
+          status: 'booked',
+          version: 1,
+          made_by: 'patient',
+          refund_state: 'none',
+        },
+        {
+          id: 3,
+          length_minutes: 30,
+          price_cents: null,
+          status: 'booked',
+          version: 1,
+          made_by: 'patient',
+          refund_state: 'none',
+        },
+        {
+          id: 4,
+          length_minutes: 30,
+          price_cents: 5000,
+          status: 'cancelled',
+          version: 1,
+          made_by: 'patient',
+          refund_state: 'none',
+        },
+      ]);
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+      db.close();
+    });
 
-  it('keep one held booking per start time, whether booked or confirmed', async () => {
-    const db = await olderDatabase((db) => addBooking(db, 1, '2030-01-08', '14:00:00'));
-    migrate(db);
-    db.prepare(
-      "UPDATE bookings SET status = 'confirmed', paid_at = 1, paid_cents = 2500 WHERE id = 1",
-    ).run();
-    const insert = db.prepare(
-      `INSERT INTO bookings (account_id, book_date, book_time, length_minutes, condition_title,
+    it('keep one held booking per start time, whether booked or confirmed', async () => {
+      const db = await olderDatabase((db) => addBooking(db, 1, '2030-01-08', '14:00:00'));
+      migrate(db);
+      db.prepare(
+        "UPDATE bookings SET status = 'confirmed', paid_at = 1, paid_cents = 2500 WHERE id = 1",
+      ).run();
+      const insert = db.prepare(
+        `INSERT INTO bookings (account_id, book_date, book_time, length_minutes, condition_title,
        patient_name, message, status, cancelled_at, added_on)
        VALUES (1, '2030-01-08', '14:00:00', 30, 'Others', 'Mei', '', ?, ?, 0)`,
-    );
-    expect(() => insert.run('booked', null)).toThrow(/UNIQUE/);
-    expect(() => insert.run('cancelled', 1)).not.toThrow();
-    db.close();
-  });
-});
+      );
+      expect(() => insert.run('booked', null)).toThrow(/UNIQUE/);
+      expect(() => insert.run('cancelled', 1)).not.toThrow();
+      db.close();
+    });
+  },
+);

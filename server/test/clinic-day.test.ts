@@ -1,13 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addStaffMember, ConsoleClient, slotRow, textOf } from './console-harness.js';
-import {
-  registerPatient,
-  sgt,
-  TestClock,
-  TestServer,
-  withDatabase,
-  type Patient,
-} from './harness.js';
+import { sql } from './databases.js';
+import { registerPatient, sgt, TestClock, TestServer, type Patient } from './harness.js';
 
 // 2030-01-07 is a Monday; at 08:00 it is still bookable. 2030-01-11 is a Friday.
 const MONDAY = '2030-01-07';
@@ -58,35 +52,35 @@ interface Row {
   made_by: string;
 }
 
-function row(date: string, time: string): Row {
-  return withDatabase(
+async function row(date: string, time: string): Promise<Row> {
+  const [found] = await sql<Row>(
     server,
-    (db) =>
-      db
-        .prepare(
-          `SELECT id, status, version, length_minutes, refund_state, made_by FROM bookings
-           WHERE book_date = ? AND book_time = ? ORDER BY id DESC LIMIT 1`,
-        )
-        .get(date, time) as Row,
+    `SELECT id, status, version, length_minutes, refund_state, made_by FROM bookings
+     WHERE book_date = ? AND book_time = ? ORDER BY id DESC LIMIT 1`,
+    date,
+    time,
   );
+  if (!found) throw new Error(`no booking at ${date} ${time}`);
+  return { ...found, id: Number(found.id) };
 }
 
 const auditOf = (action: string) =>
-  withDatabase(
+  sql<{ actor: string; summary: string }>(
     server,
-    (db) =>
-      db
-        .prepare('SELECT actor, summary FROM audit_log WHERE action = ? ORDER BY id')
-        .all(action) as { actor: string; summary: string }[],
+    'SELECT actor, summary FROM audit_log WHERE action = ? ORDER BY id',
+    action,
   );
 
-const accountId = (who: Patient) =>
-  withDatabase(
-    server,
-    (db) =>
-      (db.prepare('SELECT id FROM accounts WHERE username = ?').get(who.username) as { id: number })
-        .id,
+async function accountId(where: TestServer, who: Patient): Promise<number> {
+  const [found] = await sql<{ id: number }>(
+    where,
+    'SELECT id FROM accounts WHERE username = ?',
+    who.username,
   );
+  return Number(found?.id);
+}
+
+const forget = (id: number) => sql(server, 'DELETE FROM bookings WHERE id = ?', id);
 
 /** Sets a day's bands through the hours form, as staff would. */
 function setHours(day: string, ...bands: [string, string, string, string][]) {
@@ -157,7 +151,7 @@ describe('payment', () => {
   beforeAll(async () => {
     patient = await registerPatient(server);
     expect((await book(patient, WEDNESDAY, '16:00:00')).success).toBe(1);
-    id = row(WEDNESDAY, '16:00:00').id;
+    id = (await row(WEDNESDAY, '16:00:00')).id;
   });
 
   it('is awaited on the Payments page until recorded, which confirms the booking', async () => {
@@ -174,14 +168,14 @@ describe('payment', () => {
       reference: 'PAYNOW 8812',
     });
     expect(paid).toMatchObject({ status: 303, location: `/clinic/?date=${WEDNESDAY}&notice=paid` });
-    expect(row(WEDNESDAY, '16:00:00').status).toBe('confirmed');
+    expect((await row(WEDNESDAY, '16:00:00')).status).toBe('confirmed');
     expect(textOf((await client.get('/clinic/payments')).html)).not.toContain(
       'Wednesday, 9 January 2030, 16:00',
     );
     expect(slotRow((await client.get(`/clinic/?date=${WEDNESDAY}`)).html, '16:00')).toMatch(
       /^16:00–16:30 Paid S\$25\.00 .* paid with reference PAYNOW 8812/,
     );
-    expect(auditOf('booking.pay').at(-1)).toEqual({
+    expect((await auditOf('booking.pay')).at(-1)).toEqual({
       actor: staff,
       summary: `Payment of S$25.00 (reference PAYNOW 8812) received for booking ${id}: ${WEDNESDAY} 16:00, Mei-Ling Tan-Lim (account ${patient.username})`,
     });
@@ -209,14 +203,12 @@ describe('payment', () => {
   ])('refuses %s as the amount and records nothing', async (_, amount) => {
     const other = await registerPatient(server);
     expect((await book(other, WEDNESDAY, '17:00:00')).success).toBe(1);
-    const booking = row(WEDNESDAY, '17:00:00');
+    const booking = await row(WEDNESDAY, '17:00:00');
     const page = await client.post(`/clinic/bookings/${booking.id}/payment`, { amount });
     expect(page.status).toBe(400);
     expect(textOf(page.html)).toContain('The amount received must be an amount of money');
-    expect(row(WEDNESDAY, '17:00:00').status).toBe('booked');
-    await withDatabase(server, (db) =>
-      db.prepare('DELETE FROM bookings WHERE id = ?').run(booking.id),
-    );
+    expect((await row(WEDNESDAY, '17:00:00')).status).toBe('booked');
+    await forget(booking.id);
   });
 });
 
@@ -224,7 +216,7 @@ describe('cancelling with a reason, and refunds', () => {
   async function paidBooking(time: string): Promise<{ patient: Patient; id: number }> {
     const patient = await registerPatient(server);
     expect((await book(patient, FRIDAY, time)).success).toBe(1);
-    const { id } = row(FRIDAY, time);
+    const { id } = await row(FRIDAY, time);
     await client.post(`/clinic/bookings/${id}/payment`, { amount: '25.00' });
     return { patient, id };
   }
@@ -237,7 +229,10 @@ describe('cancelling with a reason, and refunds', () => {
       note: '',
     });
     expect(cancelled.location).toBe(`/clinic/?date=${FRIDAY}&notice=cancelled-refund-due`);
-    expect(row(FRIDAY, '14:00:00')).toMatchObject({ status: 'cancelled', refund_state: 'due' });
+    expect(await row(FRIDAY, '14:00:00')).toMatchObject({
+      status: 'cancelled',
+      refund_state: 'due',
+    });
     expect(await statusAt(FRIDAY, '14:00:00')).toBe(0);
     expect(await appList('mybookings', patient)).toEqual([`${FRIDAY} 14:00:00 cancelled`]);
 
@@ -260,12 +255,12 @@ describe('cancelling with a reason, and refunds', () => {
       reference: 'FAST 42',
     });
     expect(refunded.location).toBe(`/clinic/bookings/${id}?notice=refunded`);
-    expect(row(FRIDAY, '14:00:00').refund_state).toBe('made');
+    expect((await row(FRIDAY, '14:00:00')).refund_state).toBe('made');
     expect(await payments(later)).not.toContain('Refund of S$25.00 due');
     expect(textOf((await later.get(`/clinic/bookings/${id}`)).html)).toContain(
       'Refund Refunded S$25.00 on 2030-01-08 (reference FAST 42)',
     );
-    expect(auditOf('booking.refund').at(-1)?.summary).toBe(
+    expect((await auditOf('booking.refund')).at(-1)?.summary).toBe(
       `Refund of S$25.00 made on ${TUESDAY} (reference FAST 42) for cancelled booking ${id}: ${FRIDAY} 14:00, Mei-Ling Tan-Lim (account ${patient.username})`,
     );
   });
@@ -282,7 +277,7 @@ describe('cancelling with a reason, and refunds', () => {
       refund,
     });
     expect(done.status).toBe(303);
-    expect(row(FRIDAY, time)).toMatchObject({ status: 'cancelled', refund_state: state });
+    expect(await row(FRIDAY, time)).toMatchObject({ status: 'cancelled', refund_state: state });
   });
 
   it.each<[string, Record<string, string>, string]>([
@@ -305,14 +300,14 @@ describe('cancelling with a reason, and refunds', () => {
     });
     expect(page.status).toBe(400);
     expect(textOf(page.html)).toContain(message);
-    expect(row(FRIDAY, '16:00:00').status).toBe('confirmed');
-    await withDatabase(server, (db) => db.prepare('DELETE FROM bookings WHERE id = ?').run(id));
+    expect((await row(FRIDAY, '16:00:00')).status).toBe('confirmed');
+    await forget(id);
   });
 
   it('changes nothing when the booking was paid after the form was shown', async () => {
     const patient = await registerPatient(server);
     expect((await book(patient, FRIDAY, '17:00:00')).success).toBe(1);
-    const { id } = row(FRIDAY, '17:00:00');
+    const { id } = await row(FRIDAY, '17:00:00');
     await client.get(`/clinic/bookings/${id}/cancel`);
     await client.post(`/clinic/bookings/${id}/payment`, { amount: '25' });
     const stale = await client.post(`/clinic/bookings/${id}/cancel`, {
@@ -320,7 +315,10 @@ describe('cancelling with a reason, and refunds', () => {
       reason: 'unpaid',
     });
     expect(stale.status).toBe(409);
-    expect(row(FRIDAY, '17:00:00')).toMatchObject({ status: 'confirmed', refund_state: 'none' });
+    expect(await row(FRIDAY, '17:00:00')).toMatchObject({
+      status: 'confirmed',
+      refund_state: 'none',
+    });
   });
 });
 
@@ -328,7 +326,7 @@ describe('moving a booking', () => {
   it('frees the old slot, takes the new one and shows the new time in the app, in one audited step', async () => {
     const patient = await registerPatient(server);
     expect((await book(patient, TUESDAY, '18:00:00')).success).toBe(1);
-    const before = row(TUESDAY, '18:00:00');
+    const before = await row(TUESDAY, '18:00:00');
     const form = await client.get(`/clinic/bookings/${before.id}/move?date=${WEDNESDAY}`);
     expect(form.html).toContain('value="20:30:00"');
 
@@ -345,8 +343,8 @@ describe('moving a booking', () => {
     expect(await appList('mybookings', patient)).toEqual([`${WEDNESDAY} 20:30:00 booked`]);
     expect(await statusAt(TUESDAY, '18:00:00')).toBe(0);
     expect(await statusAt(WEDNESDAY, '20:30:00')).toBe(1);
-    expect(row(WEDNESDAY, '20:30:00')).toMatchObject({ id: before.id, version: 2 });
-    expect(auditOf('booking.move').at(-1)).toEqual({
+    expect(await row(WEDNESDAY, '20:30:00')).toMatchObject({ id: before.id, version: 2 });
+    expect((await auditOf('booking.move')).at(-1)).toEqual({
       actor: staff,
       summary: `Moved booking ${before.id} of Mei-Ling Tan-Lim (account ${patient.username}) from ${TUESDAY} 18:00 to ${WEDNESDAY} 20:30`,
     });
@@ -358,14 +356,14 @@ describe('moving a booking', () => {
       time: '21:00:00',
     });
     expect(again.status).toBe(409);
-    expect(row(WEDNESDAY, '20:30:00').version).toBe(2);
+    expect((await row(WEDNESDAY, '20:30:00')).version).toBe(2);
   });
 
   it('within its own day may take a slot its old time overlaps, but never another booking’s', async () => {
     const patient = await registerPatient(server);
     expect((await book(patient, TUESDAY, '19:00:00')).success).toBe(1);
     expect((await book(patient, TUESDAY, '20:00:00')).success).toBe(1);
-    const { id } = row(TUESDAY, '19:00:00');
+    const { id } = await row(TUESDAY, '19:00:00');
     const taken = await client.post(`/clinic/bookings/${id}/move`, {
       version: '1',
       date: TUESDAY,
@@ -382,7 +380,7 @@ describe('moving a booking', () => {
         time: '19:00:00',
       });
       expect(wider.status).toBe(303);
-      expect(row(TUESDAY, '19:00:00')).toMatchObject({ id, version: 2, length_minutes: 60 });
+      expect(await row(TUESDAY, '19:00:00')).toMatchObject({ id, version: 2, length_minutes: 60 });
     } finally {
       await setHours('tue', ...WEEKDAY_HOURS);
     }
@@ -392,7 +390,7 @@ describe('moving a booking', () => {
 describe('phone bookings', () => {
   it('book a free slot for a found patient under the app’s rules, marked as taken by staff', async () => {
     const patient = await registerPatient(server, { first_name: 'Ravi', last_name: 'Kumar' });
-    const path = `/clinic/patients/${accountId(patient)}/book`;
+    const path = `/clinic/patients/${await accountId(server, patient)}/book`;
     const form = await client.get(`${path}?date=${WEDNESDAY}`);
     expect(form.html).toContain('value="Ravi Kumar"');
     expect(form.html).toContain('<option>Conjunctivitis</option>');
@@ -408,15 +406,15 @@ describe('phone bookings', () => {
       status: 303,
       location: `/clinic/?date=${WEDNESDAY}&notice=phone-booked`,
     });
-    expect(row(WEDNESDAY, '14:30:00').made_by).toBe(`staff:${staff}`);
+    expect((await row(WEDNESDAY, '14:30:00')).made_by).toBe(`staff:${staff}`);
     expect(await appList('upcomingbooking', patient)).toEqual([`${WEDNESDAY} 14:30:00 booked`]);
     expect(slotRow((await client.get(`/clinic/?date=${WEDNESDAY}`)).html, '14:30')).toContain(
       'Ravi Kumar',
     );
     expect(
-      textOf((await client.get(`/clinic/bookings/${row(WEDNESDAY, '14:30:00').id}`)).html),
+      textOf((await client.get(`/clinic/bookings/${(await row(WEDNESDAY, '14:30:00')).id}`)).html),
     ).toContain(`Made Taken by phone by ${staff}`);
-    expect(auditOf('booking.add').at(-1)).toEqual({
+    expect((await auditOf('booking.add')).at(-1)).toEqual({
       actor: staff,
       summary: `Booked ${WEDNESDAY} 14:30 by phone for Ravi Kumar (account ${patient.username})`,
     });
@@ -431,7 +429,7 @@ describe('phone bookings', () => {
   ])('refuse %s', async (_, fields, message) => {
     server.clock.set(sgt(`${MONDAY}T11:00`));
     const patient = await registerPatient(server);
-    const page = await client.post(`/clinic/patients/${accountId(patient)}/book`, {
+    const page = await client.post(`/clinic/patients/${await accountId(server, patient)}/book`, {
       date: WEDNESDAY,
       time: '15:00:00',
       condition_title: 'Others',
@@ -450,15 +448,7 @@ describe('phone bookings', () => {
       const staffThere = await addStaffMember(own);
       const there = await new ConsoleClient(own).signedInAs(staffThere);
       const patient = await registerPatient(own);
-      const id = withDatabase(
-        own,
-        (db) =>
-          (
-            db.prepare('SELECT id FROM accounts WHERE username = ?').get(patient.username) as {
-              id: number;
-            }
-          ).id,
-      );
+      const id = await accountId(own, patient);
       const fields = {
         date: TUESDAY,
         time: '14:00:00',
@@ -528,10 +518,10 @@ describe('closing days', () => {
     const reopened = await client.post(`/clinic/closures/${id}/remove`);
     expect(reopened.location).toBe('/clinic/hours?notice=closure-removed#closures');
     expect((await slots('2030-01-14')).length).toBe(20);
-    expect(auditOf('closure.add').at(-1)?.summary).toBe(
+    expect((await auditOf('closure.add')).at(-1)?.summary).toBe(
       'Closed the clinic from Monday, 14 January 2030 to Wednesday, 16 January 2030 (Doctor on leave)',
     );
-    expect(auditOf('closure.remove')).toHaveLength(1);
+    expect(await auditOf('closure.remove')).toHaveLength(1);
   });
 });
 
@@ -545,7 +535,7 @@ describe('patient search', () => {
       mobile: '+65 9123 4567',
       email: 'MeiLing.T@Example.com',
     });
-    path = `/clinic/patients/${accountId(patient)}`;
+    path = `/clinic/patients/${await accountId(server, patient)}`;
     const parent = await registerPatient(server, {
       first_name: 'Boon',
       last_name: 'Ong',
@@ -594,26 +584,26 @@ describe('the new forms and pages', () => {
     const details = { patient_name: '<i>Patient</i>', message: '<i>Message</i>' };
     expect((await book(hostile, DAY, '14:00:00', details)).success).toBe(1);
     expect((await book(hostile, DAY, '15:00:00', details)).success).toBe(1);
-    booked = row(DAY, '14:00:00').id;
-    dueRefund = row(DAY, '15:00:00').id;
+    booked = (await row(DAY, '14:00:00')).id;
+    dueRefund = (await row(DAY, '15:00:00')).id;
     await client.post(`/clinic/bookings/${dueRefund}/payment`, { amount: '25' });
     await client.post(`/clinic/bookings/${dueRefund}/cancel`, {
       status: 'confirmed',
       reason: 'doctor-unavailable',
     });
-    patientPath = `/clinic/patients/${accountId(hostile)}`;
+    patientPath = `/clinic/patients/${await accountId(server, hostile)}`;
     await client.post('/clinic/closures', { first_day: DAY, reason: 'Training' });
     closureId = /action="\/clinic\/closures\/(\d+)\/remove"/.exec(
       (await client.get('/clinic/hours')).html,
     )![1]!;
   });
 
-  const snapshot = () =>
-    withDatabase(server, (db) =>
-      JSON.stringify([
-        db.prepare('SELECT * FROM bookings ORDER BY id').all(),
-        db.prepare('SELECT * FROM closures ORDER BY id').all(),
-        db.prepare('SELECT count(*) FROM audit_log').get(),
+  const snapshot = async () =>
+    JSON.stringify(
+      await Promise.all([
+        sql(server, 'SELECT * FROM bookings ORDER BY id'),
+        sql(server, 'SELECT * FROM closures ORDER BY id'),
+        sql(server, 'SELECT count(*) AS n FROM audit_log'),
       ]),
     );
 
@@ -644,11 +634,11 @@ describe('the new forms and pages', () => {
     ['a closure', () => '/clinic/closures', { first_day: '2030-02-01' }],
     ['a reopening', () => `/clinic/closures/${closureId}/remove`, {}],
   ])('refuse %s sent without the session’s token, and change nothing', async (_, path, fields) => {
-    const before = snapshot();
+    const before = await snapshot();
     const page = await client.post(path(), { ...fields, _csrf: 'f'.repeat(64) });
     expect(page.status).toBe(403);
     expect(textOf(page.html)).toContain('This form was not sent from a page of this session');
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it.each<[string, () => string]>([

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ConsoleClient, STAFF_PASSWORD } from './console-harness.js';
+import { ON_POSTGRES } from './databases.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const folders: string[] = [];
@@ -33,7 +34,8 @@ function run(args: string[], env: NodeJS.ProcessEnv, input: string): Promise<num
   });
 }
 
-describe('the data folder', () => {
+// The data folder holds the SQLite database; the PostgreSQL store is named by its address.
+describe.skipIf(ON_POSTGRES)('the data folder', () => {
   it('is the same for the staff command and npm start run from the repository root', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'tavin-data-folder-'));
     folders.push(dataDir);

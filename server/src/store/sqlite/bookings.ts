@@ -6,14 +6,8 @@ import type { NewBooking, Store } from '../store.js';
 import type { Audited } from './audit.js';
 import { isUniqueViolation } from './errors.js';
 import type { UntilChanged } from './read-cache.js';
-import {
-  BOOKING_COLUMNS,
-  PATIENT_COLUMNS,
-  toBooking,
-  toPatientBooking,
-  type BookingRow,
-  type PatientBookingRow,
-} from './rows.js';
+import { BOOKING_COLUMNS, toBooking, type BookingRow } from '../booking-row.js';
+import { PATIENT_COLUMNS, toPatientBooking, type PatientBookingRow } from './rows.js';
 
 const PATIENT_BOOKING_SELECT = `SELECT ${BOOKING_COLUMNS}, ${PATIENT_COLUMNS}
   FROM bookings b JOIN accounts a ON a.id = b.account_id`;

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { ClinicStore } from '../clinic-store.js';
 import type { Audited } from './audit.js';
+import { phoneDigits, searchable, searchCondition, searchTerms } from '../patient-search.js';
 import { PATIENT_COLUMNS, toPatient, type PatientRow } from './rows.js';
 
 interface PatientRecordRow extends PatientRow {
@@ -10,37 +11,6 @@ interface PatientRecordRow extends PatientRow {
   profile_pic: string;
   nric_files: string;
   created_at: number;
-}
-
-/** Words of a query at most; more only narrow a search that is narrow already. */
-const MAX_WORDS = 8;
-
-/** Case and compatibility forms folded, hyphens and dashes read as spaces, blanks single. */
-function folded(text: string): string {
-  return text
-    .normalize('NFKC')
-    .toLowerCase()
-    .replace(/[\p{Pd}\s]+/gu, ' ')
-    .trim();
-}
-
-/** What a query's words are looked for in: the folded text, and again without its spaces ("meiling"). */
-function searchable(text: string): string {
-  const words = folded(text);
-  return `${words} ${words.replace(/ /g, '')}`;
-}
-
-/** A contact number's digits, without Singapore's +65. */
-function phoneDigits(text: string): string {
-  const digits = text.replace(/\D/g, '');
-  return text.trim().startsWith('+65') ? digits.slice(2) : digits;
-}
-
-/** The digits to look for when the query reads as a contact number (at least three of them). */
-function queryDigits(query: string): string {
-  if (!/^[+\d\s().-]+$/.test(query)) return '';
-  const digits = phoneDigits(query);
-  return digits.length >= 3 ? digits : '';
 }
 
 /** The console's patient search, a patient's record, and blocking. */
@@ -54,23 +24,18 @@ export function patientQueries(
   db.function('phone_digits', { deterministic: true }, (text: unknown) =>
     phoneDigits(String(text ?? '')),
   );
-  const every = (column: string, words: number) =>
-    Array.from({ length: words }, (_, i) => `instr(search_text(${column}), @w${i}) > 0`).join(
-      ' AND ',
-    );
   // One statement per number of words, each word a parameter.
   const searches = new Map<number, Database.Statement<Record<string, unknown>, PatientRow>>();
   const searchFor = (words: number) => {
     let statement = searches.get(words);
     if (!statement) {
-      const inAccount = ["a.first_name || ' ' || a.last_name", 'a.username', 'a.email']
-        .map((column) => `(${every(column, words)})`)
-        .join(' OR ');
+      const where = searchCondition(words, {
+        word: (i) => `@w${i}`,
+        digits: '@digits',
+        contains: (text, part) => `instr(${text}, ${part}) > 0`,
+      });
       statement = db.prepare<Record<string, unknown>, PatientRow>(
-        `SELECT ${PATIENT_COLUMNS} FROM accounts a
-         WHERE ${words > 0 ? inAccount : '0'}
-            OR ${words > 0 ? `EXISTS (SELECT 1 FROM bookings b WHERE b.account_id = a.id AND ${every('b.patient_name', words)})` : '0'}
-            OR (@digits <> '' AND instr(phone_digits(a.mobile), @digits) > 0)
+        `SELECT ${PATIENT_COLUMNS} FROM accounts a WHERE ${where}
          ORDER BY a.last_name, a.first_name, a.id LIMIT @limit`,
       );
       searches.set(words, statement);
@@ -92,8 +57,8 @@ export function patientQueries(
     async searchPatients(query, limit) {
       const text = query.trim();
       if (text === '') return q.newestPatients.all(limit).map(toPatient);
-      const words = folded(text).split(' ').filter(Boolean).slice(0, MAX_WORDS);
-      const params: Record<string, unknown> = { digits: queryDigits(text), limit };
+      const { words, digits } = searchTerms(text);
+      const params: Record<string, unknown> = { digits, limit };
       words.forEach((word, i) => (params[`w${i}`] = word));
       return searchFor(words.length).all(params).map(toPatient);
     },
