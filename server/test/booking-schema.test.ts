@@ -15,7 +15,7 @@ async function olderDatabase(fill: (db: Database.Database) => void): Promise<Dat
   folders.push(folder);
   const db = new Database(path.join(folder, 'tavin.sqlite'));
   db.pragma('foreign_keys = ON');
-  migrate(db, 3);
+  migrate(db, 4);
   db.prepare(
     `INSERT INTO accounts (id, username, username_key, password_hash, first_name, last_name, dob,
      email, mobile, address, gender, created_at)
@@ -53,6 +53,10 @@ describe.skipIf(ON_POSTGRES)(
         addBooking(db, 2, '2030-01-07', '21:00:00');
         addBooking(db, 3, '2030-01-07', '09:00:00');
         addBooking(db, 4, '2030-01-10', '15:00:00', 'cancelled');
+        db.prepare(
+          `INSERT INTO outbox (cause, kind, version, account_id, booking_id, token, facts, due_at,
+           created_at) VALUES ('booking:1', 'booking-received', 1, 1, 1, 't', '{}', 0, 0)`,
+        ).run();
       });
       migrate(db);
       expect(
@@ -100,7 +104,9 @@ describe.skipIf(ON_POSTGRES)(
           refund_state: 'none',
         },
       ]);
+      // The messages about a booking still point at it.
       expect(db.pragma('foreign_key_check')).toEqual([]);
+      expect(db.prepare('SELECT booking_id FROM outbox').all()).toEqual([{ booking_id: 1 }]);
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       db.close();
     });

@@ -80,8 +80,6 @@ async function accountId(where: TestServer, who: Patient): Promise<number> {
   return Number(found?.id);
 }
 
-const forget = (id: number) => sql(server, 'DELETE FROM bookings WHERE id = ?', id);
-
 /** Sets a day's bands through the hours form, as staff would. */
 function setHours(day: string, ...bands: [string, string, string, string][]) {
   const fields: Record<string, string> = {};
@@ -196,19 +194,18 @@ describe('payment', () => {
   });
 
   it.each([
-    ['nothing', ''],
-    ['not money', 'twenty'],
-    ['nought', '0.00'],
-    ['a negative amount', '-25'],
-  ])('refuses %s as the amount and records nothing', async (_, amount) => {
+    ['nothing', '', '17:00:00'],
+    ['not money', 'twenty', '17:30:00'],
+    ['nought', '0.00', '18:00:00'],
+    ['a negative amount', '-25', '18:30:00'],
+  ])('refuses %s as the amount and records nothing', async (_, amount, time) => {
     const other = await registerPatient(server);
-    expect((await book(other, WEDNESDAY, '17:00:00')).success).toBe(1);
-    const booking = await row(WEDNESDAY, '17:00:00');
+    expect((await book(other, WEDNESDAY, time)).success).toBe(1);
+    const booking = await row(WEDNESDAY, time);
     const page = await client.post(`/clinic/bookings/${booking.id}/payment`, { amount });
     expect(page.status).toBe(400);
     expect(textOf(page.html)).toContain('The amount received must be an amount of money');
-    expect((await row(WEDNESDAY, '17:00:00')).status).toBe('booked');
-    await forget(booking.id);
+    expect((await row(WEDNESDAY, time)).status).toBe('booked');
   });
 });
 
@@ -280,28 +277,29 @@ describe('cancelling with a reason, and refunds', () => {
     expect(await row(FRIDAY, time)).toMatchObject({ status: 'cancelled', refund_state: state });
   });
 
-  it.each<[string, Record<string, string>, string]>([
-    ['no reason', { reason: '' }, 'Please choose why the booking is cancelled'],
+  it.each<[string, Record<string, string>, string, string]>([
+    ['no reason', { reason: '' }, 'Please choose why the booking is cancelled', '18:00:00'],
     [
       'Other without a note',
       { reason: 'other', note: ' ' },
       'Please say why, since the reason is Other',
+      '18:30:00',
     ],
     [
       'unpaid, for a paid booking',
       { reason: 'unpaid' },
       'The payment for this booking was received.',
+      '19:00:00',
     ],
-  ])('refuses %s and keeps the booking', async (_, fields, message) => {
-    const { id } = await paidBooking('16:00:00');
+  ])('refuses %s and keeps the booking', async (_, fields, message, time) => {
+    const { id } = await paidBooking(time);
     const page = await client.post(`/clinic/bookings/${id}/cancel`, {
       status: 'confirmed',
       ...fields,
     });
     expect(page.status).toBe(400);
     expect(textOf(page.html)).toContain(message);
-    expect((await row(FRIDAY, '16:00:00')).status).toBe('confirmed');
-    await forget(id);
+    expect((await row(FRIDAY, time)).status).toBe('confirmed');
   });
 
   it('changes nothing when the booking was paid after the form was shown', async () => {

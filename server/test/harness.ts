@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { DatabaseConfig, Limits } from '../src/config.js';
+import type { MailSettings } from '../src/mail/settings.js';
 import { dropDatabase, freshDatabase } from './databases.js';
 
 /** A clock the tests move by hand. */
@@ -48,6 +49,8 @@ export interface ServerOptions {
    * signs its patients up from the one loopback address.
    */
   limits?: Partial<Limits>;
+  /** Mail settings: where messages go, and how often the sender and reminder job look for work. */
+  mail?: Partial<MailSettings>;
 }
 
 export function envelope(params: unknown): string {
@@ -97,6 +100,7 @@ export class TestServer {
       now: this.clock.now,
       trustProxy: this.options.trustProxy,
       limits: { registrationsPerHour: 100_000, ...this.options.limits },
+      mail: this.options.mail,
       log: lines
         ? { level: 'info', stream: { write: (line) => this.logged(lines, line) } }
         : { level: 'silent' },

@@ -8,6 +8,7 @@ import type {
 import type { Weekday } from '../rules/calendar.js';
 import type { Interval } from '../rules/consultations.js';
 import type { AuditRecord, ClinicStore, Closure } from './clinic-store.js';
+import type { OutboxStore } from './outbox.js';
 
 /**
  * Everything the routes need from storage; the SQLite implementation is in sqlite/.
@@ -23,6 +24,7 @@ import type { AuditRecord, ClinicStore, Closure } from './clinic-store.js';
  * asynchronous, as such a database answers over the network.
  */
 export interface Store {
+  /** Creates the account and queues its welcome message. */
   createAccount(
     account: NewAccount,
     registration: OneTimeCode,
@@ -49,12 +51,20 @@ export interface Store {
   /** Removes sessions unused since `activeSince` and every session of a blocked account. */
   sweepSessions(activeSince: number): Promise<number>;
   updateProfile(accountId: number, profile: Profile): Promise<'updated' | 'files-unavailable'>;
-  /** Sets a new password and ends every session but the caller's. */
-  changePassword(accountId: number, passwordHash: string, keepSessionDigest: string): Promise<void>;
+  /** Sets a new password, ends every session but the caller's and queues the owner's warning. */
+  changePassword(
+    accountId: number,
+    passwordHash: string,
+    keepSessionDigest: string,
+    now: number,
+  ): Promise<void>;
   /** Replaces any earlier reset code of the account. */
   issueResetCode(accountId: number, code: OneTimeCode, now: number): Promise<void>;
   isResetCodeValid(codeDigest: string, now: number): Promise<boolean>;
-  /** Spends a reset code, sets the password and ends every session of the account. */
+  /**
+   * Spends a reset code, sets the password, ends every session of the account and queues the
+   * owner's warning.
+   */
   redeemResetCode(codeDigest: string, now: number, passwordHash: string): Promise<boolean>;
 
   conditions(): Promise<readonly Condition[]>;
@@ -66,8 +76,8 @@ export interface Store {
   /**
    * Books the slot in one write transaction: refused when the booking's interval overlaps one
    * still held that day (or starts with one, which a unique index also refuses), or when the
-   * account already holds `cap.max` bookings from `cap.from` on. A booking the clinic takes
-   * carries its audit entry, written in the same transaction.
+   * account already holds `cap.max` bookings from `cap.from` on. The same transaction queues
+   * the message that tells the patient, and a booking the clinic takes carries its audit entry.
    */
   addBooking(
     booking: NewBooking,
@@ -104,6 +114,9 @@ export interface Store {
 
   /** The staff console's own queries. */
   readonly clinic: ClinicStore;
+
+  /** The messages waiting to go out and those sent. */
+  readonly outbox: OutboxStore;
 
   close(): Promise<void>;
 }

@@ -52,7 +52,7 @@ async function clashesOnDay(
  * moves and phone bookings in the console. Each change is one transaction that reads what it
  * decides on inside it.
  */
-export function bookingQueries({ db, reads, audited }: Areas): {
+export function bookingQueries({ db, reads, audited, outbox }: Areas): {
   store: Pick<Store, 'addBooking' | 'heldOn' | 'allBookings' | 'upcomingBookings'>;
   clinic: Pick<
     ClinicStore,
@@ -101,10 +101,10 @@ export function bookingQueries({ db, reads, audited }: Areas): {
               if ((rows[0]?.n ?? 0) >= cap.max) return 'too-many';
               const wanted = { start: minutesOf(booking.bookTime), length: booking.lengthMinutes };
               if (await clashesOnDay(tx, booking.bookDate, wanted)) return 'slot-taken';
-              await tx.query(
+              const inserted = await tx.query<{ id: number }>(
                 `INSERT INTO bookings (account_id, book_date, book_time, length_minutes, price_cents,
                    condition_title, patient_name, message, made_by, added_on)
-                 VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+                 VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
                 [
                   booking.accountId,
                   booking.bookDate,
@@ -117,6 +117,15 @@ export function bookingQueries({ db, reads, audited }: Areas): {
                   booking.madeBy,
                   booking.addedOn,
                 ],
+              );
+              const id = inserted.rows[0]?.id;
+              if (id === undefined) throw new Error('the booking was not written');
+              // The patient's message is queued in the same transaction, so a booking never goes untold.
+              const { facts, to } = await outbox.booking(tx, id, booking.priceCents);
+              await outbox.queue(
+                tx,
+                { kind: 'booking-received', to, booking: facts },
+                booking.addedOn,
               );
               return 'booked' as const;
             },

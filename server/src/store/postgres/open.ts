@@ -10,6 +10,7 @@ import { openDatabase } from './database.js';
 import { HeldReads } from './held-reads.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrate.js';
+import { outboxQueries, outboxWriter } from './outbox.js';
 import { patientQueries } from './patients.js';
 import { MIGRATIONS } from './schema.js';
 import { staffQueries } from './staff.js';
@@ -35,7 +36,14 @@ export async function openPostgresStore(
 ): Promise<Store> {
   let feed: ChangeFeed | undefined;
   const reads = new HeldReads(() => feed?.live === true);
-  const db = openDatabase(url, { poolSize: options.poolSize, afterWrite: () => reads.drop() });
+  const writer = outboxWriter();
+  const db = openDatabase(url, {
+    poolSize: options.poolSize,
+    afterWrite: () => {
+      reads.drop();
+      writer.afterWrite();
+    },
+  });
   try {
     await migrate(db.pool, MIGRATIONS);
     feed = await ChangeFeed.start(url, () => reads.drop());
@@ -45,7 +53,8 @@ export async function openPostgresStore(
   }
   const changes = feed;
   const audit = auditTrail(db);
-  const areas: Areas = { db, reads, audited: audit.audited };
+  const areas: Areas = { db, reads, audited: audit.audited, outbox: writer };
+  const outbox = outboxQueries(db, url, writer);
   const bookings = bookingQueries(areas);
   const hours = hoursQueries(areas);
   const closures = closureQueries(areas);
@@ -95,7 +104,10 @@ export async function openPostgresStore(
       ...audit.queries,
     },
 
+    outbox,
+
     async close() {
+      await outbox.close();
       await changes.close();
       await db.close();
     },

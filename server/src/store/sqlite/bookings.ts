@@ -5,6 +5,7 @@ import type { AuditRecord, ClinicStore } from '../clinic-store.js';
 import type { NewBooking, Store } from '../store.js';
 import type { Audited } from './audit.js';
 import { isUniqueViolation } from './errors.js';
+import type { OutboxWriter } from './outbox.js';
 import type { UntilChanged } from './read-cache.js';
 import { BOOKING_COLUMNS, toBooking, type BookingRow } from '../booking-row.js';
 import { PATIENT_COLUMNS, toPatientBooking, type PatientBookingRow } from './rows.js';
@@ -26,6 +27,7 @@ export function bookingQueries(
   db: Database.Database,
   reads: UntilChanged,
   audited: Audited,
+  outbox: OutboxWriter,
 ): {
   store: Pick<Store, 'addBooking' | 'heldOn' | 'allBookings' | 'upcomingBookings'>;
   clinic: Pick<
@@ -104,6 +106,7 @@ export function bookingQueries(
 
   // The cap, the overlap check and the insert in one write transaction, so that parallel
   // bookings, from this server or another on the same database, cannot pass either together.
+  // The patient's message is queued in the same transaction, so a booking never goes untold.
   function addBooking(
     booking: NewBooking,
     cap: { from: string; max: number },
@@ -111,7 +114,9 @@ export function bookingQueries(
     if ((q.countUpcoming.get(booking.accountId, cap.from)?.n ?? 0) >= cap.max) return 'too-many';
     const wanted = { start: minutesOf(booking.bookTime), length: booking.lengthMinutes };
     if (clashOf(toIntervals(q.heldOn.all(booking.bookDate)), wanted)) return 'slot-taken';
-    q.insertBooking.run(booking);
+    const id = Number(q.insertBooking.run(booking).lastInsertRowid);
+    const { facts, to } = outbox.booking(id, booking.priceCents);
+    outbox.queue({ kind: 'booking-received', to, booking: facts }, booking.addedOn);
     return 'booked';
   }
 
