@@ -48,6 +48,8 @@ export interface ServerOptions {
    * signs its patients up from the one loopback address.
    */
   limits?: Partial<Limits>;
+  /** Another server of the same clinic: this one shares its database (and its clock, unless given). */
+  beside?: TestServer;
 }
 
 export function envelope(params: unknown): string {
@@ -70,6 +72,8 @@ export class TestServer {
   private constructor(
     readonly dataDir: string,
     readonly database: DatabaseConfig | undefined,
+    /** Whether the database is this server's own, to remove when it closes. */
+    private readonly ownsDatabase: boolean,
     readonly clock: TestClock,
     private readonly options: ServerOptions,
   ) {}
@@ -78,8 +82,9 @@ export class TestServer {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'tavin-server-test-'));
     const server = new TestServer(
       dataDir,
-      await freshDatabase(),
-      options.clock ?? new TestClock(sgt('2030-01-07T08:00')),
+      options.beside ? options.beside.database : await freshDatabase(),
+      !options.beside,
+      options.clock ?? options.beside?.clock ?? new TestClock(sgt('2030-01-07T08:00')),
       options,
     );
     await server.listen();
@@ -131,7 +136,7 @@ export class TestServer {
   async close(): Promise<void> {
     await this.app.close();
     await rm(this.dataDir, { recursive: true, force: true });
-    await dropDatabase(this.database);
+    if (this.ownsDatabase) await dropDatabase(this.database);
   }
 
   post(

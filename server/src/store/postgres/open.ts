@@ -32,17 +32,17 @@ export async function openPostgresStore(
   url: string,
   options: PostgresOptions = {},
 ): Promise<Store> {
-  let feed: ChangeFeed | undefined;
-  const reads = new HeldReads(() => feed?.live === true);
+  const reads = new HeldReads();
   const db = openDatabase(url, { poolSize: options.poolSize, afterWrite: () => reads.drop() });
+  let changes: ChangeFeed;
   try {
     await migrate(db.pool, MIGRATIONS);
-    feed = await ChangeFeed.start(url, () => reads.drop());
+    changes = await ChangeFeed.start(url, () => reads.drop());
   } catch (error) {
     await db.close();
     throw error;
   }
-  const changes = feed;
+  reads.follow(changes);
   const audit = auditTrail(db);
   const areas: Areas = { db, reads, audited: audit.audited };
   const bookings = bookingQueries(areas);
