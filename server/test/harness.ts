@@ -50,6 +50,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Another server of the same clinic: this one shares its database (and its clock, unless given). */
   beside?: TestServer;
+  /** That PostgreSQL database (left in place at close), or with null the SQLite store on either target. */
+  database?: DatabaseConfig | null;
 }
 
 export function envelope(params: unknown): string {
@@ -82,8 +84,12 @@ export class TestServer {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'tavin-server-test-'));
     const server = new TestServer(
       dataDir,
-      options.beside ? options.beside.database : await freshDatabase(),
-      !options.beside,
+      options.beside
+        ? options.beside.database
+        : options.database !== undefined
+          ? (options.database ?? undefined)
+          : await freshDatabase(),
+      !options.beside && options.database === undefined,
       options.clock ?? options.beside?.clock ?? new TestClock(sgt('2030-01-07T08:00')),
       options,
     );
