@@ -13,6 +13,7 @@ import { installRequestLog } from './http/request-log.js';
 import { uploadRoutes } from './http/uploads.js';
 import { registerWebBuild, webFallback } from './http/web-build.js';
 import { sweepSessions } from './jobs/session-sweep.js';
+import { startMail } from './mail/start.js';
 import { replyJson, refused } from './protocol.js';
 import { openStore } from './store/open-store.js';
 
@@ -73,6 +74,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   const deps = depsOf(store, config);
   await sweepSessions(app, deps);
+  await startMail(app, deps);
   registerApi(app, deps);
   await app.register(uploadRoutes, deps);
   await registerClinicConsole(app, deps);

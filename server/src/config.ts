@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mailSettingsFromEnv, type MailSettings } from './mail/settings.js';
 import { DEFAULT_POOL_SIZE } from './store/postgres/database.js';
 
 /** Everything buildApp needs; main.ts fills it from the environment, tests build it directly. */
@@ -26,6 +27,8 @@ export interface AppConfig {
   log?: LogConfig;
   /** The clinic's limits; each one left out takes its value from LIMIT_DEFAULTS. */
   limits?: Partial<Limits>;
+  /** Who the clinic's messages come from and where they go; each one left out takes its default. */
+  mail?: Partial<MailSettings>;
 }
 
 export interface DatabaseConfig {
@@ -140,6 +143,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
           Number.MAX_SAFE_INTEGER,
         ),
       },
+      mail: mailSettingsFromEnv(env),
     },
   };
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { DatabaseConfig, Limits } from '../src/config.js';
+import type { MailSettings } from '../src/mail/settings.js';
 import { dropDatabase, freshDatabase } from './databases.js';
 
 /** A clock the tests move by hand. */
@@ -52,6 +53,8 @@ export interface ServerOptions {
   beside?: TestServer;
   /** That PostgreSQL database (left in place at close), or with null the SQLite store on either target. */
   database?: DatabaseConfig | null;
+  /** Mail settings: where messages go, and how often the sender and reminder job look for work. */
+  mail?: Partial<MailSettings>;
 }
 
 export function envelope(params: unknown): string {
@@ -108,6 +111,7 @@ export class TestServer {
       now: this.clock.now,
       trustProxy: this.options.trustProxy,
       limits: { registrationsPerHour: 100_000, ...this.options.limits },
+      mail: this.options.mail,
       log: lines
         ? { level: 'info', stream: { write: (line) => this.logged(lines, line) } }
         : { level: 'silent' },

@@ -9,6 +9,7 @@ import { openDatabase } from './database.js';
 import { HeldReads } from './held-reads.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrate.js';
+import { outboxQueries, outboxWriter } from './outbox.js';
 import { patientQueries } from './patients.js';
 import { MIGRATIONS } from './schema.js';
 import { staffQueries } from './staff.js';
@@ -33,7 +34,14 @@ export async function openPostgresStore(
   options: PostgresOptions = {},
 ): Promise<Store> {
   const reads = new HeldReads();
-  const db = openDatabase(url, { poolSize: options.poolSize, afterWrite: () => reads.drop() });
+  const writer = outboxWriter();
+  const db = openDatabase(url, {
+    poolSize: options.poolSize,
+    afterWrite: () => {
+      reads.drop();
+      writer.afterWrite();
+    },
+  });
   let changes: ChangeFeed;
   try {
     await migrate(db.pool, MIGRATIONS);
@@ -44,7 +52,8 @@ export async function openPostgresStore(
   }
   reads.follow(changes);
   const audit = auditTrail(db);
-  const areas: Areas = { db, reads, audited: audit.audited };
+  const areas: Areas = { db, reads, audited: audit.audited, outbox: writer };
+  const outbox = outboxQueries(db, url, writer);
   const bookings = bookingQueries(areas);
   const hours = hoursQueries(areas);
 
@@ -91,7 +100,10 @@ export async function openPostgresStore(
       ...audit.queries,
     },
 
+    outbox,
+
     async close() {
+      await outbox.close();
       await changes.close();
       await db.close();
     },
