@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { buildApp } from '../src/app.js';
-import type { DatabaseConfig, Limits } from '../src/config.js';
+import type { ConnectionLimits, DatabaseConfig, Limits } from '../src/config.js';
 import type { MailSettings } from '../src/mail/settings.js';
 import { dropDatabase, freshDatabase } from './databases.js';
 
@@ -55,6 +55,8 @@ export interface ServerOptions {
   database?: DatabaseConfig | null;
   /** Mail settings: where messages go, and how often the sender and reminder job look for work. */
   mail?: Partial<MailSettings>;
+  /** How long clients may take; the cap on connections is off unless set, as with sign-ups. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export function envelope(params: unknown): string {
@@ -112,6 +114,7 @@ export class TestServer {
       trustProxy: this.options.trustProxy,
       limits: { registrationsPerHour: 100_000, ...this.options.limits },
       mail: this.options.mail,
+      connections: { connectionsPerAddress: 100_000, ...this.options.connections },
       log: lines
         ? { level: 'info', stream: { write: (line) => this.logged(lines, line) } }
         : { level: 'silent' },
