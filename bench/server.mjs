@@ -68,7 +68,8 @@ async function serve() {
     now: clock,
     // One line per request on stdout, as in production; the parent points it at a file.
     log: { level: 'info' },
-    // Every simulated patient signs up and books from the one loopback address.
+    // Every simulated patient signs up, books and connects from the one loopback address.
+    connections: { connectionsPerAddress: 100_000 },
     limits: {
       registrationsPerHour: 1_000_000,
       maxUpcomingBookings: 1_000_000,

@@ -1,7 +1,7 @@
 import type { ClinicStore, PatientBooking } from '../clinic-store.js';
 import type { Booking, Store } from '../store.js';
 import type { Areas } from './context.js';
-import { PgError, sqlState } from './database.js';
+import { violated } from './database.js';
 import { PATIENT_JSON } from './patients.js';
 
 /** A booking's columns under the names of Booking. */
@@ -61,7 +61,7 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
             return 'booked';
           });
         } catch (error) {
-          if (sqlState(error) === PgError.uniqueViolation) return 'slot-taken';
+          if (violated(error, 'bookings_one_per_slot')) return 'slot-taken';
           throw error;
         }
       },

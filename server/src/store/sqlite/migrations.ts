@@ -15,7 +15,8 @@ const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   outboxSchema,
 ];
 
-const SCHEMA_VERSION = MIGRATIONS.length;
+/** How many steps a database of this server's schema has taken. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 export function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
