@@ -22,7 +22,9 @@ describe('one of two servers on one database killed during a booking load', () =
   });
 
   it('loses no acknowledged booking, and the other goes on serving', async () => {
-    const [doomed, survivor]: ServerProcess[] = await Promise.all(places.map((place) => launch(place)));
+    const [doomed, survivor]: ServerProcess[] = await Promise.all(
+      places.map((place) => launch(place)),
+    );
     try {
       const userIds = await Promise.all(
         Array.from({ length: 8 }, async (_, i) => {
