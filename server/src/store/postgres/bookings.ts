@@ -4,7 +4,7 @@ import { BOOKING_COLUMNS, toBooking, type BookingRow } from '../booking-row.js';
 import type { AuditRecord, ClinicStore, PatientBooking, PatientSummary } from '../clinic-store.js';
 import type { Store } from '../store.js';
 import type { Areas } from './context.js';
-import { PgError, sqlState, type Queryable } from './database.js';
+import { violated, type Queryable } from './database.js';
 import { PATIENT_JSON } from './patients.js';
 
 type PatientBookingRow = BookingRow & { patient: PatientSummary };
@@ -133,7 +133,7 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
             (result) => result === 'booked',
           );
         } catch (error) {
-          if (sqlState(error) === PgError.uniqueViolation) return 'slot-taken';
+          if (violated(error, 'bookings_one_per_slot')) return 'slot-taken';
           throw error;
         }
       },
@@ -211,7 +211,7 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
             (result) => result === 'moved',
           );
         } catch (error) {
-          if (sqlState(error) === PgError.uniqueViolation) return 'slot-taken';
+          if (violated(error, 'bookings_one_per_slot')) return 'slot-taken';
           throw error;
         }
       },

@@ -34,8 +34,7 @@ export async function openPostgresStore(
   url: string,
   options: PostgresOptions = {},
 ): Promise<Store> {
-  let feed: ChangeFeed | undefined;
-  const reads = new HeldReads(() => feed?.live === true);
+  const reads = new HeldReads();
   const writer = outboxWriter();
   const db = openDatabase(url, {
     poolSize: options.poolSize,
@@ -44,14 +43,15 @@ export async function openPostgresStore(
       writer.afterWrite();
     },
   });
+  let changes: ChangeFeed;
   try {
     await migrate(db.pool, MIGRATIONS);
-    feed = await ChangeFeed.start(url, () => reads.drop());
+    changes = await ChangeFeed.start(url, () => reads.drop());
   } catch (error) {
     await db.close();
     throw error;
   }
-  const changes = feed;
+  reads.follow(changes);
   const audit = auditTrail(db);
   const areas: Areas = { db, reads, audited: audit.audited, outbox: writer };
   const outbox = outboxQueries(db, url, writer);

@@ -17,7 +17,8 @@ const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   clinicDaySchema,
 ];
 
-const SCHEMA_VERSION = MIGRATIONS.length;
+/** How many steps a database of this server's schema has taken. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Applies the steps not yet applied, up to `target` (all of them unless a test stops earlier). */
 export function migrate(db: Database.Database, target = SCHEMA_VERSION): void {
