@@ -11,7 +11,8 @@ import { clockTime, longDay } from './wording.js';
 export interface ComposeContext {
   settings: MailSettings;
   timeZone: string;
-  roomUrl(bookingId: number): string | null;
+  /** The booking's video room, for the messages that give it. */
+  room: string | null;
 }
 
 /** The address part of the From setting, which names the clinic's messages and calendar entries. */
@@ -41,7 +42,7 @@ export function compose(message: OutboxMessage, context: ComposeContext): Compos
   const contentContext: ContentContext = {
     clinic: settings.clinic,
     timeZone,
-    roomUrl: context.roomUrl,
+    room: context.room,
     clinicMoment(at) {
       const [date = '', time = ''] = clinicTimestamp(new Date(at), timeZone).split(' ');
       return `${longDay(date)} at ${clockTime(time)}`;
@@ -75,7 +76,6 @@ export function compose(message: OutboxMessage, context: ComposeContext): Compos
                 timeZone,
                 domain,
                 stampedAt: message.createdAt,
-                roomUrl: context.roomUrl(facts.booking.id),
               }),
             }
           : undefined,

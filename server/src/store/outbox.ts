@@ -169,6 +169,9 @@ export interface OutboxStore {
     now: number,
   ): Promise<boolean>;
 
+  /** The booking's video room name: made once, at random, the first time it is asked for. */
+  videoRoom(bookingId: number): Promise<string>;
+
   messages(filter: OutboxFilter): Promise<OutboxMessage[]>;
   message(id: number): Promise<OutboxMessage | undefined>;
 

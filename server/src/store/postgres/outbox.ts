@@ -46,6 +46,16 @@ export async function outboxSchema(tx: Queryable): Promise<void> {
   `);
 }
 
+/** Each booking's video room, made when a message or the console first needs it. */
+export async function videoRoomSchema(tx: Queryable): Promise<void> {
+  await tx.query(`
+    CREATE TABLE video_rooms (
+      booking_id BIGINT PRIMARY KEY REFERENCES bookings(id),
+      room       TEXT NOT NULL UNIQUE
+    );
+  `);
+}
+
 /** The space of the advisory locks that say a sender still lives; each holds one with its key. */
 const SENDER_LOCK_SPACE = 7_315_003;
 
@@ -275,6 +285,17 @@ export function outboxQueries(
           now,
         );
       });
+    },
+    async videoRoom(bookingId) {
+      await db.query(
+        'INSERT INTO video_rooms (booking_id, room) VALUES ($1, $2) ON CONFLICT (booking_id) DO NOTHING',
+        [bookingId, randomBytes(16).toString('hex')],
+      );
+      const { rows } = await db.query<{ room: string }>(
+        'SELECT room FROM video_rooms WHERE booking_id = $1',
+        [bookingId],
+      );
+      return rows[0]?.room ?? '';
     },
     async messages({ state, accountId, beforeId, limit }) {
       const { rows } = await db.query<OutboxRow>(

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { CONDITIONS, OPENING_HOURS } from '../seed.js';
 import { clinicConsoleSchema } from './console-schema.js';
-import { outboxSchema } from './outbox.js';
+import { outboxSchema, videoRoomSchema } from './outbox.js';
 
 /**
  * Ordered schema changes. The database's user_version holds how many have been
@@ -13,6 +13,7 @@ const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   sessionLastUse,
   clinicConsoleSchema,
   outboxSchema,
+  videoRoomSchema,
 ];
 
 /** How many steps a database of this server's schema has taken. */

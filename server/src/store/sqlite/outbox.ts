@@ -45,6 +45,16 @@ export function outboxSchema(db: Database.Database): void {
   `);
 }
 
+/** Each booking's video room, made when a message or the console first needs it. */
+export function videoRoomSchema(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE video_rooms (
+      booking_id INTEGER PRIMARY KEY REFERENCES bookings(id),
+      room       TEXT NOT NULL UNIQUE
+    );
+  `);
+}
+
 interface OutboxRow {
   id: number;
   cause: string;
@@ -267,6 +277,12 @@ export function outboxQueries(db: Database.Database, writer: OutboxWriter): Outb
        ORDER BY id DESC LIMIT @limit`,
     ),
     message: db.prepare<[number], OutboxRow>(`SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE id = ?`),
+    addRoom: db.prepare(
+      'INSERT INTO video_rooms (booking_id, room) VALUES (?, ?) ON CONFLICT (booking_id) DO NOTHING',
+    ),
+    room: db.prepare<[number], { room: string }>(
+      'SELECT room FROM video_rooms WHERE booking_id = ?',
+    ),
   };
 
   return {
@@ -321,6 +337,12 @@ export function outboxQueries(db: Database.Database, writer: OutboxWriter): Outb
           { kind, to, booking: facts, awaitingPayment: status === 'booked' },
           now,
         );
+      })();
+    },
+    async videoRoom(bookingId) {
+      return db.transaction(() => {
+        q.addRoom.run(bookingId, randomBytes(16).toString('hex'));
+        return q.room.get(bookingId)?.room ?? '';
       })();
     },
     async messages({ state, accountId, beforeId, limit }) {
