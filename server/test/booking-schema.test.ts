@@ -15,7 +15,7 @@ async function olderDatabase(fill: (db: Database.Database) => void): Promise<Dat
   folders.push(folder);
   const db = new Database(path.join(folder, 'tavin.sqlite'));
   db.pragma('foreign_keys = ON');
-  migrate(db, 4);
+  migrate(db, 5);
   db.prepare(
     `INSERT INTO accounts (id, username, username_key, password_hash, first_name, last_name, dob,
      email, mobile, address, gender, created_at)

@@ -108,6 +108,8 @@ const NOTICES = {
   'holiday-added': 'The public holiday was added.',
   'holiday-removed': 'The public holiday was removed.',
   'signed-out': 'You have signed out.',
+  resent: 'The message waits to be sent again.',
+  'not-failed': 'That message had not failed, so nothing was changed.',
 } as const;
 
 export function noticeOf(query: unknown): string | undefined {

@@ -10,6 +10,7 @@ import { auditPages } from './pages/audit.js';
 import { bookingPages } from './pages/bookings.js';
 import { dayPages } from './pages/day.js';
 import { hoursPages } from './pages/hours.js';
+import { outboxPages } from './pages/outbox.js';
 import { DOCUMENT_ROUTE, patientPages, PICTURE_ROUTE } from './pages/patients.js';
 import { paymentPages } from './pages/payments.js';
 import { phoneBookingPages } from './pages/phone-bookings.js';
@@ -123,6 +124,7 @@ async function consolePages(
     patientPages,
     phoneBookingPages,
     hoursPages,
+    outboxPages,
     auditPages,
   ])
     group(deps);

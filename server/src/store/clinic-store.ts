@@ -105,7 +105,8 @@ export type AuditAction =
   | 'holiday.remove'
   | 'staff.add'
   | 'staff.password'
-  | 'staff.remove';
+  | 'staff.remove'
+  | 'message.resend';
 
 export interface AuditRecord {
   at: number;

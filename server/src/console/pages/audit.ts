@@ -22,6 +22,7 @@ const ACTIONS: Record<AuditAction, string> = {
   'staff.add': 'Staff account added',
   'staff.password': 'Staff password set',
   'staff.remove': 'Staff account removed',
+  'message.resend': 'Message sent again',
 };
 
 interface AuditPage extends Page {

@@ -54,7 +54,7 @@ export async function openPostgresStore(
   reads.follow(changes);
   const audit = auditTrail(db);
   const areas: Areas = { db, reads, audited: audit.audited, outbox: writer };
-  const outbox = outboxQueries(db, url, writer);
+  const outbox = outboxQueries(db, url, writer, audit.audited);
   const bookings = bookingQueries(areas);
   const hours = hoursQueries(areas);
   const closures = closureQueries(areas);

@@ -2,7 +2,7 @@ import { CONDITIONS, OPENING_HOURS } from '../seed.js';
 import { CHANGES_CHANNEL } from './change-feed.js';
 import type { Queryable } from './database.js';
 import type { Migration } from './migrate.js';
-import { outboxSchema } from './outbox.js';
+import { outboxSchema, videoRoomSchema } from './outbox.js';
 
 /**
  * Ordered schema changes, step for step the same as the SQLite store's, so that
@@ -14,6 +14,7 @@ export const MIGRATIONS: readonly Migration[] = [
   sessionLastUse,
   clinicConsoleSchema,
   outboxSchema,
+  videoRoomSchema,
   clinicDaySchema,
 ];
 

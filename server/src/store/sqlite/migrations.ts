@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { CONDITIONS, OPENING_HOURS } from '../seed.js';
 import { clinicDaySchema } from './clinic-day-schema.js';
 import { clinicConsoleSchema } from './console-schema.js';
-import { outboxSchema } from './outbox.js';
+import { outboxSchema, videoRoomSchema } from './outbox.js';
 
 /**
  * Ordered schema changes. The database's user_version holds how many have been
@@ -14,6 +14,7 @@ const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   sessionLastUse,
   clinicConsoleSchema,
   outboxSchema,
+  videoRoomSchema,
   clinicDaySchema,
 ];
 

@@ -78,7 +78,7 @@ export function openSqliteStore(file: string): Store {
       ...audit.queries,
     },
 
-    outbox: outboxQueries(db, outbox),
+    outbox: outboxQueries(db, outbox, audit.audited),
 
     async close() {
       db.close();
