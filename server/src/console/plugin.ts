@@ -10,7 +10,10 @@ import { auditPages } from './pages/audit.js';
 import { bookingPages } from './pages/bookings.js';
 import { dayPages } from './pages/day.js';
 import { hoursPages } from './pages/hours.js';
+import { outboxPages } from './pages/outbox.js';
 import { DOCUMENT_ROUTE, patientPages, PICTURE_ROUTE } from './pages/patients.js';
+import { paymentPages } from './pages/payments.js';
+import { phoneBookingPages } from './pages/phone-bookings.js';
 import { CONSOLE_PATH, resumeSession, signedInStaff } from './sessions.js';
 import { loadSigningKey, sameText, signingKeyFile } from './signing-key.js';
 import { SIGN_IN_PATH, signInPages, signInUrl } from './sign-in.js';
@@ -115,6 +118,16 @@ async function consolePages(
 
   const signingKey = await loadSigningKey(config.secretFile ?? signingKeyFile(config.dataDir));
   const deps = { app, store, config, signingKey };
-  for (const group of [signInPages, dayPages, bookingPages, patientPages, hoursPages, auditPages])
+  for (const group of [
+    signInPages,
+    dayPages,
+    bookingPages,
+    paymentPages,
+    patientPages,
+    phoneBookingPages,
+    hoursPages,
+    outboxPages,
+    auditPages,
+  ])
     group(deps);
 }
