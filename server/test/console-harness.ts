@@ -2,7 +2,7 @@ import { expect } from 'vitest';
 import { addStaff } from '../src/console/staff-accounts.js';
 import { databaseFile, openSqliteStore } from '../src/store/sqlite/open.js';
 import type { Store } from '../src/store/store.js';
-import type { TestServer } from './harness.js';
+import { withDatabase, type TestServer } from './harness.js';
 
 export const STAFF_PASSWORD = 'a long staff password';
 
@@ -81,12 +81,23 @@ export class ConsoleClient {
     return this.send(pathname, { method: 'GET' });
   }
 
-  /** Posts a form, with this session's token unless the fields name their own. */
+  /** Posts a form with this session's token. */
   post(pathname: string, fields: Record<string, string> = {}): Promise<Page> {
+    return this.postWithToken(pathname, this.csrf, fields);
+  }
+
+  /** Posts a form with the token given, or with none. */
+  postWithToken(
+    pathname: string,
+    token: string | undefined,
+    fields: Record<string, string> = {},
+  ): Promise<Page> {
     return this.send(pathname, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ _csrf: this.csrf, ...fields }).toString(),
+      body: new URLSearchParams(
+        token === undefined ? fields : { _csrf: token, ...fields },
+      ).toString(),
     });
   }
 
@@ -117,4 +128,26 @@ export function textOf(html: string): string {
 export function slotRow(html: string, time: string): string {
   const match = new RegExp(`<tr [^>]*data-testid="slot-${time}">([\\s\\S]*?)</tr>`).exec(html);
   return match ? textOf(match[1] ?? '') : '';
+}
+
+/**
+ * Every row a console change could touch, for checking that a refused change
+ * left the database as it was. A session's last use is left out: every page
+ * notes it.
+ */
+export function databaseSnapshot(server: TestServer): Record<string, unknown[]> {
+  const reads = {
+    accounts: 'SELECT * FROM accounts ORDER BY id',
+    bookings: 'SELECT * FROM bookings ORDER BY id',
+    openingHours: 'SELECT * FROM opening_hours ORDER BY id',
+    holidays: 'SELECT * FROM public_holidays ORDER BY date',
+    audit: 'SELECT * FROM audit_log ORDER BY id',
+    staff: 'SELECT * FROM staff ORDER BY id',
+    staffSessions: 'SELECT digest, staff_id, created_at FROM staff_sessions ORDER BY digest',
+  };
+  return withDatabase(server, (db) =>
+    Object.fromEntries(
+      Object.entries(reads).map(([name, sql]) => [name, db.prepare(sql).all()] as const),
+    ),
+  );
 }

@@ -6,7 +6,7 @@ import { clinicConsoleSchema } from './console-schema.js';
  * applied; on start the rest run, each in its own transaction. Append new
  * steps, never edit one that has shipped.
  */
-const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
+export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   initialSchema,
   sessionLastUse,
   clinicConsoleSchema,
