@@ -54,8 +54,10 @@ function screenLayout({
   );
 }
 
-/** One stack of screens; the splash comes first and every screen is reached from the home screen. */
-/** `initialState` lets tests start on a given stack of screens instead of the splash. */
+/**
+ * One stack of screens; the splash comes first and every screen is reached from the home screen.
+ * `initialState` lets tests start on a given stack of screens instead of the splash.
+ */
 export function AppNavigator({ initialState }: { initialState?: InitialState }) {
   return (
     // No linking: the browser's history never holds a screen, so its back button cannot

@@ -1,9 +1,8 @@
 import { Platform } from 'react-native';
 
-import * as Linking from 'expo-linking';
-
 import { resolveServerRoot } from '@/api/serverRoot';
 import type { FetchLike } from '@/api/transport';
+import { openExternally } from '@/device/externalOpener';
 import { createFileSender } from '@/device/fileSender';
 import { platformStore } from '@/device/keyValueStore';
 import { platformPickers } from '@/device/pickers';
@@ -20,6 +19,6 @@ export function platformServices(): Services {
     serverRoot: resolveServerRoot(process.env.EXPO_PUBLIC_SERVER_ROOT, pageOrigin),
     sendFile: createFileSender(platformFetch),
     pickers: platformPickers,
-    urlOpener: { canOpenURL: Linking.canOpenURL, openURL: Linking.openURL },
+    openExternally,
   });
 }

@@ -1,8 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import { ClinicApi } from '@/api/catalogue';
-import type { FetchLike } from '@/api/transport';
-import type { FileSender, UrlOpener } from '@/api/upload';
+import { ClinicApi, type ApiPlatform } from '@/api/catalogue';
 import type { KeyValueStore } from '@/device/keyValueStore.types';
 import type { Pickers } from '@/device/pickers';
 import { Helper } from '@/helper/Helper';
@@ -12,32 +10,23 @@ export interface Services {
   readonly api: ClinicApi;
   readonly helper: Helper;
   readonly now: () => Date;
-  readonly serverRoot: string;
-  /** Sends one picked file to the upload endpoint (see helper/upload.ts). */
-  readonly sendFile: FileSender;
   readonly pickers: Pickers;
-  readonly urlOpener: UrlOpener;
 }
 
-export interface ServiceParts {
-  fetch: FetchLike;
+export interface ServiceParts extends ApiPlatform {
   store: KeyValueStore;
   now: () => Date;
   serverRoot: string;
-  sendFile: FileSender;
   pickers: Pickers;
-  urlOpener: UrlOpener;
 }
 
 export function createServices(parts: ServiceParts): Services {
+  const { fetch, sendFile, openExternally } = parts;
   return {
-    api: new ClinicApi(parts.fetch, parts.serverRoot),
+    api: new ClinicApi({ fetch, sendFile, openExternally }, parts.serverRoot),
     helper: new Helper(parts.store),
     now: parts.now,
-    serverRoot: parts.serverRoot,
-    sendFile: parts.sendFile,
     pickers: parts.pickers,
-    urlOpener: parts.urlOpener,
   };
 }
 

@@ -2,6 +2,7 @@ import { Urlfile } from '@/helper/urls';
 
 import type { JsonObject } from './json';
 import { postJson, type FetchLike, type ServerReply } from './transport';
+import { uploadFile, type FileSender, type LocalFile, type UploadOutcome } from './upload';
 
 /**
  * "user_id" as the caller holds it: the stored text (null when the server sent none), or the
@@ -30,18 +31,55 @@ export interface BookingFields {
 }
 
 /**
- * One typed call per endpoint of the clinic server. Each builds its parameter object with the
- * keys in the order the server reads them; a fresh request goes out for every call.
+ * Hands an address to what opens it outside the app (a browser, a viewer): true once that has
+ * taken it, false when nothing on this platform opens it. Each platform gives its own.
+ */
+export type ExternalOpener = (address: string) => Promise<boolean>;
+
+/** What the client needs of the platform to reach the server and its stored files. */
+export interface ApiPlatform {
+  readonly fetch: FetchLike;
+  /** Sends one picked file to the upload endpoint (see upload.ts). */
+  readonly sendFile: FileSender;
+  readonly openExternally: ExternalOpener;
+}
+
+/**
+ * One typed call per endpoint of the clinic server, and the stored files it keeps. Each call
+ * builds its parameter object with the keys in the order the server reads them; a fresh request
+ * goes out for every call. Screens never see an address but a stored picture's.
  */
 export class ClinicApi {
   constructor(
-    private readonly fetchImpl: FetchLike,
-    readonly serverRoot: string,
+    private readonly platform: ApiPlatform,
+    private readonly serverRoot: string,
   ) {}
 
   private call(endpoint: string, params: JsonObject): Promise<ServerReply | null> {
     const envelope = Urlfile.createrequest(params).toJson();
-    return postJson(this.fetchImpl, Urlfile.endpointAddress(this.serverRoot, endpoint), envelope);
+    const url = Urlfile.endpointAddress(this.serverRoot, endpoint);
+    return postJson(this.platform.fetch, url, envelope);
+  }
+
+  upload_file(file: LocalFile): Promise<UploadOutcome> {
+    const url = Urlfile.endpointAddress(this.serverRoot, 'upload_file');
+    return uploadFile(this.platform.sendFile, url, file);
+  }
+
+  /** Where a stored file is drawn from, as a picture is. */
+  storedFileAddress(storedName: string): string {
+    return Urlfile.storedFileAddress(this.serverRoot, storedName);
+  }
+
+  /**
+   * Opens a stored file outside the app. Rejects with "Could not launch " and the address when
+   * the platform has nothing that opens it.
+   */
+  async openStoredFile(storedName: string): Promise<void> {
+    const address = this.storedFileAddress(storedName);
+    if (!(await this.platform.openExternally(address))) {
+      throw new Error(`Could not launch ${address}`);
+    }
   }
 
   user_login(username: string, password: string) {

@@ -1,5 +1,3 @@
-import { Urlfile } from '@/helper/urls';
-
 import { replyText } from './replies';
 import { readReply, type ResponseLike } from './transport';
 
@@ -38,17 +36,15 @@ export type UploadOutcome =
   /** No connection, a refused status, not a JSON object, or a "filename" that is not text. */
   | { readonly kind: 'failed' };
 
-/** One upload, one request; nothing is retried and there is no time limit. */
+/** One upload to `url`, one request; nothing is retried and there is no time limit. */
 export async function uploadFile(
   sendFile: FileSender,
-  serverRoot: string,
+  url: string,
   file: LocalFile,
 ): Promise<UploadOutcome> {
   let reply;
   try {
-    reply = await readReply(
-      await sendFile(Urlfile.endpointAddress(serverRoot, 'upload_file'), file),
-    );
+    reply = await readReply(await sendFile(url, file));
   } catch {
     return { kind: 'failed' };
   }
@@ -58,24 +54,4 @@ export async function uploadFile(
   }
   const filename = replyText(reply.body, 'filename');
   return filename === null ? { kind: 'failed' } : { kind: 'stored', filename, success: reply.ok };
-}
-
-/** The platform's opener of addresses outside the app (a browser, a viewer). */
-export interface UrlOpener {
-  canOpenURL(url: string): Promise<boolean>;
-  openURL(url: string): Promise<unknown>;
-}
-
-/**
- * Opens a stored file outside the app. Rejects with "Could not launch " and the address when
- * the platform has nothing that opens it.
- */
-export async function OpenFile(
-  opener: UrlOpener,
-  serverRoot: string,
-  storedName: string,
-): Promise<void> {
-  const address = Urlfile.storedFileAddress(serverRoot, storedName);
-  if (!(await opener.canOpenURL(address))) throw new Error(`Could not launch ${address}`);
-  await opener.openURL(address);
 }

@@ -1,8 +1,7 @@
 import type { KeyValueStore } from '@/device/keyValueStore.types';
 
-type Storable = unknown | { toJson(): unknown };
-
-function toJsonValue(value: Storable): unknown {
+/** A record is kept in its JSON form (its `toJson`); any other value as it is. */
+function toJsonValue(value: unknown): unknown {
   if (typeof value === 'object' && value !== null && 'toJson' in value) {
     const { toJson } = value as { toJson: unknown };
     if (typeof toJson === 'function') return (toJson as () => unknown).call(value);
@@ -26,7 +25,7 @@ export class Helper {
   }
 
   /** A failing save is not reported: the caller goes on as if it had worked. */
-  save(key: string, value: Storable): Promise<void> {
+  save(key: string, value: unknown): Promise<void> {
     return this.enqueue(() => this.store.setItem(key, JSON.stringify(toJsonValue(value)))).catch(
       () => undefined,
     );

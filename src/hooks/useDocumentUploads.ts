@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 
-import { uploadFile, type LocalFile } from '@/api/upload';
+import type { LocalFile } from '@/api/upload';
 import type { DocumentFilter } from '@/device/pickers';
 import { useServices } from '@/services';
 import type { BusyHandle } from '@/ui/feedback/FeedbackProvider';
@@ -59,7 +59,7 @@ export function useDocumentUploads({
   busy,
   toast,
 }: DocumentUploadsOptions): DocumentUploads {
-  const { pickers, sendFile, serverRoot } = useServices();
+  const { api, pickers } = useServices();
   const alive = useMounted();
   const [names, setNamesState] = useState<readonly string[]>([]);
   const [pending, setPendingState] = useState<readonly PendingUpload[]>([]);
@@ -92,7 +92,7 @@ export function useDocumentUploads({
       nextId.current += 1;
       const id = nextId.current;
       setPending([...pendingRef.current, { id, name: file.name }]);
-      const outcome = await uploadFile(sendFile, serverRoot, file);
+      const outcome = await api.upload_file(file);
       if (!alive() || !pendingRef.current.some((entry) => entry.id === id)) return;
       if (outcome.kind === 'stored') setNames([...namesRef.current, outcome.filename]);
       const waiting = waiters.current.length > 0;
@@ -103,7 +103,7 @@ export function useDocumentUploads({
       if (!waiting || outcome.kind === 'refused') busy.hide();
       if (outcome.kind === 'refused' && outcome.message) toast(outcome.message, REFUSED_TOAST_SIZE);
     },
-    [alive, busy, sendFile, serverRoot, setNames, setPending, toast],
+    [alive, api, busy, setNames, setPending, toast],
   );
 
   const filePicker = useCallback(async () => {

@@ -97,7 +97,7 @@ export function useBookAppoinment1State(): BookAppoinment1State {
 
   const setInput = (key: keyof RegistrationInputs, text: string) => {
     if (key === 'mobile' && text.length > MOBILE_MAX_LENGTH) return;
-    setInputs((now) => ({ ...now, [key]: text }));
+    setInputs((typed) => ({ ...typed, [key]: text }));
   };
 
   const getuser_details = async (user_id: number) => {

@@ -139,7 +139,7 @@ export function useBookingAppoinment2State(): BookingAppoinment2State {
     const fresh = await get_Slots(slotsDay.current);
     if (!fresh || slotsDay.current !== booking.book_date) return;
     if (fresh.find((slot) => slot.slot_time === booking.book_time)?.status === SLOT_FREE) return;
-    setChoice((now) => (now.time === booking.book_time ? NO_CHOICE : now));
+    setChoice((chosen) => (chosen.time === booking.book_time ? NO_CHOICE : chosen));
   };
 
   const onBook = () => {

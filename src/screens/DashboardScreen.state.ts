@@ -44,7 +44,7 @@ export interface DashboardState {
 
 /** The home screen: who is greeted, the upcoming appointments, the shared conditions, logout. */
 export function useDashboardState(): DashboardState {
-  const { api, helper, serverRoot } = useServices();
+  const { api, helper } = useServices();
   const { push, resetToDashboard } = useAppNavigation();
   const busy = useBusy();
   const alert = useAlert();
@@ -131,7 +131,7 @@ export function useDashboardState(): DashboardState {
     currentUser: greeting.currentUser,
     displayName: greeting.displayName,
     upcomingBookings,
-    pictureAddress: profilePic ? Urlfile.storedFileAddress(serverRoot, profilePic) : null,
+    pictureAddress: profilePic ? api.storedFileAddress(profilePic) : null,
     openVideoConsultation: () => push('VideoConsultationScreen'),
     openLogin: () => push('LoginScreen'),
     openEditProfile: () => push('EditProfileScreen'),

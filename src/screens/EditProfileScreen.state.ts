@@ -1,10 +1,9 @@
 import { useRef, useState } from 'react';
 
 import { replyText } from '@/api/replies';
-import { OpenFile, uploadFile, type LocalFile } from '@/api/upload';
+import type { LocalFile } from '@/api/upload';
 import type { PictureSource } from '@/device/pickers';
 import { USER_KEY } from '@/helper/Helper';
-import { Urlfile } from '@/helper/urls';
 import { useLoadSharedPrefs } from '@/hooks/loadSharedPrefs';
 import { useDocumentUploads, type DocumentUploads } from '@/hooks/useDocumentUploads';
 import { useMounted } from '@/hooks/useMounted';
@@ -58,7 +57,7 @@ export interface EditProfileState {
  * afresh, keeps it and ends on a fresh home screen. Leaving with back discards the form.
  */
 export function useEditProfileState(): EditProfileState {
-  const { api, helper, pickers, sendFile, serverRoot, urlOpener } = useServices();
+  const { api, helper, pickers } = useServices();
   const { resetToDashboard } = useAppNavigation();
   const busy = useBusy();
   const toast = useToast();
@@ -104,13 +103,13 @@ export function useEditProfileState(): EditProfileState {
   });
 
   /**
-   * One picture upload; yields whether the server stored it. Only a name the server says it
-   * stored replaces the profile picture's; otherwise the picture the patient picked is let go
-   * again, so the circle never shows a picture the account will not get, and can be tapped for
-   * another try.
+   * One picture upload, the same whether the gallery or the camera gave the picture; yields
+   * whether the server stored it. Only a name the server says it stored replaces the profile
+   * picture's; otherwise the picture the patient picked is let go again, so the circle never
+   * shows a picture the account will not get, and can be tapped for another try.
    */
-  const uploadPicture = async (id: number, file: LocalFile): Promise<boolean> => {
-    const outcome = await uploadFile(sendFile, serverRoot, file);
+  const Upload_image = async (id: number, file: LocalFile): Promise<boolean> => {
+    const outcome = await api.upload_file(file);
     if (!alive() || pictureUpload.current?.id !== id) return false;
     const stored = outcome.kind === 'stored' && outcome.success;
     if (stored) setProfilePicName(outcome.filename);
@@ -124,9 +123,6 @@ export function useEditProfileState(): EditProfileState {
     return stored;
   };
 
-  const Upload_image = (id: number, file: LocalFile) => uploadPicture(id, file);
-  const Upload_camera_image = (id: number, file: LocalFile) => uploadPicture(id, file);
-
   const pickPicture = async (source: PictureSource) => {
     const file = await pickers.pickImage(source);
     if (!alive() || !file) return;
@@ -135,8 +131,7 @@ export function useEditProfileState(): EditProfileState {
     busy.show();
     pictureIds.current += 1;
     const id = pictureIds.current;
-    const upload = source === 'gallery' ? Upload_image : Upload_camera_image;
-    const done = upload(id, file);
+    const done = Upload_image(id, file);
     pictureUpload.current = { id, done };
     await done;
     if (pictureUpload.current?.id === id) pictureUpload.current = null;
@@ -153,9 +148,9 @@ export function useEditProfileState(): EditProfileState {
   };
 
   /** Opens a stored document outside the app; a platform that cannot open it changes nothing. */
-  const openDocument = (index: number) => {
+  const OpenFile = (index: number) => {
     const name = documents.names[index];
-    if (name !== undefined) OpenFile(urlOpener, serverRoot, name).catch(() => undefined);
+    if (name !== undefined) api.openStoredFile(name).catch(() => undefined);
   };
 
   const getuser_details = async (user: User) => {
@@ -234,7 +229,7 @@ export function useEditProfileState(): EditProfileState {
     busy.submit(() => sendWhenUploaded(user));
   };
 
-  const picture = pictureOf(currentUser, pickedImage, serverRoot);
+  const picture = pictureOf(currentUser, pickedImage, (name) => api.storedFileAddress(name));
   return {
     currentUser,
     firstNameInput,
@@ -261,7 +256,7 @@ export function useEditProfileState(): EditProfileState {
     closeSheet: () => setSheetOpen(false),
     open_gallery,
     open_camera,
-    OpenFile: openDocument,
+    OpenFile,
     saveChanges,
   };
 }
@@ -270,11 +265,13 @@ export function useEditProfileState(): EditProfileState {
  * The picture picked in this opening; else the account's picture as it was stored when the
  * screen opened (a new upload's name does not change it); else the placeholder.
  */
-function pictureOf(user: User | null, picked: LocalFile | null, serverRoot: string) {
-  if (picked) return { kind: 'picked', uri: picked.uri } as const;
+function pictureOf(
+  user: User | null,
+  picked: LocalFile | null,
+  addressOf: (storedName: string) => string,
+): ProfilePicture {
+  if (picked) return { kind: 'picked', uri: picked.uri };
   const stored = user?.profile_pic;
-  if (stored) {
-    return { kind: 'stored', address: Urlfile.storedFileAddress(serverRoot, stored) } as const;
-  }
-  return { kind: 'placeholder', opensSheet: user !== null } as const;
+  if (stored) return { kind: 'stored', address: addressOf(stored) };
+  return { kind: 'placeholder', opensSheet: user !== null };
 }

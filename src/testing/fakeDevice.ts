@@ -1,4 +1,5 @@
-import { localFileName, type LocalFile, type UrlOpener } from '@/api/upload';
+import type { ExternalOpener } from '@/api/catalogue';
+import { localFileName, type LocalFile } from '@/api/upload';
 import type { DocumentFilter, Pickers, PictureSource } from '@/device/pickers';
 
 export type PickerCall =
@@ -37,17 +38,14 @@ export function pickedFile(path: string, bytes = `bytes of ${path}`): LocalFile 
   };
 }
 
-/** The URL opener; `canOpen` says whether it will accept an address. */
-export class FakeUrlOpener implements UrlOpener {
+/** What opens addresses outside the app; `canOpen` says whether it takes the next one. */
+export class FakeOpener {
   canOpen = true;
   readonly opened: string[] = [];
 
-  async canOpenURL(): Promise<boolean> {
-    return this.canOpen;
-  }
-
-  async openURL(url: string): Promise<true> {
-    this.opened.push(url);
+  readonly open: ExternalOpener = async (address) => {
+    if (!this.canOpen) return false;
+    this.opened.push(address);
     return true;
-  }
+  };
 }

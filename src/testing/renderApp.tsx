@@ -1,11 +1,13 @@
 import type { InitialState } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 
+import { ClinicApi } from '@/api/catalogue';
+import type { FetchLike } from '@/api/transport';
 import { App } from '@/App';
 import { createFileSender } from '@/device/fileSender.web';
 import { createServices, type Services } from '@/services';
 
-import { FakePickers, FakeUrlOpener } from './fakeDevice';
+import { FakeOpener, FakePickers } from './fakeDevice';
 import { FakeHttp } from './fakeHttp';
 import { MemoryStore } from './memoryStore';
 
@@ -16,25 +18,35 @@ export interface TestWorld {
   store: MemoryStore;
   services: Services;
   pickers: FakePickers;
-  urlOpener: FakeUrlOpener;
+  opener: FakeOpener;
+}
+
+/**
+ * The device's side of the API client over `fetch`. Uploads go through the browser's
+ * FormData, so tests read the multipart body as sent.
+ */
+function devicePlatform(fetch: FetchLike, opener: FakeOpener) {
+  return { fetch, sendFile: createFileSender(fetch), openExternally: opener.open };
+}
+
+/** An API client alone, for tests of the protocol below the screens. */
+export function clinicApi(fetch: FetchLike, serverRoot = SERVER_ROOT, opener = new FakeOpener()) {
+  return new ClinicApi(devicePlatform(fetch, opener), serverRoot);
 }
 
 export function makeWorld(options: { now?: () => Date; store?: MemoryStore } = {}): TestWorld {
   const http = new FakeHttp();
   const store = options.store ?? new MemoryStore();
   const pickers = new FakePickers();
-  const urlOpener = new FakeUrlOpener();
+  const opener = new FakeOpener();
   const services = createServices({
-    fetch: http.fetch,
+    ...devicePlatform(http.fetch, opener),
     store,
     now: options.now ?? (() => new Date()),
     serverRoot: SERVER_ROOT,
-    // Uploads go through the browser's FormData, so tests read the multipart body as sent.
-    sendFile: createFileSender(http.fetch),
     pickers,
-    urlOpener,
   });
-  return { http, store, services, pickers, urlOpener };
+  return { http, store, services, pickers, opener };
 }
 
 /** The whole app, as a patient starts it, against a fake network and store. */

@@ -1,6 +1,7 @@
 import { FakeHttp, json } from '@/testing/fakeHttp';
+import { clinicApi } from '@/testing/renderApp';
 
-import { ClinicApi, type ProfileFields } from '../catalogue';
+import type { ClinicApi, ProfileFields } from '../catalogue';
 import type { RequestLike } from '../transport';
 
 const ROOT = 'https://clinic.test/';
@@ -85,7 +86,7 @@ describe('ClinicApi', () => {
   it.each(cases)('%s sends %s', async (endpoint, params, call) => {
     const http = new FakeHttp().on(endpoint, json({ success: 1 }));
     const inits: RequestLike[] = [];
-    const api = new ClinicApi((url, init) => {
+    const api = clinicApi((url, init) => {
       inits.push(init);
       return http.fetch(url, init);
     }, ROOT);
@@ -106,7 +107,7 @@ describe('ClinicApi', () => {
 
   it('builds each address from the server root, path prefix included', async () => {
     const http = new FakeHttp();
-    await new ClinicApi(http.fetch, 'https://host.test/clinic/').get_slots('2020-10-05');
+    await clinicApi(http.fetch, 'https://host.test/clinic/').get_slots('2020-10-05');
     expect(http.requests[0]?.url).toBe('https://host.test/clinic/appapi/get_slots');
   });
 });

@@ -1,6 +1,5 @@
 import { FakeHttp, type CannedReply } from '@/testing/fakeHttp';
-
-import { ClinicApi } from '../catalogue';
+import { clinicApi } from '@/testing/renderApp';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -12,7 +11,7 @@ const reply = (body: string, contentType: string | null = JSON_TYPE, status = 20
 
 async function answer(canned: CannedReply | 'fail') {
   const http = new FakeHttp().on('get_conditions', () => canned);
-  return new ClinicApi(http.fetch, 'https://clinic.test/').get_conditions();
+  return clinicApi(http.fetch).get_conditions();
 }
 
 describe('the reply test', () => {
@@ -55,14 +54,11 @@ describe('the reply test', () => {
   });
 
   it('turns a failure to read the body into a transport failure', async () => {
-    const api = new ClinicApi(
-      async () => ({
-        status: 200,
-        headers: { get: () => JSON_TYPE },
-        text: () => Promise.reject(new Error('connection reset')),
-      }),
-      'https://clinic.test/',
-    );
+    const api = clinicApi(async () => ({
+      status: 200,
+      headers: { get: () => JSON_TYPE },
+      text: () => Promise.reject(new Error('connection reset')),
+    }));
     await expect(api.get_conditions()).resolves.toBeNull();
   });
 });

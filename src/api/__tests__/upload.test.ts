@@ -1,9 +1,8 @@
-import { createFileSender } from '@/device/fileSender.web';
-import { Urlfile } from '@/helper/urls';
-import { FakeUrlOpener, pickedFile } from '@/testing/fakeDevice';
+import { FakeOpener, pickedFile } from '@/testing/fakeDevice';
 import { FakeHttp, json, multipartText, type CannedReply } from '@/testing/fakeHttp';
+import { clinicApi } from '@/testing/renderApp';
 
-import { localFileName, OpenFile, uploadFile } from '../upload';
+import { localFileName } from '../upload';
 
 const ROOT = 'https://clinic.test/api/';
 
@@ -11,7 +10,7 @@ function uploadWith(reply: CannedReply | 'fail', path = '/storage/emulated/0/DCI
   const http = new FakeHttp().on('upload_file', reply);
   return {
     http,
-    outcome: uploadFile(createFileSender(http.fetch), ROOT, pickedFile(path, 'ÿØ-bytes')),
+    outcome: clinicApi(http.fetch, ROOT).upload_file(pickedFile(path, 'ÿØ-bytes')),
   };
 }
 
@@ -79,28 +78,29 @@ describe('the upload reply', () => {
   it('fails without sending when a browser pick carries no file', async () => {
     const http = new FakeHttp().on('upload_file', json({ success: 1, filename: 'a.jpg' }));
     const file = { uri: 'blob:x', name: 'a.jpg', webFile: null };
-    expect(await uploadFile(createFileSender(http.fetch), ROOT, file)).toEqual({ kind: 'failed' });
+    expect(await clinicApi(http.fetch, ROOT).upload_file(file)).toEqual({ kind: 'failed' });
     expect(http.requests).toHaveLength(0);
   });
 });
 
 describe('stored files', () => {
   it('are addressed under uploads/ as plain text', () => {
-    expect(Urlfile.storedFileAddress(ROOT, 'abc.pdf')).toBe(
+    expect(clinicApi(new FakeHttp().fetch, ROOT).storedFileAddress('abc.pdf')).toBe(
       'https://clinic.test/api/uploads/abc.pdf',
     );
   });
 
   it('open outside the app when the platform can open the address', async () => {
-    const opener = new FakeUrlOpener();
-    await OpenFile(opener, ROOT, 'abc.pdf');
+    const opener = new FakeOpener();
+    await clinicApi(new FakeHttp().fetch, ROOT, opener).openStoredFile('abc.pdf');
     expect(opener.opened).toEqual(['https://clinic.test/api/uploads/abc.pdf']);
   });
 
   it('fail with "Could not launch" and the address otherwise', async () => {
-    const opener = new FakeUrlOpener();
+    const opener = new FakeOpener();
     opener.canOpen = false;
-    await expect(OpenFile(opener, ROOT, 'abc.pdf')).rejects.toThrow(
+    const api = clinicApi(new FakeHttp().fetch, ROOT, opener);
+    await expect(api.openStoredFile('abc.pdf')).rejects.toThrow(
       'Could not launch https://clinic.test/api/uploads/abc.pdf',
     );
     expect(opener.opened).toEqual([]);

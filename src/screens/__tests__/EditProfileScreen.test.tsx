@@ -323,7 +323,7 @@ describe('the identity documents', () => {
 
     fireEvent.press(screen.getByRole('link', { name: 'Open b.pdf' }));
     await settle();
-    expect(world.urlOpener.opened).toEqual([`${SERVER_ROOT}uploads/b.pdf`]);
+    expect(world.opener.opened).toEqual([`${SERVER_ROOT}uploads/b.pdf`]);
   });
 
   it('still uploading when Save Changes is pressed are waited for, then all sent', async () => {

@@ -93,9 +93,10 @@ export interface BusyHandle {
   active: () => boolean;
   /**
    * A press of a button that sends a request: puts the indicator up and sends. A press while
-   * this screen's indicator is still up does nothing (a double tap would send twice); once the
-   * request has ended or the patient has dismissed the indicator, a press sends anew, so a
-   * request that never answers cannot leave the button dead.
+   * this screen's indicator is still up does nothing (a double tap would send twice), even when
+   * the request has ended and left it up; once the indicator is down, taken down by `hide()` or
+   * dismissed by the patient, a press sends anew, so a request that never answers cannot leave
+   * the button dead.
    */
   submit: (send: () => Promise<unknown>) => void;
 }
