@@ -50,16 +50,23 @@ function schemaOf(file: string): { version: number; objects: unknown[] } {
   }
 }
 
+async function openAndFindThePatient(file: string): Promise<void> {
+  const store = openSqliteStore(file);
+  try {
+    const session = await store.accountBySession(digest('session'), 0, CREATED_AT);
+    expect(session?.account.username).toBe('mei');
+  } finally {
+    await store.close();
+  }
+}
+
 it.each(MIGRATIONS.slice(1).map((_, i) => i + 1))(
   'a database at version %i is brought to the current schema, keeps its data and opens again',
   async (version) => {
     const file = databaseAt(version);
-    for (const _open of ['upgrade', 'again']) {
-      const store = openSqliteStore(file);
-      const session = await store.accountBySession(digest('session'), 0, CREATED_AT);
-      expect(session?.account.username).toBe('mei');
-      await store.close();
-    }
+    // The second open finds the version the first one wrote, and must have nothing left to do.
+    await openAndFindThePatient(file);
+    await openAndFindThePatient(file);
     const fresh = path.join(folder, 'fresh.sqlite');
     await openSqliteStore(fresh).close();
     expect(schemaOf(file)).toEqual(schemaOf(fresh));
