@@ -465,7 +465,9 @@ describe("a patient's files", () => {
     });
     expect(shownPicture.status).toBe(200);
     expect(shownPicture.headers.get('content-type')).toBe('image/png');
-    expect(shownPicture.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+    expect(shownPicture.headers.get('content-security-policy')).toBe(
+      "sandbox; default-src 'none'; frame-ancestors 'none'",
+    );
     expect(shownPicture.headers.get('content-disposition')).toMatch(/^inline/);
     expect(Buffer.from(await shownPicture.arrayBuffer())).toEqual(PNG);
 

@@ -234,13 +234,14 @@ describe('a stored file as served', () => {
     ['pdf', 'attachment'],
     ['doc', 'attachment'],
     ['png', 'inline'],
-  ])('a %s is served %s, sandboxed, with its own type', async (ext, disposition) => {
+  ])('a %s is served %s, sandboxed, unframeable, with its own type', async (ext, disposition) => {
     const name = await storedName(SAMPLES[ext as keyof typeof SAMPLES]);
     const response = await fetch(new URL(`uploads/${name}`, server.url));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe(MIME[ext]);
     expect(response.headers.get('content-disposition')).toBe(`${disposition}; filename="${name}"`);
-    expect(response.headers.get('content-security-policy')).toBe('sandbox');
+    expect(response.headers.get('content-security-policy')).toBe("sandbox; frame-ancestors 'none'");
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
   });

@@ -22,7 +22,7 @@ const FILE_ROUTES = new Set(
   [PICTURE_ROUTE, DOCUMENT_ROUTE].map((route) => `${CONSOLE_PATH}${route}`),
 );
 /** Whatever a patient's file holds, it runs nothing with this origin's rights. */
-const FILE_POLICY = "sandbox; default-src 'none'";
+const FILE_POLICY = "sandbox; default-src 'none'; frame-ancestors 'none'";
 const FORM_BODY_LIMIT = 64 * 1024;
 
 /**

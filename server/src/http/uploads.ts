@@ -166,8 +166,9 @@ export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<vo
     const disposition = stored.type.startsWith('image/') ? 'inline' : 'attachment';
     return sendStoredFile(
       reply
-        // Whatever a stored file holds, it runs nothing with this origin's rights.
-        .header('Content-Security-Policy', 'sandbox')
+        // Whatever a stored file holds, it runs nothing with this origin's rights, and no other
+        // site may show it in a frame of its own.
+        .header('Content-Security-Policy', "sandbox; frame-ancestors 'none'")
         .header('Cache-Control', 'private, no-store'),
       stored,
       disposition,
