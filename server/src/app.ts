@@ -14,7 +14,7 @@ import { uploadRoutes } from './http/uploads.js';
 import { registerWebBuild, webFallback } from './http/web-build.js';
 import { sweepSessions } from './jobs/session-sweep.js';
 import { replyJson, refused } from './protocol.js';
-import { databaseFile, openSqliteStore } from './store/sqlite/open.js';
+import { openStore } from './store/open-store.js';
 
 /**
  * Standard output, written as pino writes it by default (asynchronously, flushed on exit), but
@@ -27,7 +27,7 @@ function standardOutput(): DestinationStream {
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await mkdir(uploadsFolder(config.dataDir), { recursive: true });
-  const store = openSqliteStore(databaseFile(config.dataDir));
+  const store = await openStore(config);
 
   const app = Fastify({
     logger: {

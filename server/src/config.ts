@@ -1,10 +1,13 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_POOL_SIZE } from './store/postgres/database.js';
 
 /** Everything buildApp needs; main.ts fills it from the environment, tests build it directly. */
 export interface AppConfig {
-  /** Folder holding the database file and uploads/. */
+  /** Folder holding the database file and uploads/ (with PostgreSQL, only uploads in flight). */
   dataDir: string;
+  /** A PostgreSQL database instead of the SQLite file in dataDir. */
+  database?: DatabaseConfig;
   /** The exported web build served at /. */
   webDir: string;
   /** IANA zone of the clinic; decides "today" and the morning cut-off. */
@@ -23,6 +26,13 @@ export interface AppConfig {
   log?: LogConfig;
   /** The clinic's limits; each one left out takes its value from LIMIT_DEFAULTS. */
   limits?: Partial<Limits>;
+}
+
+export interface DatabaseConfig {
+  /** postgres://user:password@host:port/database, TLS settings (sslmode, sslrootcert...) included. */
+  url: string;
+  /** Connections the server keeps open at most. */
+  poolSize?: number;
 }
 
 /** Limits on what one patient or one client address may take of the clinic. */
@@ -79,6 +89,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     port: intSetting(env, 'TAVIN_PORT', 8080, 0, 65535),
     app: {
       dataDir: path.resolve(env.TAVIN_DATA_DIR || './data'),
+      database: databaseSetting(env),
       webDir: path.resolve(env.TAVIN_WEB_DIR || defaultWebDir),
       timezone,
       uploadLimit: intSetting(
@@ -130,6 +141,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
         ),
       },
     },
+  };
+}
+
+function databaseSetting(env: NodeJS.ProcessEnv): DatabaseConfig | undefined {
+  const url = env.TAVIN_DATABASE_URL;
+  if (url === undefined || url === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url))
+    throw new Error('TAVIN_DATABASE_URL must be a postgres:// address');
+  return {
+    url,
+    poolSize: intSetting(env, 'TAVIN_DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
   };
 }
 

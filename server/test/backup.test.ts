@@ -39,7 +39,7 @@ const liveData = () => path.join(work, 'live');
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), 'tavin-backup-'));
-  live = await launch(liveData());
+  live = await launch({ dataDir: liveData() });
 });
 afterAll(async () => {
   await live.stop();
@@ -120,7 +120,7 @@ describe('a backup taken while bookings are written, restored into a new data fo
     const restoredData = path.join(work, 'restored');
     const restored = await restore(folder, restoredData);
     expect(restored).toMatchObject({ code: 0, errors: '' });
-    const second = await launch(restoredData);
+    const second = await launch({ dataDir: restoredData });
     try {
       for (const patient of patients) {
         const login = await call(second.url, 'user_login', {

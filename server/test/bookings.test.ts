@@ -1,12 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  registerPatient,
-  sgt,
-  TestClock,
-  TestServer,
-  withDatabase,
-  type Patient,
-} from './harness.js';
+import { registerPatient, sgt, TestClock, TestServer, type Patient } from './harness.js';
+import { sql } from './databases.js';
 
 // 2030-01-07 is a Monday.
 const MONDAY = '2030-01-07';
@@ -81,10 +75,11 @@ describe("the day's slots", () => {
   });
 
   it('charge a public holiday like a Sunday', async () => {
-    withDatabase(server, (db) =>
-      db
-        .prepare('INSERT INTO public_holidays (date, name) VALUES (?, ?)')
-        .run('2030-01-10', 'Test Day'),
+    await sql(
+      server,
+      'INSERT INTO public_holidays (date, name) VALUES (?, ?)',
+      '2030-01-10',
+      'Test Day',
     );
     expect((await slots('2030-01-10')).map((s) => `${s.slot_time} ${s.slot_price}`)).toEqual(
       WEEKEND_PRICES,
@@ -92,12 +87,9 @@ describe("the day's slots", () => {
   });
 
   it('come from the hours table, and slots already begun are neither listed nor bookable', async () => {
-    withDatabase(server, (db) =>
-      db
-        .prepare(
-          "INSERT INTO opening_hours (day, opens, closes, slot_minutes, price_cents) VALUES ('mon', '06:00', '09:00', 60, 3000)",
-        )
-        .run(),
+    await sql(
+      server,
+      "INSERT INTO opening_hours (day, opens, closes, slot_minutes, price_cents) VALUES ('mon', '06:00', '09:00', 60, 3000)",
     );
     try {
       server.clock.set(sgt(`${MONDAY}T07:10`));
@@ -108,9 +100,7 @@ describe("the day's slots", () => {
         message: 'This time slot has already passed',
       });
     } finally {
-      withDatabase(server, (db) =>
-        db.prepare("DELETE FROM opening_hours WHERE opens = '06:00'").run(),
-      );
+      await sql(server, "DELETE FROM opening_hours WHERE opens = '06:00'");
     }
   });
 
@@ -190,10 +180,11 @@ describe('a booking', () => {
 
   it('frees its slot when the clinic cancels it', async () => {
     expect((await book(patient, WEDNESDAY, '21:00:00')).success).toBe(1);
-    withDatabase(server, (db) =>
-      db
-        .prepare("UPDATE bookings SET status = 'cancelled' WHERE book_date = ? AND book_time = ?")
-        .run(WEDNESDAY, '21:00:00'),
+    await sql(
+      server,
+      "UPDATE bookings SET status = 'cancelled' WHERE book_date = ? AND book_time = ?",
+      WEDNESDAY,
+      '21:00:00',
     );
     expect((await slots(WEDNESDAY)).find((s) => s.slot_time === '21:00:00')?.status).toBe(0);
     expect((await book(other, WEDNESDAY, '21:00:00')).success).toBe(1);
@@ -201,9 +192,7 @@ describe('a booking', () => {
 
   it('is refused for a blocked account', async () => {
     const blocked = await registerPatient(server);
-    withDatabase(server, (db) =>
-      db.prepare('UPDATE accounts SET is_blocked = 1 WHERE username = ?').run(blocked.username),
-    );
+    await sql(server, 'UPDATE accounts SET is_blocked = ? WHERE username = ?', 1, blocked.username);
     expect(await book(blocked, WEDNESDAY, '23:00:00')).toEqual({
       success: 0,
       message: 'This account is blocked. Please contact the clinic.',
@@ -282,10 +271,11 @@ describe('the booking lists', () => {
     const patient = await registerPatient(server);
     for (const time of ['14:00:00', '15:00:00'])
       expect((await book(patient, '2030-01-16', time)).success).toBe(1);
-    withDatabase(server, (db) =>
-      db
-        .prepare("UPDATE bookings SET status = 'cancelled' WHERE book_date = ? AND book_time = ?")
-        .run('2030-01-16', '14:00:00'),
+    await sql(
+      server,
+      "UPDATE bookings SET status = 'cancelled' WHERE book_date = ? AND book_time = ?",
+      '2030-01-16',
+      '14:00:00',
     );
     expect(await list('upcomingbooking', patient)).toEqual(['2030-01-16 15:00:00']);
     const all = (await server.call('mybookings', { user_id: patient.userId })).bookings;

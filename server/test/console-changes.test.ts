@@ -5,9 +5,9 @@ import {
   ConsoleClient,
   databaseSnapshot,
   STAFF_PASSWORD,
-  withStore,
 } from './console-harness.js';
-import { registerPatient, sgt, TestClock, TestServer, withDatabase } from './harness.js';
+import { ON_POSTGRES, sql, withStore } from './databases.js';
+import { registerPatient, sgt, TestClock, TestServer } from './harness.js';
 
 // 2030-01-07 is a Monday; at 08:00 its slots and the next day's are bookable.
 const TUESDAY = '2030-01-08';
@@ -26,15 +26,12 @@ const setupAudit = { at: setup.now, actor: setup.actor, summary: 'test setup' };
 
 async function patientId(): Promise<number> {
   const patient = await registerPatient(server);
-  return withDatabase(
+  const [row] = await sql<{ id: number }>(
     server,
-    (db) =>
-      (
-        db.prepare('SELECT id FROM accounts WHERE username = ?').get(patient.username) as {
-          id: number;
-        }
-      ).id,
+    'SELECT id FROM accounts WHERE username = ?',
+    patient.username,
   );
+  return row!.id;
 }
 
 /** Counts up from 1 on each call, so each target made is a new one. */
@@ -69,14 +66,11 @@ const CHANGING_FORMS: [string, () => Promise<ChangingForm>][] = [
         message: '',
       });
       expect(booked.success).toBe(1);
-      const { id } = withDatabase(
+      const [{ id } = { id: 0 }] = await sql<{ id: number }>(
         server,
-        (db) =>
-          db
-            .prepare(
-              "SELECT id FROM bookings WHERE book_date = ? AND book_time = ? AND status = 'booked'",
-            )
-            .get(TUESDAY, time) as { id: number },
+        "SELECT id FROM bookings WHERE book_date = ? AND book_time = ? AND status = 'booked'",
+        TUESDAY,
+        time,
       );
       return { action: `/clinic/bookings/${id}/cancel` };
     },
@@ -153,48 +147,64 @@ describe('a changing form without its session’s token', () => {
     const { action, fields } = await prepare();
     const token = await tokenFor(client);
     expect(token).not.toBe(client.csrf);
-    const before = databaseSnapshot(server);
+    const before = await databaseSnapshot(server);
     const page = await client.postWithToken(action, token, fields);
     expect(page.status).toBe(403);
     expect(page.html).toContain('This form was not sent from a page of this session');
-    expect(databaseSnapshot(server)).toEqual(before);
+    expect(await databaseSnapshot(server)).toEqual(before);
   });
 
   // Shows that each target above is one the form would change.
   it.each(CHANGING_FORMS)('%s with its own token: done', async (_, prepare) => {
     const client = await new ConsoleClient(server).signedInAs(staff);
     const { action, fields } = await prepare();
-    const before = databaseSnapshot(server);
+    const before = await databaseSnapshot(server);
     const page = await client.post(action, fields);
     expect(page.status).toBe(303);
-    expect(databaseSnapshot(server)).not.toEqual(before);
+    expect(await databaseSnapshot(server)).not.toEqual(before);
   });
 });
 
 describe('a change whose audit entry cannot be written', () => {
-  const failAudits = () =>
-    withDatabase(server, (db) =>
-      db.exec(`CREATE TRIGGER refuse_audit BEFORE INSERT ON audit_log
-               BEGIN SELECT RAISE(ABORT, 'audit entry refused'); END`),
-    );
+  /** Makes every insert into the audit trail fail, as a full disk or a broken table would. */
+  async function failAudits(): Promise<void> {
+    if (ON_POSTGRES) {
+      await sql(
+        server,
+        `CREATE OR REPLACE FUNCTION refuse_audit() RETURNS trigger LANGUAGE plpgsql
+         AS $$ BEGIN RAISE EXCEPTION 'audit entry refused'; END $$`,
+      );
+      await sql(
+        server,
+        `CREATE TRIGGER refuse_audit BEFORE INSERT ON audit_log
+         FOR EACH ROW EXECUTE FUNCTION refuse_audit()`,
+      );
+    } else {
+      await sql(
+        server,
+        `CREATE TRIGGER refuse_audit BEFORE INSERT ON audit_log
+         BEGIN SELECT RAISE(ABORT, 'audit entry refused'); END`,
+      );
+    }
+  }
   const allowAudits = () =>
-    withDatabase(server, (db) => db.exec('DROP TRIGGER IF EXISTS refuse_audit'));
+    sql(server, `DROP TRIGGER IF EXISTS refuse_audit${ON_POSTGRES ? ' ON audit_log' : ''}`);
 
   it.each(CHANGING_FORMS.filter(([form]) => form !== 'sign out'))(
     '%s in the console: not made, and the page says something went wrong',
     async (_, prepare) => {
       const client = await new ConsoleClient(server).signedInAs(staff);
       const { action, fields } = await prepare();
-      const before = databaseSnapshot(server);
-      failAudits();
+      const before = await databaseSnapshot(server);
+      await failAudits();
       try {
         const page = await client.post(action, fields);
         expect(page.status).toBe(500);
         expect(page.html).toContain('the change may not have been made');
       } finally {
-        allowAudits();
+        await allowAudits();
       }
-      expect(databaseSnapshot(server)).toEqual(before);
+      expect(await databaseSnapshot(server)).toEqual(before);
     },
   );
 
@@ -212,13 +222,13 @@ describe('a change whose audit entry cannot be written', () => {
     ],
     ['staff remove', (change) => withStore(server, (s) => removeStaff(s.clinic, staff, change))],
   ])('%s on the command line: not made, and the command fails', async (_, command) => {
-    const before = databaseSnapshot(server);
-    failAudits();
+    const before = await databaseSnapshot(server);
+    await failAudits();
     try {
       await expect(command(setup)).rejects.toThrow('audit entry refused');
     } finally {
-      allowAudits();
+      await allowAudits();
     }
-    expect(databaseSnapshot(server)).toEqual(before);
+    expect(await databaseSnapshot(server)).toEqual(before);
   });
 });

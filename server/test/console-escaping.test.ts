@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { addStaffMember, ConsoleClient } from './console-harness.js';
-import { registerPatient, sgt, TestClock, TestServer, withDatabase } from './harness.js';
+import { sql } from './databases.js';
+import { registerPatient, sgt, TestClock, TestServer } from './harness.js';
 
 // 2030-01-07 is a Monday; at 08:00 the next day's slots are bookable.
 const TUESDAY = '2030-01-08';
@@ -37,14 +38,10 @@ beforeAll(async () => {
     });
     expect(booked.success).toBe(1);
   }
-  withDatabase(server, (db) => {
-    patientId = (db.prepare('SELECT id FROM accounts').get() as { id: number }).id;
-    bookingIds.push(
-      ...(db.prepare('SELECT id FROM bookings ORDER BY book_time').all() as { id: number }[]).map(
-        (row) => row.id,
-      ),
-    );
-  });
+  const [account] = await sql<{ id: number }>(server, 'SELECT id FROM accounts');
+  patientId = account!.id;
+  const bookings = await sql<{ id: number }>(server, 'SELECT id FROM bookings ORDER BY book_time');
+  bookingIds.push(...bookings.map((row) => row.id));
   // One booking cancelled and the account blocked, so that the audit trail and the day's
   // cancelled list name them too.
   expect((await client.post(`/clinic/bookings/${bookingIds[1]}/cancel`)).status).toBe(303);

@@ -1,25 +1,11 @@
 import { expect } from 'vitest';
 import { addStaff } from '../src/console/staff-accounts.js';
-import { databaseFile, openSqliteStore } from '../src/store/sqlite/open.js';
-import type { Store } from '../src/store/store.js';
-import { withDatabase, type TestServer } from './harness.js';
+import { sql, withStore } from './databases.js';
+import type { TestServer } from './harness.js';
 
 export const STAFF_PASSWORD = 'a long staff password';
 
 let serial = 0;
-
-/** Opens the running server's database beside it, as the staff command does. */
-export async function withStore<T>(
-  server: TestServer,
-  use: (store: Store) => Promise<T>,
-): Promise<T> {
-  const store = openSqliteStore(databaseFile(server.dataDir));
-  try {
-    return await use(store);
-  } finally {
-    await store.close();
-  }
-}
 
 /** Creates a staff account through the same code as `npm run staff -- add`. */
 export async function addStaffMember(server: TestServer, username?: string): Promise<string> {
@@ -135,7 +121,7 @@ export function slotRow(html: string, time: string): string {
  * left the database as it was. A session's last use is left out: every page
  * notes it.
  */
-export function databaseSnapshot(server: TestServer): Record<string, unknown[]> {
+export async function databaseSnapshot(server: TestServer): Promise<Record<string, unknown[]>> {
   const reads = {
     accounts: 'SELECT * FROM accounts ORDER BY id',
     bookings: 'SELECT * FROM bookings ORDER BY id',
@@ -145,9 +131,7 @@ export function databaseSnapshot(server: TestServer): Record<string, unknown[]> 
     staff: 'SELECT * FROM staff ORDER BY id',
     staffSessions: 'SELECT digest, staff_id, created_at FROM staff_sessions ORDER BY digest',
   };
-  return withDatabase(server, (db) =>
-    Object.fromEntries(
-      Object.entries(reads).map(([name, sql]) => [name, db.prepare(sql).all()] as const),
-    ),
-  );
+  const snapshot: Record<string, unknown[]> = {};
+  for (const [name, text] of Object.entries(reads)) snapshot[name] = await sql(server, text);
+  return snapshot;
 }

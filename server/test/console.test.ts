@@ -6,17 +6,9 @@ import {
   slotRow,
   STAFF_PASSWORD,
   textOf,
-  withStore,
 } from './console-harness.js';
-import {
-  MINUTE,
-  registerPatient,
-  sgt,
-  TestClock,
-  TestServer,
-  withDatabase,
-  type Patient,
-} from './harness.js';
+import { sql, withStore } from './databases.js';
+import { MINUTE, registerPatient, sgt, TestClock, TestServer, type Patient } from './harness.js';
 
 // 2030-01-07 is a Monday; at 08:00 it is still bookable.
 const MONDAY = '2030-01-07';
@@ -52,24 +44,18 @@ async function myBookings(
   return reply.bookings as { book_date: string; book_time: string; status: string }[];
 }
 
-function auditRows(): { actor: string; action: string; summary: string }[] {
-  return withDatabase(server, (db) =>
-    db.prepare('SELECT actor, action, summary FROM audit_log ORDER BY id').all(),
-  ) as { actor: string; action: string; summary: string }[];
+function auditRows(): Promise<{ actor: string; action: string; summary: string }[]> {
+  return sql(server, 'SELECT actor, action, summary FROM audit_log ORDER BY id');
 }
 
-function bookingId(date: string, time: string): number {
-  return withDatabase(
+async function bookingId(date: string, time: string): Promise<number> {
+  const [row] = await sql<{ id: number }>(
     server,
-    (db) =>
-      (
-        db
-          .prepare(
-            "SELECT id FROM bookings WHERE book_date = ? AND book_time = ? AND status = 'booked'",
-          )
-          .get(date, time) as { id: number }
-      ).id,
+    "SELECT id FROM bookings WHERE book_date = ? AND book_time = ? AND status = 'booked'",
+    date,
+    time,
   );
+  return Number(row?.id);
 }
 
 beforeAll(async () => {
@@ -164,9 +150,7 @@ describe('sign-in and sessions', () => {
     const cookie = page.headers.getSetCookie().find((line) => line.startsWith('tavin_staff='));
     expect(cookie).toMatch(/^tavin_staff=[0-9a-f]{32}; Path=\/clinic; HttpOnly; SameSite=Strict$/);
     const id = client.cookies.get('tavin_staff')!;
-    const stored = withDatabase(server, (db) =>
-      db.prepare('SELECT digest FROM staff_sessions').all(),
-    ) as { digest: string }[];
+    const stored = await sql<{ digest: string }>(server, 'SELECT digest FROM staff_sessions');
     expect(stored.map((row) => row.digest)).toContain(
       createHash('sha256').update(id).digest('hex'),
     );
@@ -302,7 +286,7 @@ describe('cancelling a booking', () => {
 
   it('asks first, then frees the slot for get_slots and shows the booking cancelled in mybookings', async () => {
     expect((await book(patient, TUESDAY, '16:00:00')).success).toBe(1);
-    const id = bookingId(TUESDAY, '16:00:00');
+    const id = await bookingId(TUESDAY, '16:00:00');
     expect(await slotStatus(TUESDAY, '16:00:00')).toBe(1);
 
     const confirm = await client.get(`/clinic/bookings/${id}/cancel`);
@@ -333,7 +317,7 @@ describe('cancelling a booking', () => {
     const again = await client.post(`/clinic/bookings/${id}/cancel`);
     expect(again.location).toBe(`/clinic/?date=${TUESDAY}&notice=not-booked`);
     expect(await slotStatus(TUESDAY, '16:00:00')).toBe(1);
-    expect(auditRows().filter((row) => row.action === 'booking.cancel')).toEqual([
+    expect((await auditRows()).filter((row) => row.action === 'booking.cancel')).toEqual([
       {
         actor: staff,
         action: 'booking.cancel',
@@ -408,7 +392,7 @@ describe('patients', () => {
     expect(
       (await book({ ...patient, userId: user_id as string }, TUESDAY, '18:00:00')).success,
     ).toBe(1);
-    const entries = auditRows().filter(
+    const entries = (await auditRows()).filter(
       (row) => row.summary.includes(patient.username) && row.action.startsWith('patient.'),
     );
     expect(entries).toEqual([
@@ -583,7 +567,7 @@ describe('opening hours and holidays', () => {
     expect(hours.html).toContain(
       'id="wed-price-0" name="price-0" type="text" inputmode="decimal" size="6" value="30.50"',
     );
-    const [entry] = auditRows().filter((row) => row.action === 'hours.update');
+    const [entry] = (await auditRows()).filter((row) => row.action === 'hours.update');
     expect(entry).toEqual({
       actor: staff,
       action: 'hours.update',
@@ -626,7 +610,7 @@ describe('opening hours and holidays', () => {
     ])
       expect((await client.post(path)).status).toBe(404);
     expect(await slotsOf(FRIDAY)).toEqual(await slotsOf(TUESDAY));
-    expect(auditRows().filter((row) => row.action.startsWith('holiday.'))).toEqual([
+    expect((await auditRows()).filter((row) => row.action.startsWith('holiday.'))).toEqual([
       {
         actor: staff,
         action: 'holiday.add',

@@ -3,18 +3,25 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dropDatabase, freshDatabase, sql, type DataPlace } from './databases.js';
 import { registration } from './harness.js';
 import { call, clinicDay, launch } from './server-process.js';
 
 describe('a server killed during a booking load', () => {
-  let dataDir: string;
+  let place: DataPlace;
   beforeAll(async () => {
-    dataDir = await mkdtemp(path.join(tmpdir(), 'tavin-crash-'));
+    place = {
+      dataDir: await mkdtemp(path.join(tmpdir(), 'tavin-crash-')),
+      database: await freshDatabase(),
+    };
   });
-  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+  afterAll(async () => {
+    await rm(place.dataDir, { recursive: true, force: true });
+    await dropDatabase(place.database);
+  });
 
   it('keeps every acknowledged booking, once, in a sound database', async () => {
-    const first = await launch(dataDir);
+    const first = await launch(place);
     const userIds = await Promise.all(
       Array.from({ length: 8 }, async () => {
         const registered = await call(first.url, 'register_newuser', registration());
@@ -60,7 +67,7 @@ describe('a server killed during a booking load', () => {
     killed = true;
     await Promise.all(workers);
 
-    const second = await launch(dataDir);
+    const second = await launch(place);
     try {
       const listed: string[] = [];
       for (const userId of userIds) {
@@ -74,17 +81,18 @@ describe('a server killed during a booking load', () => {
     } finally {
       await second.stop();
     }
-    const db = new Database(path.join(dataDir, 'tavin.sqlite'), { readonly: true });
-    try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const perSlot = db
-        .prepare(
-          "SELECT count(*) AS n FROM bookings WHERE status = 'booked' GROUP BY book_date, book_time HAVING n > 1",
-        )
-        .all();
-      expect(perSlot).toEqual([]);
-    } finally {
-      db.close();
+    if (!place.database) {
+      const db = new Database(path.join(place.dataDir, 'tavin.sqlite'), { readonly: true });
+      try {
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      } finally {
+        db.close();
+      }
     }
+    const perSlot = await sql(
+      place,
+      "SELECT count(*) AS n FROM bookings WHERE status = 'booked' GROUP BY book_date, book_time HAVING count(*) > 1",
+    );
+    expect(perSlot).toEqual([]);
   });
 });

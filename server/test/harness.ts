@@ -1,11 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { buildApp } from '../src/app.js';
-import type { Limits } from '../src/config.js';
+import type { DatabaseConfig, Limits } from '../src/config.js';
+import { dropDatabase, freshDatabase } from './databases.js';
 
 /** A clock the tests move by hand. */
 export class TestClock {
@@ -57,7 +57,10 @@ export function envelope(params: unknown): string {
   });
 }
 
-/** The real server on a free loopback port with its own fresh data folder. */
+/**
+ * The real server on a free loopback port with its own fresh data folder, and on the postgres
+ * target its own fresh database.
+ */
 export class TestServer {
   private app!: FastifyInstance;
   private lineWaiters: { wanted: (line: string) => boolean; resolve: (line: string) => void }[] =
@@ -66,6 +69,7 @@ export class TestServer {
 
   private constructor(
     readonly dataDir: string,
+    readonly database: DatabaseConfig | undefined,
     readonly clock: TestClock,
     private readonly options: ServerOptions,
   ) {}
@@ -74,6 +78,7 @@ export class TestServer {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'tavin-server-test-'));
     const server = new TestServer(
       dataDir,
+      await freshDatabase(),
       options.clock ?? new TestClock(sgt('2030-01-07T08:00')),
       options,
     );
@@ -85,6 +90,7 @@ export class TestServer {
     const lines = this.options.logLines;
     this.app = await buildApp({
       dataDir: this.dataDir,
+      database: this.database,
       webDir: this.options.webDir ?? path.join(this.dataDir, 'no-web-build'),
       timezone: 'Asia/Singapore',
       uploadLimit: this.options.uploadLimit ?? 10 * 1024 * 1024,
@@ -125,6 +131,7 @@ export class TestServer {
   async close(): Promise<void> {
     await this.app.close();
     await rm(this.dataDir, { recursive: true, force: true });
+    await dropDatabase(this.database);
   }
 
   post(
@@ -209,14 +216,4 @@ export async function registerPatient(
     userId: user.user_id as string,
     user,
   };
-}
-
-/** Changes the database behind the running server, as the clinic's own tools would. */
-export function withDatabase<T>(server: TestServer, change: (db: Database.Database) => T): T {
-  const db = new Database(path.join(server.dataDir, 'tavin.sqlite'));
-  try {
-    return change(db);
-  } finally {
-    db.close();
-  }
 }

@@ -2,56 +2,71 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterEach, expect, it } from 'vitest';
 import { digest } from '../src/security.js';
-import { MIGRATIONS } from '../src/store/sqlite/migrations.js';
-import { openSqliteStore } from '../src/store/sqlite/open.js';
+import { openStore } from '../src/store/open-store.js';
+import { migrate as migratePostgres } from '../src/store/postgres/migrate.js';
+import { MIGRATIONS as POSTGRES_STEPS } from '../src/store/postgres/schema.js';
+import { MIGRATIONS as SQLITE_STEPS } from '../src/store/sqlite/migrations.js';
+import { databaseFile } from '../src/store/sqlite/open.js';
+import { dropDatabase, freshDatabase, ON_POSTGRES, sql, type DataPlace } from './databases.js';
 
-let folder: string;
-beforeEach(async () => {
-  folder = await mkdtemp(path.join(tmpdir(), 'tavin-migrations-'));
-});
-afterEach(() => rm(folder, { recursive: true, force: true }));
-
+const STEPS = ON_POSTGRES ? POSTGRES_STEPS.length : SQLITE_STEPS.length;
 const CREATED_AT = Date.UTC(2029, 0, 1);
 
-/** A database as a server that knew only the first `version` steps left it, with a signed-in patient. */
-function databaseAt(version: number): string {
-  const file = path.join(folder, `at-${version}.sqlite`);
-  const db = new Database(file);
-  for (const step of MIGRATIONS.slice(0, version)) step(db);
-  db.pragma(`user_version = ${version}`);
-  db.prepare(
+const places: DataPlace[] = [];
+afterEach(async () => {
+  for (const place of places.splice(0)) {
+    await rm(place.dataDir, { recursive: true, force: true });
+    await dropDatabase(place.database);
+  }
+});
+
+async function newPlace(): Promise<DataPlace> {
+  const place = {
+    dataDir: await mkdtemp(path.join(tmpdir(), 'tavin-migrations-')),
+    database: await freshDatabase(),
+  };
+  places.push(place);
+  return place;
+}
+
+/** A database as a server that knew only the first `version` steps left it. */
+async function databaseAt(version: number): Promise<DataPlace> {
+  const place = await newPlace();
+  if (place.database) {
+    const pool = new pg.Pool({ connectionString: place.database.url });
+    try {
+      await migratePostgres(pool, POSTGRES_STEPS.slice(0, version));
+    } finally {
+      await pool.end();
+    }
+  } else {
+    const db = new Database(databaseFile(place.dataDir));
+    for (const step of SQLITE_STEPS.slice(0, version)) step(db);
+    db.pragma(`user_version = ${version}`);
+    db.close();
+  }
+  // A patient signed in on that older server.
+  await sql(
+    place,
     `INSERT INTO accounts (username, username_key, password_hash, first_name, last_name, dob,
      email, mobile, address, gender, created_at)
      VALUES ('mei', 'mei', 'x', 'Mei', 'Tan', '1990-04-12', 'mei@example.com', '91234567', '', 'Female', ?)`,
-  ).run(CREATED_AT);
-  db.prepare('INSERT INTO sessions (digest, account_id, created_at) VALUES (?, 1, ?)').run(
+    CREATED_AT,
+  );
+  await sql(
+    place,
+    'INSERT INTO sessions (digest, account_id, created_at) VALUES (?, 1, ?)',
     digest('session'),
     CREATED_AT,
   );
-  db.close();
-  return file;
+  return place;
 }
 
-function schemaOf(file: string): { version: number; objects: unknown[] } {
-  const db = new Database(file, { readonly: true });
-  try {
-    return {
-      version: db.pragma('user_version', { simple: true }) as number,
-      objects: db
-        .prepare(
-          "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
-        )
-        .all(),
-    };
-  } finally {
-    db.close();
-  }
-}
-
-async function openAndFindThePatient(file: string): Promise<void> {
-  const store = openSqliteStore(file);
+async function openAndFindThePatient(place: DataPlace): Promise<void> {
+  const store = await openStore(place);
   try {
     const session = await store.accountBySession(digest('session'), 0, CREATED_AT);
     expect(session?.account.username).toBe('mei');
@@ -60,16 +75,38 @@ async function openAndFindThePatient(file: string): Promise<void> {
   }
 }
 
-it.each(MIGRATIONS.slice(1).map((_, i) => i + 1))(
+/** The schema's version, tables, columns and indexes, as the database describes them. */
+async function schemaOf(place: DataPlace): Promise<unknown[][]> {
+  const reads = place.database
+    ? [
+        'SELECT version FROM schema_version',
+        `SELECT table_name, column_name, data_type, column_default, is_nullable
+         FROM information_schema.columns WHERE table_schema = 'public'
+         ORDER BY table_name, column_name`,
+        "SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = 'public' ORDER BY indexname",
+        'SELECT tgname FROM pg_trigger WHERE NOT tgisinternal ORDER BY tgname',
+      ]
+    : [
+        'PRAGMA user_version',
+        "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+      ];
+  const schema: unknown[][] = [];
+  for (const read of reads) schema.push(await sql(place, read));
+  return schema;
+}
+
+it.each(Array.from({ length: STEPS - 1 }, (_, i) => i + 1))(
   'a database at version %i is brought to the current schema, keeps its data and opens again',
   async (version) => {
-    const file = databaseAt(version);
+    const place = await databaseAt(version);
     // The second open finds the version the first one wrote, and must have nothing left to do.
-    await openAndFindThePatient(file);
-    await openAndFindThePatient(file);
-    const fresh = path.join(folder, 'fresh.sqlite');
-    await openSqliteStore(fresh).close();
-    expect(schemaOf(file)).toEqual(schemaOf(fresh));
-    expect(schemaOf(file).version).toBe(MIGRATIONS.length);
+    await openAndFindThePatient(place);
+    await openAndFindThePatient(place);
+
+    const fresh = await newPlace();
+    await (await openStore(fresh)).close();
+    const [versionRows, ...rest] = await schemaOf(place);
+    expect([versionRows, ...rest]).toEqual(await schemaOf(fresh));
+    expect(Object.values(versionRows?.[0] ?? {})).toEqual([STEPS]);
   },
 );

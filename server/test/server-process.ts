@@ -1,6 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { databaseEnv, type DataPlace } from './databases.js';
 import { envelope } from './harness.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -12,8 +13,9 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** The compiled server as its own process on a free port, on the given data folder. */
-export async function launch(dataDir: string): Promise<ServerProcess> {
+/** The compiled server as its own process on a free port, on the given data folder and database. */
+export async function launch(place: DataPlace): Promise<ServerProcess> {
+  const { dataDir } = place;
   const child = spawn(process.execPath, [path.join(serverDir, 'dist', 'main.js')], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
@@ -25,6 +27,7 @@ export async function launch(dataDir: string): Promise<ServerProcess> {
       TAVIN_REGISTRATIONS_PER_HOUR: '1000',
       TAVIN_MAX_UPCOMING_BOOKINGS: '100000',
       TAVIN_BOOKING_HORIZON_DAYS: '3650',
+      ...databaseEnv(place),
     },
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -38,7 +38,14 @@ async function run(args: readonly string[]): Promise<number> {
   }
   const env = { ...process.env };
   if (env.TAVIN_DATA_DIR) env.TAVIN_DATA_DIR = fromWhereTyped(env.TAVIN_DATA_DIR);
-  const { dataDir } = settingsFromEnv(env).app;
+  const { dataDir, database } = settingsFromEnv(env).app;
+  if (database) {
+    // The database's own tools back it up, files included (pg_dump, or the provider's backups).
+    process.stderr.write(
+      'TAVIN_DATABASE_URL is set: back up and restore that PostgreSQL database with its own tools\n',
+    );
+    return 1;
+  }
   const target = fromWhereTyped(folder);
   try {
     if (command === 'backup') {

@@ -1,12 +1,11 @@
 import { createWriteStream } from 'node:fs';
-import { readdir, rename, rm, stat } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import fastifyMultipart, { type Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
-  findStoredFile,
   sendStoredFile,
   STORED_TYPES,
   storedExtensionOf,
@@ -96,7 +95,7 @@ export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<vo
     if (entry.startsWith(INCOMING_PREFIX)) await rm(path.join(folder, entry), { force: true });
   }
 
-  await sweepUploads(app, deps, folder);
+  await sweepUploads(app, deps);
 
   app.post('/appapi/upload_file', async (request): Promise<ReplyBody> => {
     if (!request.isMultipart()) return refused('The upload must be sent as multipart/form-data');
@@ -130,21 +129,14 @@ export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<vo
       if (!ext) return refused(NOT_ACCEPTED);
 
       const name = `${newSecret()}.${ext}`;
-      const stored = path.join(folder, name);
       const { size } = await stat(incoming);
-      await rename(incoming, stored);
-      try {
-        await store.recordUpload({
-          name,
-          mime: STORED_TYPES[ext],
-          size,
-          ownerId: null,
-          uploadedAt: config.now().getTime(),
-        });
-      } catch (error) {
-        await rm(stored, { force: true });
-        throw error;
-      }
+      await store.files.keep(incoming, {
+        name,
+        mime: STORED_TYPES[ext],
+        size,
+        ownerId: null,
+        uploadedAt: config.now().getTime(),
+      });
       kept = true;
       return ok({ filename: name });
     } finally {
@@ -159,7 +151,7 @@ export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<vo
 
   app.get<{ Params: { name: string } }>(UPLOAD_ROUTE, async (request, reply) => {
     const { name } = request.params;
-    const stored = await findStoredFile(folder, name);
+    const stored = await store.files.find(name);
     if (!stored) return notFound(reply);
     // Pictures are shown where they are; a document is saved, never opened as a page of this
     // origin, where a script in a PDF could act for the patient.

@@ -1,3 +1,4 @@
+import type { FileStore } from '../files/file-store.js';
 import type { Weekday } from '../rules/calendar.js';
 import type { ClinicStore } from './clinic-store.js';
 
@@ -71,6 +72,16 @@ export interface Store {
    * attached, at once so that none is attached meanwhile; answers their names.
    */
   removeUnattachedUploads(uploadedBefore: number): Promise<string[]>;
+
+  /** The accepted uploads themselves, kept where every server of the clinic reaches them. */
+  readonly files: FileStore;
+
+  /**
+   * Runs a periodic job unless another server on the same database is running it at this
+   * moment (then answers undefined), so that servers sharing a database never run one job
+   * twice at once.
+   */
+  exclusive<T>(job: string, task: () => Promise<T>): Promise<{ value: T } | undefined>;
 
   /** The durability settings of the store's own connection, as the database reports them. */
   durability(): Promise<{ journalMode: string; synchronous: 'FULL' | 'NORMAL' | 'OFF' | 'EXTRA' }>;

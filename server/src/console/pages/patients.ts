@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { findStoredFile, sendStoredFile, uploadsFolder } from '../../files/stored-files.js';
+import { sendStoredFile } from '../../files/stored-files.js';
 import type { PatientRecord } from '../../store/clinic-store.js';
 import type { UploadRecord } from '../../store/store.js';
 import {
@@ -79,8 +79,6 @@ function noSuchPatient(reply: FastifyReply): FastifyReply {
 
 /** Patient search, a patient's record and files, and blocking or unblocking the account. */
 export const patientPages: PageGroup = ({ app, store, config }) => {
-  const folder = uploadsFolder(config.dataDir);
-
   app.get('/patients', async (request, reply) => {
     const query = field(request.query, 'q').slice(0, 200);
     const found = await store.clinic.searchPatients(query, SEARCH_LIMIT + 1);
@@ -171,7 +169,7 @@ export const patientPages: PageGroup = ({ app, store, config }) => {
     const patient = id === undefined ? undefined : await store.clinic.patient(id);
     const name = patient && pick(patient);
     const upload = patient && name ? (await filesOf(patient)).get(name) : undefined;
-    const stored = upload && (await findStoredFile(folder, upload.name));
+    const stored = upload && (await store.files.find(upload.name));
     if (!stored) return noSuchPatient(reply);
     const disposition = DRAWN.has(stored.type) ? 'inline' : 'attachment';
     return sendStoredFile(reply, stored, disposition, `${downloadName}.${stored.ext}`);

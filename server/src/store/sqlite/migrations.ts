@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { CONDITIONS, OPENING_HOURS } from '../seed.js';
 import { clinicConsoleSchema } from './console-schema.js';
 
 /**
@@ -28,34 +29,6 @@ export function migrate(db: Database.Database): void {
     })();
   });
 }
-
-const CONDITIONS = [
-  'Headaches and migraine',
-  'Upper respiratory tract infection. Eg, cold and flu',
-  'Food poisoning, constipation, vomiting',
-  'Rashes, eczema',
-  'Dysmenorrhea, morning after pills',
-  'Sprain and strain',
-  'Conjunctivitis',
-  'Pain management',
-  'Repeat of Chronic Medications',
-  'Others',
-];
-
-// Office hours Mon-Fri 14:00-20:00 at S$25; after hours Mon-Fri 20:00-24:00
-// and all of Sat, Sun and public holidays 14:00-24:00 at S$50.
-const OPENING_HOURS: readonly [string, string, string, number][] = [
-  ...['mon', 'tue', 'wed', 'thu', 'fri'].flatMap((day): [string, string, string, number][] => [
-    [day, '14:00', '20:00', 2500],
-    [day, '20:00', '24:00', 5000],
-  ]),
-  ...['sat', 'sun', 'holiday'].map((day): [string, string, string, number] => [
-    day,
-    '14:00',
-    '24:00',
-    5000,
-  ]),
-];
 
 function initialSchema(db: Database.Database): void {
   db.exec(`

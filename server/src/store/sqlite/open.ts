@@ -1,5 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { folderFiles } from '../../files/folder-files.js';
+import { uploadsFolder } from '../../files/stored-files.js';
 import type { Store } from '../store.js';
 import { accountQueries } from './accounts.js';
 import { auditTrail } from './audit.js';
@@ -38,13 +40,21 @@ export function openSqliteStore(file: string): Store {
   const audit = auditTrail(db);
   const bookings = bookingQueries(db, reads, audit.audited);
   const hours = hoursQueries(db, reads, audit.audited);
+  const uploads = uploadQueries(db);
 
   return {
     ...accountQueries(db, reads),
     ...conditionQueries(db, reads),
     ...hours.store,
     ...bookings.store,
-    ...uploadQueries(db),
+    ...uploads,
+    // The uploads folder beside the database file, in the same data folder.
+    files: folderFiles(uploadsFolder(path.dirname(file)), uploads),
+
+    // One server owns the database file: nothing else runs its jobs.
+    async exclusive(_job, task) {
+      return { value: await task() };
+    },
 
     async durability() {
       const level = db.pragma('synchronous', { simple: true }) as number;
