@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mailSettingsFromEnv, type MailSettings } from './mail/settings.js';
 import { DEFAULT_POOL_SIZE } from './store/postgres/database.js';
 
 /** Everything buildApp needs; main.ts fills it from the environment, tests build it directly. */
@@ -26,6 +27,38 @@ export interface AppConfig {
   log?: LogConfig;
   /** The clinic's limits; each one left out takes its value from LIMIT_DEFAULTS. */
   limits?: Partial<Limits>;
+  /** Who the clinic's messages come from and where they go; each one left out takes its default. */
+  mail?: Partial<MailSettings>;
+  /** How long a client may take over a request, and how many connections it may hold. */
+  connections?: Partial<ConnectionLimits>;
+}
+
+/** What keeps slow or idle clients from holding the server's connections. */
+export interface ConnectionLimits {
+  /** A JSON call's or a console form's body must have arrived within this time. */
+  bodyTimeoutMs: number;
+  /** An upload's body must have arrived within this time. */
+  uploadBodyTimeoutMs: number;
+  /** A connection that carries nothing either way for this long is closed. */
+  idleTimeoutMs: number;
+  /** Connections one client address may hold at once (not applied behind the trusted proxy). */
+  connectionsPerAddress: number;
+}
+
+const SECOND_MS = 1000;
+
+const CONNECTION_DEFAULTS: Readonly<ConnectionLimits> = {
+  bodyTimeoutMs: 10 * SECOND_MS,
+  // 10 MB in 5 minutes is about 270 kbit/s: a weak mobile connection still gets there.
+  uploadBodyTimeoutMs: 300 * SECOND_MS,
+  // Longer than the idle time of common proxies in front (60 s), so that they close first.
+  idleTimeoutMs: 75 * SECOND_MS,
+  // A household, an office or a waiting room shares one address, and each browser opens up to six.
+  connectionsPerAddress: 128,
+};
+
+export function connectionLimitsOf(config: AppConfig): ConnectionLimits {
+  return { ...CONNECTION_DEFAULTS, ...config.connections };
 }
 
 export interface DatabaseConfig {
@@ -102,6 +135,39 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
       now: () => new Date(),
       trustProxy: flagSetting(env, 'TAVIN_TRUST_PROXY'),
       log: { level: env.TAVIN_LOG_LEVEL || 'info' },
+      connections: {
+        bodyTimeoutMs:
+          intSetting(
+            env,
+            'TAVIN_BODY_TIMEOUT_SECONDS',
+            CONNECTION_DEFAULTS.bodyTimeoutMs / SECOND_MS,
+            1,
+            3600,
+          ) * SECOND_MS,
+        uploadBodyTimeoutMs:
+          intSetting(
+            env,
+            'TAVIN_UPLOAD_TIMEOUT_SECONDS',
+            CONNECTION_DEFAULTS.uploadBodyTimeoutMs / SECOND_MS,
+            1,
+            86_400,
+          ) * SECOND_MS,
+        idleTimeoutMs:
+          intSetting(
+            env,
+            'TAVIN_IDLE_TIMEOUT_SECONDS',
+            CONNECTION_DEFAULTS.idleTimeoutMs / SECOND_MS,
+            1,
+            86_400,
+          ) * SECOND_MS,
+        connectionsPerAddress: intSetting(
+          env,
+          'TAVIN_CONNECTIONS_PER_ADDRESS',
+          CONNECTION_DEFAULTS.connectionsPerAddress,
+          1,
+          1_000_000,
+        ),
+      },
       limits: {
         bookingHorizonDays: intSetting(
           env,
@@ -140,6 +206,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
           Number.MAX_SAFE_INTEGER,
         ),
       },
+      mail: mailSettingsFromEnv(env),
     },
   };
 }

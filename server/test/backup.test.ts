@@ -202,7 +202,7 @@ describe('refusals', () => {
       'the database changed',
       async (copy: string) => {
         const db = new Database(path.join(copy, 'tavin.sqlite'));
-        db.prepare('DELETE FROM bookings').run();
+        db.prepare("UPDATE bookings SET message = 'changed'").run();
         db.close();
       },
       /The database copy does not match its checksum/,

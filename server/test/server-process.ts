@@ -13,8 +13,14 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** The compiled server as its own process on a free port, on the given data folder and database. */
-export async function launch(place: DataPlace): Promise<ServerProcess> {
+/**
+ * The compiled server as its own process on a free port, on the given data folder and database,
+ * with `env` added to its settings.
+ */
+export async function launch(
+  place: DataPlace,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   const { dataDir } = place;
   const child = spawn(process.execPath, [path.join(serverDir, 'dist', 'main.js')], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -28,6 +34,7 @@ export async function launch(place: DataPlace): Promise<ServerProcess> {
       TAVIN_MAX_UPCOMING_BOOKINGS: '100000',
       TAVIN_BOOKING_HORIZON_DAYS: '3650',
       ...databaseEnv(place),
+      ...env,
     },
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -128,9 +128,8 @@ export function bookingEndpoints(deps: Deps): Endpoints {
           `Bookings open ${limits.bookingHorizonDays} days ahead. Please choose an earlier day.`,
         );
       }
-      if (!(await slotsOfDay(store, date)).some((slot) => slot.time === time)) {
-        throw new Refusal('Please choose a time slot of the selected day');
-      }
+      const slot = (await slotsOfDay(store, date)).find((candidate) => candidate.time === time);
+      if (!slot) throw new Refusal('Please choose a time slot of the selected day');
       if (date === now.date && minutesOf(time) <= now.minutes)
         throw new Refusal('This time slot has already passed');
       if (!(await store.conditions()).some((condition) => condition.title === conditionTitle)) {
@@ -152,6 +151,7 @@ export function bookingEndpoints(deps: Deps): Endpoints {
           addedOn: config.now().getTime(),
         },
         { from: now.date, max: limits.maxUpcomingBookings },
+        slot.priceCents,
       );
       if (outcome === 'slot-taken') throw new Refusal('This slot has just been booked');
       if (outcome === 'too-many') {

@@ -1,6 +1,7 @@
 import type { FileStore } from '../files/file-store.js';
 import type { Weekday } from '../rules/calendar.js';
 import type { ClinicStore } from './clinic-store.js';
+import type { OutboxStore } from './outbox.js';
 
 /**
  * Everything the routes need from storage, implemented over SQLite (sqlite/) and PostgreSQL
@@ -18,6 +19,7 @@ import type { ClinicStore } from './clinic-store.js';
  * network.
  */
 export interface Store {
+  /** Creates the account and queues its welcome message. */
   createAccount(
     account: NewAccount,
     registration: OneTimeCode,
@@ -44,22 +46,34 @@ export interface Store {
   /** Removes sessions unused since `activeSince` and every session of a blocked account. */
   sweepSessions(activeSince: number): Promise<number>;
   updateProfile(accountId: number, profile: Profile): Promise<'updated' | 'files-unavailable'>;
-  /** Sets a new password and ends every session but the caller's. */
-  changePassword(accountId: number, passwordHash: string, keepSessionDigest: string): Promise<void>;
+  /** Sets a new password, ends every session but the caller's and queues the owner's warning. */
+  changePassword(
+    accountId: number,
+    passwordHash: string,
+    keepSessionDigest: string,
+    now: number,
+  ): Promise<void>;
   /** Replaces any earlier reset code of the account. */
   issueResetCode(accountId: number, code: OneTimeCode, now: number): Promise<void>;
   isResetCodeValid(codeDigest: string, now: number): Promise<boolean>;
-  /** Spends a reset code, sets the password and ends every session of the account. */
+  /**
+   * Spends a reset code, sets the password, ends every session of the account and queues the
+   * owner's warning.
+   */
   redeemResetCode(codeDigest: string, now: number, passwordHash: string): Promise<boolean>;
 
   conditions(): Promise<readonly Condition[]>;
   openingHours(day: DayType): Promise<readonly OpeningHours[]>;
   isHoliday(date: string): Promise<boolean>;
 
-  /** Books the slot unless the account already holds `cap.max` bookings from `cap.from` on. */
+  /**
+   * Books the slot unless the account already holds `cap.max` bookings from `cap.from` on, and
+   * queues the message that tells the patient, with the slot's fee.
+   */
   addBooking(
     booking: NewBooking,
     cap: { from: string; max: number },
+    feeCents: number,
   ): Promise<'booked' | 'slot-taken' | 'too-many'>;
   bookedTimes(date: string): Promise<readonly string[]>;
   /** Every booking of the account, newest appointment first. */
@@ -90,6 +104,9 @@ export interface Store {
 
   /** The staff console's own queries. */
   readonly clinic: ClinicStore;
+
+  /** The messages waiting to go out and those sent. */
+  readonly outbox: OutboxStore;
 
   close(): Promise<void>;
 }

@@ -1,6 +1,6 @@
 import type { Account, Credentials, Profile, Store } from '../store.js';
 import { FilesUnavailable, type Areas } from './context.js';
-import { PgError, sqlState, type Queryable } from './database.js';
+import { violated, type Queryable } from './database.js';
 
 /** An account's columns under the names of Account, read with a password hash beside them. */
 export const ACCOUNT_FIELDS = `a.id, a.username, a.first_name AS "firstName", a.last_name AS "lastName",
@@ -69,7 +69,25 @@ type AccountQueries = Pick<
 >;
 
 /** Patients' accounts, their sessions, one-time codes and the files they attach. */
-export function accountQueries({ db, reads }: Areas): AccountQueries {
+export function accountQueries({ db, reads, outbox }: Areas): AccountQueries {
+  /** Sets the password and queues the warning to the account's owner, in the caller's transaction. */
+  async function setPassword(
+    tx: Queryable,
+    accountId: number,
+    passwordHash: string,
+    via: 'change-password' | 'recovery',
+    at: number,
+  ): Promise<void> {
+    // Each change is counted, and its count keys the owner's warning: one message per change.
+    const { rows } = await tx.query<{ changes: number }>(
+      `UPDATE accounts SET password_hash = $1, password_changes = password_changes + 1
+       WHERE id = $2 RETURNING password_changes AS changes`,
+      [passwordHash, accountId],
+    );
+    const to = await outbox.recipient(tx, accountId);
+    await outbox.queue(tx, { kind: 'password-changed', to, via, at }, at, rows[0]?.changes);
+  }
+
   return {
     async createAccount(account, registration) {
       try {
@@ -102,11 +120,13 @@ export function accountQueries({ db, reads }: Areas): AccountQueries {
              VALUES ($1, 'registration', $2, $3)`,
             [registration.digest, id, registration.expiresAt],
           );
+          const to = await outbox.recipient(tx, id);
+          await outbox.queue(tx, { kind: 'welcome', to }, account.createdAt);
         });
         return 'created';
       } catch (error) {
         if (error instanceof FilesUnavailable) return 'files-unavailable';
-        if (sqlState(error) === PgError.uniqueViolation) return 'username-taken';
+        if (violated(error, 'accounts_username_key_key')) return 'username-taken';
         throw error;
       }
     },
@@ -193,12 +213,9 @@ export function accountQueries({ db, reads }: Areas): AccountQueries {
         throw error;
       }
     },
-    async changePassword(accountId, passwordHash, keepSessionDigest) {
+    async changePassword(accountId, passwordHash, keepSessionDigest, now) {
       await db.transaction(async (tx) => {
-        await tx.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [
-          passwordHash,
-          accountId,
-        ]);
+        await setPassword(tx, accountId, passwordHash, 'change-password', now);
         await tx.query('DELETE FROM sessions WHERE account_id = $1 AND digest <> $2', [
           accountId,
           keepSessionDigest,
@@ -228,10 +245,7 @@ export function accountQueries({ db, reads }: Areas): AccountQueries {
       db.transaction(async (tx) => {
         const accountId = await spendCode(tx, digest, 'reset', now);
         if (accountId === undefined) return false;
-        await tx.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [
-          passwordHash,
-          accountId,
-        ]);
+        await setPassword(tx, accountId, passwordHash, 'recovery', now);
         await tx.query('DELETE FROM sessions WHERE account_id = $1', [accountId]);
         await tx.query("DELETE FROM one_time_codes WHERE account_id = $1 AND purpose = 'reset'", [
           accountId,

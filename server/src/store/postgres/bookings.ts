@@ -1,7 +1,7 @@
 import type { ClinicStore, PatientBooking } from '../clinic-store.js';
 import type { Booking, Store } from '../store.js';
 import type { Areas } from './context.js';
-import { PgError, sqlState } from './database.js';
+import { violated } from './database.js';
 import { PATIENT_JSON } from './patients.js';
 
 /** A booking's columns under the names of Booking. */
@@ -13,7 +13,7 @@ const PATIENT_BOOKING_SELECT = `SELECT ${BOOKING_FIELDS}, ${PATIENT_JSON} AS pat
   FROM bookings b JOIN accounts a ON a.id = b.account_id`;
 
 /** Bookings: made and listed by the app, a day's list and cancelling in the console. */
-export function bookingQueries({ db, reads, audited }: Areas): {
+export function bookingQueries({ db, reads, audited, outbox }: Areas): {
   store: Pick<Store, 'addBooking' | 'bookedTimes' | 'allBookings' | 'upcomingBookings'>;
   clinic: Pick<ClinicStore, 'bookingsOn' | 'booking' | 'cancelBooking'>;
 } {
@@ -22,7 +22,7 @@ export function bookingQueries({ db, reads, audited }: Areas): {
 
   return {
     store: {
-      async addBooking(booking, cap) {
+      async addBooking(booking, cap, feeCents) {
         try {
           return await db.transaction(async (tx) => {
             // Bookings of one account take turns from here to the commit, so that parallel
@@ -30,12 +30,13 @@ export function bookingQueries({ db, reads, audited }: Areas): {
             await tx.query('SELECT 1 FROM accounts WHERE id = $1 FOR NO KEY UPDATE', [
               booking.accountId,
             ]);
-            const { rowCount } = await tx.query(
+            const { rows } = await tx.query<{ id: number }>(
               `INSERT INTO bookings (account_id, book_date, book_time, condition_title, patient_name,
                  message, added_on)
                SELECT $1, $2, $3, $4, $5, $6, $7
                WHERE (SELECT count(*) FROM bookings WHERE account_id = $1 AND book_date >= $8
-                      AND status = 'booked') < $9`,
+                      AND status = 'booked') < $9
+               RETURNING id`,
               [
                 booking.accountId,
                 booking.bookDate,
@@ -48,10 +49,19 @@ export function bookingQueries({ db, reads, audited }: Areas): {
                 cap.max,
               ],
             );
-            return rowCount === 1 ? 'booked' : 'too-many';
+            const id = rows[0]?.id;
+            if (id === undefined) return 'too-many';
+            // The patient's message is queued in the same transaction, so a booking never goes untold.
+            const { facts, to } = await outbox.booking(tx, id, feeCents);
+            await outbox.queue(
+              tx,
+              { kind: 'booking-received', to, booking: facts },
+              booking.addedOn,
+            );
+            return 'booked';
           });
         } catch (error) {
-          if (sqlState(error) === PgError.uniqueViolation) return 'slot-taken';
+          if (violated(error, 'bookings_one_per_slot')) return 'slot-taken';
           throw error;
         }
       },

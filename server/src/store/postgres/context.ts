@@ -1,6 +1,7 @@
 import type { AuditRecord } from '../clinic-store.js';
 import type { Database, Queryable } from './database.js';
 import type { HeldReads } from './held-reads.js';
+import type { OutboxWriter } from './outbox.js';
 
 /**
  * Runs `change` in a transaction and, when `changed` says its result changed something,
@@ -17,6 +18,7 @@ export interface Areas {
   db: Database;
   reads: HeldReads;
   audited: Audited;
+  outbox: OutboxWriter;
 }
 
 /** Thrown inside a transaction to roll it back when a named file is no longer free to attach. */

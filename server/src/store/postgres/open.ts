@@ -9,6 +9,7 @@ import { openDatabase } from './database.js';
 import { HeldReads } from './held-reads.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrate.js';
+import { outboxQueries, outboxWriter } from './outbox.js';
 import { patientQueries } from './patients.js';
 import { MIGRATIONS } from './schema.js';
 import { staffQueries } from './staff.js';
@@ -32,19 +33,27 @@ export async function openPostgresStore(
   url: string,
   options: PostgresOptions = {},
 ): Promise<Store> {
-  let feed: ChangeFeed | undefined;
-  const reads = new HeldReads(() => feed?.live === true);
-  const db = openDatabase(url, { poolSize: options.poolSize, afterWrite: () => reads.drop() });
+  const reads = new HeldReads();
+  const writer = outboxWriter();
+  const db = openDatabase(url, {
+    poolSize: options.poolSize,
+    afterWrite: () => {
+      reads.drop();
+      writer.afterWrite();
+    },
+  });
+  let changes: ChangeFeed;
   try {
     await migrate(db.pool, MIGRATIONS);
-    feed = await ChangeFeed.start(url, () => reads.drop());
+    changes = await ChangeFeed.start(url, () => reads.drop());
   } catch (error) {
     await db.close();
     throw error;
   }
-  const changes = feed;
+  reads.follow(changes);
   const audit = auditTrail(db);
-  const areas: Areas = { db, reads, audited: audit.audited };
+  const areas: Areas = { db, reads, audited: audit.audited, outbox: writer };
+  const outbox = outboxQueries(db, url, writer);
   const bookings = bookingQueries(areas);
   const hours = hoursQueries(areas);
 
@@ -91,7 +100,10 @@ export async function openPostgresStore(
       ...audit.queries,
     },
 
+    outbox,
+
     async close() {
+      await outbox.close();
       await changes.close();
       await db.close();
     },

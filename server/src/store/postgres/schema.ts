@@ -2,6 +2,7 @@ import { CONDITIONS, OPENING_HOURS } from '../seed.js';
 import { CHANGES_CHANNEL } from './change-feed.js';
 import type { Queryable } from './database.js';
 import type { Migration } from './migrate.js';
+import { outboxSchema } from './outbox.js';
 
 /**
  * Ordered schema changes, step for step the same as the SQLite store's, so that
@@ -12,6 +13,7 @@ export const MIGRATIONS: readonly Migration[] = [
   initialSchema,
   sessionLastUse,
   clinicConsoleSchema,
+  outboxSchema,
 ];
 
 /**

@@ -3,6 +3,7 @@ import type { ClinicStore } from '../clinic-store.js';
 import type { NewBooking, Store } from '../store.js';
 import type { Audited } from './audit.js';
 import { isUniqueViolation } from './errors.js';
+import type { OutboxWriter } from './outbox.js';
 import type { UntilChanged } from './read-cache.js';
 import {
   PATIENT_COLUMNS,
@@ -23,6 +24,7 @@ export function bookingQueries(
   db: Database.Database,
   reads: UntilChanged,
   audited: Audited,
+  outbox: OutboxWriter,
 ): {
   store: Pick<Store, 'addBooking' | 'bookedTimes' | 'allBookings' | 'upcomingBookings'>;
   clinic: Pick<ClinicStore, 'bookingsOn' | 'booking' | 'cancelBooking'>;
@@ -54,19 +56,26 @@ export function bookingQueries(
   };
 
   // The count and the insert in one transaction, so parallel bookings cannot pass the cap together.
+  // The patient's message is queued in the same transaction, so a booking never goes untold.
   const addBooking = db.transaction(
-    (booking: NewBooking, cap: { from: string; max: number }): 'booked' | 'too-many' => {
+    (
+      booking: NewBooking,
+      cap: { from: string; max: number },
+      feeCents: number,
+    ): 'booked' | 'too-many' => {
       if ((q.countUpcoming.get(booking.accountId, cap.from)?.n ?? 0) >= cap.max) return 'too-many';
-      q.insertBooking.run(booking);
+      const id = Number(q.insertBooking.run(booking).lastInsertRowid);
+      const { facts, to } = outbox.booking(id, feeCents);
+      outbox.queue({ kind: 'booking-received', to, booking: facts }, booking.addedOn);
       return 'booked';
     },
   );
 
   return {
     store: {
-      async addBooking(booking, cap) {
+      async addBooking(booking, cap, feeCents) {
         try {
-          return addBooking(booking, cap);
+          return addBooking(booking, cap, feeCents);
         } catch (error) {
           if (isUniqueViolation(error)) return 'slot-taken';
           throw error;

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { CONDITIONS, OPENING_HOURS } from '../seed.js';
 import { clinicConsoleSchema } from './console-schema.js';
+import { outboxSchema } from './outbox.js';
 
 /**
  * Ordered schema changes. The database's user_version holds how many have been
@@ -11,9 +12,11 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   initialSchema,
   sessionLastUse,
   clinicConsoleSchema,
+  outboxSchema,
 ];
 
-const SCHEMA_VERSION = MIGRATIONS.length;
+/** How many steps a database of this server's schema has taken. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 export function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;

@@ -9,6 +9,7 @@ import { bookingQueries } from './bookings.js';
 import { conditionQueries } from './conditions.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrations.js';
+import { outboxQueries, outboxWriter } from './outbox.js';
 import { patientQueries } from './patients.js';
 import { changeMarker, UntilChanged } from './read-cache.js';
 import { staffQueries } from './staff.js';
@@ -38,12 +39,13 @@ export function openSqliteStore(file: string): Store {
   // The reads of nearly every request are kept until the database changes (see read-cache.ts).
   const reads = new UntilChanged(changeMark);
   const audit = auditTrail(db);
-  const bookings = bookingQueries(db, reads, audit.audited);
+  const outbox = outboxWriter(db);
+  const bookings = bookingQueries(db, reads, audit.audited, outbox);
   const hours = hoursQueries(db, reads, audit.audited);
   const uploads = uploadQueries(db);
 
   return {
-    ...accountQueries(db, reads),
+    ...accountQueries(db, reads, outbox),
     ...conditionQueries(db, reads),
     ...hours.store,
     ...bookings.store,
@@ -71,6 +73,8 @@ export function openSqliteStore(file: string): Store {
       ...hours.clinic,
       ...audit.queries,
     },
+
+    outbox: outboxQueries(db, outbox),
 
     async close() {
       db.close();
