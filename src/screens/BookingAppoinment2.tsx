@@ -1,11 +1,12 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useLayoutEffect } from 'react';
-import { BackHandler, ScrollView, StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 
 import { displayDate } from '@/format/dates';
 import type { RootStackParamList } from '@/navigation';
 import { AppText } from '@/ui/AppText';
+import { FormScreen } from '@/ui/FormScreen';
 import { SectionHeading } from '@/ui/SectionHeading';
 import { colors, spacing } from '@/ui/theme';
 import { TitleBarButton } from '@/ui/TitleBar';
@@ -22,11 +23,7 @@ export function BookingAppoinment2() {
   useBackToHome(back);
 
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
+    <FormScreen gap={0} bottom={spacing.xxl}>
       <SectionHeading text="SELECT DATE / TIME" />
       <BookingCalendar
         selectedDate={state.selectedDate}
@@ -49,7 +46,7 @@ export function BookingAppoinment2() {
         </AppText>
       )}
       <DetailsCard state={state} />
-    </ScrollView>
+    </FormScreen>
   );
 }
 
@@ -82,7 +79,5 @@ function useBackToHome(back: () => void) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  content: { padding: spacing.lg, paddingBottom: spacing.xxl },
   choice: { marginVertical: spacing.md },
 });
