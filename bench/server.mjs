@@ -1,7 +1,10 @@
 // Prints the clinic server's figures under load (npm --prefix server run bench): the built
 // server on a fresh data folder, its request log on, beside a bare Fastify route that answers a
 // reply of the same size, both in one child process; autocannon drives them from this process
-// over loopback, each run bounded in time. Figures, not a test: nothing here passes or fails.
+// over loopback, each run bounded in time. Bookings are also made on a second server whose outbox
+// takes no rows (a trigger drops each one), in alternating rounds, for the outbox's cost; and a
+// third server's sender delivers a queue of messages to an SMTP server in the child, for its own
+// rate. Figures, not a test: nothing here passes or fails.
 import { fork } from 'node:child_process';
 import { openSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -14,7 +17,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const server = path.join(here, '..', 'server');
 // The server's own dependencies: autocannon and Fastify are devDependencies and dependencies there.
 const requireFromServer = createRequire(path.join(server, 'package.json'));
-const { addDays } = await import(pathToFileURL(path.join(server, 'dist', 'calendar.js')).href);
+const { addDays } = await import(
+  pathToFileURL(path.join(server, 'dist', 'rules', 'calendar.js')).href
+);
 
 const CONNECTIONS = 50;
 const LOGIN_CONNECTIONS = 16;
@@ -23,6 +28,7 @@ const ROUNDS = 4;
 const PATIENTS = 64;
 const BOOKINGS_EACH = 5;
 const ENDPOINTS = ['get_conditions', 'get_slots', 'upcomingbooking', 'mybookings', 'get_user'];
+const QUEUED_MESSAGES = 1000;
 
 const envelope = (params) =>
   JSON.stringify({
@@ -37,10 +43,24 @@ else await drive();
 async function serve() {
   const { buildApp } = await import(pathToFileURL(path.join(server, 'dist', 'app.js')).href);
   const Fastify = requireFromServer('fastify');
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'tavin-bench-'));
+  const Database = requireFromServer('better-sqlite3');
   const benchStart = Date.parse('2030-01-07T00:00:00Z');
   const clock = () => new Date(benchStart);
-  const app = await buildApp({
+  const dataDirs = [];
+  /** A server on a fresh data folder; `beforeStart` runs on its database before it opens it. */
+  async function startServer(mail, beforeStart) {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'tavin-bench-'));
+    dataDirs.push(dataDir);
+    if (beforeStart) {
+      // The first start creates the schema; the change is made between two starts.
+      await (await buildApp({ ...settings(dataDir), log: { level: 'silent' } })).close();
+      const db = new Database(path.join(dataDir, 'tavin.sqlite'));
+      beforeStart(db);
+      db.close();
+    }
+    return buildApp({ ...settings(dataDir), mail });
+  }
+  const settings = (dataDir) => ({
     dataDir,
     webDir: path.join(dataDir, 'no-web-build'),
     timezone: 'Asia/Singapore',
@@ -48,17 +68,18 @@ async function serve() {
     now: clock,
     // One line per request on stdout, as in production; the parent points it at a file.
     log: { level: 'info' },
-    // Every simulated patient signs up and books from the one loopback address.
+    // Every simulated patient signs up, books and connects from the one loopback address.
+    connections: { connectionsPerAddress: 100_000 },
     limits: {
       registrationsPerHour: 1_000_000,
       maxUpcomingBookings: 1_000_000,
       bookingHorizonDays: 3650,
     },
   });
-  const call = async (endpoint, params) =>
+  const caller = (target) => async (endpoint, params) =>
     JSON.parse(
       (
-        await app.inject({
+        await target.inject({
           method: 'POST',
           url: `/appapi/${endpoint}`,
           headers: { 'content-type': 'application/json; charset=utf-8' },
@@ -66,7 +87,31 @@ async function serve() {
         })
       ).body,
     );
+  const signUp = (call, count) =>
+    Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const username = `bench${i}`;
+        const password = 'bench password';
+        const registered = await call('register_newuser', {
+          first_name: 'Bench',
+          last_name: `Patient ${i}`,
+          dob: '1990-01-01',
+          email: `bench${i}@example.com`,
+          mobile: '91234567',
+          nric_file: '[]',
+          address: '1 Clinic Road',
+          gender: 'Female',
+          username,
+          password,
+        });
+        const fetched = await call('get_user', { user_id: registered.user_id });
+        return { username, password, userId: fetched.user.user_id };
+      }),
+    );
 
+  // Messages go to .eml files in the data folder, as with no mail settings.
+  const app = await startServer();
+  const call = caller(app);
   const patients = await Promise.all(
     Array.from({ length: PATIENTS }, async (_, i) => {
       const username = `bench${i}`;
@@ -125,13 +170,85 @@ async function serve() {
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
 
+  // The same server with an outbox that drops every row: its bookings cost what they did before
+  // messages, less the trigger's own small cost.
+  const quiet = await startServer(undefined, (db) =>
+    db.exec('CREATE TRIGGER outbox_off BEFORE INSERT ON outbox BEGIN SELECT RAISE(IGNORE); END'),
+  );
+  const quietPatients = await signUp(caller(quiet), PATIENTS);
+  const quietUrl = await quiet.listen({ host: '127.0.0.1', port: 0 });
+
   process.on('message', async (message) => {
+    if (message === 'mail') {
+      process.send(await senderRate());
+      return;
+    }
     if (message !== 'stop') return;
-    await Promise.all([app.close(), bare.close()]);
-    await rm(dataDir, { recursive: true, force: true });
+    await Promise.all([app.close(), bare.close(), quiet.close()]);
+    await Promise.all(dataDirs.map((dir) => rm(dir, { recursive: true, force: true })));
     process.send({ peakRssBytes: process.resourceUsage().maxRSS * 1024 }, () => process.exit(0));
   });
-  process.send({ url: `${url}/`, bareUrl: `${bareUrl}/`, patients, samples, replySizes, times });
+  process.send({
+    url: `${url}/`,
+    bareUrl: `${bareUrl}/`,
+    quietUrl: `${quietUrl}/`,
+    patients,
+    quietPatients,
+    samples,
+    replySizes,
+    times,
+  });
+
+  /**
+   * The sender's own rate: an SMTP server in this process holds its answer to the first message
+   * while bookings queue the rest, then answers all; the time from then until the last one has
+   * arrived, over one pooled connection on loopback.
+   */
+  async function senderRate() {
+    const { SMTPServer } = requireFromServer('smtp-server');
+    let received = 0;
+    let held;
+    let done;
+    const finished = new Promise((resolve) => (done = resolve));
+    const sink = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['AUTH', 'STARTTLS'],
+      logger: false,
+      onData(stream, _session, callback) {
+        stream.on('data', () => {});
+        stream.on('end', () => {
+          received += 1;
+          if (received === 1) held = callback;
+          else callback();
+          if (received === QUEUED_MESSAGES + 1) done();
+        });
+      },
+    });
+    await new Promise((resolve) => sink.listen(0, '127.0.0.1', resolve));
+    const mailer = await startServer({
+      smtpUrl: `smtp://127.0.0.1:${sink.server.address().port}`,
+      from: 'Tavin Medical <clinic@tavinmedical.example>',
+    });
+    const mail = caller(mailer);
+    const [patient] = await signUp(mail, 1);
+    for (let n = 0; n < QUEUED_MESSAGES; n++) {
+      await mail('booking_existinguser', {
+        user_id: patient.userId,
+        book_date: addDays('2030-01-08', Math.floor(n / times.length)),
+        book_time: times[n % times.length],
+        condition_title: 'Others',
+        patient_name: 'Bench Patient',
+        message: 'Seen before',
+      });
+    }
+    const started = performance.now();
+    held();
+    await finished;
+    const seconds = (performance.now() - started) / 1000;
+    await mailer.close();
+    await new Promise((resolve) => sink.close(resolve));
+    return { messages: QUEUED_MESSAGES, seconds };
+  }
 }
 
 /** The parent: autocannon against the child, then the figures. */
@@ -200,34 +317,60 @@ async function drive() {
     );
   }
 
-  // Each request books a slot no one has asked for yet, for one of the patients in turn.
-  let slot = 0;
-  let booked = 0;
-  const bookings = await load(`${ready.url}appapi/booking_existinguser`, {
-    requests: [
-      {
-        setupRequest(request) {
-          const n = slot++;
-          const patient = ready.patients[n % ready.patients.length];
-          request.body = envelope({
-            user_id: patient.userId,
-            book_date: addDays('2030-02-01', Math.floor(n / ready.times.length)),
-            book_time: ready.times[n % ready.times.length],
-            condition_title: 'Others',
-            patient_name: 'Bench Patient',
-            message: '',
-          });
-          return request;
-        },
-        onResponse(_status, body) {
-          if (JSON.parse(body).success === 1) booked += 1;
-        },
-      },
-    ],
+  // Each request books a slot no one has asked for yet on its server, for one of the patients in
+  // turn; rounds alternate between the server with its outbox and the one whose outbox is off.
+  const bookingLoad = (url, patients) => {
+    let slot = 0;
+    let booked = 0;
+    const run = (duration) =>
+      load(`${url}appapi/booking_existinguser`, {
+        duration,
+        requests: [
+          {
+            setupRequest(request) {
+              const n = slot++;
+              const patient = patients[n % patients.length];
+              request.body = envelope({
+                user_id: patient.userId,
+                book_date: addDays('2030-02-01', Math.floor(n / ready.times.length)),
+                book_time: ready.times[n % ready.times.length],
+                condition_title: 'Others',
+                patient_name: 'Bench Patient',
+                message: '',
+              });
+              return request;
+            },
+            onResponse(_status, body) {
+              if (JSON.parse(body).success === 1) booked += 1;
+            },
+          },
+        ],
+      });
+    return { run, booked: () => booked };
+  };
+  const withOutbox = bookingLoad(ready.url, ready.patients);
+  const withoutOutbox = bookingLoad(ready.quietUrl, ready.quietPatients);
+  const bookingRounds = { with: [], without: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    bookingRounds.with.push(await withOutbox.run(SECONDS / ROUNDS));
+    bookingRounds.without.push(await withoutOutbox.run(SECONDS / ROUNDS));
+  }
+  const bookingFigures = (results, booked) => ({
+    rate: booked / SECONDS,
+    p50: median(results.map((r) => r.latency.p50)),
+    p99: median(results.map((r) => r.latency.p99)),
+    errors: results.reduce((total, r) => total + errorsOf(r), 0),
+    refused: results.reduce((total, r) => total + r.requests.total, 0) - booked,
   });
+  const booking = bookingFigures(bookingRounds.with, withOutbox.booked());
+  const bare = bookingFigures(bookingRounds.without, withoutOutbox.booked());
   console.log(
-    `booking_existinguser ${(booked / SECONDS).toFixed(0)} bookings/s on disk (synchronous=FULL)  ` +
-      `${figures(single(bookings))}  refused ${bookings.requests.total - booked}`,
+    `booking_existinguser ${booking.rate.toFixed(0)} bookings/s on disk (synchronous=FULL), ` +
+      `each with its message  ${figures(booking)}  refused ${booking.refused}`,
+  );
+  console.log(
+    `  without the outbox   ${bare.rate.toFixed(0)} bookings/s  ${figures(bare)}  refused ${bare.refused}  ` +
+      `| ratio ${((booking.rate / bare.rate) * 100).toFixed(0)}%`,
   );
 
   let turn = 0;
@@ -244,6 +387,13 @@ async function drive() {
     ],
   });
   console.log(`user_login (${LOGIN_CONNECTIONS} connections, argon2id) ${figures(single(logins))}`);
+
+  child.send('mail');
+  const sent = await next();
+  console.log(
+    `sender: ${sent.messages} queued booking messages to an SMTP server on loopback in ` +
+      `${sent.seconds.toFixed(2)} s, ${(sent.messages / sent.seconds).toFixed(0)} messages/s`,
+  );
 
   child.send('stop');
   const { peakRssBytes } = await next();

@@ -12,8 +12,11 @@ export interface ClinicServer {
   stop(): Promise<void>;
 }
 
-/** Starts the compiled clinic server on a free port with a fresh, empty data folder. */
-export async function startClinicServer(): Promise<ClinicServer> {
+/**
+ * Starts the compiled clinic server on a free port with a fresh, empty data folder, serving the
+ * web build from `webDir` (the exported dist/ unless a test gives its own copy).
+ */
+export async function startClinicServer(webDir = join(root, 'dist')): Promise<ClinicServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavin-e2e-'));
   const child: ChildProcess = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
     env: {
@@ -21,7 +24,7 @@ export async function startClinicServer(): Promise<ClinicServer> {
       TAVIN_HOST: '127.0.0.1',
       TAVIN_PORT: '0',
       TAVIN_DATA_DIR: dataDir,
-      TAVIN_WEB_DIR: join(root, 'dist'),
+      TAVIN_WEB_DIR: webDir,
       // Every test signs its patients up from this one loopback address.
       TAVIN_REGISTRATIONS_PER_HOUR: '100000',
     },

@@ -70,7 +70,7 @@ export async function ensureWebBuild() {
   if (!stale(join(root, 'dist', 'index.html'), inputs)) return;
   console.log('Exporting the web build to dist/ ...');
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], expoEnv);
-  finishWebBuild(join(root, 'dist'));
+  await finishWebBuild(join(root, 'dist'));
 }
 
 export async function ensureServerBuild() {

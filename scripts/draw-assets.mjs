@@ -1,14 +1,15 @@
 // Draws the app's picture assets as SVG and rasterises them with headless
 // Chromium, so the artwork stays reproducible and editable as code.
 // Dev tool only: run `node scripts/draw-assets.mjs` from the repo root and
-// commit the files it writes to assets/images/.
+// commit the files it writes to assets/images/ and public/.
 import { chromium } from 'playwright-core';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'assets', 'images');
+const PUBLIC_ICONS = join(ROOT, 'public', 'icons');
 
 const RED = '#FF0400';
 const RED_DARK = '#D10300'; // only for small depth details on red shapes
@@ -179,17 +180,39 @@ function splash() {
   );
 }
 
-function logo() {
-  // Bold proportions and a thick trace so the mark still reads at 48 px.
-  const cross = crossPath(256, 256, 440, 168, 56, 26);
-  const beat = 'M30 262 H176 L208 216 L250 322 L292 168 L324 262 H482';
-  return svg(
-    512,
-    512,
-    `<path d="${cross}" fill="${RED}"/>` +
-      `<g clip-path="url(#c)"><path d="${beat}" fill="none" stroke="#FFFFFF" stroke-width="28" stroke-linecap="round" stroke-linejoin="round"/></g>`,
-    `<clipPath id="c"><path d="${cross}"/></clipPath>`,
+// Bold proportions and a thick trace so the mark still reads at 48 px.
+const LOGO_CROSS = crossPath(256, 256, 440, 168, 56, 26);
+const LOGO_BEAT = 'M30 262 H176 L208 216 L250 322 L292 168 L324 262 H482';
+
+function logoBody() {
+  return (
+    `<path d="${LOGO_CROSS}" fill="${RED}"/>` +
+    `<g clip-path="url(#c)"><path d="${LOGO_BEAT}" fill="none" stroke="#FFFFFF" stroke-width="28" stroke-linecap="round" stroke-linejoin="round"/></g>`
   );
+}
+
+function logoDefs() {
+  return `<clipPath id="c"><path d="${LOGO_CROSS}"/></clipPath>`;
+}
+
+function logo() {
+  return svg(512, 512, logoBody(), logoDefs());
+}
+
+// The installed app's icon: the logo's mark on white, filling the square ("any"), or inside the
+// middle 80% circle that every launcher's mask keeps ("maskable").
+function appIcon(size, markShare) {
+  return () => {
+    const scale = (size * markShare) / 512;
+    const offset = (size - 512 * scale) / 2;
+    return svg(
+      size,
+      size,
+      `<rect width="${size}" height="${size}" fill="#FFFFFF"/>` +
+        `<g transform="translate(${offset} ${offset}) scale(${scale})">${logoBody()}</g>`,
+      logoDefs(),
+    );
+  };
 }
 
 function signs() {
@@ -286,7 +309,36 @@ const PICTURES = [
   { file: 'avatar.png', w: 256, h: 256, draw: avatar },
   { file: 'sasasa.png', w: 256, h: 256, draw: sasasa },
   { file: 'userimage.png', w: 256, h: 256, draw: userimage },
+  // The web app's icons, served beside its manifest (public/ is copied into the web build).
+  { file: 'icon-192.png', dir: PUBLIC_ICONS, w: 192, h: 192, draw: appIcon(192, 0.84) },
+  { file: 'icon-512.png', dir: PUBLIC_ICONS, w: 512, h: 512, draw: appIcon(512, 0.84) },
+  { file: 'icon-maskable-512.png', dir: PUBLIC_ICONS, w: 512, h: 512, draw: appIcon(512, 0.6) },
+  {
+    file: 'favicon-32.png',
+    dir: PUBLIC_ICONS,
+    w: 32,
+    h: 32,
+    draw: appIcon(32, 0.94),
+    ico: 'favicon.ico',
+  },
 ];
+
+/** A .ico holding one PNG picture, as every browser reads it. */
+function icoOf(png, size) {
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(0, 0); // reserved
+  header.writeUInt16LE(1, 2); // an icon
+  header.writeUInt16LE(1, 4); // one picture
+  header.writeUInt8(size, 6);
+  header.writeUInt8(size, 7);
+  header.writeUInt8(0, 8); // no palette
+  header.writeUInt8(0, 9);
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(22, 18); // where the picture starts
+  return Buffer.concat([header, png]);
+}
 
 // ---------------------------------------------------------------- render
 
@@ -305,7 +357,6 @@ async function main() {
   if (!existsSync(executablePath)) {
     throw new Error(`Chromium not found at ${executablePath}; set CHROMIUM_PATH.`);
   }
-  mkdirSync(OUT, { recursive: true });
   const browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -332,7 +383,9 @@ async function main() {
           `<body>${pic.draw()}</body></html>`,
       );
       await page.evaluate(() => document.fonts.ready);
-      const path = join(OUT, pic.file);
+      const dir = pic.dir ?? OUT;
+      mkdirSync(dir, { recursive: true });
+      const path = join(dir, pic.file);
       await page.screenshot(
         pic.jpeg
           ? {
@@ -349,7 +402,13 @@ async function main() {
             },
       );
       await context.close();
-      console.log(`wrote assets/images/${pic.file} (${pic.w}x${pic.h})`);
+      console.log(`wrote ${relative(ROOT, path)} (${pic.w}x${pic.h})`);
+      if (pic.ico) {
+        const ico = join(ROOT, 'public', pic.ico);
+        writeFileSync(ico, icoOf(readFileSync(path), pic.w));
+        rmSync(path);
+        console.log(`wrote ${relative(ROOT, ico)} (${pic.w}x${pic.h})`);
+      }
     }
   } finally {
     await browser.close();

@@ -1,11 +1,14 @@
 // Finishes a web export in place, once, so the server never does this work per request:
-// writes the splash picture's hashed address into index.html's launch screen, then a brotli
+// writes the splash picture's hashed address into index.html's launch screen, writes the
+// service worker that keeps the app's shell for repeat visits and offline starts, then a brotli
 // (.br) and a gzip (.gz) copy beside every file that compresses well.
 // Both roads that produce dist/ run it: `npm run export:web` and scripts/build.mjs.
 import { readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import { generateSW } from 'workbox-build';
 
 // Pictures and WOFF2 fonts are compressed formats already.
 const COMPRESSIBLE = new Set([
@@ -62,11 +65,48 @@ export function linkLaunchPicture(dir) {
   writeFileSync(indexFile, page.replaceAll(SPLASH_TOKEN, address));
 }
 
-export function finishWebBuild(dir) {
+/**
+ * The service worker: the shell (the page, both bundles, fonts, pictures, icons) is stored at
+ * install and served from there, so a repeat visit or an offline start needs no network. Only
+ * these files are ever answered by it: the API, /uploads/ and the staff console always go to
+ * the server, and nothing is stored at run time. A new build's worker takes over at once and
+ * drops the old files, so the next visit runs the new build whole: every bundle is loaded when
+ * the app starts, and the hashed names of the files stored with it never change content.
+ */
+export async function writeServiceWorker(dir) {
+  const { warnings } = await generateSW({
+    globDirectory: dir,
+    globPatterns: [
+      'index.html',
+      'manifest.webmanifest',
+      'favicon.ico',
+      'icons/*.png',
+      '_expo/static/js/web/*.js',
+      'assets/assets/fonts/*.woff2',
+      'assets/assets/images/*.{png,jpg,webp}',
+    ],
+    swDest: join(dir, 'sw.js'),
+    // Expo's names carry a content hash; those files need no revision of their own.
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{32}\.\w+$/,
+    directoryIndex: 'index.html',
+    ignoreURLParametersMatching: [/.*/],
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    // One file: the worker's own policy (the page's) allows scripts of this origin only.
+    inlineWorkboxRuntime: true,
+    mode: 'production',
+    sourcemap: false,
+  });
+  for (const warning of warnings) console.warn(warning);
+}
+
+export async function finishWebBuild(dir) {
   linkLaunchPicture(dir);
+  await writeServiceWorker(dir);
   precompress(dir);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  finishWebBuild(resolve(process.argv[2] ?? 'dist'));
+  await finishWebBuild(resolve(process.argv[2] ?? 'dist'));
 }

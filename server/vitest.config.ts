@@ -1,10 +1,21 @@
 import { defineConfig } from 'vitest/config';
 
-export default defineConfig({
+/** One suite, two targets: every test runs on the SQLite store and on the PostgreSQL store. */
+const target = (name: 'sqlite' | 'postgres', exclude: string[] = []) => ({
   test: {
+    name,
     include: ['test/**/*.test.ts'],
-    globalSetup: ['test/build-server.ts'],
+    exclude,
+    globalSetup: ['test/global-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
+  },
+});
+
+export default defineConfig({
+  test: {
+    // Tests of several servers on one database need a database servers can share; backups of a
+    // data folder are the SQLite store's own (PostgreSQL is backed up by its own tools).
+    projects: [target('sqlite', ['test/postgres/**']), target('postgres', ['test/backup.test.ts'])],
   },
 });

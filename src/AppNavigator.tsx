@@ -1,17 +1,16 @@
 import {
   DefaultTheme,
   NavigationContainer,
+  useNavigationContainerRef,
   type InitialState,
   type Theme,
 } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackNavigationOptions,
-} from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { RootStackParamList } from '@/navigation';
+import { useBrowserHistory } from '@/device/browserHistory';
+import type { RootStackParamList, ScreenName } from '@/navigation';
 import { BookAppoinment1 } from '@/screens/BookAppoinment1';
 import { BookingAppoinment2 } from '@/screens/BookingAppoinment2';
 import { ChangePasswordScreen } from '@/screens/ChangePasswordScreen';
@@ -35,20 +34,23 @@ const navigationTheme: Theme = {
   colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.background },
 };
 
+/** The screens that mark their own landmarks (the home screen's bar, content and drawer). */
+const OWN_LANDMARKS: ReadonlySet<ScreenName> = new Set(['SplashScreen', 'DashboardScreen']);
+
 /**
- * A screen under the stack's title bar is the page's main content; a screen that draws its own
- * title bar (the home screen) marks its own landmarks. The wrapper stays the same view either
- * way, so a screen that shows its title bar later is not drawn afresh.
+ * Every other screen is the page's main content, whether its title bar shows or not. The
+ * wrapper is chosen by the screen alone, never by an option the screen changes: a wrapper
+ * drawn as another element would mount the screen afresh and lose what it had set.
  */
 function screenLayout({
   children,
-  options,
+  route,
 }: {
   children: ReactElement;
-  options: NativeStackNavigationOptions;
+  route: { name: ScreenName };
 }): ReactElement {
   return (
-    <View role={options.headerShown === false ? undefined : 'main'} style={styles.main}>
+    <View role={OWN_LANDMARKS.has(route.name) ? undefined : 'main'} style={styles.main}>
       {children}
     </View>
   );
@@ -59,10 +61,13 @@ function screenLayout({
  * `initialState` lets tests start on a given stack of screens instead of the splash.
  */
 export function AppNavigator({ initialState }: { initialState?: InitialState }) {
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  useBrowserHistory(navigation);
   return (
-    // No linking: the browser's history never holds a screen, so its back button cannot
-    // return into a finished login or booking.
+    // No linking: the address never names a screen, and a reload starts on the splash. The
+    // browser's back and forward buttons work through useBrowserHistory.
     <NavigationContainer
+      ref={navigation}
       initialState={initialState}
       theme={navigationTheme}
       documentTitle={{ formatter: () => 'TAVIN' }}

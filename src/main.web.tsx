@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ComponentType } from 'react';
 
+import { registerServiceWorker } from '@/device/serviceWorker';
 import { SPLASH_MS, SplashPicture } from '@/screens/splash/SplashPicture';
 import { installWebStyles } from '@/ui/webStyles';
 
@@ -27,7 +28,11 @@ export function WebStart({ arriving }: { arriving: Promise<ComponentType> }) {
       mounted = false;
     };
   }, [arriving]);
-  return splashOver && Home ? <Home /> : <SplashPicture />;
+  const homeShown = splashOver && Home !== null;
+  useEffect(() => {
+    if (homeShown) registerServiceWorker();
+  }, [homeShown]);
+  return homeShown ? <Home /> : <SplashPicture />;
 }
 
 /** Starts TAVIN in the browser; the page's title and theme colour come with public/index.html. */

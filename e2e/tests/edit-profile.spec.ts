@@ -47,3 +47,39 @@ test('a patient changes the name and the picture and sees both on the home scree
     timeout: 15_000,
   });
 });
+
+test('a document opens in a new tab, and the form keeps what was typed', async ({
+  page,
+  context,
+  api,
+}) => {
+  const patient = await api.registerPatient('Mei', 'Tan');
+  await openApp(page);
+  await signIn(page, patient);
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByTestId('drawer').getByTestId('drawer-Edit Profile').click();
+  await expect(page.getByTestId('profile-first-name')).toHaveValue('Mei');
+  await page.getByTestId('profile-first-name').fill('May');
+
+  const scan = await drawPicture(page, 'front.jpg', 'image/jpeg');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Select File' }).click();
+  await (await chooser).setFiles(scan);
+  const open = page.getByRole('link', { name: /^Open .+\.jpg$/ });
+  await expect(open).toHaveCount(1);
+
+  const opened = context.waitForEvent('page');
+  await open.click();
+  const tab = await opened;
+  await tab.waitForLoadState();
+  expect(tab.url()).toMatch(/\/uploads\/[^/]+\.jpg$/);
+  // noopener: the new tab has no hold on the app's.
+  expect(await tab.evaluate(() => window.opener)).toBeNull();
+  const served = await tab.request.get(tab.url());
+  expect(Buffer.from(await served.body()).equals(scan.buffer)).toBe(true);
+  await tab.close();
+
+  expect(page.url()).not.toContain('/uploads/');
+  await expect(page.getByTestId('profile-first-name')).toHaveValue('May');
+  await expect(open).toHaveCount(1);
+});

@@ -1,3 +1,5 @@
+import type { Route } from '@playwright/test';
+
 import { expectNoSeriousA11yViolations } from '../a11y';
 import { clinicDay, expect, openApp, signIn, test } from '../fixtures';
 
@@ -35,4 +37,31 @@ test('a patient lists every booking, newest day first as the clinic sends them',
     await expect(card).toContainText(condition!);
   }
   await expectNoSeriousA11yViolations(page, 'My Appointments');
+});
+
+test.describe('while the list has not come', () => {
+  for (const [outcome, answer] of [
+    ['hangs', () => undefined],
+    ['fails', (route: Route) => route.abort('connectionfailed')],
+  ] as const) {
+    test(`the request ${outcome}: the bare spinner, without a title bar`, async ({ page, api }) => {
+      const patient = await api.registerPatient();
+      await openApp(page);
+      await signIn(page, patient);
+      await page.route('**/appapi/mybookings', answer);
+      await page.getByRole('button', { name: 'My Appointments' }).click();
+
+      await expect(page.getByTestId('appointments-loading')).toBeVisible();
+      // Long enough for the screen to have settled on what it shows.
+      await page.waitForTimeout(500);
+      await expect(page.getByRole('banner')).toHaveCount(0);
+      await expect(page.getByRole('heading', { name: 'My Appointments' })).toHaveCount(0);
+      await expect(page.getByTestId('appointments-loading')).toBeVisible();
+      await expectNoSeriousA11yViolations(page, 'My Appointments, waiting');
+
+      // Browser back is the way out.
+      await page.goBack();
+      await expect(page.getByRole('button', { name: 'My Appointments' })).toBeVisible();
+    });
+  }
 });

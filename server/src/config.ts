@@ -1,10 +1,14 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mailSettingsFromEnv, type MailSettings } from './mail/settings.js';
+import { DEFAULT_POOL_SIZE } from './store/postgres/database.js';
 
 /** Everything buildApp needs; main.ts fills it from the environment, tests build it directly. */
 export interface AppConfig {
-  /** Folder holding the database file and uploads/. */
+  /** Folder holding the database file and uploads/ (with PostgreSQL, only uploads in flight). */
   dataDir: string;
+  /** A PostgreSQL database instead of the SQLite file in dataDir. */
+  database?: DatabaseConfig;
   /** The exported web build served at /. */
   webDir: string;
   /** IANA zone of the clinic; decides "today" and the morning cut-off. */
@@ -23,6 +27,45 @@ export interface AppConfig {
   log?: LogConfig;
   /** The clinic's limits; each one left out takes its value from LIMIT_DEFAULTS. */
   limits?: Partial<Limits>;
+  /** Who the clinic's messages come from and where they go; each one left out takes its default. */
+  mail?: Partial<MailSettings>;
+  /** How long a client may take over a request, and how many connections it may hold. */
+  connections?: Partial<ConnectionLimits>;
+}
+
+/** What keeps slow or idle clients from holding the server's connections. */
+export interface ConnectionLimits {
+  /** A JSON call's or a console form's body must have arrived within this time. */
+  bodyTimeoutMs: number;
+  /** An upload's body must have arrived within this time. */
+  uploadBodyTimeoutMs: number;
+  /** A connection that carries nothing either way for this long is closed. */
+  idleTimeoutMs: number;
+  /** Connections one client address may hold at once (not applied behind the trusted proxy). */
+  connectionsPerAddress: number;
+}
+
+const SECOND_MS = 1000;
+
+const CONNECTION_DEFAULTS: Readonly<ConnectionLimits> = {
+  bodyTimeoutMs: 10 * SECOND_MS,
+  // 10 MB in 5 minutes is about 270 kbit/s: a weak mobile connection still gets there.
+  uploadBodyTimeoutMs: 300 * SECOND_MS,
+  // Longer than the idle time of common proxies in front (60 s), so that they close first.
+  idleTimeoutMs: 75 * SECOND_MS,
+  // A household, an office or a waiting room shares one address, and each browser opens up to six.
+  connectionsPerAddress: 128,
+};
+
+export function connectionLimitsOf(config: AppConfig): ConnectionLimits {
+  return { ...CONNECTION_DEFAULTS, ...config.connections };
+}
+
+export interface DatabaseConfig {
+  /** postgres://user:password@host:port/database, TLS settings (sslmode, sslrootcert...) included. */
+  url: string;
+  /** Connections the server keeps open at most. */
+  poolSize?: number;
 }
 
 /** Limits on what one patient or one client address may take of the clinic. */
@@ -71,6 +114,16 @@ const defaultWebDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)),
 
 const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
 
+/**
+ * A relative folder setting means a folder under where the command was
+ * started. npm runs a package's scripts in the package's folder (server/ for
+ * `npm --prefix server run staff`) and names the starting folder in INIT_CWD,
+ * so the server and the staff command started from one place open one folder.
+ */
+function folderSetting(env: NodeJS.ProcessEnv, value: string): string {
+  return path.resolve(env.INIT_CWD || process.cwd(), value);
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const timezone = env.TAVIN_TIMEZONE || 'Asia/Singapore';
   assertTimeZone(timezone);
@@ -78,8 +131,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     host: env.TAVIN_HOST || '127.0.0.1',
     port: intSetting(env, 'TAVIN_PORT', 8080, 0, 65535),
     app: {
-      dataDir: path.resolve(env.TAVIN_DATA_DIR || './data'),
-      webDir: path.resolve(env.TAVIN_WEB_DIR || defaultWebDir),
+      dataDir: folderSetting(env, env.TAVIN_DATA_DIR || './data'),
+      database: databaseSetting(env),
+      webDir: folderSetting(env, env.TAVIN_WEB_DIR || defaultWebDir),
       timezone,
       uploadLimit: intSetting(
         env,
@@ -91,6 +145,39 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
       now: () => new Date(),
       trustProxy: flagSetting(env, 'TAVIN_TRUST_PROXY'),
       log: { level: env.TAVIN_LOG_LEVEL || 'info' },
+      connections: {
+        bodyTimeoutMs:
+          intSetting(
+            env,
+            'TAVIN_BODY_TIMEOUT_SECONDS',
+            CONNECTION_DEFAULTS.bodyTimeoutMs / SECOND_MS,
+            1,
+            3600,
+          ) * SECOND_MS,
+        uploadBodyTimeoutMs:
+          intSetting(
+            env,
+            'TAVIN_UPLOAD_TIMEOUT_SECONDS',
+            CONNECTION_DEFAULTS.uploadBodyTimeoutMs / SECOND_MS,
+            1,
+            86_400,
+          ) * SECOND_MS,
+        idleTimeoutMs:
+          intSetting(
+            env,
+            'TAVIN_IDLE_TIMEOUT_SECONDS',
+            CONNECTION_DEFAULTS.idleTimeoutMs / SECOND_MS,
+            1,
+            86_400,
+          ) * SECOND_MS,
+        connectionsPerAddress: intSetting(
+          env,
+          'TAVIN_CONNECTIONS_PER_ADDRESS',
+          CONNECTION_DEFAULTS.connectionsPerAddress,
+          1,
+          1_000_000,
+        ),
+      },
       limits: {
         bookingHorizonDays: intSetting(
           env,
@@ -129,7 +216,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
           Number.MAX_SAFE_INTEGER,
         ),
       },
+      mail: mailSettingsFromEnv(env),
     },
+  };
+}
+
+function databaseSetting(env: NodeJS.ProcessEnv): DatabaseConfig | undefined {
+  const url = env.TAVIN_DATABASE_URL;
+  if (url === undefined || url === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url))
+    throw new Error('TAVIN_DATABASE_URL must be a postgres:// address');
+  return {
+    url,
+    poolSize: intSetting(env, 'TAVIN_DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
   };
 }
 

@@ -1,12 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  MINUTE,
-  registerPatient,
-  registration,
-  TestServer,
-  withDatabase,
-  type Patient,
-} from './harness.js';
+import { MINUTE, registerPatient, registration, TestServer, type Patient } from './harness.js';
+import { sql } from './databases.js';
 
 const SECRET = /^[0-9a-f]{32}$/;
 const TOO_MANY = { success: 0, message: 'Too many attempts. Please try again in a few minutes.' };
@@ -208,12 +202,8 @@ describe('login and user ids', () => {
   it('answers a blocked account alike whatever the password, and ends its sessions', async () => {
     const blocked = await registerPatient(server);
     const setBlocked = (flag: number) =>
-      withDatabase(server, (db) =>
-        db
-          .prepare('UPDATE accounts SET is_blocked = ? WHERE username = ?')
-          .run(flag, blocked.username),
-      );
-    setBlocked(1);
+      sql(server, 'UPDATE accounts SET is_blocked = ? WHERE username = ?', flag, blocked.username);
+    await setBlocked(1);
     const BLOCKED = { success: 0, message: 'This account is blocked. Please contact the clinic.' };
     // A wrong password gets the same answer, so the answer never confirms a guess.
     expect(await login(blocked.username, blocked.password)).toEqual(BLOCKED);
@@ -222,7 +212,7 @@ describe('login and user ids', () => {
       ...BLOCKED,
       session_ended: 1,
     });
-    setBlocked(0);
+    await setBlocked(0);
     expect(await server.call('get_user', { user_id: blocked.userId })).toEqual(SESSION_ENDED);
     expect((await login(blocked.username, blocked.password)).success).toBe(1);
   });
@@ -368,9 +358,7 @@ describe('edit profile', () => {
 
   it('applies the registration rules and lets an account keep an unlisted gender', async () => {
     const patient = await registerPatient(server);
-    withDatabase(server, (db) =>
-      db.prepare("UPDATE accounts SET gender = 'Other' WHERE username = ?").run(patient.username),
-    );
+    await sql(server, "UPDATE accounts SET gender = 'Other' WHERE username = ?", patient.username);
     const base = { ...patient.user, user_id: patient.userId, nric_file: '[]' };
     expect(await server.call('edit_profile', { ...base, email: 'nope' })).toEqual({
       success: 0,

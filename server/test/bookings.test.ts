@@ -1,12 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  registerPatient,
-  sgt,
-  TestClock,
-  TestServer,
-  withDatabase,
-  type Patient,
-} from './harness.js';
+import { registerPatient, sgt, TestClock, TestServer, type Patient } from './harness.js';
+import { sql } from './databases.js';
+import { eventually } from './mail-harness.js';
 
 // 2030-01-07 is a Monday.
 const MONDAY = '2030-01-07';
@@ -81,36 +76,38 @@ describe("the day's slots", () => {
   });
 
   it('charge a public holiday like a Sunday', async () => {
-    withDatabase(server, (db) =>
-      db
-        .prepare('INSERT INTO public_holidays (date, name) VALUES (?, ?)')
-        .run('2030-01-10', 'Test Day'),
+    await sql(
+      server,
+      'INSERT INTO public_holidays (date, name) VALUES (?, ?)',
+      '2030-01-10',
+      'Test Day',
     );
-    expect((await slots('2030-01-10')).map((s) => `${s.slot_time} ${s.slot_price}`)).toEqual(
+    // Another program's change shows once the server has heard of it.
+    const priced = async () =>
+      (await slots('2030-01-10')).map((s) => `${s.slot_time} ${s.slot_price}`);
+    expect(await eventually(priced, (list) => list[0] === WEEKEND_PRICES[0])).toEqual(
       WEEKEND_PRICES,
     );
   });
 
   it('come from the hours table, and slots already begun are neither listed nor bookable', async () => {
-    withDatabase(server, (db) =>
-      db
-        .prepare(
-          "INSERT INTO opening_hours (day, opens, closes, slot_minutes, price_cents) VALUES ('mon', '06:00', '09:00', 60, 3000)",
-        )
-        .run(),
+    await sql(
+      server,
+      "INSERT INTO opening_hours (day, opens, closes, slot_minutes, price_cents) VALUES ('mon', '06:00', '09:00', 60, 3000)",
     );
     try {
       server.clock.set(sgt(`${MONDAY}T07:10`));
-      const times = (await slots(MONDAY)).map((s) => `${s.slot_time} ${s.slot_price}`);
+      const times = await eventually(
+        async () => (await slots(MONDAY)).map((s) => `${s.slot_time} ${s.slot_price}`),
+        (list) => list[0] === '08:00:00 30.00',
+      );
       expect(times.slice(0, 2)).toEqual(['08:00:00 30.00', '14:00:00 25.00']);
       expect(await book(patient, MONDAY, '07:00:00')).toEqual({
         success: 0,
         message: 'This time slot has already passed',
       });
     } finally {
-      withDatabase(server, (db) =>
-        db.prepare("DELETE FROM opening_hours WHERE opens = '06:00'").run(),
-      );
+      await sql(server, "DELETE FROM opening_hours WHERE opens = '06:00'");
     }
   });
 
@@ -190,10 +187,11 @@ describe('a booking', () => {
 
   it('frees its slot when the clinic cancels it', async () => {
     expect((await book(patient, WEDNESDAY, '21:00:00')).success).toBe(1);
-    withDatabase(server, (db) =>
-      db
-        .prepare("UPDATE bookings SET status = 'cancelled' WHERE book_date = ? AND book_time = ?")
-        .run(WEDNESDAY, '21:00:00'),
+    await sql(
+      server,
+      "UPDATE bookings SET status = 'cancelled' WHERE book_date = ? AND book_time = ?",
+      WEDNESDAY,
+      '21:00:00',
     );
     expect((await slots(WEDNESDAY)).find((s) => s.slot_time === '21:00:00')?.status).toBe(0);
     expect((await book(other, WEDNESDAY, '21:00:00')).success).toBe(1);
@@ -201,9 +199,7 @@ describe('a booking', () => {
 
   it('is refused for a blocked account', async () => {
     const blocked = await registerPatient(server);
-    withDatabase(server, (db) =>
-      db.prepare('UPDATE accounts SET is_blocked = 1 WHERE username = ?').run(blocked.username),
-    );
+    await sql(server, 'UPDATE accounts SET is_blocked = ? WHERE username = ?', 1, blocked.username);
     expect(await book(blocked, WEDNESDAY, '23:00:00')).toEqual({
       success: 0,
       message: 'This account is blocked. Please contact the clinic.',
@@ -282,10 +278,11 @@ describe('the booking lists', () => {
     const patient = await registerPatient(server);
     for (const time of ['14:00:00', '15:00:00'])
       expect((await book(patient, '2030-01-16', time)).success).toBe(1);
-    withDatabase(server, (db) =>
-      db
-        .prepare("UPDATE bookings SET status = 'cancelled' WHERE book_date = ? AND book_time = ?")
-        .run('2030-01-16', '14:00:00'),
+    await sql(
+      server,
+      "UPDATE bookings SET status = 'cancelled' WHERE book_date = ? AND book_time = ?",
+      '2030-01-16',
+      '14:00:00',
     );
     expect(await list('upcomingbooking', patient)).toEqual(['2030-01-16 15:00:00']);
     const all = (await server.call('mybookings', { user_id: patient.userId })).bookings;

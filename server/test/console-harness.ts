@@ -1,25 +1,11 @@
 import { expect } from 'vitest';
 import { addStaff } from '../src/console/staff-accounts.js';
-import { databaseFile, openSqliteStore } from '../src/store/sqlite/open.js';
-import type { Store } from '../src/store/store.js';
+import { withStore } from './databases.js';
 import type { TestServer } from './harness.js';
 
 export const STAFF_PASSWORD = 'a long staff password';
 
 let serial = 0;
-
-/** Opens the running server's database beside it, as the staff command does. */
-export async function withStore<T>(
-  server: TestServer,
-  use: (store: Store) => Promise<T>,
-): Promise<T> {
-  const store = openSqliteStore(databaseFile(server.dataDir));
-  try {
-    return await use(store);
-  } finally {
-    await store.close();
-  }
-}
 
 /** Creates a staff account through the same code as `npm run staff -- add`. */
 export async function addStaffMember(server: TestServer, username?: string): Promise<string> {
@@ -45,7 +31,7 @@ export class ConsoleClient {
   csrf = '';
 
   constructor(
-    private readonly server: TestServer,
+    private readonly server: Pick<TestServer, 'url'>,
     private readonly extraHeaders: Record<string, string> = {},
   ) {}
 
@@ -113,8 +99,8 @@ export function textOf(html: string): string {
     .trim();
 }
 
-/** The text of the day page's row for a time ("14:30"). */
+/** The text of the day page's card for a time ("14:30"). */
 export function slotRow(html: string, time: string): string {
-  const match = new RegExp(`<tr [^>]*data-testid="slot-${time}">([\\s\\S]*?)</tr>`).exec(html);
+  const match = new RegExp(`<li [^>]*data-testid="slot-${time}">([\\s\\S]*?)</li>`).exec(html);
   return match ? textOf(match[1] ?? '') : '';
 }

@@ -6,17 +6,9 @@ import {
   slotRow,
   STAFF_PASSWORD,
   textOf,
-  withStore,
 } from './console-harness.js';
-import {
-  MINUTE,
-  registerPatient,
-  sgt,
-  TestClock,
-  TestServer,
-  withDatabase,
-  type Patient,
-} from './harness.js';
+import { sql, withStore } from './databases.js';
+import { MINUTE, registerPatient, sgt, TestClock, TestServer, type Patient } from './harness.js';
 
 // 2030-01-07 is a Monday; at 08:00 it is still bookable.
 const MONDAY = '2030-01-07';
@@ -52,24 +44,18 @@ async function myBookings(
   return reply.bookings as { book_date: string; book_time: string; status: string }[];
 }
 
-function auditRows(): { actor: string; action: string; summary: string }[] {
-  return withDatabase(server, (db) =>
-    db.prepare('SELECT actor, action, summary FROM audit_log ORDER BY id').all(),
-  ) as { actor: string; action: string; summary: string }[];
+function auditRows(): Promise<{ actor: string; action: string; summary: string }[]> {
+  return sql(server, 'SELECT actor, action, summary FROM audit_log ORDER BY id');
 }
 
-function bookingId(date: string, time: string): number {
-  return withDatabase(
+async function bookingId(date: string, time: string): Promise<number> {
+  const [row] = await sql<{ id: number }>(
     server,
-    (db) =>
-      (
-        db
-          .prepare(
-            "SELECT id FROM bookings WHERE book_date = ? AND book_time = ? AND status = 'booked'",
-          )
-          .get(date, time) as { id: number }
-      ).id,
+    "SELECT id FROM bookings WHERE book_date = ? AND book_time = ? AND status = 'booked'",
+    date,
+    time,
   );
+  return Number(row?.id);
 }
 
 beforeAll(async () => {
@@ -164,9 +150,7 @@ describe('sign-in and sessions', () => {
     const cookie = page.headers.getSetCookie().find((line) => line.startsWith('tavin_staff='));
     expect(cookie).toMatch(/^tavin_staff=[0-9a-f]{32}; Path=\/clinic; HttpOnly; SameSite=Strict$/);
     const id = client.cookies.get('tavin_staff')!;
-    const stored = withDatabase(server, (db) =>
-      db.prepare('SELECT digest FROM staff_sessions').all(),
-    ) as { digest: string }[];
+    const stored = await sql<{ digest: string }>(server, 'SELECT digest FROM staff_sessions');
     expect(stored.map((row) => row.digest)).toContain(
       createHash('sha256').update(id).digest('hex'),
     );
@@ -255,34 +239,26 @@ describe('forms that change something', () => {
     client = await new ConsoleClient(server).signedInAs(staff);
   });
 
-  const isBlocked = () =>
-    withDatabase(
+  const isBlocked = async () => {
+    const [row] = await sql<{ blocked: number }>(
       server,
-      (db) =>
-        (
-          db
-            .prepare('SELECT is_blocked FROM accounts WHERE username = ?')
-            .get(patient.username) as {
-            is_blocked: number;
-          }
-        ).is_blocked,
+      'SELECT CASE WHEN is_blocked THEN 1 ELSE 0 END AS blocked FROM accounts WHERE username = ?',
+      patient.username,
     );
+    return row?.blocked;
+  };
 
   it.each([
     ['missing', undefined],
     ['forged', 'f'.repeat(64)],
     ['the sign-in token', 'sign-in'],
   ])('are refused with a %s token, and nothing changes', async (_, token) => {
-    const id = withDatabase(
+    const [{ id } = { id: 0 }] = await sql<{ id: number }>(
       server,
-      (db) =>
-        (
-          db.prepare('SELECT id FROM accounts WHERE username = ?').get(patient.username) as {
-            id: number;
-          }
-        ).id,
+      'SELECT id FROM accounts WHERE username = ?',
+      patient.username,
     );
-    const before = auditRows().length;
+    const before = (await auditRows()).length;
     const fields: Record<string, string> = { back: '/clinic/patients' };
     const form = new URLSearchParams(fields);
     if (token === 'sign-in')
@@ -301,8 +277,8 @@ describe('forms that change something', () => {
       body: form.toString(),
     });
     expect(response.status).toBe(403);
-    expect(isBlocked()).toBe(0);
-    expect(auditRows()).toHaveLength(before);
+    expect(await isBlocked()).toBe(0);
+    expect(await auditRows()).toHaveLength(before);
   });
 
   it("are refused with another session's token", async () => {
@@ -339,8 +315,10 @@ describe('the day page', () => {
     const times = [...page.html.matchAll(/data-testid="slot-(\d\d:\d\d)"/g)].map((m) => m[1]);
     expect(times).toHaveLength(20);
     expect(times).toEqual([...times].sort());
-    expect(slotRow(page.html, '14:00')).toBe('14:00 25.00 Free');
-    expect(slotRow(page.html, '20:00')).toBe('20:00 50.00 Free');
+    // At 23:30 every slot of the day has begun: none is counted as free.
+    expect(slotRow(page.html, '14:00')).toBe('14:00–14:30 Passed · S$25.00');
+    expect(slotRow(page.html, '20:00')).toBe('20:00–20:30 Passed · S$50.00');
+    expect(textOf(page.html)).toContain('0 booked (0 awaiting payment), 0 free, 20 passed.');
   });
 
   it("shows a booking's account, contact details, patient, condition and message, escaped", async () => {
@@ -348,17 +326,18 @@ describe('the day page', () => {
     const page = await client.get(`/clinic/?date=${TUESDAY}`);
     const row = slotRow(page.html, '14:30');
     for (const shown of [
-      'Siti Rahman',
-      `Username: ${patient.username}`,
-      'Contact number: +65 8123 4567',
-      `E-mail: ${patient.username}@example.com`,
-      'Patient: Ahmad Ismail',
-      'Condition: Sprain and strain',
-      'Message for the doctor: Line one &lt;b&gt;not bold&lt;/b&gt;',
+      '14:30–15:00 Awaiting payment',
+      `Account Siti Rahman (${patient.username})`,
+      'Contact number +65 8123 4567',
+      `E-mail ${patient.username}@example.com`,
+      'Patient Ahmad Ismail',
+      'Condition Sprain and strain',
+      'Message for the doctor Line one &lt;b&gt;not bold&lt;/b&gt;',
+      'Fee S$25.00',
     ])
       expect(row).toContain(shown);
     expect(page.html).not.toContain('<b>not bold</b>');
-    expect(page.html).toContain('1 booked, 19 free.');
+    expect(textOf(page.html)).toContain('1 booked (1 awaiting payment), 19 free.');
   });
 });
 
@@ -373,7 +352,7 @@ describe('cancelling a booking', () => {
 
   it('asks first, then frees the slot for get_slots and shows the booking cancelled in mybookings', async () => {
     expect((await book(patient, TUESDAY, '16:00:00')).success).toBe(1);
-    const id = bookingId(TUESDAY, '16:00:00');
+    const id = await bookingId(TUESDAY, '16:00:00');
     expect(await slotStatus(TUESDAY, '16:00:00')).toBe(1);
 
     const confirm = await client.get(`/clinic/bookings/${id}/cancel`);
@@ -381,7 +360,10 @@ describe('cancelling a booking', () => {
     expect(textOf(confirm.html)).toContain('Cancel this booking?');
     expect(await slotStatus(TUESDAY, '16:00:00')).toBe(1);
 
-    const done = await client.post(`/clinic/bookings/${id}/cancel`);
+    const done = await client.post(`/clinic/bookings/${id}/cancel`, {
+      status: 'booked',
+      reason: 'patient-asked',
+    });
     expect(done).toMatchObject({
       status: 303,
       location: `/clinic/?date=${TUESDAY}&notice=cancelled`,
@@ -395,20 +377,25 @@ describe('cancelling a booking', () => {
 
     const day = await client.get(done.location!);
     expect(textOf(day.html)).toContain('The booking was cancelled and its slot is free again.');
-    expect(slotRow(day.html, '16:00')).toBe('16:00 25.00 Free');
+    expect(slotRow(day.html, '16:00')).toBe('16:00–16:30 Free · S$25.00');
     expect(textOf(day.html)).toContain('Cancelled bookings');
 
     // The freed slot can be booked again; cancelling twice changes nothing.
     const other = await registerPatient(server);
     expect((await book(other, TUESDAY, '16:00:00')).success).toBe(1);
-    const again = await client.post(`/clinic/bookings/${id}/cancel`);
+    const again = await client.post(`/clinic/bookings/${id}/cancel`, {
+      status: 'booked',
+      reason: 'patient-asked',
+    });
     expect(again.location).toBe(`/clinic/?date=${TUESDAY}&notice=not-booked`);
     expect(await slotStatus(TUESDAY, '16:00:00')).toBe(1);
-    expect(auditRows().filter((row) => row.action === 'booking.cancel')).toEqual([
+    expect((await auditRows()).filter((row) => row.action === 'booking.cancel')).toEqual([
       {
         actor: staff,
         action: 'booking.cancel',
-        summary: `Cancelled booking ${id}: ${TUESDAY} 16:00, Ahmad Ismail (account ${patient.username})`,
+        summary:
+          `Cancelled booking ${id}: ${TUESDAY} 16:00, Ahmad Ismail (account ${patient.username}). ` +
+          'Reason: The patient asked to cancel',
       },
     ]);
   });
@@ -479,7 +466,7 @@ describe('patients', () => {
     expect(
       (await book({ ...patient, userId: user_id as string }, TUESDAY, '18:00:00')).success,
     ).toBe(1);
-    const entries = auditRows().filter(
+    const entries = (await auditRows()).filter(
       (row) => row.summary.includes(patient.username) && row.action.startsWith('patient.'),
     );
     expect(entries).toEqual([
@@ -536,7 +523,9 @@ describe("a patient's files", () => {
     });
     expect(shownPicture.status).toBe(200);
     expect(shownPicture.headers.get('content-type')).toBe('image/png');
-    expect(shownPicture.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+    expect(shownPicture.headers.get('content-security-policy')).toBe(
+      "sandbox; default-src 'none'; frame-ancestors 'none'",
+    );
     expect(shownPicture.headers.get('content-disposition')).toMatch(/^inline/);
     expect(Buffer.from(await shownPicture.arrayBuffer())).toEqual(PNG);
 
@@ -644,15 +633,15 @@ describe('opening hours and holidays', () => {
     );
     const day = await client.get(`/clinic/?date=${WEDNESDAY}`);
     expect(slotRow(day.html, '21:00')).toMatch(
-      /^21:00 none Mei Tan .* Outside the current opening hours/,
+      /^21:00–21:30 Awaiting payment Outside the opening hours Patient Ahmad Ismail Account Mei Tan .* Fee S\$50\.00/,
     );
-    expect(slotRow(day.html, '14:45')).toBe('14:45 25.00 Free');
+    expect(slotRow(day.html, '14:45')).toBe('14:45–15:30 Free · S$25.00');
 
     const hours = await client.get('/clinic/hours');
     expect(hours.html).toContain(
       'id="wed-price-0" name="price-0" type="text" inputmode="decimal" size="6" value="30.50"',
     );
-    const [entry] = auditRows().filter((row) => row.action === 'hours.update');
+    const [entry] = (await auditRows()).filter((row) => row.action === 'hours.update');
     expect(entry).toEqual({
       actor: staff,
       action: 'hours.update',
@@ -695,7 +684,7 @@ describe('opening hours and holidays', () => {
     ])
       expect((await client.post(path)).status).toBe(404);
     expect(await slotsOf(FRIDAY)).toEqual(await slotsOf(TUESDAY));
-    expect(auditRows().filter((row) => row.action.startsWith('holiday.'))).toEqual([
+    expect((await auditRows()).filter((row) => row.action.startsWith('holiday.'))).toEqual([
       {
         actor: staff,
         action: 'holiday.add',

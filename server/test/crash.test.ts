@@ -1,69 +1,27 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { envelope, registration } from './harness.js';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** The compiled server as its own process on a free port, on the given data folder. */
-async function launch(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [path.join(serverDir, 'dist', 'main.js')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      TAVIN_PORT: '0',
-      TAVIN_DATA_DIR: dataDir,
-      TAVIN_WEB_DIR: path.join(dataDir, 'no-web-build'),
-      TAVIN_LOG_LEVEL: 'warn',
-      TAVIN_REGISTRATIONS_PER_HOUR: '1000',
-      TAVIN_MAX_UPCOMING_BOOKINGS: '100000',
-      TAVIN_BOOKING_HORIZON_DAYS: '3650',
-    },
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /TAVIN server listening on (http:\/\/\S+\/)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server ended (${code}): ${output}`)));
-  });
-  return { child, url };
-}
-
-async function call(
-  url: string,
-  endpoint: string,
-  params: unknown,
-): Promise<Record<string, unknown>> {
-  const response = await fetch(`${url}appapi/${endpoint}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: envelope(params),
-  });
-  return (await response.json()) as Record<string, unknown>;
-}
-
-/** "yyyy-MM-dd" `days` after today in Singapore. */
-function clinicDay(days: number): string {
-  const instant = new Date(Date.now() + 8 * 3600_000 + days * 86_400_000);
-  return instant.toISOString().slice(0, 10);
-}
+import { dropDatabase, freshDatabase, sql, type DataPlace } from './databases.js';
+import { registration } from './harness.js';
+import { call, clinicDay, launch } from './server-process.js';
 
 describe('a server killed during a booking load', () => {
-  let dataDir: string;
+  let place: DataPlace;
   beforeAll(async () => {
-    dataDir = await mkdtemp(path.join(tmpdir(), 'tavin-crash-'));
+    place = {
+      dataDir: await mkdtemp(path.join(tmpdir(), 'tavin-crash-')),
+      database: await freshDatabase(),
+    };
   });
-  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+  afterAll(async () => {
+    await rm(place.dataDir, { recursive: true, force: true });
+    await dropDatabase(place.database);
+  });
 
   it('keeps every acknowledged booking, once, in a sound database', async () => {
-    const first = await launch(dataDir);
+    const first = await launch(place);
     const userIds = await Promise.all(
       Array.from({ length: 8 }, async () => {
         const registered = await call(first.url, 'register_newuser', registration());
@@ -109,7 +67,7 @@ describe('a server killed during a booking load', () => {
     killed = true;
     await Promise.all(workers);
 
-    const second = await launch(dataDir);
+    const second = await launch(place);
     try {
       const listed: string[] = [];
       for (const userId of userIds) {
@@ -121,21 +79,20 @@ describe('a server killed during a booking load', () => {
       expect(new Set(listed).size).toBe(listed.length);
       expect(listed).toEqual(expect.arrayContaining(acknowledged));
     } finally {
-      const stopped = new Promise((resolve) => second.child.once('exit', resolve));
-      second.child.kill('SIGTERM');
-      await stopped;
+      await second.stop();
     }
-    const db = new Database(path.join(dataDir, 'tavin.sqlite'), { readonly: true });
-    try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const perSlot = db
-        .prepare(
-          "SELECT count(*) AS n FROM bookings WHERE status = 'booked' GROUP BY book_date, book_time HAVING n > 1",
-        )
-        .all();
-      expect(perSlot).toEqual([]);
-    } finally {
-      db.close();
+    if (!place.database) {
+      const db = new Database(path.join(place.dataDir, 'tavin.sqlite'), { readonly: true });
+      try {
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      } finally {
+        db.close();
+      }
     }
+    const perSlot = await sql(
+      place,
+      "SELECT count(*) AS n FROM bookings WHERE status = 'booked' GROUP BY book_date, book_time HAVING count(*) > 1",
+    );
+    expect(perSlot).toEqual([]);
   });
 });

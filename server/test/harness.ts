@@ -1,11 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { buildApp } from '../src/app.js';
-import type { Limits } from '../src/config.js';
+import type { ConnectionLimits, DatabaseConfig, Limits } from '../src/config.js';
+import type { MailSettings } from '../src/mail/settings.js';
+import { dropDatabase, freshDatabase } from './databases.js';
 
 /** A clock the tests move by hand. */
 export class TestClock {
@@ -48,6 +49,14 @@ export interface ServerOptions {
    * signs its patients up from the one loopback address.
    */
   limits?: Partial<Limits>;
+  /** Another server of the same clinic: this one shares its database (and its clock, unless given). */
+  beside?: TestServer;
+  /** That PostgreSQL database (left in place at close), or with null the SQLite store on either target. */
+  database?: DatabaseConfig | null;
+  /** Mail settings: where messages go, and how often the sender and reminder job look for work. */
+  mail?: Partial<MailSettings>;
+  /** How long clients may take; the cap on connections is off unless set, as with sign-ups. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export function envelope(params: unknown): string {
@@ -57,7 +66,10 @@ export function envelope(params: unknown): string {
   });
 }
 
-/** The real server on a free loopback port with its own fresh data folder. */
+/**
+ * The real server on a free loopback port with its own fresh data folder, and on the postgres
+ * target its own fresh database.
+ */
 export class TestServer {
   private app!: FastifyInstance;
   private lineWaiters: { wanted: (line: string) => boolean; resolve: (line: string) => void }[] =
@@ -66,6 +78,9 @@ export class TestServer {
 
   private constructor(
     readonly dataDir: string,
+    readonly database: DatabaseConfig | undefined,
+    /** Whether the database is this server's own, to remove when it closes. */
+    private readonly ownsDatabase: boolean,
     readonly clock: TestClock,
     private readonly options: ServerOptions,
   ) {}
@@ -74,7 +89,13 @@ export class TestServer {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'tavin-server-test-'));
     const server = new TestServer(
       dataDir,
-      options.clock ?? new TestClock(sgt('2030-01-07T08:00')),
+      options.beside
+        ? options.beside.database
+        : options.database !== undefined
+          ? (options.database ?? undefined)
+          : await freshDatabase(),
+      !options.beside && options.database === undefined,
+      options.clock ?? options.beside?.clock ?? new TestClock(sgt('2030-01-07T08:00')),
       options,
     );
     await server.listen();
@@ -85,12 +106,15 @@ export class TestServer {
     const lines = this.options.logLines;
     this.app = await buildApp({
       dataDir: this.dataDir,
+      database: this.database,
       webDir: this.options.webDir ?? path.join(this.dataDir, 'no-web-build'),
       timezone: 'Asia/Singapore',
       uploadLimit: this.options.uploadLimit ?? 10 * 1024 * 1024,
       now: this.clock.now,
       trustProxy: this.options.trustProxy,
       limits: { registrationsPerHour: 100_000, ...this.options.limits },
+      mail: this.options.mail,
+      connections: { connectionsPerAddress: 100_000, ...this.options.connections },
       log: lines
         ? { level: 'info', stream: { write: (line) => this.logged(lines, line) } }
         : { level: 'silent' },
@@ -125,6 +149,7 @@ export class TestServer {
   async close(): Promise<void> {
     await this.app.close();
     await rm(this.dataDir, { recursive: true, force: true });
+    if (this.ownsDatabase) await dropDatabase(this.database);
   }
 
   post(
@@ -209,14 +234,4 @@ export async function registerPatient(
     userId: user.user_id as string,
     user,
   };
-}
-
-/** Changes the database behind the running server, as the clinic's own tools would. */
-export function withDatabase<T>(server: TestServer, change: (db: Database.Database) => T): T {
-  const db = new Database(path.join(server.dataDir, 'tavin.sqlite'));
-  try {
-    return change(db);
-  } finally {
-    db.close();
-  }
 }

@@ -1,18 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeyedQueue, WindowCounter } from '../src/rules/limits.js';
-import { openSqliteStore } from '../src/store/sqlite/open.js';
-import {
-  MINUTE,
-  registerPatient,
-  sgt,
-  TestClock,
-  TestServer,
-  withDatabase,
-  type Patient,
-} from './harness.js';
+import { sql, withStore } from './databases.js';
+import { MINUTE, registerPatient, sgt, TestClock, TestServer, type Patient } from './harness.js';
 
 const DAY = 24 * 60 * MINUTE;
 const SESSION_ENDED = {
@@ -75,9 +64,7 @@ describe('the booking horizon and the cap on upcoming bookings', () => {
       });
     }
     // A cancelled booking, or one in the past, no longer counts.
-    withDatabase(server, (db) =>
-      db.prepare("UPDATE bookings SET status = 'cancelled' WHERE book_date = '2030-01-08'").run(),
-    );
+    await sql(server, "UPDATE bookings SET status = 'cancelled' WHERE book_date = '2030-01-08'");
     expect((await book(patient, '2030-01-15')).success).toBe(1);
     server.clock.set(sgt('2030-01-12T08:00'));
     expect((await book(patient, '2030-01-16')).success).toBe(1);
@@ -91,18 +78,14 @@ describe('sessions', () => {
   });
   afterAll(() => server.close());
 
-  const sessionRows = (patient: Patient) =>
-    withDatabase(
+  const sessionRows = async (patient: Patient) => {
+    const [row] = await sql<{ n: number | string }>(
       server,
-      (db) =>
-        (
-          db
-            .prepare(
-              'SELECT count(*) AS n FROM sessions WHERE account_id = (SELECT id FROM accounts WHERE username = ?)',
-            )
-            .get(patient.username) as { n: number }
-        ).n,
+      'SELECT count(*) AS n FROM sessions WHERE account_id = (SELECT id FROM accounts WHERE username = ?)',
+      patient.username,
     );
+    return Number(row?.n);
+  };
 
   it('end after thirty days unused, while one in use goes on', async () => {
     const patient = await registerPatient(server);
@@ -124,10 +107,10 @@ describe('sessions', () => {
 
   it('are swept from the table at start once ended', async () => {
     const patient = await registerPatient(server);
-    expect(sessionRows(patient)).toBe(1);
+    expect(await sessionRows(patient)).toBe(1);
     server.clock.advance(31 * DAY);
     await server.restart();
-    expect(sessionRows(patient)).toBe(0);
+    expect(await sessionRows(patient)).toBe(0);
   });
 
   it('are kept to the twenty most recent of an account', async () => {
@@ -141,7 +124,7 @@ describe('sessions', () => {
       });
       logins.push(reply.user_id as string);
     }
-    expect(sessionRows(patient)).toBe(20);
+    expect(await sessionRows(patient)).toBe(20);
     expect((await server.call('get_user', { user_id: logins[24] })).success).toBe(1);
     expect(await server.call('get_user', { user_id: logins[0] })).toEqual(SESSION_ENDED);
   });
@@ -233,14 +216,15 @@ describe('the counters behind the limits', () => {
 });
 
 describe('the store', () => {
-  it('writes through to disk: WAL with synchronous=FULL on its own connection', async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'tavin-store-'));
-    const store = openSqliteStore(path.join(dir, 'tavin.sqlite'));
+  it('writes through to disk: a commit waits for the write-ahead log to reach the disk', async () => {
+    const server = await TestServer.start();
     try {
-      expect(await store.durability()).toEqual({ journalMode: 'wal', synchronous: 'FULL' });
+      expect(await withStore(server, (store) => store.durability())).toEqual({
+        journalMode: 'wal',
+        synchronous: 'FULL',
+      });
     } finally {
-      await store.close();
-      await rm(dir, { recursive: true, force: true });
+      await server.close();
     }
   });
 });

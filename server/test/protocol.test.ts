@@ -1,6 +1,5 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from './databases.js';
 import { envelope, registerPatient, TestServer, type Patient } from './harness.js';
 
 let server: TestServer;
@@ -342,17 +341,17 @@ describe('reply shapes', () => {
 
 describe('unexpected failures', () => {
   it('answer a generic refusal that names no table, statement or stack', async () => {
-    const side = new Database(path.join(server.dataDir, 'tavin.sqlite'));
-    side.exec('ALTER TABLE bookings RENAME TO bookings_moved');
+    // A patient whose bookings were never read, so that the read reaches the broken table.
+    const unread = await registerPatient(server);
+    await sql(server, 'ALTER TABLE bookings RENAME TO bookings_moved');
     try {
-      const reply = await server.call('mybookings', { user_id: patient.userId });
+      const reply = await server.call('mybookings', { user_id: unread.userId });
       expect(reply).toEqual({
         success: 0,
         message: 'Something went wrong on the server. Please try again.',
       });
     } finally {
-      side.exec('ALTER TABLE bookings_moved RENAME TO bookings');
-      side.close();
+      await sql(server, 'ALTER TABLE bookings_moved RENAME TO bookings');
     }
   });
 });

@@ -1,8 +1,9 @@
 import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runStaffCommand } from '../src/console/staff-command.js';
-import { ConsoleClient, withStore } from './console-harness.js';
-import { sgt, TestClock, TestServer, withDatabase } from './harness.js';
+import { ConsoleClient } from './console-harness.js';
+import { sql, withStore } from './databases.js';
+import { sgt, TestClock, TestServer } from './harness.js';
 
 let server: TestServer;
 
@@ -60,16 +61,12 @@ async function canSignIn(username: string, password: string): Promise<boolean> {
   return (await new ConsoleClient(server).signIn(username, password)).status === 303;
 }
 
-function auditActions(): string[] {
-  return withDatabase(server, (db) =>
-    (
-      db.prepare('SELECT actor, action, summary FROM audit_log ORDER BY id').all() as {
-        actor: string;
-        action: string;
-        summary: string;
-      }[]
-    ).map((row) => `${row.actor}: ${row.action}: ${row.summary}`),
+async function auditActions(): Promise<string[]> {
+  const rows = await sql<{ actor: string; action: string; summary: string }>(
+    server,
+    'SELECT actor, action, summary FROM audit_log ORDER BY id',
   );
+  return rows.map((row) => `${row.actor}: ${row.action}: ${row.summary}`);
 }
 
 describe('npm run staff', () => {
@@ -83,14 +80,9 @@ describe('npm run staff', () => {
     expect(listed.output).toMatch(
       /^Nadia\tadded 2030-01-07 08:00:00\tlast active 2030-01-07 08:00:00\n$/,
     );
-    const hash = withDatabase(
+    const [{ password_hash: hash } = { password_hash: '' }] = await sql<{ password_hash: string }>(
       server,
-      (db) =>
-        (
-          db.prepare("SELECT password_hash FROM staff WHERE username = 'Nadia'").get() as {
-            password_hash: string;
-          }
-        ).password_hash,
+      "SELECT password_hash FROM staff WHERE username = 'Nadia'",
     );
     expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
   });
@@ -158,7 +150,7 @@ describe('npm run staff', () => {
     expect((await staffCommand(['remove', 'sam'])).code).toBe(0);
     expect((await again.get('/clinic/')).status).toBe(303);
     expect(await canSignIn('sam', 'new password 2')).toBe(false);
-    expect(auditActions().filter((line) => line.includes('sam'))).toEqual([
+    expect((await auditActions()).filter((line) => line.includes('sam'))).toEqual([
       'command line (tester): staff.add: Added staff account sam',
       'command line (tester): staff.password: Set a new password for staff account sam',
       'command line (tester): staff.remove: Removed staff account sam',

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { DatabaseConfig } from '../src/config.js';
+import { databaseEnv, dropDatabase, freshDatabase } from './databases.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -13,6 +15,7 @@ interface Started {
   npm: ChildProcess;
   url: string;
   dataDir: string;
+  database: DatabaseConfig | undefined;
   exited: Promise<void>;
 }
 
@@ -21,6 +24,7 @@ const started: Started[] = [];
 /** `npm start` as a supervisor runs it: its own process group, a fresh data folder, any port. */
 async function npmStart(): Promise<Started> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tavin-stop-'));
+  const database = await freshDatabase();
   const npm = spawn('npm', ['start'], {
     cwd: root,
     detached: true,
@@ -32,6 +36,7 @@ async function npmStart(): Promise<Started> {
       TAVIN_WEB_DIR: path.join(dataDir, 'no-web-build'),
       TAVIN_START_BUILD: '0',
       TAVIN_LOG_LEVEL: 'warn',
+      ...databaseEnv({ dataDir, database }),
     },
   });
   const exited = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
@@ -45,7 +50,7 @@ async function npmStart(): Promise<Started> {
     npm.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     void exited.then(() => reject(new Error(`npm start ended:\n${output}`)));
   });
-  const run = { npm, url, dataDir, exited };
+  const run = { npm, url, dataDir, database, exited };
   started.push(run);
   return run;
 }
@@ -84,6 +89,7 @@ afterEach(async () => {
   for (const run of started.splice(0)) {
     for (const { pid } of group(run)) process.kill(pid, 'SIGKILL');
     await rm(run.dataDir, { recursive: true, force: true });
+    await dropDatabase(run.database);
   }
 });
 

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MINUTE, registerPatient, registration, TestServer, type Patient } from './harness.js';
+import { sql } from './databases.js';
 
 const LIMIT = 4096;
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic|pdf|doc)$/;
@@ -86,7 +87,12 @@ async function storedName(content: Buffer, filename?: string, to = server): Prom
   return reply.filename as string;
 }
 
-const folderContents = (of = server) => readdir(path.join(of.dataDir, 'uploads'));
+/** The names of the files the server keeps: in its uploads folder, or on PostgreSQL in the database. */
+async function keptFiles(of = server): Promise<string[]> {
+  if (!of.database) return readdir(path.join(of.dataDir, 'uploads'));
+  const rows = await sql<{ name: string }>(of, 'SELECT name FROM upload_contents');
+  return rows.map((row) => row.name);
+}
 
 /** A raw request, so that the path reaches the server exactly as written. */
 function rawGet(pathname: string, to = server): Promise<{ status: number; body: string }> {
@@ -146,7 +152,7 @@ describe('refused uploads keep nothing', () => {
     ['a compound file that is not a Word document', cfb('Workbook'), null],
     ['an empty file', Buffer.alloc(0), null],
   ])('%s', async (_, content, message) => {
-    const before = await folderContents();
+    const before = await keptFiles();
     const reply = await upload(content);
     expect(reply).toEqual({
       success: 0,
@@ -154,7 +160,7 @@ describe('refused uploads keep nothing', () => {
         message ??
         'Only pictures (JPEG, PNG, GIF, WebP, HEIC), PDF and Word (.doc) files can be uploaded',
     });
-    expect(await folderContents()).toEqual(before);
+    expect(await keptFiles()).toEqual(before);
   });
 
   it('a file in another field, or no file at all', async () => {
@@ -185,7 +191,7 @@ describe('file names from the client', () => {
     'a\0b.jpg',
   ])('are ignored: %j', async (filename) => {
     const name = await storedName(SAMPLES.gif, filename);
-    expect(await folderContents()).toContain(name);
+    expect(await keptFiles()).toContain(name);
     expect((await readdir(server.dataDir)).filter((n) => !n.startsWith('tavin.sqlite'))).toEqual([
       'uploads',
     ]);
@@ -218,14 +224,14 @@ describe('an upload of more than one part', () => {
       },
     ],
   ])('is refused and keeps nothing: %s', async (_, fill) => {
-    const before = await folderContents();
+    const before = await keptFiles();
     const form = new FormData();
     fill(form);
     expect(await server.reply(await server.post('appapi/upload_file', form))).toEqual({
       success: 0,
       message: NOT_ONE_FILE,
     });
-    expect(await folderContents()).toEqual(before);
+    expect(await keptFiles()).toEqual(before);
   });
 });
 
@@ -234,13 +240,14 @@ describe('a stored file as served', () => {
     ['pdf', 'attachment'],
     ['doc', 'attachment'],
     ['png', 'inline'],
-  ])('a %s is served %s, sandboxed, with its own type', async (ext, disposition) => {
+  ])('a %s is served %s, sandboxed, unframeable, with its own type', async (ext, disposition) => {
     const name = await storedName(SAMPLES[ext as keyof typeof SAMPLES]);
     const response = await fetch(new URL(`uploads/${name}`, server.url));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe(MIME[ext]);
     expect(response.headers.get('content-disposition')).toBe(`${disposition}; filename="${name}"`);
-    expect(response.headers.get('content-security-policy')).toBe('sandbox');
+    expect(response.headers.get('content-security-policy')).toBe("sandbox; frame-ancestors 'none'");
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
   });
@@ -360,12 +367,12 @@ describe('the upload quota', () => {
       Array.from({ length: 30 }, () => sendFile(proxied, SAMPLES.png, from('203.0.113.7'))),
     );
     for (const reply of replies) expect(reply.success).toBe(1);
-    const before = await folderContents(proxied);
+    const before = await keptFiles(proxied);
     expect(await sendFile(proxied, SAMPLES.png, from('203.0.113.7'))).toEqual({
       success: 0,
       message: 'Too many uploads. Please try again in a few minutes.',
     });
-    expect(await folderContents(proxied)).toEqual(before);
+    expect(await keptFiles(proxied)).toEqual(before);
     expect((await sendFile(proxied, SAMPLES.png, from('203.0.113.8'))).success).toBe(1);
     proxied.clock.advance(15 * MINUTE + 1000);
     expect((await sendFile(proxied, SAMPLES.png, from('203.0.113.7'))).success).toBe(1);
@@ -397,7 +404,7 @@ describe('uploads no account attached', () => {
 
     await swept.restart();
 
-    expect((await folderContents(swept)).sort()).toEqual([attached, young].sort());
+    expect((await keptFiles(swept)).sort()).toEqual([attached, young].sort());
     expect((await rawGet(`/uploads/${old}`, swept)).status).toBe(404);
     expect(await attach(old)).toEqual({ success: 0, response_message: ATTACHMENT_MISSING });
     expect((await attach(young)).success).toBe(1);
@@ -411,7 +418,7 @@ describe('uploads no account attached', () => {
     swept.clock.advance(-(DAY + 1000));
     await swept.restart();
 
-    expect(await folderContents(swept)).not.toContain(name);
+    expect(await keptFiles(swept)).not.toContain(name);
     expect(await attach(name)).toEqual({ success: 0, response_message: ATTACHMENT_MISSING });
   });
 

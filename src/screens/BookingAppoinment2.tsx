@@ -1,8 +1,9 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useLayoutEffect } from 'react';
-import { BackHandler, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { onBackAction } from '@/device/browserHistory';
 import { displayDate } from '@/format/dates';
 import type { RootStackParamList } from '@/navigation';
 import { AppText } from '@/ui/AppText';
@@ -51,8 +52,9 @@ export function BookingAppoinment2() {
 }
 
 /**
- * Leaving this screen ends the booking flow: the header's back arrow and the system back both
- * open a fresh home screen, and the edge swipe is off so there is no other way back.
+ * Leaving this screen ends the booking flow: the header's back arrow and the system back (the
+ * browser's back button included) both open a fresh home screen, and the edge swipe is off so
+ * there is no other way back.
  */
 function useBackToHome(back: () => void) {
   const navigation =
@@ -69,7 +71,7 @@ function useBackToHome(back: () => void) {
 
   useFocusEffect(
     useCallback(() => {
-      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      const subscription = onBackAction(() => {
         back();
         return true;
       });

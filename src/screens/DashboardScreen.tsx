@@ -1,9 +1,10 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
-import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { introduction } from '@/content/introduction';
+import { onBackAction, useBackStep } from '@/device/browserHistory';
 import { upcomingTexts } from '@/format/bookingTexts';
 import { AppText } from '@/ui/AppText';
 import { BookingCard } from '@/ui/BookingCard';
@@ -26,20 +27,22 @@ const APPOINTMENTS = require('../../assets/images/sasasa.png');
 const CARD_OVERLAP = 48;
 
 /**
- * While the drawer is open and this screen is on top, the system back action closes the
- * drawer; a screen opened from the drawer keeps its own back action.
+ * While the drawer is open and this screen is on top, the back action closes the drawer; a
+ * screen opened from the drawer keeps its own back action. In the browser the open drawer has
+ * its own history entry, so back closes it even here, where back otherwise leaves the app.
  */
 function useBackClosesDrawer(open: boolean, close: () => void) {
   useFocusEffect(
     useCallback(() => {
       if (!open) return undefined;
-      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      const subscription = onBackAction(() => {
         close();
         return true;
       });
       return () => subscription.remove();
     }, [open, close]),
   );
+  useBackStep(open, close);
 }
 
 /** The home screen: greeting, the two main actions, upcoming appointments, and the drawer. */

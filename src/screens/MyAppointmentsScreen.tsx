@@ -25,6 +25,8 @@ export function MyAppointmentsScreen() {
       <View
         testID="appointments-loading"
         accessible
+        // A progress bar with no value: it says the list is on its way, not how far.
+        role="progressbar"
         accessibilityLabel="Loading your appointments"
         style={styles.loading}
       >

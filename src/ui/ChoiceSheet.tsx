@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { BackModal } from './BackModal';
 import { Backdrop } from './feedback/Backdrop';
 import { colors, radius, spacing } from './theme';
 
@@ -22,7 +23,7 @@ interface Props {
  */
 export function ChoiceSheet({ open, label, onClose, backdropTestID, nativeID, children }: Props) {
   return (
-    <Modal
+    <BackModal
       transparent
       visible={open}
       animationType="fade"
@@ -34,7 +35,7 @@ export function ChoiceSheet({ open, label, onClose, backdropTestID, nativeID, ch
         <View style={styles.sheet}>{children}</View>
         <Backdrop testID={backdropTestID} onPress={onClose} />
       </View>
-    </Modal>
+    </BackModal>
   );
 }
 

@@ -143,7 +143,12 @@ export function accountEndpoints(deps: Deps): Endpoints {
       );
       if (failed) throw new Refusal('The old password is not correct');
       checkNewPassword(newPassword);
-      await store.changePassword(account.id, await hashPassword(newPassword), digest(userId));
+      await store.changePassword(
+        account.id,
+        await hashPassword(newPassword),
+        digest(userId),
+        now(),
+      );
       return ok({ message: 'Your password has been changed' });
     },
 

@@ -1,10 +1,13 @@
 import { mkdir } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { settingsFromEnv } from '../config.js';
-import { databaseFile, openSqliteStore } from '../store/sqlite/open.js';
+import { openStore } from '../store/open-store.js';
 import { runStaffCommand } from './staff-command.js';
 
-/** `npm --prefix server run staff -- <command> [username]`, on the database of TAVIN_DATA_DIR. */
+/**
+ * `npm --prefix server run staff -- <command> [username]`, on the server's database: TAVIN_DATABASE_URL's,
+ * or the SQLite file of TAVIN_DATA_DIR.
+ */
 
 function whoRunsThis(): string {
   try {
@@ -16,8 +19,8 @@ function whoRunsThis(): string {
 
 const { app } = settingsFromEnv(process.env);
 await mkdir(app.dataDir, { recursive: true });
-// The server's own database file, which it may be using right now: SQLite's WAL lets both write.
-const store = openSqliteStore(databaseFile(app.dataDir));
+// The server's own database, which it may be using right now: SQLite's WAL lets both write.
+const store = await openStore(app);
 try {
   process.exitCode = await runStaffCommand(store.clinic, {
     args: process.argv.slice(2),

@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
 
@@ -35,11 +36,17 @@ export function uploadsFolder(dataDir: string): string {
 }
 
 export interface StoredFile {
-  /** The file on disk. */
-  file: string;
   ext: StoredExtension;
   type: (typeof STORED_TYPES)[StoredExtension];
   size: number;
+  /** The file's bytes, as a stream or at once. */
+  open(): Readable | Buffer;
+}
+
+/** A stored name's extension, or undefined for a name that is not of the server's own pattern. */
+export function storedExtensionOfName(name: string): StoredExtension | undefined {
+  const ext = STORED_NAME.exec(name)?.[1];
+  return ext && isStoredExtension(ext) ? ext : undefined;
 }
 
 /**
@@ -50,12 +57,12 @@ export async function findStoredFile(
   folder: string,
   name: string,
 ): Promise<StoredFile | undefined> {
-  const ext = STORED_NAME.exec(name)?.[1];
-  if (!ext || !isStoredExtension(ext)) return undefined;
+  const ext = storedExtensionOfName(name);
+  if (!ext) return undefined;
   const file = path.join(folder, name);
   const info = await stat(file).catch(() => undefined);
   if (!info?.isFile()) return undefined;
-  return { file, ext, type: STORED_TYPES[ext], size: info.size };
+  return { ext, type: STORED_TYPES[ext], size: info.size, open: () => createReadStream(file) };
 }
 
 /** Sends a stored file with its type and length, shown in place or saved as `downloadName`. */
@@ -69,7 +76,7 @@ export function sendStoredFile(
     .header('Content-Type', stored.type)
     .header('Content-Length', stored.size)
     .header('Content-Disposition', `${disposition}; filename="${downloadName}"`)
-    .send(createReadStream(stored.file));
+    .send(stored.open());
 }
 
 // An old-style Word file is an OLE compound file whose directory names a

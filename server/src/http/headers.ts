@@ -21,20 +21,19 @@ const WEB_CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 /**
- * Security headers of every reply, stored files included: no sniffing, and no
- * referrer leaves the app, as the addresses of stored files are the keys to
- * patients' documents. The page policy and the frame ban go on every reply but
- * those of the uploads route, which sets its own policy (a sandbox).
+ * Security headers of every reply, stored files included: no sniffing, no
+ * framing by another site, and no referrer leaves the app, as the addresses of
+ * stored files are the keys to patients' documents. The page policy goes on
+ * every reply but those of the uploads route, which sets its own.
  */
 export function installWebHeaders(app: FastifyInstance): void {
   // A callback hook, not an async one: it runs on every reply and needs no promise.
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Content-Type-Options', 'nosniff');
-    if (request.routeOptions.url !== UPLOAD_ROUTE) {
+    reply.header('X-Frame-Options', 'DENY');
+    if (request.routeOptions.url !== UPLOAD_ROUTE)
       reply.header('Content-Security-Policy', WEB_CONTENT_SECURITY_POLICY);
-      reply.header('X-Frame-Options', 'DENY');
-    }
     done(null, payload);
   });
 }

@@ -1,12 +1,11 @@
 import { createWriteStream } from 'node:fs';
-import { readdir, rename, rm, stat } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import fastifyMultipart, { type Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
-  findStoredFile,
   sendStoredFile,
   STORED_TYPES,
   storedExtensionOf,
@@ -17,6 +16,9 @@ import { addressKey } from '../rules/limits.js';
 import { ok, refused, type ReplyBody } from '../protocol.js';
 import { newSecret } from '../security.js';
 import type { Deps } from '../api/context.js';
+
+/** The route that takes uploads. */
+export const UPLOAD_FILE_ROUTE = '/appapi/upload_file';
 
 /** The route serving stored files; the request log masks the names it sees. */
 export const UPLOAD_ROUTE = '/uploads/:name';
@@ -68,9 +70,13 @@ async function receiveOnePart(
           next(overQuota ? new Error('upload quota used') : null, chunk);
         },
       });
+      // The parser cuts a file at the size limit but would read on to the end of the body
+      // before the file ends; it is stopped there instead, and the refusal goes out at once.
+      part.file.once('limit', () => part.file.destroy(new Error('upload too large')));
       try {
         await pipeline(part.file, metered, createWriteStream(target, { flags: 'wx' }));
       } catch {
+        if (part.file.truncated) return { truncated: true };
         return overQuota ? QUOTA_USED : 'The upload was interrupted. Please try again.';
       }
       received = { truncated: part.file.truncated };
@@ -96,9 +102,9 @@ export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<vo
     if (entry.startsWith(INCOMING_PREFIX)) await rm(path.join(folder, entry), { force: true });
   }
 
-  await sweepUploads(app, deps, folder);
+  await sweepUploads(app, deps);
 
-  app.post('/appapi/upload_file', async (request): Promise<ReplyBody> => {
+  app.post(UPLOAD_FILE_ROUTE, async (request): Promise<ReplyBody> => {
     if (!request.isMultipart()) return refused('The upload must be sent as multipart/form-data');
     // Counted as it arrives, so that parallel uploads cannot pass the quota together.
     const address = addressKey(request.ip);
@@ -130,21 +136,14 @@ export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<vo
       if (!ext) return refused(NOT_ACCEPTED);
 
       const name = `${newSecret()}.${ext}`;
-      const stored = path.join(folder, name);
       const { size } = await stat(incoming);
-      await rename(incoming, stored);
-      try {
-        await store.recordUpload({
-          name,
-          mime: STORED_TYPES[ext],
-          size,
-          ownerId: null,
-          uploadedAt: config.now().getTime(),
-        });
-      } catch (error) {
-        await rm(stored, { force: true });
-        throw error;
-      }
+      await store.files.keep(incoming, {
+        name,
+        mime: STORED_TYPES[ext],
+        size,
+        ownerId: null,
+        uploadedAt: config.now().getTime(),
+      });
       kept = true;
       return ok({ filename: name });
     } finally {
@@ -159,15 +158,16 @@ export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<vo
 
   app.get<{ Params: { name: string } }>(UPLOAD_ROUTE, async (request, reply) => {
     const { name } = request.params;
-    const stored = await findStoredFile(folder, name);
+    const stored = await store.files.find(name);
     if (!stored) return notFound(reply);
     // Pictures are shown where they are; a document is saved, never opened as a page of this
     // origin, where a script in a PDF could act for the patient.
     const disposition = stored.type.startsWith('image/') ? 'inline' : 'attachment';
     return sendStoredFile(
       reply
-        // Whatever a stored file holds, it runs nothing with this origin's rights.
-        .header('Content-Security-Policy', 'sandbox')
+        // Whatever a stored file holds, it runs nothing with this origin's rights, and no other
+        // site may show it in a frame of its own.
+        .header('Content-Security-Policy', "sandbox; frame-ancestors 'none'")
         .header('Cache-Control', 'private, no-store'),
       stored,
       disposition,

@@ -8,7 +8,9 @@ import type { Deps } from '../api/context.js';
  */
 export async function sweepSessions(app: FastifyInstance, { store, config, limits }: Deps) {
   await everyHour(app, config.now, 'session sweep failed', async (dueAt) => {
-    const removed = await store.sweepSessions(dueAt - limits.sessionIdleMs);
-    if (removed > 0) app.log.info({ removed }, 'removed ended sessions');
+    const done = await store.exclusive('session sweep', () =>
+      store.sweepSessions(dueAt - limits.sessionIdleMs),
+    );
+    if (done && done.value > 0) app.log.info({ removed: done.value }, 'removed ended sessions');
   });
 }

@@ -24,6 +24,11 @@ function required(params: Params, key: string, blankMessage: string, maxLength =
   return value;
 }
 
+/** A local part, "@" and a dotted domain, with no blank anywhere: the rule for every address kept. */
+export function isEmailAddress(text: string): boolean {
+  return EMAIL_FORM.test(text);
+}
+
 export interface ProfileContext {
   /** The clinic's date, for the date of birth. */
   today: string;
@@ -48,7 +53,7 @@ export function checkProfile(
   if (dob < EARLIEST_DOB) throw new Refusal('Please check the year of birth');
 
   const email = required(params, 'email', 'Please enter your e-mail address', 254);
-  if (!EMAIL_FORM.test(email)) throw new Refusal('Please enter a valid e-mail address');
+  if (!isEmailAddress(email)) throw new Refusal('Please enter a valid e-mail address');
 
   const mobile = required(params, 'mobile', 'Please enter your contact number', 30);
   if (!MOBILE_FORM.test(mobile.replace(/ /g, ''))) {

@@ -1,5 +1,14 @@
+import type { FileStore } from '../files/file-store.js';
+import type {
+  BookingStatus,
+  CancelledBy,
+  CancelReason,
+  RefundState,
+} from '../rules/booking-states.js';
 import type { Weekday } from '../rules/calendar.js';
-import type { ClinicStore } from './clinic-store.js';
+import type { Interval } from '../rules/consultations.js';
+import type { AuditRecord, ClinicStore, Closure } from './clinic-store.js';
+import type { OutboxStore } from './outbox.js';
 
 /**
  * Everything the routes need from storage; the SQLite implementation is in sqlite/.
@@ -15,6 +24,7 @@ import type { ClinicStore } from './clinic-store.js';
  * asynchronous, as such a database answers over the network.
  */
 export interface Store {
+  /** Creates the account and queues its welcome message. */
   createAccount(
     account: NewAccount,
     registration: OneTimeCode,
@@ -41,27 +51,44 @@ export interface Store {
   /** Removes sessions unused since `activeSince` and every session of a blocked account. */
   sweepSessions(activeSince: number): Promise<number>;
   updateProfile(accountId: number, profile: Profile): Promise<'updated' | 'files-unavailable'>;
-  /** Sets a new password and ends every session but the caller's. */
-  changePassword(accountId: number, passwordHash: string, keepSessionDigest: string): Promise<void>;
+  /** Sets a new password, ends every session but the caller's and queues the owner's warning. */
+  changePassword(
+    accountId: number,
+    passwordHash: string,
+    keepSessionDigest: string,
+    now: number,
+  ): Promise<void>;
   /** Replaces any earlier reset code of the account. */
   issueResetCode(accountId: number, code: OneTimeCode, now: number): Promise<void>;
   isResetCodeValid(codeDigest: string, now: number): Promise<boolean>;
-  /** Spends a reset code, sets the password and ends every session of the account. */
+  /**
+   * Spends a reset code, sets the password, ends every session of the account and queues the
+   * owner's warning.
+   */
   redeemResetCode(codeDigest: string, now: number, passwordHash: string): Promise<boolean>;
 
   conditions(): Promise<readonly Condition[]>;
   openingHours(day: DayType): Promise<readonly OpeningHours[]>;
   isHoliday(date: string): Promise<boolean>;
+  /** The clinic's closure that takes in the day, if any. */
+  closureOn(date: string): Promise<Closure | undefined>;
 
-  /** Books the slot unless the account already holds `cap.max` bookings from `cap.from` on. */
+  /**
+   * Books the slot in one write transaction: refused when the booking's interval overlaps one
+   * still held that day (or starts with one, which a unique index also refuses), or when the
+   * account already holds `cap.max` bookings from `cap.from` on. The same transaction queues
+   * the message that tells the patient, and a booking the clinic takes carries its audit entry.
+   */
   addBooking(
     booking: NewBooking,
     cap: { from: string; max: number },
+    audit?: AuditRecord,
   ): Promise<'booked' | 'slot-taken' | 'too-many'>;
-  bookedTimes(date: string): Promise<readonly string[]>;
+  /** The intervals (minutes since midnight) the day's booked and confirmed bookings hold. */
+  heldOn(date: string): Promise<readonly Interval[]>;
   /** Every booking of the account, newest appointment first. */
   allBookings(accountId: number): Promise<readonly Booking[]>;
-  /** Bookings still booked (not cancelled) on `date` or later, soonest appointment first. */
+  /** Bookings still held (booked or confirmed) on `date` or later, soonest appointment first. */
   upcomingBookings(accountId: number, date: string): Promise<readonly Booking[]>;
 
   recordUpload(upload: UploadRecord): Promise<void>;
@@ -72,11 +99,24 @@ export interface Store {
    */
   removeUnattachedUploads(uploadedBefore: number): Promise<string[]>;
 
+  /** The accepted uploads themselves, kept where every server of the clinic reaches them. */
+  readonly files: FileStore;
+
+  /**
+   * Runs a periodic job unless another server on the same database is running it at this
+   * moment (then answers undefined), so that servers sharing a database never run one job
+   * twice at once.
+   */
+  exclusive<T>(job: string, task: () => Promise<T>): Promise<{ value: T } | undefined>;
+
   /** The durability settings of the store's own connection, as the database reports them. */
   durability(): Promise<{ journalMode: string; synchronous: 'FULL' | 'NORMAL' | 'OFF' | 'EXTRA' }>;
 
   /** The staff console's own queries. */
   readonly clinic: ClinicStore;
+
+  /** The messages waiting to go out and those sent. */
+  readonly outbox: OutboxStore;
 
   close(): Promise<void>;
 }
@@ -136,19 +176,53 @@ export interface OpeningHours {
 export interface NewBooking {
   accountId: number;
   bookDate: string;
+  /** "HH:mm:ss" */
   bookTime: string;
+  /** The slot's length and price when it was booked; the booking keeps both. */
+  lengthMinutes: number;
+  priceCents: number;
   conditionTitle: string;
   patientName: string;
   message: string;
   addedOn: number;
+  /** 'patient' when booked in the app, 'staff:<username>' when the clinic took it. */
+  madeBy: string;
 }
 
-export interface Booking extends Omit<NewBooking, 'accountId'> {
+export interface Booking extends Omit<NewBooking, 'accountId' | 'priceCents'> {
   id: number;
+  /** Null only for a booking made before prices were kept, outside the hours of then. */
+  priceCents: number | null;
   status: BookingStatus;
+  /** 1 when made; one more each time its date or time is moved. */
+  version: number;
+  payment: Payment | null;
+  /** Present exactly when the booking is cancelled; older cancellations lack the details. */
+  cancellation: Cancellation | null;
+  refund: Refund;
 }
 
-export type BookingStatus = 'booked' | 'cancelled';
+export interface Payment {
+  cents: number;
+  /** The bank's or PayNow's reference, or empty. */
+  reference: string;
+  /** When the clinic recorded it. */
+  at: number;
+}
+
+export interface Cancellation {
+  reason: CancelReason | null;
+  note: string;
+  by: CancelledBy | null;
+  at: number | null;
+}
+
+export interface Refund {
+  state: RefundState;
+  /** The day the refund was made ("yyyy-MM-dd"), once made. */
+  on: string | null;
+  reference: string;
+}
 
 export interface UploadRecord {
   name: string;

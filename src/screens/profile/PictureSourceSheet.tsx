@@ -1,7 +1,9 @@
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/ui/AppText';
+import { BackModal } from '@/ui/BackModal';
 import { Backdrop } from '@/ui/feedback/Backdrop';
 import { Icon, type IconName } from '@/ui/Icon';
 import { colors, radius, spacing, typography } from '@/ui/theme';
@@ -23,7 +25,7 @@ export function PictureSourceSheet({ open, onGallery, onCamera, onClose }: Props
     { label: 'Camera', icon: 'photo-camera', onPress: onCamera },
   ];
   return (
-    <Modal
+    <BackModal
       transparent
       visible={open}
       animationType="slide"
@@ -55,7 +57,7 @@ export function PictureSourceSheet({ open, onGallery, onCamera, onClose }: Props
           ))}
         </View>
       </View>
-    </Modal>
+    </BackModal>
   );
 }
 

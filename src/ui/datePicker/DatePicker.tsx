@@ -1,7 +1,8 @@
 import { Picker } from '@react-native-picker/picker';
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
+import { BackModal } from '../BackModal';
 import { AppText } from '../AppText';
 import { colors, fontFamilies, radius, spacing, typography } from '../theme';
 
@@ -47,7 +48,13 @@ export function DatePicker({ title, start, earliest, latest, onConfirm, onCancel
   };
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onCancel} aria-label={title}>
+    <BackModal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onCancel}
+      aria-label={title}
+    >
       <View style={styles.backdrop}>
         <View testID={testID} accessibilityViewIsModal style={styles.card}>
           <AppText accessibilityRole="header" weight="semiBold" size={typography.title}>
@@ -77,7 +84,7 @@ export function DatePicker({ title, start, earliest, latest, onConfirm, onCancel
           </View>
         </View>
       </View>
-    </Modal>
+    </BackModal>
   );
 }
 

@@ -1,6 +1,7 @@
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../AppText';
+import { BackModal } from '../BackModal';
 import { colors, radius, spacing, typography, type FontWeightName } from '../theme';
 import { webAria } from '../webAria';
 import { Backdrop } from './Backdrop';
@@ -34,7 +35,7 @@ const CONTENT_ID = 'alert-content';
  */
 export function AlertDialog({ alert, onClose }: Props) {
   return (
-    <Modal
+    <BackModal
       transparent
       visible={alert !== null}
       animationType="fade"
@@ -92,7 +93,7 @@ export function AlertDialog({ alert, onClose }: Props) {
         )}
         <Backdrop testID="alert-backdrop" onPress={onClose} />
       </View>
-    </Modal>
+    </BackModal>
   );
 }
 

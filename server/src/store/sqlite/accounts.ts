@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Account, Credentials, NewAccount, OneTimeCode, Profile, Store } from '../store.js';
 import { isUniqueViolation } from './errors.js';
+import type { OutboxWriter } from './outbox.js';
 import type { UntilChanged } from './read-cache.js';
 
 interface AccountRow {
@@ -65,7 +66,11 @@ type AccountQueries = Pick<
 >;
 
 /** Patients' accounts, their sessions, one-time codes and the files they attach. */
-export function accountQueries(db: Database.Database, reads: UntilChanged): AccountQueries {
+export function accountQueries(
+  db: Database.Database,
+  reads: UntilChanged,
+  outbox: OutboxWriter,
+): AccountQueries {
   const q = {
     insertAccount:
       db.prepare(`INSERT INTO accounts (username, username_key, password_hash, first_name, last_name, dob,
@@ -104,7 +109,11 @@ export function accountQueries(db: Database.Database, reads: UntilChanged): Acco
     ),
     deleteSessions: db.prepare('DELETE FROM sessions WHERE account_id = ?'),
     deleteOtherSessions: db.prepare('DELETE FROM sessions WHERE account_id = ? AND digest <> ?'),
-    setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?'),
+    // Each change is counted, and its count keys the owner's warning: one message per change.
+    setPassword: db.prepare<[string, number], { password_changes: number }>(
+      `UPDATE accounts SET password_hash = ?, password_changes = password_changes + 1 WHERE id = ?
+       RETURNING password_changes`,
+    ),
     insertCode: db.prepare(
       'INSERT INTO one_time_codes (digest, purpose, account_id, expires_at) VALUES (?, ?, ?, ?)',
     ),
@@ -134,6 +143,7 @@ export function accountQueries(db: Database.Database, reads: UntilChanged): Acco
     );
     claimFiles(id, account);
     q.insertCode.run(registration.digest, 'registration', id, registration.expiresAt);
+    outbox.queue({ kind: 'welcome', to: outbox.recipient(id) }, account.createdAt);
     return id;
   });
 
@@ -161,9 +171,24 @@ export function accountQueries(db: Database.Database, reads: UntilChanged): Acco
     });
   });
 
+  /** Sets the password and queues the warning to the account's owner, in the caller's transaction. */
+  function setPassword(
+    accountId: number,
+    passwordHash: string,
+    via: 'change-password' | 'recovery',
+    at: number,
+  ): void {
+    const changes = q.setPassword.get(passwordHash, accountId)?.password_changes;
+    outbox.queue(
+      { kind: 'password-changed', to: outbox.recipient(accountId), via, at },
+      at,
+      changes,
+    );
+  }
+
   const changePassword = db.transaction(
-    (accountId: number, passwordHash: string, keepSessionDigest: string) => {
-      q.setPassword.run(passwordHash, accountId);
+    (accountId: number, passwordHash: string, keepSessionDigest: string, now: number) => {
+      setPassword(accountId, passwordHash, 'change-password', now);
       q.deleteOtherSessions.run(accountId, keepSessionDigest);
     },
   );
@@ -178,7 +203,7 @@ export function accountQueries(db: Database.Database, reads: UntilChanged): Acco
     (digest: string, now: number, passwordHash: string): boolean => {
       const spent = q.spendCode.get(digest, 'reset', now);
       if (!spent) return false;
-      q.setPassword.run(passwordHash, spent.account_id);
+      setPassword(spent.account_id, passwordHash, 'recovery', now);
       q.deleteSessions.run(spent.account_id);
       q.deleteCodesOf.run(spent.account_id, 'reset');
       return true;
@@ -230,8 +255,8 @@ export function accountQueries(db: Database.Database, reads: UntilChanged): Acco
         throw error;
       }
     },
-    async changePassword(accountId, passwordHash, keepSessionDigest) {
-      changePassword(accountId, passwordHash, keepSessionDigest);
+    async changePassword(accountId, passwordHash, keepSessionDigest, now) {
+      changePassword(accountId, passwordHash, keepSessionDigest, now);
     },
     async issueResetCode(accountId, code, now) {
       issueResetCode(accountId, code, now);

@@ -1,5 +1,8 @@
 import type Database from 'better-sqlite3';
+import { CONDITIONS, OPENING_HOURS } from '../seed.js';
+import { clinicDaySchema } from './clinic-day-schema.js';
 import { clinicConsoleSchema } from './console-schema.js';
+import { outboxSchema, videoRoomSchema } from './outbox.js';
 
 /**
  * Ordered schema changes. The database's user_version holds how many have been
@@ -10,52 +13,40 @@ const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   initialSchema,
   sessionLastUse,
   clinicConsoleSchema,
+  outboxSchema,
+  videoRoomSchema,
+  clinicDaySchema,
 ];
 
-const SCHEMA_VERSION = MIGRATIONS.length;
+/** How many steps a database of this server's schema has taken. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
-export function migrate(db: Database.Database): void {
+/** Applies the steps not yet applied, up to `target` (all of them unless a test stops earlier). */
+export function migrate(db: Database.Database, target = SCHEMA_VERSION): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
     throw new Error(
       `The database has schema version ${current}; this server knows up to ${SCHEMA_VERSION}`,
     );
   }
-  MIGRATIONS.slice(current).forEach((step, index) => {
-    db.transaction(() => {
-      step(db);
-      db.pragma(`user_version = ${current + index + 1}`);
-    })();
-  });
+  // A step may build a table anew, which SQLite does with foreign keys off (they cannot be
+  // switched inside a transaction); each step must leave every reference intact all the same.
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    MIGRATIONS.slice(current, target).forEach((step, index) => {
+      db.transaction(() => {
+        step(db);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0)
+          throw new Error(`Schema step ${current + index + 1} broke references`);
+        db.pragma(`user_version = ${current + index + 1}`);
+      })();
+    });
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
+  }
 }
-
-const CONDITIONS = [
-  'Headaches and migraine',
-  'Upper respiratory tract infection. Eg, cold and flu',
-  'Food poisoning, constipation, vomiting',
-  'Rashes, eczema',
-  'Dysmenorrhea, morning after pills',
-  'Sprain and strain',
-  'Conjunctivitis',
-  'Pain management',
-  'Repeat of Chronic Medications',
-  'Others',
-];
-
-// Office hours Mon-Fri 14:00-20:00 at S$25; after hours Mon-Fri 20:00-24:00
-// and all of Sat, Sun and public holidays 14:00-24:00 at S$50.
-const OPENING_HOURS: readonly [string, string, string, number][] = [
-  ...['mon', 'tue', 'wed', 'thu', 'fri'].flatMap((day): [string, string, string, number][] => [
-    [day, '14:00', '20:00', 2500],
-    [day, '20:00', '24:00', 5000],
-  ]),
-  ...['sat', 'sun', 'holiday'].map((day): [string, string, string, number] => [
-    day,
-    '14:00',
-    '24:00',
-    5000,
-  ]),
-];
 
 function initialSchema(db: Database.Database): void {
   db.exec(`

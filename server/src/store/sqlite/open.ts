@@ -1,12 +1,16 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { folderFiles } from '../../files/folder-files.js';
+import { uploadsFolder } from '../../files/stored-files.js';
 import type { Store } from '../store.js';
 import { accountQueries } from './accounts.js';
 import { auditTrail } from './audit.js';
 import { bookingQueries } from './bookings.js';
+import { closureQueries } from './closures.js';
 import { conditionQueries } from './conditions.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrations.js';
+import { outboxQueries, outboxWriter } from './outbox.js';
 import { patientQueries } from './patients.js';
 import { changeMarker, UntilChanged } from './read-cache.js';
 import { staffQueries } from './staff.js';
@@ -36,15 +40,26 @@ export function openSqliteStore(file: string): Store {
   // The reads of nearly every request are kept until the database changes (see read-cache.ts).
   const reads = new UntilChanged(changeMark);
   const audit = auditTrail(db);
-  const bookings = bookingQueries(db, reads, audit.audited);
+  const outbox = outboxWriter(db);
+  const bookings = bookingQueries(db, reads, audit.audited, outbox);
   const hours = hoursQueries(db, reads, audit.audited);
+  const closures = closureQueries(db, reads, audit.audited);
+  const uploads = uploadQueries(db);
 
   return {
-    ...accountQueries(db, reads),
+    ...accountQueries(db, reads, outbox),
     ...conditionQueries(db, reads),
     ...hours.store,
     ...bookings.store,
-    ...uploadQueries(db),
+    ...closures.store,
+    ...uploads,
+    // The uploads folder beside the database file, in the same data folder.
+    files: folderFiles(uploadsFolder(path.dirname(file)), uploads),
+
+    // One server owns the database file: nothing else runs its jobs.
+    async exclusive(_job, task) {
+      return { value: await task() };
+    },
 
     async durability() {
       const level = db.pragma('synchronous', { simple: true }) as number;
@@ -59,8 +74,11 @@ export function openSqliteStore(file: string): Store {
       ...bookings.clinic,
       ...patientQueries(db, audit.audited),
       ...hours.clinic,
+      ...closures.clinic,
       ...audit.queries,
     },
+
+    outbox: outboxQueries(db, outbox, audit.audited),
 
     async close() {
       db.close();

@@ -1,0 +1,96 @@
+import addressparser from 'nodemailer/lib/addressparser';
+import { clinicTimestamp } from '../rules/calendar.js';
+import type { MessageFacts, OutboxMessage, Recipient } from '../store/outbox.js';
+import { calendarFile } from './calendar-file.js';
+import { contentOf, type ContentContext } from './content.js';
+import { render } from './render.js';
+import type { MailSettings } from './settings.js';
+import type { ComposedMessage } from './transport.js';
+import { clockTime, longDay } from './wording.js';
+
+export interface ComposeContext {
+  settings: MailSettings;
+  timeZone: string;
+  /** The booking's video room, for the messages that give it. */
+  room: string | null;
+}
+
+/** The address part of the From setting, which names the clinic's messages and calendar entries. */
+export function fromAddress(from: string): string {
+  const [first] = addressparser(from, { flatten: true });
+  if (!first?.address || !first.address.includes('@'))
+    throw new Error(`The mail From setting "${from}" holds no e-mail address`);
+  return first.address;
+}
+
+/** A name for a header or a calendar entry: control characters, line breaks above all, go. */
+function displayName(to: Recipient): string {
+  // eslint-disable-next-line no-control-regex
+  return `${to.firstName} ${to.lastName}`.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+}
+
+function contentContext(context: ComposeContext): ContentContext {
+  const { settings, timeZone } = context;
+  return {
+    clinic: settings.clinic,
+    timeZone,
+    room: context.room,
+    clinicMoment(at) {
+      const [date = '', time = ''] = clinicTimestamp(new Date(at), timeZone).split(' ');
+      return `${longDay(date)} at ${clockTime(time)}`;
+    },
+  };
+}
+
+/** A queued message's subject, as the console lists it. */
+export function subjectOf(facts: MessageFacts, context: ComposeContext): string {
+  return contentOf(facts, contentContext(context)).subject;
+}
+
+/**
+ * A queued message as it goes out. It is built afresh on every attempt from what the outbox
+ * holds, with the same Message-ID, Date and calendar DTSTAMP each time, so every attempt sends
+ * the same message.
+ */
+export function compose(message: OutboxMessage, context: ComposeContext): ComposedMessage {
+  const { settings, timeZone } = context;
+  const { facts } = message;
+  const organizer = fromAddress(settings.from);
+  const domain = organizer.slice(organizer.lastIndexOf('@') + 1);
+  const content = contentOf(facts, contentContext(context));
+  const rendered = render(content, settings.clinic, facts.to.username);
+  const to = { name: displayName(facts.to), address: facts.to.email };
+  return {
+    fileName: `${String(message.id).padStart(8, '0')}-${message.kind}.eml`,
+    mail: {
+      from: settings.from,
+      to,
+      subject: rendered.subject,
+      text: rendered.text,
+      html: rendered.html,
+      messageId: `<${message.token}@${domain}>`,
+      date: new Date(message.createdAt),
+      headers: { 'Auto-Submitted': 'auto-generated' },
+      icalEvent:
+        content.calendar && 'booking' in facts
+          ? {
+              method: content.calendar,
+              filename: 'consultation.ics',
+              content: calendarFile({
+                method: content.calendar,
+                booking: facts.booking,
+                attendee: { name: to.name, email: to.address },
+                clinic: settings.clinic,
+                organizer,
+                timeZone,
+                domain,
+                stampedAt: message.createdAt,
+              }),
+            }
+          : undefined,
+      // What goes out is only what was composed here: never a file or URL named in a message.
+      disableFileAccess: true,
+      disableUrlAccess: true,
+    },
+  };
+}

@@ -1,0 +1,146 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { minutesOf } from '../rules/calendar.js';
+import { REMINDER_KINDS, type DueMessage, type OutboxStore } from '../store/outbox.js';
+import { clinicInstant } from './calendar-file.js';
+import {
+  isPermanent,
+  logCodesOf,
+  reasonOf,
+  type ComposedMessage,
+  type MailTransport,
+} from './transport.js';
+
+/** Messages taken from the outbox at a time. */
+const BATCH = 20;
+/** How long a sender holds the messages it took, longer than any one attempt can last. */
+const HOLD_MS = 5 * 60_000;
+/** Attempts before a message is given up on: with the default waits, about seven hours. */
+export const MAX_ATTEMPTS = 12;
+const MAX_WAIT_MS = 60 * 60_000;
+
+export interface SenderDeps {
+  outbox: OutboxStore;
+  transport: MailTransport;
+  compose(message: DueMessage): Promise<ComposedMessage>;
+  /** The server's e-mail rule: nothing goes to an address that does not pass it. */
+  isAddress(email: string): boolean;
+  now(): Date;
+  timeZone: string;
+  log: FastifyBaseLogger;
+  pollMs: number;
+  retryBaseMs: number;
+}
+
+/** The wait after the n-th failed attempt: the base, doubled per failure, at most an hour. */
+export function retryDelay(failures: number, baseMs: number): number {
+  return Math.min(baseMs * 2 ** (failures - 1), MAX_WAIT_MS);
+}
+
+/**
+ * Delivers the outbox: at start, when woken by a newly queued message, and on a timer for
+ * messages whose wait has passed. One message at a time, each marked sent, retried later, failed
+ * or withdrawn once its attempt is over. A message that was being sent when the process died
+ * is sent again after the restart, under the same Message-ID.
+ */
+export class OutboxSender {
+  private running: Promise<void> | undefined;
+  private again = false;
+  private stopped = false;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly deps: SenderDeps) {}
+
+  async start(): Promise<void> {
+    await this.deps.outbox.beginSending();
+    this.timer = setInterval(() => this.wake(), this.deps.pollMs).unref();
+    this.wake();
+  }
+
+  /** Looks for due messages now, or right after the pass in progress. */
+  wake(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = this.drain()
+      .catch((error: unknown) => this.deps.log.error({ err: error }, 'outbox pass failed'))
+      .finally(() => {
+        this.running = undefined;
+        if (this.again) {
+          this.again = false;
+          this.wake();
+        }
+      });
+  }
+
+  /** Finishes the message in hand, then stops; what is left waits for the next start. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearInterval(this.timer);
+    await this.running;
+    this.deps.transport.close();
+  }
+
+  private async drain(): Promise<void> {
+    const { outbox, now } = this.deps;
+    while (!this.stopped) {
+      const at = now().getTime();
+      const due = await outbox.claimDue(at, at + HOLD_MS, BATCH);
+      if (due.length === 0) return;
+      for (const message of due) {
+        if (this.stopped) return;
+        await this.deliver(message);
+      }
+    }
+  }
+
+  /** Why a reminder should no longer go out, if it should not. */
+  private staleReminder(message: DueMessage): string | undefined {
+    if (!REMINDER_KINDS.includes(message.kind as never) || !('booking' in message.facts))
+      return undefined;
+    const { booking } = message;
+    if (!booking || booking.status === 'cancelled')
+      return 'The booking was cancelled before its reminder went out.';
+    if (booking.version !== message.version)
+      return 'The booking was moved before its reminder went out.';
+    const facts = message.facts.booking;
+    const start = clinicInstant(facts.date, minutesOf(facts.time), this.deps.timeZone);
+    if (this.deps.now().getTime() >= start.getTime())
+      return 'The consultation had begun before its reminder could go out.';
+    return undefined;
+  }
+
+  private async deliver(message: DueMessage): Promise<void> {
+    const { outbox, transport, log, now } = this.deps;
+    const entry = { message: message.id, kind: message.kind };
+    const stale = this.staleReminder(message);
+    if (stale) {
+      await outbox.markWithdrawn(message.id, stale);
+      log.info(entry, 'reminder withdrawn');
+      return;
+    }
+    if (!this.deps.isAddress(message.facts.to.email)) {
+      await outbox.markFailed(message.id, 'The account has no e-mail address the clinic can use.');
+      log.warn(entry, 'message not sent: no usable address');
+      return;
+    }
+    try {
+      await transport.send(await this.deps.compose(message));
+    } catch (error) {
+      const failures = message.attempts + 1;
+      const reason = reasonOf(error);
+      if (isPermanent(error) || failures >= MAX_ATTEMPTS) {
+        await outbox.markFailed(message.id, reason);
+        log.warn({ ...entry, failures, ...logCodesOf(error) }, 'message failed');
+      } else {
+        const retryAt = now().getTime() + retryDelay(failures, this.deps.retryBaseMs);
+        await outbox.markRetry(message.id, retryAt, reason);
+        log.info({ ...entry, failures, ...logCodesOf(error) }, 'message not sent; will retry');
+      }
+      return;
+    }
+    await outbox.markSent(message.id, now().getTime());
+    log.info(entry, 'message sent');
+  }
+}

@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppConfig } from '../config.js';
+import { sendReminders } from '../jobs/reminders.js';
+import { isEmailAddress } from '../rules/profile.js';
+import type { OutboxMessage } from '../store/outbox.js';
+import type { Store } from '../store/store.js';
+import { compose, fromAddress } from './compose.js';
+import { OutboxSender } from './sender.js';
+import { KINDS_WITH_ROOM } from './content.js';
+import { mailSettingsOf, ROOM_PLACE } from './settings.js';
+import { fileTransport, outboxFolder, smtpTransport } from './transport.js';
+
+/**
+ * Starts the clinic's mail: the sender, which delivers the outbox through SMTP when a server is
+ * set and into data/outbox/ otherwise, and the reminder job. Closing the server lets the message
+ * in hand finish; whatever still waits goes out after the next start.
+ */
+export async function startMail(
+  app: FastifyInstance,
+  { store, config }: { store: Store; config: AppConfig },
+): Promise<void> {
+  const settings = mailSettingsOf(config.mail);
+  // A From setting without an address stops the start, not every message later.
+  fromAddress(settings.from);
+  const transport = settings.smtpUrl
+    ? smtpTransport(settings.smtpUrl)
+    : fileTransport(outboxFolder(config.dataDir));
+  /** The message's link to its booking's video room, for the messages that give one. */
+  async function roomOf(message: OutboxMessage): Promise<string | null> {
+    if (!settings.videoRoomUrl || message.bookingId === null) return null;
+    if (!KINDS_WITH_ROOM.includes(message.kind)) return null;
+    return settings.videoRoomUrl.replace(
+      ROOM_PLACE,
+      await store.outbox.videoRoom(message.bookingId),
+    );
+  }
+  const sender = new OutboxSender({
+    outbox: store.outbox,
+    transport,
+    compose: async (message) =>
+      compose(message, { settings, timeZone: config.timezone, room: await roomOf(message) }),
+    isAddress: isEmailAddress,
+    now: config.now,
+    timeZone: config.timezone,
+    log: app.log,
+    pollMs: settings.pollMs,
+    retryBaseMs: settings.retryBaseMs,
+  });
+  store.outbox.onQueued(() => sender.wake());
+  // Stopped before the store closes, which an earlier onClose hook does.
+  app.addHook('preClose', async () => sender.stop());
+  app.log.info({ to: transport.description }, 'mail goes out');
+  await sender.start();
+  await sendReminders(app, store, {
+    now: config.now,
+    intervalMs: settings.reminderCheckMs,
+    timeZone: config.timezone,
+    reminderHour: settings.reminderHour,
+  });
+}

@@ -1,0 +1,189 @@
+import type { AuditRecord } from './clinic-store.js';
+
+/**
+ * The outbox: every message the clinic sends, written in the same transaction as the change
+ * that causes it and delivered later by the sender. A message is keyed by its cause (a booking
+ * or an account), its kind and the cause's version, so one change never queues two messages.
+ * A message holds the facts it tells as they were when it was queued, so a later change (a
+ * second reschedule) never rewrites what an earlier message says.
+ */
+
+export type BookingMessageKind =
+  | 'booking-received'
+  | 'booking-confirmed'
+  | 'booking-rescheduled'
+  | 'booking-cancelled'
+  | 'refund-made'
+  | 'reminder-day-before'
+  | 'reminder-soon';
+
+export type AccountMessageKind = 'welcome' | 'password-changed';
+
+export type MessageKind = BookingMessageKind | AccountMessageKind;
+
+export const REMINDER_KINDS: readonly BookingMessageKind[] = [
+  'reminder-day-before',
+  'reminder-soon',
+];
+
+/** The account a message goes to, as it was when the message was queued. */
+export interface Recipient {
+  accountId: number;
+  firstName: string;
+  lastName: string;
+  username: string;
+  email: string;
+  mobile: string;
+}
+
+/** A booking as a message tells it: its date and time are the clinic's wall clock. */
+export interface BookingFacts {
+  id: number;
+  /** Goes up whenever the booking's date or time changes; a calendar entry's SEQUENCE. */
+  version: number;
+  date: string;
+  /** "HH:mm:ss" */
+  time: string;
+  lengthMinutes: number;
+  conditionTitle: string;
+  patientName: string;
+  message: string;
+  /** The fee of the slot when it was booked. */
+  feeCents: number | null;
+}
+
+export type MessageFacts =
+  | { kind: 'welcome'; to: Recipient }
+  | { kind: 'password-changed'; to: Recipient; via: 'change-password' | 'recovery'; at: number }
+  | { kind: 'booking-received'; to: Recipient; booking: BookingFacts }
+  | {
+      kind: 'booking-confirmed';
+      to: Recipient;
+      booking: BookingFacts;
+      amountCents: number;
+      reference: string;
+    }
+  | {
+      kind: 'booking-rescheduled';
+      to: Recipient;
+      booking: BookingFacts;
+      previous: { date: string; time: string };
+    }
+  | {
+      kind: 'booking-cancelled';
+      to: Recipient;
+      booking: BookingFacts;
+      /** In words, for the patient. */
+      reason: string;
+      /** The fee paid, if any. */
+      paidCents: number | null;
+      /** Whether the clinic refunds what was paid. */
+      refundDue: boolean;
+    }
+  | {
+      kind: 'refund-made';
+      to: Recipient;
+      booking: BookingFacts;
+      amountCents: number;
+      reference: string;
+      madeAt: number;
+    }
+  | {
+      kind: 'reminder-day-before' | 'reminder-soon';
+      to: Recipient;
+      booking: BookingFacts;
+      /** Still booked, not yet confirmed by a payment. */
+      awaitingPayment: boolean;
+    };
+
+export type MessageState = 'waiting' | 'sent' | 'failed' | 'withdrawn';
+
+export interface OutboxMessage {
+  id: number;
+  kind: MessageKind;
+  /** "booking:<id>" or "account:<id>". */
+  cause: string;
+  version: number;
+  accountId: number;
+  bookingId: number | null;
+  /** The random part of the Message-ID, the same on every attempt. */
+  token: string;
+  facts: MessageFacts;
+  state: MessageState;
+  attempts: number;
+  createdAt: number;
+  /** When a waiting message is next tried. */
+  dueAt: number;
+  sentAt: number | null;
+  /** Why the last attempt failed, or why the message was withdrawn. */
+  lastError: string | null;
+}
+
+/** A message about to be sent, with what its booking is now (for reminders, which can go stale). */
+export interface DueMessage extends OutboxMessage {
+  booking: { status: string; version: number } | null;
+}
+
+/** A booking a reminder may be due for, as the reminder job sees it. */
+export interface ReminderCandidate {
+  bookingId: number;
+  version: number;
+  date: string;
+  time: string;
+  addedOn: number;
+}
+
+export interface OutboxFilter {
+  state?: MessageState;
+  accountId?: number;
+  beforeId?: number;
+  limit: number;
+}
+
+/** The outbox's own queries: the sender's, the reminder job's and the console's. */
+export interface OutboxStore {
+  /**
+   * Up to `limit` waiting messages due by `now` that no sender holds, each held for this sender
+   * until `heldUntil`, oldest first.
+   */
+  claimDue(now: number, heldUntil: number, limit: number): Promise<DueMessage[]>;
+  /** The earliest time a waiting message falls due, if any waits. */
+  nextDueAt(): Promise<number | undefined>;
+  markSent(id: number, at: number): Promise<void>;
+  /** Counts a failed attempt and holds the message back until `retryAt`. */
+  markRetry(id: number, retryAt: number, reason: string): Promise<void>;
+  markFailed(id: number, reason: string): Promise<void>;
+  markWithdrawn(id: number, reason: string): Promise<void>;
+  /**
+   * Makes this server a sender of the outbox, at its start: messages held by a sender that has
+   * died (this server before a crash, or another server) are free to take again.
+   */
+  beginSending(): Promise<void>;
+
+  /** Booked or confirmed bookings on the given days, for the reminder job. */
+  reminderCandidates(dates: readonly string[]): Promise<ReminderCandidate[]>;
+  /**
+   * Queues a reminder if the booking still is booked or confirmed at `version`, and no reminder
+   * of that kind was queued for it at that version; answers whether one was queued.
+   */
+  queueReminder(
+    kind: 'reminder-day-before' | 'reminder-soon',
+    bookingId: number,
+    version: number,
+    now: number,
+  ): Promise<boolean>;
+
+  /** The booking's video room name: made once, at random, the first time it is asked for. */
+  videoRoom(bookingId: number): Promise<string>;
+
+  messages(filter: OutboxFilter): Promise<OutboxMessage[]>;
+  /**
+   * Queues a failed message again, due at `now` with its attempts counted afresh and its same
+   * Message-ID, with the audit entry; false when the message had not failed.
+   */
+  resend(id: number, now: number, audit: AuditRecord): Promise<boolean>;
+  message(id: number): Promise<OutboxMessage | undefined>;
+
+  /** Calls `listener` soon after this process has queued a message. */
+  onQueued(listener: () => void): void;
+}

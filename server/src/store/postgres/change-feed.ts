@@ -1,0 +1,107 @@
+import pg from 'pg';
+import { connectionConfig } from './database.js';
+
+/** The channel the database's triggers notify on every commit that changes a table read through a cache. */
+export const CHANGES_CHANNEL = 'tavin_changes';
+
+const RETRY_MS = 1000;
+
+/**
+ * Tells when any connection (another server, the staff command, a person at
+ * psql) has committed a change to the tables whose reads are kept in memory.
+ * One connection of its own listens; the database signals it as the change
+ * commits, before the writer hears back. While that connection is down nothing
+ * can be trusted to be current, so `live` is false and reads go to the
+ * database until it listens again.
+ */
+export class ChangeFeed {
+  private client: pg.Client | undefined;
+  private retry: NodeJS.Timeout | undefined;
+  private closed = false;
+  /** The round trip on the listening connection now under way, and the one to follow it. */
+  private flying: Promise<void> | undefined;
+  private following: Promise<void> | undefined;
+  live = false;
+
+  private constructor(
+    private readonly url: string,
+    private readonly changed: () => void,
+  ) {}
+
+  static async start(url: string, changed: () => void): Promise<ChangeFeed> {
+    const feed = new ChangeFeed(url, changed);
+    await feed.listen();
+    return feed;
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client(connectionConfig(this.url));
+    client.on('notification', () => this.changed());
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    this.client = client;
+    await client.connect();
+    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    // Whatever was read before listening began may have changed since.
+    this.changed();
+    this.live = true;
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client) return;
+    this.client = undefined;
+    this.live = false;
+    this.changed();
+    client.end().catch(() => {});
+    if (!this.closed) this.retryLater();
+  }
+
+  private retryLater(): void {
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      this.listen().catch(() => {
+        if (this.client) this.lost(this.client);
+      });
+    }, RETRY_MS);
+    this.retry.unref();
+  }
+
+  /**
+   * Resolves once every change committed before this call has been notified
+   * here: one round trip on the listening connection, sent after the call, whose
+   * answer comes behind every notification the database had for it by then.
+   * Callers meanwhile share the round trip, so a busy server makes one per
+   * turn of its event loop, not one per read.
+   */
+  caughtUp(): Promise<void> {
+    if (this.following) return this.following;
+    if (!this.flying) return (this.flying = this.roundTrip());
+    this.following = this.flying.then(() => {
+      this.following = undefined;
+      return (this.flying = this.roundTrip());
+    });
+    return this.following;
+  }
+
+  private roundTrip(): Promise<void> {
+    const client = this.client;
+    const trip = (client ? client.query('SELECT 1') : Promise.resolve()).then(
+      () => {},
+      // A broken connection is handled as lost; the reads then go to the database.
+      () => {},
+    );
+    void trip.then(() => {
+      if (this.flying === trip) this.flying = undefined;
+    });
+    return trip;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retry);
+    const client = this.client;
+    this.client = undefined;
+    this.live = false;
+    await client?.end();
+  }
+}

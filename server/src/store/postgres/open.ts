@@ -1,0 +1,115 @@
+import type { Store } from '../store.js';
+import { accountQueries } from './accounts.js';
+import { auditTrail } from './audit.js';
+import { bookingQueries } from './bookings.js';
+import { closureQueries } from './closures.js';
+import { ChangeFeed } from './change-feed.js';
+import { conditionQueries } from './conditions.js';
+import type { Areas } from './context.js';
+import { openDatabase } from './database.js';
+import { HeldReads } from './held-reads.js';
+import { hoursQueries } from './hours.js';
+import { migrate } from './migrate.js';
+import { outboxQueries, outboxWriter } from './outbox.js';
+import { patientQueries } from './patients.js';
+import { MIGRATIONS } from './schema.js';
+import { staffQueries } from './staff.js';
+import { databaseFiles, uploadQueries } from './uploads.js';
+
+/** Keys of the advisory locks that let one server at a time run a job (see `exclusive`). */
+const JOB_LOCK_SPACE = 7_315_002;
+
+export interface PostgresOptions {
+  /** Connections the server keeps open at most. */
+  poolSize?: number;
+}
+
+/**
+ * Opens the PostgreSQL database at `url` (migrating it as needed), shared with
+ * any number of other servers of the same clinic. Reads of nearly every
+ * request are kept in memory until this server writes or the database
+ * notifies a change by anyone else (change-feed.ts).
+ */
+export async function openPostgresStore(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<Store> {
+  const reads = new HeldReads();
+  const writer = outboxWriter();
+  const db = openDatabase(url, {
+    poolSize: options.poolSize,
+    afterWrite: () => {
+      reads.drop();
+      writer.afterWrite();
+    },
+  });
+  let changes: ChangeFeed;
+  try {
+    await migrate(db.pool, MIGRATIONS);
+    changes = await ChangeFeed.start(url, () => reads.drop());
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  reads.follow(changes);
+  const audit = auditTrail(db);
+  const areas: Areas = { db, reads, audited: audit.audited, outbox: writer };
+  const outbox = outboxQueries(db, url, writer, audit.audited);
+  const bookings = bookingQueries(areas);
+  const hours = hoursQueries(areas);
+  const closures = closureQueries(areas);
+
+  return {
+    ...accountQueries(areas),
+    ...conditionQueries(areas),
+    ...hours.store,
+    ...bookings.store,
+    ...closures.store,
+    ...uploadQueries(areas),
+    files: databaseFiles(areas),
+
+    async exclusive(job, task) {
+      const client = await db.pool.connect();
+      try {
+        const { rows } = await client.query<{ locked: boolean }>(
+          'SELECT pg_try_advisory_lock($1, hashtext($2)) AS locked',
+          [JOB_LOCK_SPACE, job],
+        );
+        if (!rows[0]?.locked) return undefined;
+        try {
+          return { value: await task() };
+        } finally {
+          await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [JOB_LOCK_SPACE, job]);
+        }
+      } finally {
+        client.release();
+      }
+    },
+
+    async durability() {
+      const { rows } = await db.query<{ synchronous_commit: string }>('SHOW synchronous_commit');
+      // Every setting but off waits for the commit to reach this server's disk at least.
+      return {
+        journalMode: 'wal',
+        synchronous: rows[0]?.synchronous_commit === 'off' ? 'OFF' : 'FULL',
+      };
+    },
+
+    clinic: {
+      ...staffQueries(areas),
+      ...bookings.clinic,
+      ...patientQueries(areas),
+      ...hours.clinic,
+      ...closures.clinic,
+      ...audit.queries,
+    },
+
+    outbox,
+
+    async close() {
+      await outbox.close();
+      await changes.close();
+      await db.close();
+    },
+  };
+}

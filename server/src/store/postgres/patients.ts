@@ -1,0 +1,64 @@
+import type { ClinicStore, PatientRecord, PatientSummary } from '../clinic-store.js';
+import { searchTerms, searchCondition } from '../patient-search.js';
+import type { Areas } from './context.js';
+
+/** An account's columns under the names of PatientSummary. */
+const PATIENT_FIELDS = `a.id, a.username, a.first_name AS "firstName", a.last_name AS "lastName",
+  a.email, a.mobile, a.is_blocked AS "isBlocked"`;
+
+/** The same summary as one JSON value, for rows that carry their patient beside them. */
+export const PATIENT_JSON = `json_build_object('id', a.id, 'username', a.username,
+  'firstName', a.first_name, 'lastName', a.last_name, 'email', a.email, 'mobile', a.mobile,
+  'isBlocked', a.is_blocked)`;
+
+/** The console's patient search, a patient's record, and blocking. */
+export function patientQueries({
+  db,
+  audited,
+}: Areas): Pick<ClinicStore, 'searchPatients' | 'patient' | 'setBlocked'> {
+  return {
+    async searchPatients(query, limit) {
+      const text = query.trim();
+      if (text === '') {
+        const { rows } = await db.query<PatientSummary>(
+          `SELECT ${PATIENT_FIELDS} FROM accounts a ORDER BY a.created_at DESC, a.id DESC LIMIT $1`,
+          [limit],
+        );
+        return rows;
+      }
+      const { words, digits } = searchTerms(text);
+      const where = searchCondition(words.length, {
+        word: (i) => `$${i + 3}`,
+        digits: '$1',
+        contains: (haystack, part) => `strpos(${haystack}, ${part}) > 0`,
+      });
+      const { rows } = await db.query<PatientSummary>(
+        `SELECT ${PATIENT_FIELDS} FROM accounts a WHERE ${where}
+         ORDER BY a.last_name, a.first_name, a.id LIMIT $2`,
+        [digits, limit, ...words],
+      );
+      return rows;
+    },
+    async patient(id) {
+      const { rows } = await db.query<PatientRecord>(
+        `SELECT ${PATIENT_FIELDS}, a.dob, a.address, a.gender, a.profile_pic AS "profilePic",
+           a.nric_files::json AS "nricFiles", a.created_at AS "createdAt"
+         FROM accounts a WHERE a.id = $1`,
+        [id],
+      );
+      return rows[0];
+    },
+    setBlocked: (accountId, blocked, audit) =>
+      audited(
+        async (tx) =>
+          (
+            await tx.query(
+              'UPDATE accounts SET is_blocked = $1 WHERE id = $2 AND is_blocked <> $1',
+              [blocked, accountId],
+            )
+          ).rowCount === 1,
+        audit,
+        Boolean,
+      ),
+  };
+}

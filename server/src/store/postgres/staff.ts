@@ -1,0 +1,101 @@
+import type { ClinicStore, StaffListing, StaffMember } from '../clinic-store.js';
+import type { Areas } from './context.js';
+import { violated } from './database.js';
+
+type StaffQueries = Pick<
+  ClinicStore,
+  | 'addStaff'
+  | 'staffList'
+  | 'setStaffPassword'
+  | 'removeStaff'
+  | 'staffCredentials'
+  | 'openStaffSession'
+  | 'staffBySession'
+  | 'endStaffSession'
+>;
+
+/** Staff accounts and their console sessions. */
+export function staffQueries({ db, audited }: Areas): StaffQueries {
+  return {
+    async addStaff(staff, audit) {
+      try {
+        await audited(
+          (tx) =>
+            tx.query(
+              `INSERT INTO staff (username, username_key, password_hash, created_at)
+               VALUES ($1, $2, $3, $4)`,
+              [staff.username, staff.usernameKey, staff.passwordHash, staff.createdAt],
+            ),
+          audit,
+        );
+        return 'added';
+      } catch (error) {
+        if (violated(error, 'staff_username_key_key')) return 'username-taken';
+        throw error;
+      }
+    },
+    async staffList() {
+      const { rows } = await db.query<StaffListing>(
+        `SELECT s.username, s.created_at AS "createdAt", MAX(x.last_seen_at) AS "lastSeenAt"
+         FROM staff s LEFT JOIN staff_sessions x ON x.staff_id = s.id
+         GROUP BY s.id ORDER BY s.username_key`,
+      );
+      return rows;
+    },
+    setStaffPassword: (usernameKey, passwordHash, audit) =>
+      audited(
+        async (tx) => {
+          const { rows } = await tx.query<{ id: number }>(
+            'UPDATE staff SET password_hash = $1 WHERE username_key = $2 RETURNING id',
+            [passwordHash, usernameKey],
+          );
+          const id = rows[0]?.id;
+          if (id !== undefined)
+            await tx.query('DELETE FROM staff_sessions WHERE staff_id = $1', [id]);
+          return id !== undefined;
+        },
+        audit,
+        Boolean,
+      ),
+    removeStaff: (usernameKey, audit) =>
+      audited(
+        async (tx) =>
+          (await tx.query('DELETE FROM staff WHERE username_key = $1', [usernameKey])).rowCount ===
+          1,
+        audit,
+        Boolean,
+      ),
+    async staffCredentials(usernameKey) {
+      const { rows } = await db.query<StaffMember & { passwordHash: string }>(
+        'SELECT id, username, password_hash AS "passwordHash" FROM staff WHERE username_key = $1',
+        [usernameKey],
+      );
+      const row = rows[0];
+      return (
+        row && { staff: { id: row.id, username: row.username }, passwordHash: row.passwordHash }
+      );
+    },
+    async openStaffSession(staffId, digest, now, expiredBefore) {
+      await db.transaction(async (tx) => {
+        await tx.query('DELETE FROM staff_sessions WHERE last_seen_at < $1', [expiredBefore]);
+        await tx.query(
+          `INSERT INTO staff_sessions (digest, staff_id, created_at, last_seen_at)
+           VALUES ($1, $2, $3, $3)`,
+          [digest, staffId, now],
+        );
+      });
+    },
+    async staffBySession(digest, now, activeSince) {
+      const { rows } = await db.query<StaffMember>(
+        `UPDATE staff_sessions x SET last_seen_at = $1 FROM staff s
+         WHERE x.digest = $2 AND x.last_seen_at >= $3 AND s.id = x.staff_id
+         RETURNING s.id, s.username`,
+        [now, digest, activeSince],
+      );
+      return rows[0];
+    },
+    async endStaffSession(digest) {
+      await db.query('DELETE FROM staff_sessions WHERE digest = $1', [digest]);
+    },
+  };
+}

@@ -1,0 +1,178 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { chown, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import pg from 'pg';
+
+const run = promisify(execFile);
+
+/** Where Debian's postgresql package puts each major version's programs. */
+const DEBIAN_ROOT = '/usr/lib/postgresql';
+/** The unprivileged account that owns the cluster when this process runs as root. */
+const CLUSTER_USER = 'nobody';
+const SUPERUSER = 'tavin';
+
+export interface TemporaryCluster {
+  /** A superuser's connection address for the cluster's default database. */
+  readonly url: string;
+  /** Creates an empty database and answers its connection address. */
+  createDatabase(name?: string): Promise<string>;
+  dropDatabase(name: string): Promise<void>;
+  /** Stops the cluster at once and removes its folder. */
+  stop(): Promise<void>;
+}
+
+export interface ClusterOptions {
+  /**
+   * Keep PostgreSQL's crash safety (fsync, full page writes), as a benchmark
+   * must to compare fairly; tests leave it off, since the cluster is thrown
+   * away. Commits wait for their log record either way (synchronous_commit).
+   */
+  durable?: boolean;
+}
+
+/** The bin folder of the newest PostgreSQL installed from Debian's packages. */
+async function binFolder(): Promise<string> {
+  const versions = existsSync(DEBIAN_ROOT) ? await readdir(DEBIAN_ROOT) : [];
+  const newest = versions
+    .filter((version) => existsSync(path.join(DEBIAN_ROOT, version, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a))[0];
+  if (newest === undefined)
+    throw new Error(`No PostgreSQL under ${DEBIAN_ROOT}: apt-get install -y postgresql`);
+  return path.join(DEBIAN_ROOT, newest, 'bin');
+}
+
+/** initdb and the server refuse to run as root, so a root process hands them to `nobody`. */
+async function clusterOwner(): Promise<{ uid: number; gid: number } | undefined> {
+  if (process.getuid?.() !== 0) return undefined;
+  const line = (await readFile('/etc/passwd', 'utf8'))
+    .split('\n')
+    .find((entry) => entry.startsWith(`${CLUSTER_USER}:`));
+  const [, , uid, gid] = line?.split(':') ?? [];
+  if (uid === undefined || gid === undefined) throw new Error(`No ${CLUSTER_USER} account`);
+  return { uid: Number(uid), gid: Number(gid) };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Starts a PostgreSQL cluster of its own in a temporary folder, on a free
+ * loopback port, with a random superuser password: for tests, benchmarks and
+ * trying the server out. Nothing outside the folder is touched.
+ */
+export async function startTemporaryCluster(
+  options: ClusterOptions = {},
+): Promise<TemporaryCluster> {
+  const bin = await binFolder();
+  const owner = await clusterOwner();
+  const folder = await mkdtemp(path.join(tmpdir(), 'tavin-pg-'));
+  const data = path.join(folder, 'data');
+  const password = randomBytes(16).toString('hex');
+  const passwordFile = path.join(folder, 'password');
+  await writeFile(passwordFile, `${password}\n`, { mode: 0o600 });
+  if (owner) {
+    await chown(folder, owner.uid, owner.gid);
+    await chown(passwordFile, owner.uid, owner.gid);
+  }
+  const as = {
+    cwd: folder,
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C', LC_ALL: 'C' },
+    ...owner,
+  };
+  const program = (name: string) => path.join(bin, name);
+
+  // C collation sorts text by its bytes, as SQLite does.
+  await run(
+    program('initdb'),
+    [
+      `--pgdata=${data}`,
+      `--username=${SUPERUSER}`,
+      `--pwfile=${passwordFile}`,
+      '--auth=scram-sha-256',
+      '--encoding=UTF8',
+      '--locale=C',
+      '--no-sync',
+    ],
+    as,
+  );
+  const settings = [
+    "listen_addresses = '127.0.0.1'",
+    `unix_socket_directories = '${folder}'`,
+    'max_connections = 400',
+    ...(options.durable ? [] : ['fsync = off', 'full_page_writes = off']),
+  ];
+  await writeFile(path.join(data, 'postgresql.auto.conf'), `${settings.join('\n')}\n`);
+
+  let port = 0;
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      await run(
+        program('pg_ctl'),
+        [
+          'start',
+          '--wait',
+          `--pgdata=${data}`,
+          `--log=${path.join(folder, 'log')}`,
+          `--options=-p ${port}`,
+        ],
+        as,
+      );
+      break;
+    } catch (error) {
+      // Another program may have taken the port between the probe and the start.
+      if (attempt === 3) {
+        const log = await readFile(path.join(folder, 'log'), 'utf8').catch(() => '');
+        await rm(folder, { recursive: true, force: true });
+        throw new Error(`PostgreSQL did not start: ${String(error)}\n${log}`);
+      }
+    }
+  }
+
+  const address = (database: string) =>
+    `postgres://${SUPERUSER}:${password}@127.0.0.1:${port}/${database}`;
+  const url = address('postgres');
+  const admin = async <T>(use: (client: pg.Client) => Promise<T>): Promise<T> => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      return await use(client);
+    } finally {
+      await client.end();
+    }
+  };
+  let serial = 0;
+
+  return {
+    url,
+    async createDatabase(name = `tavin_${process.pid}_${(serial += 1)}`) {
+      await admin((client) =>
+        client.query(`CREATE DATABASE ${pg.escapeIdentifier(name)} TEMPLATE template0`),
+      );
+      return address(name);
+    },
+    async dropDatabase(name) {
+      await admin((client) =>
+        client.query(`DROP DATABASE IF EXISTS ${pg.escapeIdentifier(name)} WITH (FORCE)`),
+      );
+    },
+    async stop() {
+      await run(program('pg_ctl'), ['stop', '--wait', `--pgdata=${data}`, '--mode=immediate'], as);
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,234 @@
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registration } from './harness.js';
+import { call, clinicDay, launch, runCommand, type ServerProcess } from './server-process.js';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const backup = (folder: string, dataDir: string) =>
+  runCommand('backup/cli.js', ['backup', folder], { TAVIN_DATA_DIR: dataDir });
+const restore = (folder: string, dataDir: string) =>
+  runCommand('backup/cli.js', ['restore', folder], { TAVIN_DATA_DIR: dataDir });
+
+async function upload(url: string, content: Buffer): Promise<string> {
+  const form = new FormData();
+  form.append('filedata', new Blob([new Uint8Array(content)]), 'scan.png');
+  const response = await fetch(`${url}appapi/upload_file`, { method: 'POST', body: form });
+  const reply = (await response.json()) as { success: number; filename: string };
+  expect(reply.success).toBe(1);
+  return reply.filename;
+}
+
+interface Seeded {
+  username: string;
+  password: string;
+  userId: string;
+  file: string;
+  content: Buffer;
+}
+
+let work: string;
+let live: ServerProcess;
+const liveData = () => path.join(work, 'live');
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(tmpdir(), 'tavin-backup-'));
+  live = await launch({ dataDir: liveData() });
+});
+afterAll(async () => {
+  await live.stop();
+  await rm(work, { recursive: true, force: true });
+});
+
+describe('a backup taken while bookings are written, restored into a new data folder', () => {
+  it('holds every acknowledged booking, account and file, in a sound database', async () => {
+    const patients: Seeded[] = await Promise.all(
+      Array.from({ length: 6 }, async (_, i) => {
+        const content = Buffer.concat([PNG, Buffer.from(`patient ${i}`)]);
+        const file = await upload(live.url, content);
+        const params = registration({ nric_file: JSON.stringify([file]) });
+        const registered = await call(live.url, 'register_newuser', params);
+        const fetched = await call(live.url, 'get_user', { user_id: registered.user_id });
+        const { user_id: userId } = fetched.user as { user_id: string };
+        return {
+          username: params.username as string,
+          password: params.password as string,
+          userId,
+          file,
+          content,
+        };
+      }),
+    );
+    const { finalslots } = (await call(live.url, 'get_slots', { book_date: clinicDay(2) })) as {
+      finalslots: { slot_time: string }[];
+    };
+    const times = finalslots.map((slot) => slot.slot_time);
+
+    // Workers book distinct slots, each remembered once the server has said yes.
+    const acknowledged = new Map<string, string[]>(patients.map((p) => [p.userId, []]));
+    let total = 0;
+    let next = 0;
+    let writing = true;
+    const worker = async () => {
+      while (writing) {
+        const n = next++;
+        const patient = patients[n % patients.length] as Seeded;
+        const slot = `${clinicDay(2 + Math.floor(n / times.length))} ${times[n % times.length]}`;
+        const [bookDate, bookTime] = slot.split(' ');
+        const reply = await call(live.url, 'booking_existinguser', {
+          user_id: patient.userId,
+          book_date: bookDate,
+          book_time: bookTime,
+          condition_title: 'Others',
+          patient_name: 'Backup Test',
+          message: '',
+        });
+        expect(reply.success).toBe(1);
+        acknowledged.get(patient.userId)?.push(slot);
+        total += 1;
+      }
+    };
+    const workers = Array.from({ length: 8 }, worker);
+    while (total < 40) await new Promise((resolve) => setTimeout(resolve, 10));
+
+    const before = new Map([...acknowledged].map(([id, slots]) => [id, [...slots]]));
+    const bookedBefore = total;
+    const folder = path.join(work, 'backup-1');
+    const made = await backup(folder, liveData());
+    const bookedDuring = total - bookedBefore;
+    writing = false;
+    await Promise.all(workers);
+    expect(made).toMatchObject({ code: 0, errors: '' });
+    expect(bookedDuring).toBeGreaterThan(0);
+
+    const manifest = JSON.parse(await readFile(path.join(folder, 'manifest.json'), 'utf8')) as {
+      database: { tables: Record<string, number> };
+      files: { name: string }[];
+    };
+    expect(manifest.database.tables.accounts).toBe(patients.length);
+    expect(manifest.database.tables.bookings).toBeGreaterThanOrEqual(bookedBefore);
+    expect(manifest.files.map((file) => file.name).sort()).toEqual(
+      patients.map((p) => p.file).sort(),
+    );
+
+    const restoredData = path.join(work, 'restored');
+    const restored = await restore(folder, restoredData);
+    expect(restored).toMatchObject({ code: 0, errors: '' });
+    const second = await launch({ dataDir: restoredData });
+    try {
+      for (const patient of patients) {
+        const login = await call(second.url, 'user_login', {
+          username: patient.username,
+          password: patient.password,
+        });
+        expect(login.success).toBe(1);
+        const { bookings } = (await call(second.url, 'mybookings', {
+          user_id: patient.userId,
+        })) as { bookings: { book_date: string; book_time: string }[] };
+        const listed = bookings.map((b) => `${b.book_date} ${b.book_time}`);
+        expect(listed).toEqual(expect.arrayContaining(before.get(patient.userId) ?? []));
+        const served = await fetch(`${second.url}uploads/${patient.file}`);
+        expect(Buffer.from(await served.arrayBuffer())).toEqual(patient.content);
+      }
+    } finally {
+      await second.stop();
+    }
+    const db = new Database(path.join(restoredData, 'tavin.sqlite'), { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('refusals', () => {
+  let folder: string;
+  beforeAll(async () => {
+    const file = await upload(live.url, PNG);
+    await call(live.url, 'register_newuser', registration({ nric_file: JSON.stringify([file]) }));
+    folder = path.join(work, 'backup-2');
+    expect((await backup(folder, liveData())).code).toBe(0);
+  });
+
+  /** A copy of the good backup with one change made to it. */
+  async function alteredCopy(change: (copy: string) => Promise<void>): Promise<string> {
+    const copy = await mkdtemp(path.join(work, 'altered-'));
+    await cp(folder, copy, { recursive: true });
+    await change(copy);
+    return copy;
+  }
+
+  it('never restores over a data folder that holds anything, the live one above all', async () => {
+    const before = await readFile(path.join(liveData(), 'tavin.sqlite'));
+    const run = await restore(folder, liveData());
+    expect(run.code).toBe(1);
+    expect(run.errors).toMatch(/is not empty; a backup is restored only into an empty data folder/);
+    expect(await readFile(path.join(liveData(), 'tavin.sqlite'))).toEqual(before);
+    expect((await call(live.url, 'get_conditions', {})).success).toBe(1);
+
+    const other = path.join(work, 'not-empty');
+    await mkdir(other, { recursive: true });
+    await writeFile(path.join(other, 'notes.txt'), 'kept');
+    expect((await restore(folder, other)).code).toBe(1);
+    expect(await readFile(path.join(other, 'notes.txt'), 'utf8')).toBe('kept');
+  });
+
+  it('makes a backup only into a new or empty folder', async () => {
+    const run = await backup(folder, liveData());
+    expect(run).toMatchObject({ code: 1, errors: expect.stringMatching(/is not empty/) });
+  });
+
+  it.each([
+    [
+      'a stored file changed',
+      async (copy: string) => {
+        const manifest = JSON.parse(await readFile(path.join(copy, 'manifest.json'), 'utf8')) as {
+          files: { name: string }[];
+        };
+        const name = manifest.files[0]?.name ?? '';
+        await writeFile(path.join(copy, 'uploads', name), 'not the picture');
+      },
+      /does not match its checksum/,
+    ],
+    [
+      'the database changed',
+      async (copy: string) => {
+        const db = new Database(path.join(copy, 'tavin.sqlite'));
+        db.prepare("UPDATE bookings SET message = 'changed'").run();
+        db.close();
+      },
+      /The database copy does not match its checksum/,
+    ],
+    [
+      'no manifest (a backup that did not finish)',
+      (copy: string) => rm(path.join(copy, 'manifest.json')),
+      /holds no manifest\.json: it is not a complete backup/,
+    ],
+    [
+      'a file name that leaves the folder',
+      async (copy: string) => {
+        const file = path.join(copy, 'manifest.json');
+        const manifest = JSON.parse(await readFile(file, 'utf8')) as {
+          files: { name: string }[];
+        };
+        (manifest.files[0] as { name: string }).name = '../../escaped.png';
+        await writeFile(file, JSON.stringify(manifest));
+      },
+      /files\[0\]\.name is not a stored file's name/,
+    ],
+  ])('refuses a backup with %s and leaves the data folder empty', async (_, change, message) => {
+    const copy = await alteredCopy(change);
+    const target = path.join(work, `target-${path.basename(copy)}`);
+    const run = await restore(copy, target);
+    expect(run).toMatchObject({ code: 1, errors: expect.stringMatching(message) });
+    expect(await readdir(target).catch(() => [])).toEqual([]);
+  });
+});

@@ -1,0 +1,292 @@
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { simpleParser } from 'mailparser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerPatient, sgt, TestClock, TestServer, type Patient } from './harness.js';
+import {
+  calendarLines,
+  eventually,
+  outboxRows,
+  TestSmtp,
+  type ReceivedMail,
+} from './mail-harness.js';
+
+const FROM = 'Tavin Medical <clinic@tavinmedical.example>';
+const DAY = '2030-01-08';
+
+let smtp: TestSmtp;
+let server: TestServer;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  smtp = await TestSmtp.start();
+  server = await TestServer.start({ logLines, mail: { smtpUrl: smtp.url, from: FROM } });
+});
+afterAll(async () => {
+  await server.close();
+  await smtp.close();
+});
+
+/** The messages that arrived for `patient`, newest last. */
+function mailTo(patient: Patient): ReceivedMail[] {
+  return smtp.received.filter((m) => m.envelopeTo.includes(patient.user.email as string));
+}
+
+async function nextMailTo(patient: Patient, count: number): Promise<ReceivedMail> {
+  const arrived = await eventually(
+    () => mailTo(patient),
+    (list) => list.length >= count,
+  );
+  expect(arrived).toHaveLength(count);
+  return arrived[count - 1] as ReceivedMail;
+}
+
+function book(patient: Patient, time: string, extra: Record<string, string> = {}) {
+  return server.call('booking_existinguser', {
+    user_id: patient.userId,
+    book_date: DAY,
+    book_time: time,
+    condition_title: 'Rashes, eczema',
+    patient_name: 'Mei Tan',
+    message: 'Itchy since Sunday',
+    ...extra,
+  });
+}
+
+/** A line of the text form as the HTML form holds it: a fact's value in its own cell, a rule's
+ * text beside its numeral, quotes escaped. */
+function htmlFormOf(line: string): string {
+  return line
+    .replace(/^(Date|Time|Patient|Condition|Message for the doctor|Consultation fee): /, '')
+    .replace(/^(I|II)  /, '')
+    .replace(/"/g, '&quot;');
+}
+
+describe('what each message says', () => {
+  let patient: Patient;
+  const mails: Record<string, ReceivedMail> = {};
+
+  beforeAll(async () => {
+    patient = await registerPatient(server, { username: 'meitan', password: 'first secret 1' });
+    mails.welcome = await nextMailTo(patient, 1);
+    expect(await book(patient, '14:00:00')).toMatchObject({ success: 1 });
+    mails.received = await nextMailTo(patient, 2);
+    await server.call('change_password', {
+      user_id: patient.userId,
+      old_password: 'first secret 1',
+      new_pass: 'second secret 2',
+    });
+    mails.changed = await nextMailTo(patient, 3);
+    const reset = await server.call('check_valid_username_email', {
+      username: 'meitan',
+      email: patient.user.email,
+    });
+    await server.call('update_password', { user_id: reset.user_id, new_pass: 'third secret 3' });
+    mails.recovered = await nextMailTo(patient, 4);
+  });
+
+  it.each([
+    [
+      'welcome',
+      'Welcome to Tavin Medical',
+      ['Dear Mei Tan,', 'Your Tavin Medical account has been created. Your username is meitan.'],
+    ],
+    [
+      'received',
+      'Booking received: Tue 08 Jan 2030, 2:00 pm',
+      [
+        'Date: Tuesday, 8 January 2030',
+        'Time: 2:00 pm to 2:30 pm (clinic time, Asia/Singapore)',
+        'Patient: Mei Tan',
+        'Condition: Rashes, eczema',
+        'Message for the doctor: Itchy since Sunday',
+        'Consultation fee: S$25.00',
+        'Consultation fees of $25/$50 needs to be made at least 2 hrs prior to the teleconsultation time. Appointment will be cancelled 1hr before the commencement of teleconsult if no payment is made ',
+        'DBS Banking- 072-345678-9',
+        'Pay Now UEN: 201912345K',
+        'Reference: please indicate patient’s name ',
+        'I  Appointment cut off time is at 10:00am on the same day.',
+        'II  There is strictly no cancellation or refund  after the appointment has been confirmed. ',
+        'In the event, that the teleconsultation needs to be cancelled due to unforeseen circumstances, consultation fee will be fully refunded to your account within one working day. ',
+      ],
+    ],
+    [
+      'changed',
+      'Your Tavin Medical password was changed',
+      [
+        'The password of your account meitan was changed on Monday, 7 January 2030 at 8:00 am (clinic time, Asia/Singapore), with "Change Password" in the app.',
+        'contact the clinic at once at +65 6123 4567 or clinic@tavinmedical.example.',
+      ],
+    ],
+    [
+      'recovered',
+      'Your Tavin Medical password was changed',
+      ['through the app’s password recovery ("Forgot Password").'],
+    ],
+  ])('%s: subject, text and HTML', (name, subject, lines) => {
+    const { mail, raw } = mails[name] as ReceivedMail;
+    expect(mail.subject).toBe(subject);
+    expect(mail.from?.text).toBe('"Tavin Medical" <clinic@tavinmedical.example>');
+    expect(mail.to).toMatchObject({ value: [{ address: patient.user.email, name: 'Mei Tan' }] });
+    expect(mail.messageId).toMatch(/^<[0-9a-f]{32}@tavinmedical\.example>$/);
+    expect(mail.headers.get('auto-submitted')).toBe('auto-generated');
+    for (const line of lines) expect(mail.text).toContain(line);
+    // Both forms tell the same, and both name the clinic and how to reach it.
+    const html = mail.html || '';
+    for (const line of lines) expect(html).toContain(htmlFormOf(line));
+    for (const contact of ['Tavin Medical', '+65 6123 4567', 'clinic@tavinmedical.example']) {
+      expect(mail.text).toContain(contact);
+      expect(html).toContain(contact);
+    }
+    // No password, old or new, is ever sent.
+    for (const secret of ['first secret 1', 'second secret 2', 'third secret 3'])
+      expect(raw).not.toContain(secret);
+  });
+
+  it('gives the booking a calendar entry in the clinic zone, under a UID of its own', async () => {
+    const lines = calendarLines(mails.received!.mail);
+    const rows = await outboxRows(server);
+    const bookingId = Number(/^booking:(\d+)$/.exec(rows[1]!.cause)?.[1]);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'METHOD:REQUEST',
+        'BEGIN:VTIMEZONE',
+        'TZID:Asia/Singapore',
+        'TZOFFSETTO:+0800',
+        `UID:booking-${bookingId}@tavinmedical.example`,
+        'SEQUENCE:1',
+        'DTSTART;TZID=Asia/Singapore:20300108T140000',
+        'DTEND;TZID=Asia/Singapore:20300108T143000',
+        'DTSTAMP:20300107T000000Z',
+        'STATUS:CONFIRMED',
+        'SUMMARY:Video consultation with Tavin Medical',
+      ]),
+    );
+    // A message that changes no calendar entry carries none.
+    expect(calendarLines(mails.welcome!.mail)).toEqual([]);
+  });
+
+  it('keeps the log free of addresses and message bodies', () => {
+    const log = logLines.join('');
+    expect(log).toContain('"message sent"');
+    expect(log).not.toContain(patient.user.email as string);
+    expect(log).not.toContain('Itchy since Sunday');
+    expect(log).not.toContain('Dear Mei Tan');
+  });
+});
+
+describe('what patients write stays text', () => {
+  it('escapes it in the HTML form and keeps it as written in the plain one', async () => {
+    const patient = await registerPatient(server, { first_name: 'Mei <b>' });
+    await nextMailTo(patient, 1);
+    const message = '<script>alert("x")</script> & <img src=x onerror=alert(1)>';
+    await book(patient, '15:00:00', { patient_name: 'Tan & "Sons" <i>', message });
+    const { mail } = await nextMailTo(patient, 2);
+    expect(mail.text).toContain(`Message for the doctor: ${message}`);
+    expect(mail.text).toContain('Dear Mei <b> Tan,');
+    const html = mail.html || '';
+    expect(html).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &lt;img');
+    expect(html).toContain('Tan &amp; &quot;Sons&quot; &lt;i&gt;');
+    expect(html).toContain('Dear Mei &lt;b&gt; Tan,');
+    expect(html).not.toMatch(/<script|<img|<i>|<b>/);
+  });
+
+  it('cannot add a header or a recipient through a name', async () => {
+    const patient = await registerPatient(server, {
+      first_name: 'Mei\r\nBcc: intruder@example.com\r\nSubject: Hi',
+      last_name: 'Tan\nX-Injected: 1',
+    });
+    const { mail, raw, envelopeTo } = await nextMailTo(patient, 1);
+    expect(envelopeTo).toEqual([patient.user.email]);
+    expect(mail.bcc).toBeUndefined();
+    expect(mail.subject).toBe('Welcome to Tavin Medical');
+    expect(mail.headers.has('x-injected')).toBe(false);
+    const headers = raw.slice(0, raw.indexOf('\r\n\r\n'));
+    expect(headers).not.toMatch(/^(Bcc|X-Injected|Subject: Hi)/im);
+    expect(mail.to).toMatchObject({ value: [{ address: patient.user.email }] });
+  });
+});
+
+describe('without mail settings', () => {
+  it('writes each message as an .eml file in data/outbox/ and marks it sent', async () => {
+    const local = await TestServer.start();
+    try {
+      const patient = await registerPatient(local);
+      const rows = await eventually(
+        () => outboxRows(local),
+        (list) => list.length === 1 && list[0]?.state === 'sent',
+      );
+      expect(rows).toMatchObject([{ kind: 'welcome', state: 'sent', attempts: 0 }]);
+      const folder = path.join(local.dataDir, 'outbox');
+      const files = await readdir(folder);
+      expect(files).toEqual([`${String(rows[0]?.id).padStart(8, '0')}-welcome.eml`]);
+      const mail = await simpleParser(await readFile(path.join(folder, files[0] as string)));
+      expect(mail.subject).toBe('Welcome to Tavin Medical');
+      expect(mail.to).toMatchObject({ value: [{ address: patient.user.email }] });
+      expect(mail.messageId).toBe(`<${rows[0]?.token}@tavinmedical.example>`);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe('the consultation link', () => {
+  it.each([
+    ['a video room setting', 'https://meet.example.com/tavin-{room}'],
+    ['none', null],
+  ])('with %s, the reminders give the booking its own way in', async (_, videoRoomUrl) => {
+    const clock = new TestClock(sgt('2030-01-07T08:00'));
+    const local = await TestServer.start({
+      clock,
+      mail: { smtpUrl: smtp.url, from: FROM, videoRoomUrl, reminderCheckMs: 10 },
+    });
+    try {
+      const patient = await registerPatient(local);
+      for (const time of ['14:00:00', '15:00:00']) {
+        await local.call('booking_existinguser', {
+          user_id: patient.userId,
+          book_date: DAY,
+          book_time: time,
+          condition_title: 'Others',
+          patient_name: 'Mei Tan',
+          message: '',
+        });
+      }
+      clock.set(sgt('2030-01-07T18:00'));
+      const arrived = await eventually(
+        () => mailTo(patient),
+        (list) => list.length === 5,
+      );
+      const reminders = arrived.filter((m) => m.mail.subject?.startsWith('Reminder'));
+      const links = reminders.map(
+        (m) => /https:\/\/meet\.example\.com\/\S+/.exec(m.mail.text ?? '')?.[0],
+      );
+      const received = arrived.filter((m) => m.mail.subject?.startsWith('Booking received'));
+      for (const m of received) expect(m.raw).not.toContain('meet.example.com');
+      if (videoRoomUrl) {
+        expect(links).toEqual([
+          expect.stringMatching(/^https:\/\/meet\.example\.com\/tavin-[0-9a-f]{32}$/),
+          expect.stringMatching(/^https:\/\/meet\.example\.com\/tavin-[0-9a-f]{32}$/),
+        ]);
+        expect(new Set(links).size).toBe(2);
+        for (const m of reminders)
+          expect(m.mail.html).toContain(`href="${links[reminders.indexOf(m)]}"`);
+        // Two hours before, the same booking's same room.
+        clock.set(sgt('2030-01-08T12:00'));
+        const soon = await eventually(
+          () => mailTo(patient),
+          (list) => list.length === 6,
+        );
+        expect(soon[5]?.mail.text).toContain(links[0]);
+      } else {
+        expect(links).toEqual([undefined, undefined]);
+        for (const m of reminders)
+          expect(m.mail.text).toContain(
+            'The clinic will call you on your contact number 9123 4567 at the time of the consultation.',
+          );
+      }
+    } finally {
+      await local.close();
+    }
+  });
+});
