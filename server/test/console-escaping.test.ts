@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { addStaffMember, ConsoleClient } from './console-harness.js';
+import { addStaffMember, ConsoleClient, formFields } from './console-harness.js';
 import { sql } from './databases.js';
 import { registerPatient, sgt, TestClock, TestServer } from './harness.js';
 
@@ -42,23 +42,39 @@ beforeAll(async () => {
   patientId = account!.id;
   const bookings = await sql<{ id: number }>(server, 'SELECT id FROM bookings ORDER BY book_time');
   bookingIds.push(...bookings.map((row) => row.id));
-  // One booking cancelled and the account blocked, so that the audit trail and the day's
-  // cancelled list name them too.
-  expect((await client.post(`/clinic/bookings/${bookingIds[1]}/cancel`)).status).toBe(303);
+  // One booking cancelled and the account blocked and unblocked, so that the audit trail and
+  // the day's cancelled list name them too.
+  const cancel = `/clinic/bookings/${bookingIds[1]}/cancel`;
+  const { html } = await client.get(cancel);
+  const fields = { ...formFields(html, cancel), reason: 'other', note: 'The patient called' };
+  expect((await client.post(cancel, fields)).status).toBe(303);
   expect((await client.post(`/clinic/patients/${patientId}/block`)).status).toBe(303);
+  expect((await client.post(`/clinic/patients/${patientId}/unblock`)).status).toBe(303);
+  // The booking's day closed, so that the hours page lists it among those to move.
+  expect((await client.post('/clinic/closures', { first_day: TUESDAY })).status).toBe(303);
 });
 afterAll(() => server.close());
 
-const ACCOUNT = ['first_name', 'last_name', 'username', 'email'];
+const NAME = ['first_name', 'last_name'];
+const ACCOUNT = [...NAME, 'username', 'email'];
 const BOOKING = ['patient_name', 'message'];
 
 it.each<[string, () => string, string[]]>([
   ['the day', () => `/clinic/?date=${TUESDAY}`, [...ACCOUNT, ...BOOKING]],
+  ['a booking', () => `/clinic/bookings/${bookingIds[0]}`, [...ACCOUNT, ...BOOKING]],
+  ['a cancelled booking', () => `/clinic/bookings/${bookingIds[1]}`, [...ACCOUNT, ...BOOKING]],
   [
     'the cancel question',
     () => `/clinic/bookings/${bookingIds[0]}/cancel`,
     [...ACCOUNT, ...BOOKING],
   ],
+  [
+    'the move form',
+    () => `/clinic/bookings/${bookingIds[0]}/move?date=2030-01-09`,
+    [...ACCOUNT, ...BOOKING],
+  ],
+  ['the payments', () => '/clinic/payments', [...NAME, 'username', 'patient_name']],
+  ['the hours, with the closed day to move', () => '/clinic/hours', [...NAME, 'patient_name']],
   ['the newest patients', () => '/clinic/patients', ACCOUNT],
   ['a search', () => `/clinic/patients?q=${encodeURIComponent('<i-')}`, ACCOUNT],
   [
@@ -67,10 +83,12 @@ it.each<[string, () => string, string[]]>([
     [...ACCOUNT, 'address', 'patient_name'],
   ],
   [
-    'the audit trail',
-    () => '/clinic/audit',
-    ['first_name', 'last_name', 'username', 'patient_name'],
+    'the phone booking form',
+    () => `/clinic/patients/${patientId}/book?date=2030-01-09`,
+    [...NAME, 'username'],
   ],
+  ['the outbox', () => '/clinic/outbox', [...NAME, 'email']],
+  ['the audit trail', () => '/clinic/audit', [...NAME, 'username', 'patient_name']],
 ])("%s prints a patient's markup as text", async (_, path, shown) => {
   const page = await client.get(path());
   expect(page.status).toBe(200);
