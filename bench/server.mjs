@@ -112,26 +112,7 @@ async function serve() {
   // Messages go to .eml files in the data folder, as with no mail settings.
   const app = await startServer();
   const call = caller(app);
-  const patients = await Promise.all(
-    Array.from({ length: PATIENTS }, async (_, i) => {
-      const username = `bench${i}`;
-      const password = 'bench password';
-      const registered = await call('register_newuser', {
-        first_name: 'Bench',
-        last_name: `Patient ${i}`,
-        dob: '1990-01-01',
-        email: `bench${i}@example.com`,
-        mobile: '91234567',
-        nric_file: '[]',
-        address: '1 Clinic Road',
-        gender: 'Female',
-        username,
-        password,
-      });
-      const fetched = await call('get_user', { user_id: registered.user_id });
-      return { username, password, userId: fetched.user.user_id };
-    }),
-  );
+  const patients = await signUp(call, PATIENTS);
   const { finalslots } = await call('get_slots', { book_date: '2030-01-08' });
   const times = finalslots.map((slot) => slot.slot_time);
   for (const [i, patient] of patients.entries()) {

@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerPatient, sgt, TestClock, TestServer, type Patient } from './harness.js';
+import { book, registerPatient, sgt, TestClock, TestServer, type Patient } from './harness.js';
 import {
   calendarLines,
   eventually,
@@ -41,17 +41,12 @@ async function nextMailTo(patient: Patient, count: number): Promise<ReceivedMail
   return arrived[count - 1] as ReceivedMail;
 }
 
-function book(patient: Patient, time: string, extra: Record<string, string> = {}) {
-  return server.call('booking_existinguser', {
-    user_id: patient.userId,
-    book_date: DAY,
-    book_time: time,
+const bookFor = (patient: Patient, time: string, fields: Record<string, string> = {}) =>
+  book(server, patient, DAY, time, {
     condition_title: 'Rashes, eczema',
-    patient_name: 'Mei Tan',
     message: 'Itchy since Sunday',
-    ...extra,
+    ...fields,
   });
-}
 
 /** A line of the text form as the HTML form holds it: a fact's value in its own cell, a rule's
  * text beside its numeral, quotes escaped. */
@@ -69,7 +64,7 @@ describe('what each message says', () => {
   beforeAll(async () => {
     patient = await registerPatient(server, { username: 'meitan', password: 'first secret 1' });
     mails.welcome = await nextMailTo(patient, 1);
-    expect(await book(patient, '14:00:00')).toMatchObject({ success: 1 });
+    expect(await bookFor(patient, '14:00:00')).toMatchObject({ success: 1 });
     mails.received = await nextMailTo(patient, 2);
     await server.call('change_password', {
       user_id: patient.userId,
@@ -180,7 +175,7 @@ describe('what patients write stays text', () => {
     const patient = await registerPatient(server, { first_name: 'Mei <b>' });
     await nextMailTo(patient, 1);
     const message = '<script>alert("x")</script> & <img src=x onerror=alert(1)>';
-    await book(patient, '15:00:00', { patient_name: 'Tan & "Sons" <i>', message });
+    await bookFor(patient, '15:00:00', { patient_name: 'Tan & "Sons" <i>', message });
     const { mail } = await nextMailTo(patient, 2);
     expect(mail.text).toContain(`Message for the doctor: ${message}`);
     expect(mail.text).toContain('Dear Mei <b> Tan,');
@@ -243,14 +238,7 @@ describe('the consultation link', () => {
     try {
       const patient = await registerPatient(local);
       for (const time of ['14:00:00', '15:00:00']) {
-        await local.call('booking_existinguser', {
-          user_id: patient.userId,
-          book_date: DAY,
-          book_time: time,
-          condition_title: 'Others',
-          patient_name: 'Mei Tan',
-          message: '',
-        });
+        await book(local, patient, DAY, time);
       }
       clock.set(sgt('2030-01-07T18:00'));
       const arrived = await eventually(

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reminderTimes } from '../src/jobs/reminders.js';
 import { addStaffMember, ConsoleClient } from './console-harness.js';
-import { MINUTE, registerPatient, sgt, TestClock, TestServer, type Patient } from './harness.js';
+import {
+  book,
+  MINUTE,
+  registerPatient,
+  sgt,
+  TestClock,
+  TestServer,
+  type Patient,
+} from './harness.js';
 import { eventually, outboxRows, TestSmtp, type OutboxRow } from './mail-harness.js';
 
 const REMINDER_HOUR = 18;
@@ -84,15 +92,8 @@ describe('the reminder schedule across two days', () => {
   });
   afterAll(() => server.close());
 
-  async function book(plan: Planned): Promise<void> {
-    const reply = await server.call('booking_existinguser', {
-      user_id: patient.userId,
-      book_date: plan.date,
-      book_time: plan.time,
-      condition_title: 'Others',
-      patient_name: plan.name,
-      message: '',
-    });
+  async function bookPlanned(plan: Planned): Promise<void> {
+    const reply = await book(server, patient, plan.date, plan.time, { patient_name: plan.name });
     expect(reply).toMatchObject({ success: 1 });
     const { bookings } = await server.call('mybookings', { user_id: patient.userId });
     const made = (bookings as { booking_id: string; patient_name: string }[]).find(
@@ -125,7 +126,7 @@ describe('the reminder schedule across two days', () => {
     for (let at = clock.now().getTime(); at <= end; at += 30 * MINUTE) {
       clock.set(new Date(at).toISOString());
       for (const plan of PLAN) {
-        if (new Date(sgt(plan.bookedAt)).getTime() === at) await book(plan);
+        if (new Date(sgt(plan.bookedAt)).getTime() === at) await bookPlanned(plan);
         if (plan.cancelledAt && new Date(sgt(plan.cancelledAt)).getTime() === at) {
           // Signed in afresh, as the clock has moved past a console session's idle time.
           const staff = await new ConsoleClient(server).signedInAs(staffName);
@@ -175,14 +176,7 @@ describe('a reminder that could not go out in time', () => {
       const patient = await registerPatient(server);
       const staff = await new ConsoleClient(server).signedInAs(await addStaffMember(server));
       for (const time of ['14:00:00', '15:00:00']) {
-        await server.call('booking_existinguser', {
-          user_id: patient.userId,
-          book_date: '2030-01-08',
-          book_time: time,
-          condition_title: 'Others',
-          patient_name: 'Mei Tan',
-          message: '',
-        });
+        await book(server, patient, '2030-01-08', time);
       }
       await smtp.waitFor(3);
       await smtp.down();

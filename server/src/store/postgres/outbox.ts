@@ -1,15 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import pg from 'pg';
-import type {
-  BookingFacts,
-  DueMessage,
-  MessageFacts,
-  MessageKind,
-  MessageState,
-  OutboxMessage,
-  OutboxStore,
-  Recipient,
-} from '../outbox.js';
+import type { BookingFacts, DueMessage, MessageFacts, OutboxStore, Recipient } from '../outbox.js';
+import { OUTBOX_COLUMNS, toMessage, type OutboxRow } from '../outbox-row.js';
 import type { Audited } from './context.js';
 import { connectionConfig, type Database, type Queryable } from './database.js';
 
@@ -59,46 +51,6 @@ export async function videoRoomSchema(tx: Queryable): Promise<void> {
 
 /** The space of the advisory locks that say a sender still lives; each holds one with its key. */
 const SENDER_LOCK_SPACE = 7_315_003;
-
-interface OutboxRow {
-  id: number;
-  cause: string;
-  kind: MessageKind;
-  version: number;
-  account_id: number;
-  booking_id: number | null;
-  token: string;
-  facts: string;
-  state: MessageState;
-  attempts: number;
-  created_at: number;
-  due_at: number;
-  sent_at: number | null;
-  last_error: string | null;
-}
-
-const OUTBOX_COLUMNS = `id, cause, kind, version, account_id, booking_id, token, facts, state,
-  attempts, created_at, due_at, sent_at, last_error`;
-
-function toMessage(row: OutboxRow): OutboxMessage {
-  return {
-    id: row.id,
-    kind: row.kind,
-    cause: row.cause,
-    version: row.version,
-    accountId: row.account_id,
-    bookingId: row.booking_id,
-    token: row.token,
-    // Written by this module only, from a MessageFacts.
-    facts: JSON.parse(row.facts) as MessageFacts,
-    state: row.state,
-    attempts: row.attempts,
-    createdAt: row.created_at,
-    dueAt: row.due_at,
-    sentAt: row.sent_at,
-    lastError: row.last_error,
-  };
-}
 
 /**
  * Writes outbox rows inside the transactions of the changes that cause them, with the facts read

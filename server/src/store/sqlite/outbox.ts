@@ -1,16 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Audited } from './audit.js';
-import type {
-  BookingFacts,
-  DueMessage,
-  MessageFacts,
-  MessageKind,
-  MessageState,
-  OutboxMessage,
-  OutboxStore,
-  Recipient,
-} from '../outbox.js';
+import type { BookingFacts, DueMessage, MessageFacts, OutboxStore, Recipient } from '../outbox.js';
+import { OUTBOX_COLUMNS, toMessage, type OutboxRow } from '../outbox-row.js';
 
 /** The outbox table, and the count of password changes that keys their messages. */
 export function outboxSchema(db: Database.Database): void {
@@ -54,46 +46,6 @@ export function videoRoomSchema(db: Database.Database): void {
       room       TEXT NOT NULL UNIQUE
     );
   `);
-}
-
-interface OutboxRow {
-  id: number;
-  cause: string;
-  kind: MessageKind;
-  version: number;
-  account_id: number;
-  booking_id: number | null;
-  token: string;
-  facts: string;
-  state: MessageState;
-  attempts: number;
-  created_at: number;
-  due_at: number;
-  sent_at: number | null;
-  last_error: string | null;
-}
-
-const OUTBOX_COLUMNS = `id, cause, kind, version, account_id, booking_id, token, facts, state,
-  attempts, created_at, due_at, sent_at, last_error`;
-
-function toMessage(row: OutboxRow): OutboxMessage {
-  return {
-    id: row.id,
-    kind: row.kind,
-    cause: row.cause,
-    version: row.version,
-    accountId: row.account_id,
-    bookingId: row.booking_id,
-    token: row.token,
-    // Written by this module only, from a MessageFacts.
-    facts: JSON.parse(row.facts) as MessageFacts,
-    state: row.state,
-    attempts: row.attempts,
-    createdAt: row.created_at,
-    dueAt: row.due_at,
-    sentAt: row.sent_at,
-    lastError: row.last_error,
-  };
 }
 
 interface RecipientRow {
