@@ -12,6 +12,8 @@ import { dayPages } from './pages/day.js';
 import { hoursPages } from './pages/hours.js';
 import { outboxPages } from './pages/outbox.js';
 import { DOCUMENT_ROUTE, patientPages, PICTURE_ROUTE } from './pages/patients.js';
+import { paymentPages } from './pages/payments.js';
+import { phoneBookingPages } from './pages/phone-bookings.js';
 import { CONSOLE_PATH, resumeSession, sameToken, signedInStaff } from './sessions.js';
 import { SIGN_IN_PATH, signInPages, signInUrl } from './sign-in.js';
 import { BACK_TO_THE_DAY, sendMessage, sendNotFound, VIEWS_DIR } from './views.js';
@@ -118,7 +120,9 @@ async function consolePages(
     signInPages,
     dayPages,
     bookingPages,
+    paymentPages,
     patientPages,
+    phoneBookingPages,
     hoursPages,
     outboxPages,
     auditPages,

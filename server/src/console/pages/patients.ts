@@ -18,7 +18,7 @@ import {
 import { clinicTime, longDate, shortTime } from '../format.js';
 import { CONSOLE_PATH } from '../sessions.js';
 import { sendMessage, sendPage, type Page } from '../views.js';
-import { dayHref } from './day.js';
+import { bookingHref, dayHref, STATUS_LABELS } from '../booking-view.js';
 import { messageRows, type MessageRow } from './outbox.js';
 
 const SEARCH_LIMIT = 50;
@@ -53,7 +53,10 @@ interface PatientPage extends Page {
     condition: string;
     patientName: string;
     status: string;
+    href: string;
   }[];
+  /** The phone booking form for this patient. */
+  bookHref: string;
   /** The newest messages the clinic sent the patient, and where all of them are listed. */
   messages: MessageRow[];
   messagesHref: string;
@@ -159,8 +162,10 @@ export const patientPages: PageGroup = ({ app, store, config }) => {
         dayHref: dayHref(booking.bookDate),
         condition: booking.conditionTitle,
         patientName: booking.patientName,
-        status: booking.status === 'booked' ? 'Booked' : 'Cancelled',
+        status: STATUS_LABELS[booking.status],
+        href: bookingHref(booking.id),
       })),
+      bookHref: `${base}/book`,
       messages: messageRowsOf(messages),
       messagesHref: withQuery(`${CONSOLE_PATH}/outbox`, 'patient', String(patient.id)),
       back: base,

@@ -99,8 +99,8 @@ export function outboxWriter(): OutboxWriter {
       const { rows } = await tx.query<
         Omit<BookingFacts, 'feeCents'> & { accountId: number; status: string }
       >(
-        `SELECT id, 1 AS version, book_date::text AS date, book_time::text AS time,
-           30 AS "lengthMinutes", condition_title AS "conditionTitle", patient_name AS "patientName",
+        `SELECT id, version, book_date::text AS date, book_time::text AS time,
+           length_minutes AS "lengthMinutes", condition_title AS "conditionTitle", patient_name AS "patientName",
            message, account_id AS "accountId", status
          FROM bookings WHERE id = $1`,
         [bookingId],
@@ -173,7 +173,9 @@ export function outboxQueries(
       life = client;
     },
     async claimDue(now, heldUntil, limit) {
-      const { rows } = await db.query<OutboxRow & { booking_status: string | null }>(
+      const { rows } = await db.query<
+        OutboxRow & { booking_status: string | null; booking_version: number | null }
+      >(
         `WITH taken AS (
            UPDATE outbox SET holder = $1, held_until = $2 WHERE id IN (
              SELECT o.id FROM outbox o
@@ -184,13 +186,16 @@ export function outboxQueries(
              ORDER BY o.due_at, o.id LIMIT $5
              FOR UPDATE SKIP LOCKED)
            RETURNING ${OUTBOX_COLUMNS})
-         SELECT t.*, b.status AS booking_status FROM taken t
+         SELECT t.*, b.status AS booking_status, b.version AS booking_version FROM taken t
          LEFT JOIN bookings b ON b.id = t.booking_id ORDER BY t.id`,
         [holder, heldUntil, now, SENDER_LOCK_SPACE, limit],
       );
       return rows.map((row): DueMessage => ({
         ...toMessage(row),
-        booking: row.booking_status === null ? null : { status: row.booking_status, version: 1 },
+        booking:
+          row.booking_status === null
+            ? null
+            : { status: row.booking_status, version: row.booking_version ?? 1 },
       }));
     },
     async nextDueAt() {
@@ -231,7 +236,7 @@ export function outboxQueries(
         time: string;
         addedOn: number;
       }>(
-        `SELECT id AS "bookingId", 1 AS version, book_date::text AS date, book_time::text AS time,
+        `SELECT id AS "bookingId", version, book_date::text AS date, book_time::text AS time,
            added_on AS "addedOn"
          FROM bookings WHERE book_date = ANY($1::date[]) AND status <> 'cancelled'`,
         [dates],

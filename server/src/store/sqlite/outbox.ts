@@ -95,7 +95,7 @@ export function outboxWriter(db: Database.Database): OutboxWriter {
       'SELECT id, first_name, last_name, username, email, mobile FROM accounts WHERE id = ?',
     ),
     booking: db.prepare<[number], BookingRow>(
-      `SELECT id, account_id, 1 AS version, book_date, book_time, 30 AS length_minutes,
+      `SELECT id, account_id, version, book_date, book_time, length_minutes,
        condition_title, patient_name, message, status FROM bookings WHERE id = ?`,
     ),
     insert: db.prepare(
@@ -203,7 +203,7 @@ export function outboxQueries(
        RETURNING ${OUTBOX_COLUMNS}`,
     ),
     bookingNow: db.prepare<[number], { status: string; version: number }>(
-      'SELECT status, 1 AS version FROM bookings WHERE id = ?',
+      'SELECT status, version FROM bookings WHERE id = ?',
     ),
     nextDue: db.prepare<[], { due: number | null }>(
       "SELECT MIN(due_at) AS due FROM outbox WHERE state = 'waiting'",
@@ -229,7 +229,7 @@ export function outboxQueries(
       [string],
       { id: number; version: number; book_date: string; book_time: string; added_on: number }
     >(
-      `SELECT b.id, 1 AS version, b.book_date, b.book_time, b.added_on FROM bookings b
+      `SELECT b.id, b.version, b.book_date, b.book_time, b.added_on FROM bookings b
        WHERE b.book_date IN (SELECT value FROM json_each(?)) AND b.status <> 'cancelled'`,
     ),
     messages: db.prepare<
