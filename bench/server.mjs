@@ -1,7 +1,10 @@
 // Prints the clinic server's figures under load (npm --prefix server run bench): the built
 // server on a fresh data folder, its request log on, beside a bare Fastify route that answers a
 // reply of the same size, both in one child process; autocannon drives them from this process
-// over loopback, each run bounded in time. Figures, not a test: nothing here passes or fails.
+// over loopback, each run bounded in time. Once on the SQLite store, then on the PostgreSQL store
+// against a cluster of its own from Debian's postgresql package, crash-safe as in production
+// (fsync on, synchronous_commit on), over loopback TCP. Figures, not a test: nothing here passes
+// or fails.
 import { fork } from 'node:child_process';
 import { openSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -14,7 +17,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const server = path.join(here, '..', 'server');
 // The server's own dependencies: autocannon and Fastify are devDependencies and dependencies there.
 const requireFromServer = createRequire(path.join(server, 'package.json'));
-const { addDays } = await import(pathToFileURL(path.join(server, 'dist', 'calendar.js')).href);
+const { addDays } = await import(
+  pathToFileURL(path.join(server, 'dist', 'rules', 'calendar.js')).href
+);
 
 const CONNECTIONS = 50;
 const LOGIN_CONNECTIONS = 16;
@@ -30,18 +35,39 @@ const envelope = (params) =>
     version: '1.0',
   });
 
-if (process.argv[2] === '--serve') await serve();
-else await drive();
+const STORES = ['sqlite', 'postgres'];
 
-/** The child: the real server and the bare route, seeded, on two loopback ports. */
-async function serve() {
+if (process.argv[2] === '--serve') await serve(process.argv[3]);
+else for (const store of STORES) await drive(store);
+
+/** A PostgreSQL cluster of the bench's own, or undefined when Debian's package is not installed. */
+async function postgresCluster() {
+  const { startTemporaryCluster } = await import(
+    pathToFileURL(path.join(server, 'dist', 'store', 'postgres', 'temporary-cluster.js')).href
+  );
+  try {
+    return await startTemporaryCluster({ durable: true });
+  } catch (error) {
+    return { skipped: error instanceof Error ? error.message.split('\n')[0] : String(error) };
+  }
+}
+
+/** The child: the real server on `store` and the bare route, seeded, on two loopback ports. */
+async function serve(store) {
+  const cluster = store === 'postgres' ? await postgresCluster() : undefined;
+  if (cluster?.skipped) {
+    process.send({ skipped: cluster.skipped }, () => process.exit(0));
+    return;
+  }
   const { buildApp } = await import(pathToFileURL(path.join(server, 'dist', 'app.js')).href);
   const Fastify = requireFromServer('fastify');
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tavin-bench-'));
+  const database = cluster && { url: await cluster.createDatabase('tavin_bench') };
   const benchStart = Date.parse('2030-01-07T00:00:00Z');
   const clock = () => new Date(benchStart);
   const app = await buildApp({
     dataDir,
+    database,
     webDir: path.join(dataDir, 'no-web-build'),
     timezone: 'Asia/Singapore',
     uploadLimit: 10 * 1024 * 1024,
@@ -129,22 +155,29 @@ async function serve() {
   process.on('message', async (message) => {
     if (message !== 'stop') return;
     await Promise.all([app.close(), bare.close()]);
+    await cluster?.stop();
     await rm(dataDir, { recursive: true, force: true });
     process.send({ peakRssBytes: process.resourceUsage().maxRSS * 1024 }, () => process.exit(0));
   });
   process.send({ url: `${url}/`, bareUrl: `${bareUrl}/`, patients, samples, replySizes, times });
 }
 
-/** The parent: autocannon against the child, then the figures. */
-async function drive() {
+/** The parent: autocannon against the child serving `store`, then the figures. */
+async function drive(store) {
   const autocannon = requireFromServer('autocannon');
   const logDir = await mkdtemp(path.join(tmpdir(), 'tavin-bench-log-'));
   const log = openSync(path.join(logDir, 'requests.log'), 'w');
-  const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', store], {
     stdio: ['ignore', log, 'inherit', 'ipc'],
   });
   const next = () => new Promise((resolve) => child.once('message', resolve));
   const ready = await next();
+  const storeName = store === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+  if (ready.skipped) {
+    console.log(`\n${storeName} store: skipped (${ready.skipped})`);
+    await rm(logDir, { recursive: true, force: true });
+    return;
+  }
 
   const load = (url, options) =>
     autocannon({
@@ -186,8 +219,8 @@ async function drive() {
   });
 
   console.log(
-    `TAVIN server under load: ${CONNECTIONS} connections, ${SECONDS} s per run, loopback, ` +
-      `node ${process.version}`,
+    `\n${storeName} store: TAVIN server under load: ${CONNECTIONS} connections, ${SECONDS} s per run, ` +
+      `loopback, node ${process.version}`,
   );
   for (const endpoint of ENDPOINTS) {
     const { bare, real } = await alternate(
@@ -227,7 +260,8 @@ async function drive() {
     ],
   });
   console.log(
-    `booking_existinguser ${(booked / SECONDS).toFixed(0)} bookings/s on disk (synchronous=FULL)  ` +
+    `booking_existinguser ${(booked / SECONDS).toFixed(0)} bookings/s on disk ` +
+      `(${store === 'sqlite' ? 'synchronous=FULL' : 'synchronous_commit=on, fsync=on'})  ` +
       `${figures(single(bookings))}  refused ${bookings.requests.total - booked}`,
   );
 
