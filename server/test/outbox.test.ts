@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_ATTEMPTS, retryDelay } from '../src/mail/sender.js';
-import { sql } from './databases.js';
+import { ON_POSTGRES, sql } from './databases.js';
 import { registerPatient, registration, TestServer, type Patient } from './harness.js';
 import { eventually, outboxRows, TestSmtp, type OutboxRow } from './mail-harness.js';
 
@@ -192,5 +192,56 @@ describe('messages that cannot be delivered', () => {
       last_error: 'The account has no e-mail address the clinic can use.',
     });
     expect(smtp.received).toHaveLength(1);
+  });
+});
+
+describe('a change whose message cannot be queued', () => {
+  /** Makes the outbox refuse every new row, as a full disk or a broken table would. */
+  async function refuseMessages(): Promise<void> {
+    if (ON_POSTGRES) {
+      await sql(
+        server,
+        `CREATE FUNCTION outbox_refuses() RETURNS trigger LANGUAGE plpgsql AS
+         $$ BEGIN RAISE EXCEPTION 'the outbox refuses'; END $$`,
+      );
+      await sql(
+        server,
+        `CREATE TRIGGER outbox_refuses BEFORE INSERT ON outbox
+         FOR EACH ROW EXECUTE FUNCTION outbox_refuses()`,
+      );
+    } else {
+      await sql(
+        server,
+        `CREATE TRIGGER outbox_refuses BEFORE INSERT ON outbox
+         BEGIN SELECT RAISE(ABORT, 'the outbox refuses'); END`,
+      );
+    }
+  }
+
+  it('is not made at all: no booking, no new password', async () => {
+    const patient = await registerPatient(server);
+    await settled();
+    await refuseMessages();
+    expect(await book(patient)).toMatchObject({ success: 0 });
+    expect(await server.call('mybookings', { user_id: patient.userId })).toMatchObject({
+      bookings: [],
+    });
+    const { finalslots } = await server.call('get_slots', { book_date: '2030-01-08' });
+    expect(finalslots).toContainEqual(
+      expect.objectContaining({ slot_time: '14:00:00', status: 0 }),
+    );
+
+    expect(
+      await server.call('change_password', {
+        user_id: patient.userId,
+        old_password: patient.password,
+        new_pass: 'never set',
+      }),
+    ).toMatchObject({ success: 0 });
+    expect(
+      await server.call('user_login', { username: patient.username, password: patient.password }),
+    ).toMatchObject({ success: 1 });
+    expect(await server.call('register_newuser', registration())).toMatchObject({ success: 0 });
+    expect(await outboxRows(server)).toHaveLength(1);
   });
 });

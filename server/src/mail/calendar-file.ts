@@ -16,10 +16,17 @@ export function clinicInstant(date: string, minutes: number, timeZone: string): 
   return new TZDate(year, month - 1, day, 0, minutes, 0, timeZone);
 }
 
-/** The zone's VTIMEZONE block, which a TZID must point at. */
+const vtimezones = new Map<string, string | null>();
+
+/** The zone's VTIMEZONE block, which a TZID must point at; looked up once per zone. */
 function vtimezone(zone: string): string | null {
-  const block = tzlib_get_ical_block(zone);
-  return Array.isArray(block) ? (block[0] ?? null) : null;
+  let block = vtimezones.get(zone);
+  if (block === undefined) {
+    const found = tzlib_get_ical_block(zone);
+    block = Array.isArray(found) ? (found[0] ?? null) : null;
+    vtimezones.set(zone, block);
+  }
+  return block;
 }
 
 export interface CalendarEntry {
