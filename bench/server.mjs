@@ -38,7 +38,8 @@ const envelope = (params) =>
     version: '1.0',
   });
 
-const STORES = ['sqlite', 'postgres'];
+// BENCH_STORES=postgres (or sqlite) measures one store only.
+const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
 const STORE_NAMES = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
 const DURABILITY = { sqlite: 'synchronous=FULL', postgres: 'synchronous_commit=on, fsync=on' };
 
