@@ -114,6 +114,16 @@ const defaultWebDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)),
 
 const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
 
+/**
+ * A relative folder setting means a folder under where the command was
+ * started. npm runs a package's scripts in the package's folder (server/ for
+ * `npm --prefix server run staff`) and names the starting folder in INIT_CWD,
+ * so the server and the staff command started from one place open one folder.
+ */
+function folderSetting(env: NodeJS.ProcessEnv, value: string): string {
+  return path.resolve(env.INIT_CWD || process.cwd(), value);
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const timezone = env.TAVIN_TIMEZONE || 'Asia/Singapore';
   assertTimeZone(timezone);
@@ -121,9 +131,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     host: env.TAVIN_HOST || '127.0.0.1',
     port: intSetting(env, 'TAVIN_PORT', 8080, 0, 65535),
     app: {
-      dataDir: path.resolve(env.TAVIN_DATA_DIR || './data'),
+      dataDir: folderSetting(env, env.TAVIN_DATA_DIR || './data'),
       database: databaseSetting(env),
-      webDir: path.resolve(env.TAVIN_WEB_DIR || defaultWebDir),
+      webDir: folderSetting(env, env.TAVIN_WEB_DIR || defaultWebDir),
       timezone,
       uploadLimit: intSetting(
         env,

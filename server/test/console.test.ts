@@ -315,8 +315,10 @@ describe('the day page', () => {
     const times = [...page.html.matchAll(/data-testid="slot-(\d\d:\d\d)"/g)].map((m) => m[1]);
     expect(times).toHaveLength(20);
     expect(times).toEqual([...times].sort());
-    expect(slotRow(page.html, '14:00')).toBe('14:00 25.00 Free');
-    expect(slotRow(page.html, '20:00')).toBe('20:00 50.00 Free');
+    // At 23:30 every slot of the day has begun: none is counted as free.
+    expect(slotRow(page.html, '14:00')).toBe('14:00–14:30 Passed · S$25.00');
+    expect(slotRow(page.html, '20:00')).toBe('20:00–20:30 Passed · S$50.00');
+    expect(textOf(page.html)).toContain('0 booked (0 awaiting payment), 0 free, 20 passed.');
   });
 
   it("shows a booking's account, contact details, patient, condition and message, escaped", async () => {
@@ -324,17 +326,18 @@ describe('the day page', () => {
     const page = await client.get(`/clinic/?date=${TUESDAY}`);
     const row = slotRow(page.html, '14:30');
     for (const shown of [
-      'Siti Rahman',
-      `Username: ${patient.username}`,
-      'Contact number: +65 8123 4567',
-      `E-mail: ${patient.username}@example.com`,
-      'Patient: Ahmad Ismail',
-      'Condition: Sprain and strain',
-      'Message for the doctor: Line one &lt;b&gt;not bold&lt;/b&gt;',
+      '14:30–15:00 Awaiting payment',
+      `Account Siti Rahman (${patient.username})`,
+      'Contact number +65 8123 4567',
+      `E-mail ${patient.username}@example.com`,
+      'Patient Ahmad Ismail',
+      'Condition Sprain and strain',
+      'Message for the doctor Line one &lt;b&gt;not bold&lt;/b&gt;',
+      'Fee S$25.00',
     ])
       expect(row).toContain(shown);
     expect(page.html).not.toContain('<b>not bold</b>');
-    expect(page.html).toContain('1 booked, 19 free.');
+    expect(textOf(page.html)).toContain('1 booked (1 awaiting payment), 19 free.');
   });
 });
 
@@ -357,7 +360,10 @@ describe('cancelling a booking', () => {
     expect(textOf(confirm.html)).toContain('Cancel this booking?');
     expect(await slotStatus(TUESDAY, '16:00:00')).toBe(1);
 
-    const done = await client.post(`/clinic/bookings/${id}/cancel`);
+    const done = await client.post(`/clinic/bookings/${id}/cancel`, {
+      status: 'booked',
+      reason: 'patient-asked',
+    });
     expect(done).toMatchObject({
       status: 303,
       location: `/clinic/?date=${TUESDAY}&notice=cancelled`,
@@ -371,20 +377,25 @@ describe('cancelling a booking', () => {
 
     const day = await client.get(done.location!);
     expect(textOf(day.html)).toContain('The booking was cancelled and its slot is free again.');
-    expect(slotRow(day.html, '16:00')).toBe('16:00 25.00 Free');
+    expect(slotRow(day.html, '16:00')).toBe('16:00–16:30 Free · S$25.00');
     expect(textOf(day.html)).toContain('Cancelled bookings');
 
     // The freed slot can be booked again; cancelling twice changes nothing.
     const other = await registerPatient(server);
     expect((await book(other, TUESDAY, '16:00:00')).success).toBe(1);
-    const again = await client.post(`/clinic/bookings/${id}/cancel`);
+    const again = await client.post(`/clinic/bookings/${id}/cancel`, {
+      status: 'booked',
+      reason: 'patient-asked',
+    });
     expect(again.location).toBe(`/clinic/?date=${TUESDAY}&notice=not-booked`);
     expect(await slotStatus(TUESDAY, '16:00:00')).toBe(1);
     expect((await auditRows()).filter((row) => row.action === 'booking.cancel')).toEqual([
       {
         actor: staff,
         action: 'booking.cancel',
-        summary: `Cancelled booking ${id}: ${TUESDAY} 16:00, Ahmad Ismail (account ${patient.username})`,
+        summary:
+          `Cancelled booking ${id}: ${TUESDAY} 16:00, Ahmad Ismail (account ${patient.username}). ` +
+          'Reason: The patient asked to cancel',
       },
     ]);
   });
@@ -622,9 +633,9 @@ describe('opening hours and holidays', () => {
     );
     const day = await client.get(`/clinic/?date=${WEDNESDAY}`);
     expect(slotRow(day.html, '21:00')).toMatch(
-      /^21:00 none Mei Tan .* Outside the current opening hours/,
+      /^21:00–21:30 Awaiting payment Outside the opening hours Patient Ahmad Ismail Account Mei Tan .* Fee S\$50\.00/,
     );
-    expect(slotRow(day.html, '14:45')).toBe('14:45 25.00 Free');
+    expect(slotRow(day.html, '14:45')).toBe('14:45–15:30 Free · S$25.00');
 
     const hours = await client.get('/clinic/hours');
     expect(hours.html).toContain(

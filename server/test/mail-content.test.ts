@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerPatient, TestServer, type Patient } from './harness.js';
+import { registerPatient, sgt, TestClock, TestServer, type Patient } from './harness.js';
 import {
   calendarLines,
   eventually,
@@ -224,6 +224,67 @@ describe('without mail settings', () => {
       expect(mail.subject).toBe('Welcome to Tavin Medical');
       expect(mail.to).toMatchObject({ value: [{ address: patient.user.email }] });
       expect(mail.messageId).toBe(`<${rows[0]?.token}@tavinmedical.example>`);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe('the consultation link', () => {
+  it.each([
+    ['a video room setting', 'https://meet.example.com/tavin-{room}'],
+    ['none', null],
+  ])('with %s, the reminders give the booking its own way in', async (_, videoRoomUrl) => {
+    const clock = new TestClock(sgt('2030-01-07T08:00'));
+    const local = await TestServer.start({
+      clock,
+      mail: { smtpUrl: smtp.url, from: FROM, videoRoomUrl, reminderCheckMs: 10 },
+    });
+    try {
+      const patient = await registerPatient(local);
+      for (const time of ['14:00:00', '15:00:00']) {
+        await local.call('booking_existinguser', {
+          user_id: patient.userId,
+          book_date: DAY,
+          book_time: time,
+          condition_title: 'Others',
+          patient_name: 'Mei Tan',
+          message: '',
+        });
+      }
+      clock.set(sgt('2030-01-07T18:00'));
+      const arrived = await eventually(
+        () => mailTo(patient),
+        (list) => list.length === 5,
+      );
+      const reminders = arrived.filter((m) => m.mail.subject?.startsWith('Reminder'));
+      const links = reminders.map(
+        (m) => /https:\/\/meet\.example\.com\/\S+/.exec(m.mail.text ?? '')?.[0],
+      );
+      const received = arrived.filter((m) => m.mail.subject?.startsWith('Booking received'));
+      for (const m of received) expect(m.raw).not.toContain('meet.example.com');
+      if (videoRoomUrl) {
+        expect(links).toEqual([
+          expect.stringMatching(/^https:\/\/meet\.example\.com\/tavin-[0-9a-f]{32}$/),
+          expect.stringMatching(/^https:\/\/meet\.example\.com\/tavin-[0-9a-f]{32}$/),
+        ]);
+        expect(new Set(links).size).toBe(2);
+        for (const m of reminders)
+          expect(m.mail.html).toContain(`href="${links[reminders.indexOf(m)]}"`);
+        // Two hours before, the same booking's same room.
+        clock.set(sgt('2030-01-08T12:00'));
+        const soon = await eventually(
+          () => mailTo(patient),
+          (list) => list.length === 6,
+        );
+        expect(soon[5]?.mail.text).toContain(links[0]);
+      } else {
+        expect(links).toEqual([undefined, undefined]);
+        for (const m of reminders)
+          expect(m.mail.text).toContain(
+            'The clinic will call you on your contact number 9123 4567 at the time of the consultation.',
+          );
+      }
     } finally {
       await local.close();
     }

@@ -129,7 +129,10 @@ describe('the reminder schedule across two days', () => {
         if (plan.cancelledAt && new Date(sgt(plan.cancelledAt)).getTime() === at) {
           // Signed in afresh, as the clock has moved past a console session's idle time.
           const staff = await new ConsoleClient(server).signedInAs(staffName);
-          const page = await staff.post(`/clinic/bookings/${bookingIds.get(plan.name)}/cancel`);
+          const page = await staff.post(`/clinic/bookings/${bookingIds.get(plan.name)}/cancel`, {
+            status: 'booked',
+            reason: 'patient-asked',
+          });
           expect(page.location).toContain('notice=cancelled');
         }
       }
@@ -192,7 +195,10 @@ describe('a reminder that could not go out in time', () => {
         (rows) => rows.length === 2 && rows.every((r) => r.attempts === 1),
       );
       const [first] = await reminders(server)();
-      const cancelled = await staff.post(`/clinic/bookings/${first?.cause.split(':')[1]}/cancel`);
+      const cancelled = await staff.post(`/clinic/bookings/${first?.cause.split(':')[1]}/cancel`, {
+        status: 'booked',
+        reason: 'patient-asked',
+      });
       expect(cancelled.location).toContain('notice=cancelled');
       await smtp.up();
       // The other reminder's retries run out past its consultation's start.

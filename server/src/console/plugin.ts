@@ -10,7 +10,10 @@ import { auditPages } from './pages/audit.js';
 import { bookingPages } from './pages/bookings.js';
 import { dayPages } from './pages/day.js';
 import { hoursPages } from './pages/hours.js';
+import { outboxPages } from './pages/outbox.js';
 import { DOCUMENT_ROUTE, patientPages, PICTURE_ROUTE } from './pages/patients.js';
+import { paymentPages } from './pages/payments.js';
+import { phoneBookingPages } from './pages/phone-bookings.js';
 import { CONSOLE_PATH, resumeSession, sameToken, signedInStaff } from './sessions.js';
 import { SIGN_IN_PATH, signInPages, signInUrl } from './sign-in.js';
 import { BACK_TO_THE_DAY, sendMessage, sendNotFound, VIEWS_DIR } from './views.js';
@@ -113,6 +116,16 @@ async function consolePages(
   );
 
   const deps = { app, store, config };
-  for (const group of [signInPages, dayPages, bookingPages, patientPages, hoursPages, auditPages])
+  for (const group of [
+    signInPages,
+    dayPages,
+    bookingPages,
+    paymentPages,
+    patientPages,
+    phoneBookingPages,
+    hoursPages,
+    outboxPages,
+    auditPages,
+  ])
     group(deps);
 }

@@ -1,20 +1,14 @@
-import path from 'node:path';
 import { settingsFromEnv } from '../config.js';
 import { copySqliteToPostgres, CopyRefused } from '../store/postgres/copy-from-sqlite.js';
 
 /**
  * `npm --prefix server run copy-to-postgres`: the SQLite database and uploads of
- * TAVIN_DATA_DIR into the empty PostgreSQL database of TAVIN_DATABASE_URL. npm
- * runs the script inside server/, so a relative TAVIN_DATA_DIR is taken from
- * where the command was typed (INIT_CWD).
+ * TAVIN_DATA_DIR (relative to where the command was typed, as for the server)
+ * into the empty PostgreSQL database of TAVIN_DATABASE_URL.
  */
 
-const env = { ...process.env };
-if (env.TAVIN_DATA_DIR)
-  env.TAVIN_DATA_DIR = path.resolve(env.INIT_CWD ?? process.cwd(), env.TAVIN_DATA_DIR);
-
 async function run(): Promise<number> {
-  const { dataDir, database } = settingsFromEnv(env).app;
+  const { dataDir, database } = settingsFromEnv(process.env).app;
   if (!database) {
     process.stderr.write(
       'Set TAVIN_DATABASE_URL to the empty PostgreSQL database to copy into, and TAVIN_DATA_DIR to the data folder to copy from\n',

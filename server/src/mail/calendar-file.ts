@@ -41,7 +41,6 @@ export interface CalendarEntry {
   domain: string;
   /** When the message was queued: the entry's DTSTAMP. */
   stampedAt: number;
-  roomUrl: string | null;
 }
 
 /**
@@ -68,8 +67,6 @@ export function calendarFile(entry: CalendarEntry): string {
     timezone: timeZone,
     summary: `Video consultation with ${clinic.name}`,
     description: `Patient: ${booking.patientName}\nCondition: ${booking.conditionTitle}\nClinic: ${clinic.phone}`,
-    location: entry.roomUrl ?? 'By phone: the clinic calls you',
-    url: entry.roomUrl,
     organizer: { name: clinic.name, email: entry.organizer },
     attendees: [
       {

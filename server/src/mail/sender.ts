@@ -21,7 +21,7 @@ const MAX_WAIT_MS = 60 * 60_000;
 export interface SenderDeps {
   outbox: OutboxStore;
   transport: MailTransport;
-  compose(message: DueMessage): ComposedMessage;
+  compose(message: DueMessage): Promise<ComposedMessage>;
   /** The server's e-mail rule: nothing goes to an address that does not pass it. */
   isAddress(email: string): boolean;
   now(): Date;
@@ -126,7 +126,7 @@ export class OutboxSender {
       return;
     }
     try {
-      await transport.send(this.deps.compose(message));
+      await transport.send(await this.deps.compose(message));
     } catch (error) {
       const failures = message.attempts + 1;
       const reason = reasonOf(error);

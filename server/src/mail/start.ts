@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../config.js';
 import { sendReminders } from '../jobs/reminders.js';
 import { isEmailAddress } from '../rules/profile.js';
+import type { OutboxMessage } from '../store/outbox.js';
 import type { Store } from '../store/store.js';
 import { compose, fromAddress } from './compose.js';
 import { OutboxSender } from './sender.js';
-import { mailSettingsOf } from './settings.js';
+import { KINDS_WITH_ROOM } from './content.js';
+import { mailSettingsOf, ROOM_PLACE } from './settings.js';
 import { fileTransport, outboxFolder, smtpTransport } from './transport.js';
 
 /**
@@ -23,11 +25,20 @@ export async function startMail(
   const transport = settings.smtpUrl
     ? smtpTransport(settings.smtpUrl)
     : fileTransport(outboxFolder(config.dataDir));
-  const roomUrl = (): string | null => null;
+  /** The message's link to its booking's video room, for the messages that give one. */
+  async function roomOf(message: OutboxMessage): Promise<string | null> {
+    if (!settings.videoRoomUrl || message.bookingId === null) return null;
+    if (!KINDS_WITH_ROOM.includes(message.kind)) return null;
+    return settings.videoRoomUrl.replace(
+      ROOM_PLACE,
+      await store.outbox.videoRoom(message.bookingId),
+    );
+  }
   const sender = new OutboxSender({
     outbox: store.outbox,
     transport,
-    compose: (message) => compose(message, { settings, timeZone: config.timezone, roomUrl }),
+    compose: async (message) =>
+      compose(message, { settings, timeZone: config.timezone, room: await roomOf(message) }),
     isAddress: isEmailAddress,
     now: config.now,
     timeZone: config.timezone,

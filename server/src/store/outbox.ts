@@ -1,3 +1,5 @@
+import type { AuditRecord } from './clinic-store.js';
+
 /**
  * The outbox: every message the clinic sends, written in the same transaction as the change
  * that causes it and delivered later by the sender. A message is keyed by its cause (a booking
@@ -110,6 +112,8 @@ export interface OutboxMessage {
   state: MessageState;
   attempts: number;
   createdAt: number;
+  /** When a waiting message is next tried. */
+  dueAt: number;
   sentAt: number | null;
   /** Why the last attempt failed, or why the message was withdrawn. */
   lastError: string | null;
@@ -169,7 +173,15 @@ export interface OutboxStore {
     now: number,
   ): Promise<boolean>;
 
+  /** The booking's video room name: made once, at random, the first time it is asked for. */
+  videoRoom(bookingId: number): Promise<string>;
+
   messages(filter: OutboxFilter): Promise<OutboxMessage[]>;
+  /**
+   * Queues a failed message again, due at `now` with its attempts counted afresh and its same
+   * Message-ID, with the audit entry; false when the message had not failed.
+   */
+  resend(id: number, now: number, audit: AuditRecord): Promise<boolean>;
   message(id: number): Promise<OutboxMessage | undefined>;
 
   /** Calls `listener` soon after this process has queued a message. */

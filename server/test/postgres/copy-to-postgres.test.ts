@@ -63,7 +63,18 @@ describe('npm run copy-to-postgres', () => {
       );
       const [booking] = await store.clinic.bookingsOn('2030-01-09');
       expect(
-        await store.clinic.cancelBooking(booking!.id, { ...audit, action: 'booking.cancel' }),
+        await store.clinic.cancelBooking(
+          booking!.id,
+          {
+            from: 'booked',
+            reason: 'doctor-unavailable',
+            note: '',
+            by: 'clinic',
+            at: audit.at,
+            refund: 'none',
+          },
+          { ...audit, action: 'booking.cancel' },
+        ),
       ).toBe(true);
     });
     target = await freshDatabase();

@@ -2,6 +2,7 @@ import type { Store } from '../store.js';
 import { accountQueries } from './accounts.js';
 import { auditTrail } from './audit.js';
 import { bookingQueries } from './bookings.js';
+import { closureQueries } from './closures.js';
 import { ChangeFeed } from './change-feed.js';
 import { conditionQueries } from './conditions.js';
 import type { Areas } from './context.js';
@@ -53,15 +54,17 @@ export async function openPostgresStore(
   reads.follow(changes);
   const audit = auditTrail(db);
   const areas: Areas = { db, reads, audited: audit.audited, outbox: writer };
-  const outbox = outboxQueries(db, url, writer);
+  const outbox = outboxQueries(db, url, writer, audit.audited);
   const bookings = bookingQueries(areas);
   const hours = hoursQueries(areas);
+  const closures = closureQueries(areas);
 
   return {
     ...accountQueries(areas),
     ...conditionQueries(areas),
     ...hours.store,
     ...bookings.store,
+    ...closures.store,
     ...uploadQueries(areas),
     files: databaseFiles(areas),
 
@@ -97,6 +100,7 @@ export async function openPostgresStore(
       ...bookings.clinic,
       ...patientQueries(areas),
       ...hours.clinic,
+      ...closures.clinic,
       ...audit.queries,
     },
 

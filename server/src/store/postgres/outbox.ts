@@ -10,6 +10,7 @@ import type {
   OutboxStore,
   Recipient,
 } from '../outbox.js';
+import type { Audited } from './context.js';
 import { connectionConfig, type Database, type Queryable } from './database.js';
 
 /** The outbox table, column for column the SQLite store's. */
@@ -46,6 +47,16 @@ export async function outboxSchema(tx: Queryable): Promise<void> {
   `);
 }
 
+/** Each booking's video room, made when a message or the console first needs it. */
+export async function videoRoomSchema(tx: Queryable): Promise<void> {
+  await tx.query(`
+    CREATE TABLE video_rooms (
+      booking_id BIGINT PRIMARY KEY REFERENCES bookings(id),
+      room       TEXT NOT NULL UNIQUE
+    );
+  `);
+}
+
 /** The space of the advisory locks that say a sender still lives; each holds one with its key. */
 const SENDER_LOCK_SPACE = 7_315_003;
 
@@ -61,12 +72,13 @@ interface OutboxRow {
   state: MessageState;
   attempts: number;
   created_at: number;
+  due_at: number;
   sent_at: number | null;
   last_error: string | null;
 }
 
 const OUTBOX_COLUMNS = `id, cause, kind, version, account_id, booking_id, token, facts, state,
-  attempts, created_at, sent_at, last_error`;
+  attempts, created_at, due_at, sent_at, last_error`;
 
 function toMessage(row: OutboxRow): OutboxMessage {
   return {
@@ -82,6 +94,7 @@ function toMessage(row: OutboxRow): OutboxMessage {
     state: row.state,
     attempts: row.attempts,
     createdAt: row.created_at,
+    dueAt: row.due_at,
     sentAt: row.sent_at,
     lastError: row.last_error,
   };
@@ -104,11 +117,19 @@ export interface OutboxWriter {
   /** Called when a transaction has ended: tells the sender if it may have queued something. */
   afterWrite(): void;
   onQueued(listener: () => void): void;
+  /** Tells the sender, soon, that a message waits. */
+  announce(): void;
 }
 
 export function outboxWriter(): OutboxWriter {
   const listeners: (() => void)[] = [];
   let queued = false;
+
+  function announce(): void {
+    setImmediate(() => {
+      for (const listener of listeners) listener();
+    });
+  }
 
   async function recipient(tx: Queryable, accountId: number): Promise<Recipient> {
     const { rows } = await tx.query<Recipient>(
@@ -126,8 +147,8 @@ export function outboxWriter(): OutboxWriter {
       const { rows } = await tx.query<
         Omit<BookingFacts, 'feeCents'> & { accountId: number; status: string }
       >(
-        `SELECT id, 1 AS version, book_date::text AS date, book_time::text AS time,
-           30 AS "lengthMinutes", condition_title AS "conditionTitle", patient_name AS "patientName",
+        `SELECT id, version, book_date::text AS date, book_time::text AS time,
+           length_minutes AS "lengthMinutes", condition_title AS "conditionTitle", patient_name AS "patientName",
            message, account_id AS "accountId", status
          FROM bookings WHERE id = $1`,
         [bookingId],
@@ -160,10 +181,9 @@ export function outboxWriter(): OutboxWriter {
     afterWrite() {
       if (!queued) return;
       queued = false;
-      setImmediate(() => {
-        for (const listener of listeners) listener();
-      });
+      announce();
     },
+    announce,
     onQueued(listener) {
       listeners.push(listener);
     },
@@ -180,6 +200,7 @@ export function outboxQueries(
   db: Database,
   url: string,
   writer: OutboxWriter,
+  audited: Audited,
 ): OutboxStore & { close(): Promise<void> } {
   const holder = randomInt(1, 2 ** 31 - 1);
   let life: pg.Client | undefined;
@@ -200,7 +221,9 @@ export function outboxQueries(
       life = client;
     },
     async claimDue(now, heldUntil, limit) {
-      const { rows } = await db.query<OutboxRow & { booking_status: string | null }>(
+      const { rows } = await db.query<
+        OutboxRow & { booking_status: string | null; booking_version: number | null }
+      >(
         `WITH taken AS (
            UPDATE outbox SET holder = $1, held_until = $2 WHERE id IN (
              SELECT o.id FROM outbox o
@@ -211,13 +234,16 @@ export function outboxQueries(
              ORDER BY o.due_at, o.id LIMIT $5
              FOR UPDATE SKIP LOCKED)
            RETURNING ${OUTBOX_COLUMNS})
-         SELECT t.*, b.status AS booking_status FROM taken t
+         SELECT t.*, b.status AS booking_status, b.version AS booking_version FROM taken t
          LEFT JOIN bookings b ON b.id = t.booking_id ORDER BY t.id`,
         [holder, heldUntil, now, SENDER_LOCK_SPACE, limit],
       );
       return rows.map((row): DueMessage => ({
         ...toMessage(row),
-        booking: row.booking_status === null ? null : { status: row.booking_status, version: 1 },
+        booking:
+          row.booking_status === null
+            ? null
+            : { status: row.booking_status, version: row.booking_version ?? 1 },
       }));
     },
     async nextDueAt() {
@@ -258,7 +284,7 @@ export function outboxQueries(
         time: string;
         addedOn: number;
       }>(
-        `SELECT id AS "bookingId", 1 AS version, book_date::text AS date, book_time::text AS time,
+        `SELECT id AS "bookingId", version, book_date::text AS date, book_time::text AS time,
            added_on AS "addedOn"
          FROM bookings WHERE book_date = ANY($1::date[]) AND status <> 'cancelled'`,
         [dates],
@@ -276,6 +302,17 @@ export function outboxQueries(
         );
       });
     },
+    async videoRoom(bookingId) {
+      await db.query(
+        'INSERT INTO video_rooms (booking_id, room) VALUES ($1, $2) ON CONFLICT (booking_id) DO NOTHING',
+        [bookingId, randomBytes(16).toString('hex')],
+      );
+      const { rows } = await db.query<{ room: string }>(
+        'SELECT room FROM video_rooms WHERE booking_id = $1',
+        [bookingId],
+      );
+      return rows[0]?.room ?? '';
+    },
     async messages({ state, accountId, beforeId, limit }) {
       const { rows } = await db.query<OutboxRow>(
         `SELECT ${OUTBOX_COLUMNS} FROM outbox
@@ -285,6 +322,22 @@ export function outboxQueries(
         [state ?? null, accountId ?? null, beforeId ?? Number.MAX_SAFE_INTEGER, limit],
       );
       return rows.map(toMessage);
+    },
+    async resend(id, now, audit) {
+      const resent = await audited(
+        async (tx) =>
+          (
+            await tx.query(
+              `UPDATE outbox SET state = 'waiting', attempts = 0, due_at = $1, holder = NULL,
+                 held_until = 0, last_error = NULL WHERE id = $2 AND state = 'failed'`,
+              [now, id],
+            )
+          ).rowCount === 1,
+        audit,
+        Boolean,
+      );
+      if (resent) writer.announce();
+      return resent;
     },
     async message(id) {
       const { rows } = await db.query<OutboxRow>(

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { Audited } from './audit.js';
 import type {
   BookingFacts,
   DueMessage,
@@ -45,6 +46,16 @@ export function outboxSchema(db: Database.Database): void {
   `);
 }
 
+/** Each booking's video room, made when a message or the console first needs it. */
+export function videoRoomSchema(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE video_rooms (
+      booking_id INTEGER PRIMARY KEY REFERENCES bookings(id),
+      room       TEXT NOT NULL UNIQUE
+    );
+  `);
+}
+
 interface OutboxRow {
   id: number;
   cause: string;
@@ -57,12 +68,13 @@ interface OutboxRow {
   state: MessageState;
   attempts: number;
   created_at: number;
+  due_at: number;
   sent_at: number | null;
   last_error: string | null;
 }
 
 const OUTBOX_COLUMNS = `id, cause, kind, version, account_id, booking_id, token, facts, state,
-  attempts, created_at, sent_at, last_error`;
+  attempts, created_at, due_at, sent_at, last_error`;
 
 function toMessage(row: OutboxRow): OutboxMessage {
   return {
@@ -78,6 +90,7 @@ function toMessage(row: OutboxRow): OutboxMessage {
     state: row.state,
     attempts: row.attempts,
     createdAt: row.created_at,
+    dueAt: row.due_at,
     sentAt: row.sent_at,
     lastError: row.last_error,
   };
@@ -120,6 +133,8 @@ export interface OutboxWriter {
   queue(facts: MessageFacts, at: number, version?: number): boolean;
   /** Called after a transaction that queued something, so the sender can start at once. */
   onQueued(listener: () => void): void;
+  /** Tells the sender, soon, that a message waits. */
+  announce(): void;
 }
 
 export function outboxWriter(db: Database.Database): OutboxWriter {
@@ -128,7 +143,7 @@ export function outboxWriter(db: Database.Database): OutboxWriter {
       'SELECT id, first_name, last_name, username, email, mobile FROM accounts WHERE id = ?',
     ),
     booking: db.prepare<[number], BookingRow>(
-      `SELECT id, account_id, 1 AS version, book_date, book_time, 30 AS length_minutes,
+      `SELECT id, account_id, version, book_date, book_time, length_minutes,
        condition_title, patient_name, message, status FROM bookings WHERE id = ?`,
     ),
     insert: db.prepare(
@@ -139,6 +154,16 @@ export function outboxWriter(db: Database.Database): OutboxWriter {
   };
   const listeners: (() => void)[] = [];
   let announced = false;
+
+  /** Wakes the sender after the transaction in progress has ended, whichever way it ended. */
+  function announce(): void {
+    if (announced) return;
+    announced = true;
+    setImmediate(() => {
+      announced = false;
+      for (const listener of listeners) listener();
+    });
+  }
 
   function recipient(accountId: number): Recipient {
     const row = q.recipient.get(accountId);
@@ -187,16 +212,10 @@ export function outboxWriter(db: Database.Database): OutboxWriter {
           facts: JSON.stringify(facts),
           at,
         }).changes === 1;
-      if (inserted && !announced) {
-        announced = true;
-        // After the transaction has ended, whichever way it ended.
-        setImmediate(() => {
-          announced = false;
-          for (const listener of listeners) listener();
-        });
-      }
+      if (inserted) announce();
       return inserted;
     },
+    announce,
     onQueued(listener) {
       listeners.push(listener);
     },
@@ -219,7 +238,11 @@ function lightly<T>(db: Database.Database, work: () => T): T {
   }
 }
 
-export function outboxQueries(db: Database.Database, writer: OutboxWriter): OutboxStore {
+export function outboxQueries(
+  db: Database.Database,
+  writer: OutboxWriter,
+  audited: Audited,
+): OutboxStore {
   const q = {
     claim: db.prepare<{ now: number; heldUntil: number; limit: number }, OutboxRow>(
       `UPDATE outbox SET held_until = @heldUntil WHERE id IN (
@@ -228,7 +251,7 @@ export function outboxQueries(db: Database.Database, writer: OutboxWriter): Outb
        RETURNING ${OUTBOX_COLUMNS}`,
     ),
     bookingNow: db.prepare<[number], { status: string; version: number }>(
-      'SELECT status, 1 AS version FROM bookings WHERE id = ?',
+      'SELECT status, version FROM bookings WHERE id = ?',
     ),
     nextDue: db.prepare<[], { due: number | null }>(
       "SELECT MIN(due_at) AS due FROM outbox WHERE state = 'waiting'",
@@ -254,7 +277,7 @@ export function outboxQueries(db: Database.Database, writer: OutboxWriter): Outb
       [string],
       { id: number; version: number; book_date: string; book_time: string; added_on: number }
     >(
-      `SELECT b.id, 1 AS version, b.book_date, b.book_time, b.added_on FROM bookings b
+      `SELECT b.id, b.version, b.book_date, b.book_time, b.added_on FROM bookings b
        WHERE b.book_date IN (SELECT value FROM json_each(?)) AND b.status <> 'cancelled'`,
     ),
     messages: db.prepare<
@@ -267,6 +290,16 @@ export function outboxQueries(db: Database.Database, writer: OutboxWriter): Outb
        ORDER BY id DESC LIMIT @limit`,
     ),
     message: db.prepare<[number], OutboxRow>(`SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE id = ?`),
+    resend: db.prepare(
+      `UPDATE outbox SET state = 'waiting', attempts = 0, due_at = ?, held_until = 0,
+         last_error = NULL WHERE id = ? AND state = 'failed'`,
+    ),
+    addRoom: db.prepare(
+      'INSERT INTO video_rooms (booking_id, room) VALUES (?, ?) ON CONFLICT (booking_id) DO NOTHING',
+    ),
+    room: db.prepare<[number], { room: string }>(
+      'SELECT room FROM video_rooms WHERE booking_id = ?',
+    ),
   };
 
   return {
@@ -323,6 +356,12 @@ export function outboxQueries(db: Database.Database, writer: OutboxWriter): Outb
         );
       })();
     },
+    async videoRoom(bookingId) {
+      return db.transaction(() => {
+        q.addRoom.run(bookingId, randomBytes(16).toString('hex'));
+        return q.room.get(bookingId)?.room ?? '';
+      })();
+    },
     async messages({ state, accountId, beforeId, limit }) {
       return q.messages
         .all({
@@ -332,6 +371,11 @@ export function outboxQueries(db: Database.Database, writer: OutboxWriter): Outb
           limit,
         })
         .map(toMessage);
+    },
+    async resend(id, now, audit) {
+      const resent = audited(() => q.resend.run(now, id).changes === 1, audit, Boolean);
+      if (resent) writer.announce();
+      return resent;
     },
     async message(id) {
       const row = q.message.get(id);
