@@ -217,6 +217,18 @@ export interface Patient {
   user: Record<string, unknown>;
 }
 
+/** Books a slot for the patient, as the app's booking page does. */
+export function bookSlot(server: TestServer, who: Patient, date: string, time: string) {
+  return server.call('booking_existinguser', {
+    user_id: who.userId,
+    book_date: date,
+    book_time: time,
+    condition_title: 'Others',
+    patient_name: 'Mei Tan',
+    message: '',
+  });
+}
+
 /** Registers an account and spends its handle, as the app's sign-up does. */
 export async function registerPatient(
   server: TestServer,
