@@ -11,6 +11,8 @@ export interface AppConfig {
   database?: DatabaseConfig;
   /** The exported web build served at /. */
   webDir: string;
+  /** The console's signing key; by default console-secret in dataDir. Servers of one clinic share it. */
+  secretFile?: string;
   /** IANA zone of the clinic; decides "today" and the morning cut-off. */
   timezone: string;
   /** Largest accepted upload, in bytes. */
@@ -120,7 +122,7 @@ const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
  * `npm --prefix server run staff`) and names the starting folder in INIT_CWD,
  * so the server and the staff command started from one place open one folder.
  */
-function folderSetting(env: NodeJS.ProcessEnv, value: string): string {
+export function folderSetting(env: NodeJS.ProcessEnv, value: string): string {
   return path.resolve(env.INIT_CWD || process.cwd(), value);
 }
 
@@ -134,6 +136,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
       dataDir: folderSetting(env, env.TAVIN_DATA_DIR || './data'),
       database: databaseSetting(env),
       webDir: folderSetting(env, env.TAVIN_WEB_DIR || defaultWebDir),
+      secretFile: env.TAVIN_SECRET_FILE ? folderSetting(env, env.TAVIN_SECRET_FILE) : undefined,
       timezone,
       uploadLimit: intSetting(
         env,

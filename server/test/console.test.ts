@@ -157,14 +157,37 @@ describe('sign-in and sessions', () => {
     expect(JSON.stringify(stored)).not.toContain(id);
   });
 
-  it('marks the cookie Secure when the proxy says the request came over HTTPS', async () => {
+  it('gives the cookies the __Host- prefix and Secure when the proxy says the request came over HTTPS', async () => {
     const behindProxy = await TestServer.start({ trustProxy: true });
     try {
       const name = await addStaffMember(behindProxy);
       const overHttps = new ConsoleClient(behindProxy, { 'x-forwarded-proto': 'https' });
-      const page = await overHttps.signIn(name);
-      const cookie = page.headers.getSetCookie().find((line) => line.startsWith('tavin_staff='));
-      expect(cookie).toMatch(/; Secure/);
+      const form = await overHttps.get('/clinic/sign-in');
+      expect(form.headers.getSetCookie()).toEqual([
+        expect.stringMatching(
+          /^__Host-tavin_staff_signin=[^;]+; Max-Age=3600; Path=\/; HttpOnly; Secure; SameSite=Strict$/,
+        ),
+      ]);
+      const page = await overHttps.post('/clinic/sign-in', {
+        username: name,
+        password: STAFF_PASSWORD,
+      });
+      expect(page.status).toBe(303);
+      const names = page.headers.getSetCookie().map((line) => line.split('=')[0]);
+      expect(names.sort()).toEqual([
+        '__Host-tavin_staff',
+        '__Host-tavin_staff_device',
+        '__Host-tavin_staff_signin',
+      ]);
+      for (const line of page.headers.getSetCookie()) {
+        expect(line).toMatch(/; Path=\/;/);
+        expect(line).toMatch(/; HttpOnly; Secure; SameSite=Strict$/);
+      }
+      expect((await overHttps.get('/clinic/')).status).toBe(200);
+      // A cookie without the prefix, which a plain-HTTP page or another host could have set, opens nothing.
+      const planted = new ConsoleClient(behindProxy, { 'x-forwarded-proto': 'https' });
+      planted.cookies.set('tavin_staff', overHttps.cookies.get('__Host-tavin_staff')!);
+      expect((await planted.get('/clinic/')).status).toBe(303);
     } finally {
       await behindProxy.close();
     }
@@ -265,7 +288,7 @@ describe('forms that change something', () => {
       form.set(
         '_csrf',
         (await new ConsoleClient(server).get('/clinic/sign-in')).html.match(
-          /value="([0-9a-f]{32})"/,
+          /value="([0-9a-f]{64})"/,
         )![1]!,
       );
     else if (token) form.set('_csrf', token);

@@ -11,6 +11,8 @@ export interface ConsoleDeps {
   app: FastifyInstance;
   store: Store;
   config: AppConfig;
+  /** What the console signs its sign-in forms and device cookies with. */
+  signingKey: Buffer;
 }
 
 export type PageGroup = (deps: ConsoleDeps) => void;

@@ -14,7 +14,8 @@ import { outboxPages } from './pages/outbox.js';
 import { DOCUMENT_ROUTE, patientPages, PICTURE_ROUTE } from './pages/patients.js';
 import { paymentPages } from './pages/payments.js';
 import { phoneBookingPages } from './pages/phone-bookings.js';
-import { CONSOLE_PATH, resumeSession, sameToken, signedInStaff } from './sessions.js';
+import { CONSOLE_PATH, resumeSession, signedInStaff } from './sessions.js';
+import { loadSigningKey, sameText, signingKeyFile } from './signing-key.js';
 import { SIGN_IN_PATH, signInPages, signInUrl } from './sign-in.js';
 import { BACK_TO_THE_DAY, sendMessage, sendNotFound, VIEWS_DIR } from './views.js';
 
@@ -83,7 +84,7 @@ async function consolePages(
   // Every form that changes anything carries its session's token; SameSite=Strict is the second line.
   app.addHook('preHandler', async (request, reply) => {
     if (request.method !== 'POST' || PUBLIC_ROUTES.has(request.routeOptions.url ?? '')) return;
-    if (sameToken(field(request.body, '_csrf'), signedInStaff(request).csrf)) return;
+    if (sameText(field(request.body, '_csrf'), signedInStaff(request).csrf)) return;
     return sendMessage(reply, 403, {
       title: 'Form refused',
       text: 'This form was not sent from a page of this session, so nothing was changed. Please go back, reload the page and try again.',
@@ -115,7 +116,8 @@ async function consolePages(
     reply.type('text/css; charset=utf-8').send(stylesheet),
   );
 
-  const deps = { app, store, config };
+  const signingKey = await loadSigningKey(config.secretFile ?? signingKeyFile(config.dataDir));
+  const deps = { app, store, config, signingKey };
   for (const group of [
     signInPages,
     dayPages,
