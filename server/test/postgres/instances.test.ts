@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConsoleClient, addStaffMember } from '../console-harness.js';
 import { sql, withStore } from '../databases.js';
-import { registerPatient, registration, TestServer, type Patient } from '../harness.js';
+import { bookSlot, registerPatient, registration, TestServer } from '../harness.js';
+import { eventually, outboxRows, TestSmtp } from '../mail-harness.js';
 
 // Two servers of one clinic on one PostgreSQL database, as behind a proxy that spreads patients
 // over both. 2030-01-07 is a Monday; the clock stands at 08:00 in Singapore.
@@ -20,16 +21,6 @@ afterAll(async () => {
 
 const servers = () => [one, two];
 
-const book = (via: TestServer, who: Patient, date: string, time: string) =>
-  via.call('booking_existinguser', {
-    user_id: who.userId,
-    book_date: date,
-    book_time: time,
-    condition_title: 'Others',
-    patient_name: 'Mei Tan',
-    message: '',
-  });
-
 const takenTimes = async (via: TestServer, date: string) =>
   (
     (await via.call('get_slots', { book_date: date })).finalslots as {
@@ -46,7 +37,7 @@ describe('two servers on one database', () => {
       Array.from({ length: 100 }, (_, i) => registerPatient(servers()[i % 2]!)),
     );
     const replies = await Promise.all(
-      patients.map((patient, i) => book(servers()[i % 2]!, patient, '2030-01-08', '15:00:00')),
+      patients.map((patient, i) => bookSlot(servers()[i % 2]!, patient, '2030-01-08', '15:00:00')),
     );
     expect(replies.filter((reply) => reply.success === 1)).toHaveLength(1);
     expect(new Set(replies.filter((r) => r.success === 0).map((r) => r.message))).toEqual(
@@ -68,7 +59,7 @@ describe('two servers on one database', () => {
       // Each server has just listed the day, so both hold the list in memory.
       expect(await takenTimes(other, '2030-01-09')).not.toContain(time);
       expect(await takenTimes(via, '2030-01-09')).not.toContain(time);
-      expect((await book(via, patient, '2030-01-09', time)).success).toBe(1);
+      expect((await bookSlot(via, patient, '2030-01-09', time)).success).toBe(1);
       expect(await takenTimes(other, '2030-01-09')).toContain(time);
     }
   });
@@ -77,7 +68,7 @@ describe('two servers on one database', () => {
     const patient = await registerPatient(one);
     const days = Array.from({ length: 2 * CAP }, (_, i) => `2030-01-${10 + i}`);
     const replies = await Promise.all(
-      days.map((day, i) => book(servers()[i % 2]!, patient, day, '17:00:00')),
+      days.map((day, i) => bookSlot(servers()[i % 2]!, patient, day, '17:00:00')),
     );
     expect(replies.filter((reply) => reply.success === 1)).toHaveLength(CAP);
   });
@@ -119,5 +110,52 @@ describe('two servers on one database', () => {
         expect(await second.exclusive('test job', async () => 'ran')).toEqual({ value: 'ran' });
       });
     });
+  });
+});
+
+describe('two servers sending from one outbox', () => {
+  let smtp: TestSmtp;
+  let first: TestServer;
+  let second: TestServer;
+  beforeAll(async () => {
+    smtp = await TestSmtp.start();
+    const mail = {
+      smtpUrl: smtp.url,
+      from: 'Tavin Medical <clinic@tavinmedical.example>',
+      pollMs: 20,
+    };
+    first = await TestServer.start({ mail });
+    second = await TestServer.start({ beside: first, mail });
+  });
+  afterAll(async () => {
+    await second.close();
+    await first.close();
+    await smtp.close();
+  });
+
+  it('send each queued message once', async () => {
+    const pair = [first, second];
+    const patients = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => registerPatient(pair[i % 2]!)),
+    );
+    const { finalslots } = await first.call('get_slots', { book_date: '2030-01-08' });
+    const times = (finalslots as { slot_time: string }[]).map((slot) => slot.slot_time);
+    const replies = await Promise.all(
+      patients.map((patient, i) => bookSlot(pair[i % 2]!, patient, '2030-01-08', times[i]!)),
+    );
+    expect(replies.every((reply) => reply.success === 1)).toBe(true);
+
+    // A welcome and a booking message for each patient, each sent by one of the two.
+    const rows = await eventually(
+      () => outboxRows(first),
+      (all) => all.length === 40 && all.every((row) => row.state === 'sent'),
+    );
+    expect(rows.filter((row) => row.state === 'sent')).toHaveLength(40);
+    await smtp.waitFor(40);
+    // Time for a second copy of any message to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const ids = smtp.received.map((received) => received.mail.messageId);
+    expect(ids).toHaveLength(40);
+    expect(new Set(ids).size).toBe(40);
   });
 });
