@@ -162,41 +162,25 @@ async function serve(store) {
   // Messages go to .eml files in the data folder, as with no mail settings.
   const app = await startServer();
   const call = caller(app);
-  const patients = await Promise.all(
-    Array.from({ length: PATIENTS }, async (_, i) => {
-      const username = `bench${i}`;
-      const password = 'bench password';
-      const registered = await call('register_newuser', {
-        first_name: 'Bench',
-        last_name: `Patient ${i}`,
-        dob: '1990-01-01',
-        email: `bench${i}@example.com`,
-        mobile: '91234567',
-        nric_file: '[]',
-        address: '1 Clinic Road',
-        gender: 'Female',
-        username,
-        password,
-      });
-      const fetched = await call('get_user', { user_id: registered.user_id });
-      return { username, password, userId: fetched.user.user_id };
-    }),
-  );
+  const patients = await signUp(call, PATIENTS);
   const { finalslots } = await call('get_slots', { book_date: '2030-01-08' });
   const times = finalslots.map((slot) => slot.slot_time);
-  for (const [i, patient] of patients.entries()) {
-    for (let k = 0; k < BOOKINGS_EACH; k++) {
-      const n = i * BOOKINGS_EACH + k;
-      await call('booking_existinguser', {
-        user_id: patient.userId,
-        book_date: addDays('2030-01-08', Math.floor(n / times.length)),
-        book_time: times[n % times.length],
-        condition_title: 'Others',
-        patient_name: 'Bench Patient',
-        message: 'Seen before',
-      });
+  const seedBookings = async (call, patients) => {
+    for (const [i, patient] of patients.entries()) {
+      for (let k = 0; k < BOOKINGS_EACH; k++) {
+        const n = i * BOOKINGS_EACH + k;
+        await call('booking_existinguser', {
+          user_id: patient.userId,
+          book_date: addDays('2030-01-08', Math.floor(n / times.length)),
+          book_time: times[n % times.length],
+          condition_title: 'Others',
+          patient_name: 'Bench Patient',
+          message: 'Seen before',
+        });
+      }
     }
-  }
+  };
+  await seedBookings(call, patients);
 
   const samples = {
     get_conditions: {},
@@ -226,13 +210,27 @@ async function serve(store) {
   const quietPatients = await signUp(caller(quiet), PATIENTS);
   const quietUrl = await quiet.listen({ host: '127.0.0.1', port: 0 });
 
+  // BENCH_BASELINE names the server folder of another build (its dist/ built, say of main before
+  // a change): it runs beside this one, seeded alike, so that both meet the same machine.
+  let baseline;
+  if (process.env.BENCH_BASELINE) {
+    const folder = path.resolve(process.env.INIT_CWD ?? process.cwd(), process.env.BENCH_BASELINE);
+    const other = await import(pathToFileURL(path.join(folder, 'dist', 'app.js')).href);
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'tavin-bench-'));
+    dataDirs.push(dataDir);
+    const app = await other.buildApp(settings(dataDir));
+    const patients = await signUp(caller(app), PATIENTS);
+    await seedBookings(caller(app), patients);
+    baseline = { app, patients, url: `${await app.listen({ host: '127.0.0.1', port: 0 })}/` };
+  }
+
   process.on('message', async (message) => {
     if (message === 'mail') {
       process.send(await senderRate());
       return;
     }
     if (message !== 'stop') return;
-    await Promise.all([app.close(), bare.close(), quiet.close()]);
+    await Promise.all([app.close(), bare.close(), quiet.close(), baseline?.app.close()]);
     await Promise.all(dataDirs.map((dir) => rm(dir, { recursive: true, force: true })));
     await cluster?.stop();
     process.send({ peakRssBytes: process.resourceUsage().maxRSS * 1024 }, () => process.exit(0));
@@ -243,6 +241,8 @@ async function serve(store) {
     quietUrl: `${quietUrl}/`,
     patients,
     quietPatients,
+    baselineUrl: baseline?.url,
+    baselinePatients: baseline?.patients,
     samples,
     replySizes,
     times,
@@ -371,6 +371,18 @@ async function drive(store) {
     );
   }
 
+  if (ready.baselineUrl) {
+    const { bare: before, real: now } = await alternate(
+      `${ready.baselineUrl}appapi/get_slots`,
+      `${ready.url}appapi/get_slots`,
+      envelope(ready.samples.get_slots),
+    );
+    console.log(
+      `get_slots        ${figures(now)}  | BENCH_BASELINE ${figures(before)}  | ` +
+        `ratio ${((now.rate / before.rate) * 100).toFixed(0)}%`,
+    );
+  }
+
   // Each request books a slot no one has asked for yet on its server, for one of the patients in
   // turn; rounds alternate between the server with its outbox and the one whose outbox is off.
   const bookingLoad = (url, patients) => {
@@ -404,10 +416,12 @@ async function drive(store) {
   };
   const withOutbox = bookingLoad(ready.url, ready.patients);
   const withoutOutbox = bookingLoad(ready.quietUrl, ready.quietPatients);
-  const bookingRounds = { with: [], without: [] };
+  const onBaseline = ready.baselineUrl && bookingLoad(ready.baselineUrl, ready.baselinePatients);
+  const bookingRounds = { with: [], without: [], baseline: [] };
   for (let round = 0; round < ROUNDS; round++) {
     bookingRounds.with.push(await withOutbox.run(SECONDS / ROUNDS));
     bookingRounds.without.push(await withoutOutbox.run(SECONDS / ROUNDS));
+    if (onBaseline) bookingRounds.baseline.push(await onBaseline.run(SECONDS / ROUNDS));
   }
   const bookingFigures = (results, booked) => ({
     rate: booked / SECONDS,
@@ -426,6 +440,13 @@ async function drive(store) {
     `  without the outbox   ${bare.rate.toFixed(0)} bookings/s  ${figures(bare)}  refused ${bare.refused}  ` +
       `| ratio ${((booking.rate / bare.rate) * 100).toFixed(0)}%`,
   );
+  if (onBaseline) {
+    const before = bookingFigures(bookingRounds.baseline, onBaseline.booked());
+    console.log(
+      `  on BENCH_BASELINE    ${before.rate.toFixed(0)} bookings/s  ${figures(before)}  refused ${before.refused}  ` +
+        `| ratio ${((booking.rate / before.rate) * 100).toFixed(0)}%`,
+    );
+  }
 
   let turn = 0;
   const logins = await load(`${ready.url}appapi/user_login`, {

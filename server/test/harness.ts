@@ -247,3 +247,22 @@ export async function registerPatient(
     user,
   };
 }
+
+/** Books a slot as the app does; condition, patient name and message are plain unless given. */
+export function book(
+  server: TestServer,
+  patient: Patient,
+  date: string,
+  time: string,
+  fields: Record<string, string> = {},
+): Promise<Reply> {
+  return server.call('booking_existinguser', {
+    user_id: patient.userId,
+    book_date: date,
+    book_time: time,
+    condition_title: 'Others',
+    patient_name: 'Mei Tan',
+    message: '',
+    ...fields,
+  });
+}

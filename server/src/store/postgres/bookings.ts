@@ -66,8 +66,22 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
     audit: AuditRecord | undefined,
     done: (result: T) => boolean,
   ): Promise<T> => (audit ? audited(change, audit, done) : db.transaction(change));
-  const changedOne = (text: string, values: unknown[], audit: AuditRecord) =>
-    audited(async (tx) => (await tx.query(text, values)).rowCount === 1, audit, Boolean);
+  /** One row changed with its audit entry, and then `after` in the same transaction. */
+  const changedOne = (
+    text: string,
+    values: unknown[],
+    audit: AuditRecord,
+    after: (tx: Queryable) => Promise<void>,
+  ) =>
+    audited(
+      async (tx) => {
+        if ((await tx.query(text, values)).rowCount !== 1) return false;
+        await after(tx);
+        return true;
+      },
+      audit,
+      Boolean,
+    );
 
   return {
     store: {
@@ -106,7 +120,7 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
               const id = inserted.rows[0]?.id;
               if (id === undefined) throw new Error('the booking was not written');
               // The patient's message is queued in the same transaction, so a booking never goes untold.
-              const { facts, to } = await outbox.booking(tx, id, booking.priceCents);
+              const { facts, to } = await outbox.booking(tx, id);
               await outbox.queue(
                 tx,
                 { kind: 'booking-received', to, booking: facts },
@@ -150,12 +164,22 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
       async booking(id) {
         return (await patientBookings('WHERE b.id = $1', [id]))[0];
       },
+      // Each change queues the patient's message in its own transaction (see outbox.ts).
       recordPayment: (id, payment, audit) =>
         changedOne(
           `UPDATE bookings SET status = 'confirmed', paid_cents = $2, payment_reference = $3,
              paid_at = $4 WHERE id = $1 AND status = 'booked'`,
           [id, payment.cents, payment.reference, payment.at],
           audit,
+          async (tx) => {
+            const { facts, to } = await outbox.booking(tx, id);
+            const confirmed = { amountCents: payment.cents, reference: payment.reference };
+            await outbox.queue(
+              tx,
+              { kind: 'booking-confirmed', to, booking: facts, ...confirmed },
+              payment.at,
+            );
+          },
         ),
       cancelBooking: (id, cancel, audit) =>
         changedOne(
@@ -164,6 +188,22 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
            WHERE id = $1 AND status = $2`,
           [id, cancel.from, cancel.reason, cancel.note, cancel.by, cancel.at, cancel.refund],
           audit,
+          async (tx) => {
+            const { facts, to, paidCents } = await outbox.booking(tx, id);
+            const refundDue = cancel.refund === 'due';
+            await outbox.queue(
+              tx,
+              {
+                kind: 'booking-cancelled',
+                to,
+                booking: facts,
+                reason: cancel.reason,
+                paidCents,
+                refundDue,
+              },
+              cancel.at,
+            );
+          },
         ),
       recordRefund: (id, refund, audit) =>
         changedOne(
@@ -171,6 +211,15 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
            WHERE id = $1 AND refund_state = 'due'`,
           [id, refund.on, refund.reference],
           audit,
+          async (tx) => {
+            const { facts, to, paidCents } = await outbox.booking(tx, id);
+            const made = {
+              amountCents: paidCents ?? 0,
+              reference: refund.reference,
+              madeOn: refund.on,
+            };
+            await outbox.queue(tx, { kind: 'refund-made', to, booking: facts, ...made }, audit.at);
+          },
         ),
       async moveBooking(id, move, audit) {
         try {
@@ -183,10 +232,22 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
               const now = rows[0];
               if (!now || now.status === 'cancelled' || now.version !== move.fromVersion)
                 return 'changed';
+              const previous = (await outbox.booking(tx, id)).facts;
               await tx.query(
                 `UPDATE bookings SET book_date = $2, book_time = $3, length_minutes = $4,
                    price_cents = $5, version = version + 1 WHERE id = $1`,
                 [id, move.bookDate, move.bookTime, move.lengthMinutes, move.priceCents],
+              );
+              const { facts, to } = await outbox.booking(tx, id);
+              await outbox.queue(
+                tx,
+                {
+                  kind: 'booking-rescheduled',
+                  to,
+                  booking: facts,
+                  previous: { date: previous.date, time: previous.time },
+                },
+                audit.at,
               );
               return 'moved' as const;
             },
