@@ -231,6 +231,18 @@ export interface Patient {
   user: Record<string, unknown>;
 }
 
+/** Books a slot for the patient, as the app's booking page does. */
+export function bookSlot(server: TestServer, who: Patient, date: string, time: string) {
+  return server.call('booking_existinguser', {
+    user_id: who.userId,
+    book_date: date,
+    book_time: time,
+    condition_title: 'Others',
+    patient_name: 'Mei Tan',
+    message: '',
+  });
+}
+
 /** Registers an account and spends its handle, as the app's sign-up does. */
 export async function registerPatient(
   server: TestServer,
@@ -248,4 +260,23 @@ export async function registerPatient(
     userId: user.user_id as string,
     user,
   };
+}
+
+/** Books a slot as the app does; condition, patient name and message are plain unless given. */
+export function book(
+  server: TestServer,
+  patient: Patient,
+  date: string,
+  time: string,
+  fields: Record<string, string> = {},
+): Promise<Reply> {
+  return server.call('booking_existinguser', {
+    user_id: patient.userId,
+    book_date: date,
+    book_time: time,
+    condition_title: 'Others',
+    patient_name: 'Mei Tan',
+    message: '',
+    ...fields,
+  });
 }
