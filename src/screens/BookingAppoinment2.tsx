@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 
 import { onBackAction } from '@/device/browserHistory';
 import { displayDate } from '@/format/dates';
+import { useAfterFirstPaint } from '@/hooks/useAfterFirstPaint';
 import type { RootStackParamList } from '@/navigation';
 import { AppText } from '@/ui/AppText';
 import { SectionHeading } from '@/ui/SectionHeading';
@@ -21,6 +22,8 @@ export function BookingAppoinment2() {
   const state = useBookingAppoinment2State();
   const { back } = state;
   useBackToHome(back);
+  // The details card lies below the fold: it comes with the second frame.
+  const detailsShown = useAfterFirstPaint();
 
   return (
     <ScrollView
@@ -49,7 +52,7 @@ export function BookingAppoinment2() {
             state.selectedTime}
         </AppText>
       )}
-      <DetailsCard state={state} />
+      {detailsShown && <DetailsCard state={state} />}
     </ScrollView>
   );
 }
