@@ -1,9 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-// The month calendar from its own module: the package's index also brings the agenda,
-// timeline and expandable calendars with their dependencies.
-import Calendar from 'react-native-calendars/src/calendar';
 import type { DateData } from 'react-native-calendars/src/types';
 
 import { spokenDay } from '@/format/dates';
@@ -13,6 +10,7 @@ import { colors, radius, typography } from '@/ui/theme';
 
 import { webAria } from '@/ui/webAria';
 
+import { MonthGrid } from './MonthGrid';
 import { MonthHeader } from './MonthHeader';
 
 interface Props {
@@ -58,7 +56,7 @@ export function BookingCalendar({ selectedDate, firstBookableDate, today, onDayS
   });
   const grid = useMemo(
     () => (
-      <Calendar
+      <MonthGrid
         testID="booking-calendar"
         current={visibleMonth}
         onMonthChange={(month: DateData) => setVisibleMonth(month.dateString)}
@@ -71,6 +69,7 @@ export function BookingCalendar({ selectedDate, firstBookableDate, today, onDayS
         dayComponent={CalendarDay}
         customHeader={MonthHeader}
         theme={calendarTheme}
+        fallback={<GridPlaceholder />}
       />
     ),
     [visibleMonth, firstBookableDate],
@@ -78,9 +77,13 @@ export function BookingCalendar({ selectedDate, firstBookableDate, today, onDayS
   const painted = useAfterFirstPaint();
   return (
     <DayMarksContext.Provider value={marks}>
-      {painted ? grid : <View style={styles.placeholder} />}
+      {painted ? grid : <GridPlaceholder />}
     </DayMarksContext.Provider>
   );
+}
+
+function GridPlaceholder() {
+  return <View style={styles.placeholder} />;
 }
 
 interface DayCellProps {
