@@ -1,25 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { resolve } from 'node:path';
-
-import type { Page } from '@playwright/test';
-
 import { expectNoSeriousA11yViolations } from '../a11y';
 import type { ClinicApi } from '../clinicApi';
+import { addStaff, signInToConsole } from '../console';
 import { clinicDay, expect, openApp, openBooking, pickDay, signIn, test } from '../fixtures';
-
-const staffCommand = resolve(__dirname, '..', '..', 'server', 'dist', 'console', 'staff-cli.js');
-
-/** Creates a staff account on the worker's server with the staff command, password on stdin. */
-function addStaff(dataDir: string): { username: string; password: string } {
-  const username = `nurse-${randomUUID().slice(0, 8)}`;
-  const password = 'a long staff password';
-  execFileSync(process.execPath, [staffCommand, 'add', username], {
-    env: { ...process.env, TAVIN_DATA_DIR: dataDir },
-    input: `${password}\n`,
-  });
-  return { username, password };
-}
 
 type ClinicDay = ReturnType<typeof clinicDay>;
 
@@ -32,16 +14,6 @@ async function firstBookableDay(api: ClinicApi): Promise<{ day: ClinicDay; isTod
   return finalslots.length > 0
     ? { day: today, isToday: true }
     : { day: clinicDay(1), isToday: false };
-}
-
-/** Signs a staff member in on the console's own page. */
-async function signInToConsole(page: Page, staff: { username: string; password: string }) {
-  await page.goto('/clinic/');
-  await expect(page.getByRole('heading', { name: 'Staff sign-in' })).toBeVisible();
-  await page.getByLabel('Username').fill(staff.username);
-  await page.getByLabel('Password').fill(staff.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByText(`Signed in as ${staff.username}`)).toBeVisible();
 }
 
 test('a staff member sees a booking made in the app, cancels it, and the app offers the slot again', async ({
@@ -66,11 +38,12 @@ test('a staff member sees a booking made in the app, cancels it, and the app off
   await expect(page.getByLabel('Date')).toHaveValue(day.text);
   const row = page.getByTestId('slot-17:30');
   await expect(row).toContainText('Nur Aisyah');
-  await expect(row).toContainText(`Username: ${patient.username}`);
-  await expect(row).toContainText('Condition: Conjunctivitis');
+  await expect(row).toContainText(`(${patient.username})`);
+  await expect(row).toContainText('Conjunctivitis');
 
   await row.getByRole('link', { name: 'Cancel booking at 17:30' }).click();
   await expect(page.getByRole('heading', { name: 'Cancel this booking?' })).toBeVisible();
+  await page.getByLabel('The patient asked to cancel').check();
   await page.getByRole('button', { name: 'Yes, cancel the booking' }).click();
 
   await expect(page.getByRole('status')).toHaveText(

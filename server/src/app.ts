@@ -3,14 +3,16 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import pino, { type DestinationStream } from 'pino';
 import { depsOf } from './api/context.js';
 import { isApiCall, messageKeyFor, registerApi } from './api/route.js';
-import type { AppConfig } from './config.js';
+import { connectionLimitsOf, type AppConfig } from './config.js';
 import { registerClinicConsole } from './console/plugin.js';
 import { uploadsFolder } from './files/stored-files.js';
 import { handleError } from './http/errors.js';
 import { installWebHeaders } from './http/headers.js';
 import { acceptJsonOnly, JSON_BODY_LIMIT } from './http/json-body.js';
 import { installRequestLog } from './http/request-log.js';
-import { uploadRoutes } from './http/uploads.js';
+import { limitSlowClients } from './http/slow-clients.js';
+import { closeAfterUnreadBodies } from './http/unread-bodies.js';
+import { UPLOAD_FILE_ROUTE, uploadRoutes } from './http/uploads.js';
 import { registerWebBuild, webFallback } from './http/web-build.js';
 import { sweepSessions } from './jobs/session-sweep.js';
 import { startMail } from './mail/start.js';
@@ -29,6 +31,7 @@ function standardOutput(): DestinationStream {
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await mkdir(uploadsFolder(config.dataDir), { recursive: true });
   const store = await openStore(config);
+  const connections = connectionLimitsOf(config);
 
   const app = Fastify({
     logger: {
@@ -38,6 +41,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     // One line per request comes from installRequestLog instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
+    // A connection silent both ways, between requests or within one, is closed.
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: connections.idleTimeoutMs,
     // Only our own proxy, the direct peer, is trusted, so the client address is
     // the one it saw; entries further left are whatever the client wrote. A
     // function, as Fastify ignores X-Forwarded-For entirely for a hop count.
@@ -62,6 +68,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     done(null, payload);
   });
 
+  limitSlowClients(app, connections, config.trustProxy === true);
+  closeAfterUnreadBodies(app, (request) =>
+    request.routeOptions.url === UPLOAD_FILE_ROUTE ? config.uploadLimit : JSON_BODY_LIMIT,
+  );
   acceptJsonOnly(app);
   app.setErrorHandler(handleError);
 

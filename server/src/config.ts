@@ -11,6 +11,8 @@ export interface AppConfig {
   database?: DatabaseConfig;
   /** The exported web build served at /. */
   webDir: string;
+  /** The console's signing key; by default console-secret in dataDir. Servers of one clinic share it. */
+  secretFile?: string;
   /** IANA zone of the clinic; decides "today" and the morning cut-off. */
   timezone: string;
   /** Largest accepted upload, in bytes. */
@@ -29,6 +31,36 @@ export interface AppConfig {
   limits?: Partial<Limits>;
   /** Who the clinic's messages come from and where they go; each one left out takes its default. */
   mail?: Partial<MailSettings>;
+  /** How long a client may take over a request, and how many connections it may hold. */
+  connections?: Partial<ConnectionLimits>;
+}
+
+/** What keeps slow or idle clients from holding the server's connections. */
+export interface ConnectionLimits {
+  /** A JSON call's or a console form's body must have arrived within this time. */
+  bodyTimeoutMs: number;
+  /** An upload's body must have arrived within this time. */
+  uploadBodyTimeoutMs: number;
+  /** A connection that carries nothing either way for this long is closed. */
+  idleTimeoutMs: number;
+  /** Connections one client address may hold at once (not applied behind the trusted proxy). */
+  connectionsPerAddress: number;
+}
+
+const SECOND_MS = 1000;
+
+const CONNECTION_DEFAULTS: Readonly<ConnectionLimits> = {
+  bodyTimeoutMs: 10 * SECOND_MS,
+  // 10 MB in 5 minutes is about 270 kbit/s: a weak mobile connection still gets there.
+  uploadBodyTimeoutMs: 300 * SECOND_MS,
+  // Longer than the idle time of common proxies in front (60 s), so that they close first.
+  idleTimeoutMs: 75 * SECOND_MS,
+  // A household, an office or a waiting room shares one address, and each browser opens up to six.
+  connectionsPerAddress: 128,
+};
+
+export function connectionLimitsOf(config: AppConfig): ConnectionLimits {
+  return { ...CONNECTION_DEFAULTS, ...config.connections };
 }
 
 export interface DatabaseConfig {
@@ -84,6 +116,16 @@ const defaultWebDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)),
 
 const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
 
+/**
+ * A relative folder setting means a folder under where the command was
+ * started. npm runs a package's scripts in the package's folder (server/ for
+ * `npm --prefix server run staff`) and names the starting folder in INIT_CWD,
+ * so the server and the staff command started from one place open one folder.
+ */
+export function folderSetting(env: NodeJS.ProcessEnv, value: string): string {
+  return path.resolve(env.INIT_CWD || process.cwd(), value);
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const timezone = env.TAVIN_TIMEZONE || 'Asia/Singapore';
   assertTimeZone(timezone);
@@ -91,9 +133,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     host: env.TAVIN_HOST || '127.0.0.1',
     port: intSetting(env, 'TAVIN_PORT', 8080, 0, 65535),
     app: {
-      dataDir: path.resolve(env.TAVIN_DATA_DIR || './data'),
+      dataDir: folderSetting(env, env.TAVIN_DATA_DIR || './data'),
       database: databaseSetting(env),
-      webDir: path.resolve(env.TAVIN_WEB_DIR || defaultWebDir),
+      webDir: folderSetting(env, env.TAVIN_WEB_DIR || defaultWebDir),
+      secretFile: env.TAVIN_SECRET_FILE ? folderSetting(env, env.TAVIN_SECRET_FILE) : undefined,
       timezone,
       uploadLimit: intSetting(
         env,
@@ -105,6 +148,39 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
       now: () => new Date(),
       trustProxy: flagSetting(env, 'TAVIN_TRUST_PROXY'),
       log: { level: env.TAVIN_LOG_LEVEL || 'info' },
+      connections: {
+        bodyTimeoutMs:
+          intSetting(
+            env,
+            'TAVIN_BODY_TIMEOUT_SECONDS',
+            CONNECTION_DEFAULTS.bodyTimeoutMs / SECOND_MS,
+            1,
+            3600,
+          ) * SECOND_MS,
+        uploadBodyTimeoutMs:
+          intSetting(
+            env,
+            'TAVIN_UPLOAD_TIMEOUT_SECONDS',
+            CONNECTION_DEFAULTS.uploadBodyTimeoutMs / SECOND_MS,
+            1,
+            86_400,
+          ) * SECOND_MS,
+        idleTimeoutMs:
+          intSetting(
+            env,
+            'TAVIN_IDLE_TIMEOUT_SECONDS',
+            CONNECTION_DEFAULTS.idleTimeoutMs / SECOND_MS,
+            1,
+            86_400,
+          ) * SECOND_MS,
+        connectionsPerAddress: intSetting(
+          env,
+          'TAVIN_CONNECTIONS_PER_ADDRESS',
+          CONNECTION_DEFAULTS.connectionsPerAddress,
+          1,
+          1_000_000,
+        ),
+      },
       limits: {
         bookingHorizonDays: intSetting(
           env,

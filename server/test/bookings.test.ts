@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerPatient, sgt, TestClock, TestServer, type Patient } from './harness.js';
 import { sql } from './databases.js';
+import { eventually } from './mail-harness.js';
 
 // 2030-01-07 is a Monday.
 const MONDAY = '2030-01-07';
@@ -81,7 +82,10 @@ describe("the day's slots", () => {
       '2030-01-10',
       'Test Day',
     );
-    expect((await slots('2030-01-10')).map((s) => `${s.slot_time} ${s.slot_price}`)).toEqual(
+    // Another program's change shows once the server has heard of it.
+    const priced = async () =>
+      (await slots('2030-01-10')).map((s) => `${s.slot_time} ${s.slot_price}`);
+    expect(await eventually(priced, (list) => list[0] === WEEKEND_PRICES[0])).toEqual(
       WEEKEND_PRICES,
     );
   });
@@ -93,7 +97,10 @@ describe("the day's slots", () => {
     );
     try {
       server.clock.set(sgt(`${MONDAY}T07:10`));
-      const times = (await slots(MONDAY)).map((s) => `${s.slot_time} ${s.slot_price}`);
+      const times = await eventually(
+        async () => (await slots(MONDAY)).map((s) => `${s.slot_time} ${s.slot_price}`),
+        (list) => list[0] === '08:00:00 30.00',
+      );
       expect(times.slice(0, 2)).toEqual(['08:00:00 30.00', '14:00:00 25.00']);
       expect(await book(patient, MONDAY, '07:00:00')).toEqual({
         success: 0,

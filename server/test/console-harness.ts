@@ -31,7 +31,7 @@ export class ConsoleClient {
   csrf = '';
 
   constructor(
-    private readonly server: TestServer,
+    private readonly server: Pick<TestServer, 'url'>,
     private readonly extraHeaders: Record<string, string> = {},
   ) {}
 
@@ -99,8 +99,8 @@ export function textOf(html: string): string {
     .trim();
 }
 
-/** The text of the day page's row for a time ("14:30"). */
+/** The text of the day page's card for a time ("14:30"). */
 export function slotRow(html: string, time: string): string {
-  const match = new RegExp(`<tr [^>]*data-testid="slot-${time}">([\\s\\S]*?)</tr>`).exec(html);
+  const match = new RegExp(`<li [^>]*data-testid="slot-${time}">([\\s\\S]*?)</li>`).exec(html);
   return match ? textOf(match[1] ?? '') : '';
 }

@@ -157,14 +157,37 @@ describe('sign-in and sessions', () => {
     expect(JSON.stringify(stored)).not.toContain(id);
   });
 
-  it('marks the cookie Secure when the proxy says the request came over HTTPS', async () => {
+  it('gives the cookies the __Host- prefix and Secure when the proxy says the request came over HTTPS', async () => {
     const behindProxy = await TestServer.start({ trustProxy: true });
     try {
       const name = await addStaffMember(behindProxy);
       const overHttps = new ConsoleClient(behindProxy, { 'x-forwarded-proto': 'https' });
-      const page = await overHttps.signIn(name);
-      const cookie = page.headers.getSetCookie().find((line) => line.startsWith('tavin_staff='));
-      expect(cookie).toMatch(/; Secure/);
+      const form = await overHttps.get('/clinic/sign-in');
+      expect(form.headers.getSetCookie()).toEqual([
+        expect.stringMatching(
+          /^__Host-tavin_staff_signin=[^;]+; Max-Age=3600; Path=\/; HttpOnly; Secure; SameSite=Strict$/,
+        ),
+      ]);
+      const page = await overHttps.post('/clinic/sign-in', {
+        username: name,
+        password: STAFF_PASSWORD,
+      });
+      expect(page.status).toBe(303);
+      const names = page.headers.getSetCookie().map((line) => line.split('=')[0]);
+      expect(names.sort()).toEqual([
+        '__Host-tavin_staff',
+        '__Host-tavin_staff_device',
+        '__Host-tavin_staff_signin',
+      ]);
+      for (const line of page.headers.getSetCookie()) {
+        expect(line).toMatch(/; Path=\/;/);
+        expect(line).toMatch(/; HttpOnly; Secure; SameSite=Strict$/);
+      }
+      expect((await overHttps.get('/clinic/')).status).toBe(200);
+      // A cookie without the prefix, which a plain-HTTP page or another host could have set, opens nothing.
+      const planted = new ConsoleClient(behindProxy, { 'x-forwarded-proto': 'https' });
+      planted.cookies.set('tavin_staff', overHttps.cookies.get('__Host-tavin_staff')!);
+      expect((await planted.get('/clinic/')).status).toBe(303);
     } finally {
       await behindProxy.close();
     }
@@ -265,7 +288,7 @@ describe('forms that change something', () => {
       form.set(
         '_csrf',
         (await new ConsoleClient(server).get('/clinic/sign-in')).html.match(
-          /value="([0-9a-f]{32})"/,
+          /value="([0-9a-f]{64})"/,
         )![1]!,
       );
     else if (token) form.set('_csrf', token);
@@ -315,8 +338,10 @@ describe('the day page', () => {
     const times = [...page.html.matchAll(/data-testid="slot-(\d\d:\d\d)"/g)].map((m) => m[1]);
     expect(times).toHaveLength(20);
     expect(times).toEqual([...times].sort());
-    expect(slotRow(page.html, '14:00')).toBe('14:00 25.00 Free');
-    expect(slotRow(page.html, '20:00')).toBe('20:00 50.00 Free');
+    // At 23:30 every slot of the day has begun: none is counted as free.
+    expect(slotRow(page.html, '14:00')).toBe('14:00–14:30 Passed · S$25.00');
+    expect(slotRow(page.html, '20:00')).toBe('20:00–20:30 Passed · S$50.00');
+    expect(textOf(page.html)).toContain('0 booked (0 awaiting payment), 0 free, 20 passed.');
   });
 
   it("shows a booking's account, contact details, patient, condition and message, escaped", async () => {
@@ -324,17 +349,18 @@ describe('the day page', () => {
     const page = await client.get(`/clinic/?date=${TUESDAY}`);
     const row = slotRow(page.html, '14:30');
     for (const shown of [
-      'Siti Rahman',
-      `Username: ${patient.username}`,
-      'Contact number: +65 8123 4567',
-      `E-mail: ${patient.username}@example.com`,
-      'Patient: Ahmad Ismail',
-      'Condition: Sprain and strain',
-      'Message for the doctor: Line one &lt;b&gt;not bold&lt;/b&gt;',
+      '14:30–15:00 Awaiting payment',
+      `Account Siti Rahman (${patient.username})`,
+      'Contact number +65 8123 4567',
+      `E-mail ${patient.username}@example.com`,
+      'Patient Ahmad Ismail',
+      'Condition Sprain and strain',
+      'Message for the doctor Line one &lt;b&gt;not bold&lt;/b&gt;',
+      'Fee S$25.00',
     ])
       expect(row).toContain(shown);
     expect(page.html).not.toContain('<b>not bold</b>');
-    expect(page.html).toContain('1 booked, 19 free.');
+    expect(textOf(page.html)).toContain('1 booked (1 awaiting payment), 19 free.');
   });
 });
 
@@ -357,7 +383,10 @@ describe('cancelling a booking', () => {
     expect(textOf(confirm.html)).toContain('Cancel this booking?');
     expect(await slotStatus(TUESDAY, '16:00:00')).toBe(1);
 
-    const done = await client.post(`/clinic/bookings/${id}/cancel`);
+    const done = await client.post(`/clinic/bookings/${id}/cancel`, {
+      status: 'booked',
+      reason: 'patient-asked',
+    });
     expect(done).toMatchObject({
       status: 303,
       location: `/clinic/?date=${TUESDAY}&notice=cancelled`,
@@ -371,20 +400,25 @@ describe('cancelling a booking', () => {
 
     const day = await client.get(done.location!);
     expect(textOf(day.html)).toContain('The booking was cancelled and its slot is free again.');
-    expect(slotRow(day.html, '16:00')).toBe('16:00 25.00 Free');
+    expect(slotRow(day.html, '16:00')).toBe('16:00–16:30 Free · S$25.00');
     expect(textOf(day.html)).toContain('Cancelled bookings');
 
     // The freed slot can be booked again; cancelling twice changes nothing.
     const other = await registerPatient(server);
     expect((await book(other, TUESDAY, '16:00:00')).success).toBe(1);
-    const again = await client.post(`/clinic/bookings/${id}/cancel`);
+    const again = await client.post(`/clinic/bookings/${id}/cancel`, {
+      status: 'booked',
+      reason: 'patient-asked',
+    });
     expect(again.location).toBe(`/clinic/?date=${TUESDAY}&notice=not-booked`);
     expect(await slotStatus(TUESDAY, '16:00:00')).toBe(1);
     expect((await auditRows()).filter((row) => row.action === 'booking.cancel')).toEqual([
       {
         actor: staff,
         action: 'booking.cancel',
-        summary: `Cancelled booking ${id}: ${TUESDAY} 16:00, Ahmad Ismail (account ${patient.username})`,
+        summary:
+          `Cancelled booking ${id}: ${TUESDAY} 16:00, Ahmad Ismail (account ${patient.username}). ` +
+          'Reason: The patient asked to cancel',
       },
     ]);
   });
@@ -622,9 +656,9 @@ describe('opening hours and holidays', () => {
     );
     const day = await client.get(`/clinic/?date=${WEDNESDAY}`);
     expect(slotRow(day.html, '21:00')).toMatch(
-      /^21:00 none Mei Tan .* Outside the current opening hours/,
+      /^21:00–21:30 Awaiting payment Outside the opening hours Patient Ahmad Ismail Account Mei Tan .* Fee S\$50\.00/,
     );
-    expect(slotRow(day.html, '14:45')).toBe('14:45 25.00 Free');
+    expect(slotRow(day.html, '14:45')).toBe('14:45–15:30 Free · S$25.00');
 
     const hours = await client.get('/clinic/hours');
     expect(hours.html).toContain(

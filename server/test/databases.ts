@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
 import type { DatabaseConfig } from '../src/config.js';
+import { connectionConfig } from '../src/store/postgres/database.js';
 import { openStore } from '../src/store/open-store.js';
 import { databaseFile } from '../src/store/sqlite/open.js';
 import type { Store } from '../src/store/store.js';
@@ -61,7 +62,8 @@ export async function sql<R = Record<string, unknown>>(
 ): Promise<R[]> {
   if (place.database) {
     let n = 0;
-    const client = new pg.Client({ connectionString: place.database.url });
+    // Read as the store reads: numbers for bigint columns, dates as text.
+    const client = new pg.Client(connectionConfig(place.database.url));
     await client.connect();
     try {
       return (

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { buildApp } from '../src/app.js';
-import type { DatabaseConfig, Limits } from '../src/config.js';
+import type { ConnectionLimits, DatabaseConfig, Limits } from '../src/config.js';
 import type { MailSettings } from '../src/mail/settings.js';
 import { dropDatabase, freshDatabase } from './databases.js';
 
@@ -49,8 +49,14 @@ export interface ServerOptions {
    * signs its patients up from the one loopback address.
    */
   limits?: Partial<Limits>;
+  /** Another server of the same clinic: this one shares its database (and its clock, unless given). */
+  beside?: TestServer;
+  /** That PostgreSQL database (left in place at close), or with null the SQLite store on either target. */
+  database?: DatabaseConfig | null;
   /** Mail settings: where messages go, and how often the sender and reminder job look for work. */
   mail?: Partial<MailSettings>;
+  /** How long clients may take; the cap on connections is off unless set, as with sign-ups. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export function envelope(params: unknown): string {
@@ -73,6 +79,8 @@ export class TestServer {
   private constructor(
     readonly dataDir: string,
     readonly database: DatabaseConfig | undefined,
+    /** Whether the database is this server's own, to remove when it closes. */
+    private readonly ownsDatabase: boolean,
     readonly clock: TestClock,
     private readonly options: ServerOptions,
   ) {}
@@ -81,8 +89,13 @@ export class TestServer {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'tavin-server-test-'));
     const server = new TestServer(
       dataDir,
-      await freshDatabase(),
-      options.clock ?? new TestClock(sgt('2030-01-07T08:00')),
+      options.beside
+        ? options.beside.database
+        : options.database !== undefined
+          ? (options.database ?? undefined)
+          : await freshDatabase(),
+      !options.beside && options.database === undefined,
+      options.clock ?? options.beside?.clock ?? new TestClock(sgt('2030-01-07T08:00')),
       options,
     );
     await server.listen();
@@ -101,6 +114,7 @@ export class TestServer {
       trustProxy: this.options.trustProxy,
       limits: { registrationsPerHour: 100_000, ...this.options.limits },
       mail: this.options.mail,
+      connections: { connectionsPerAddress: 100_000, ...this.options.connections },
       log: lines
         ? { level: 'info', stream: { write: (line) => this.logged(lines, line) } }
         : { level: 'silent' },
@@ -135,7 +149,7 @@ export class TestServer {
   async close(): Promise<void> {
     await this.app.close();
     await rm(this.dataDir, { recursive: true, force: true });
-    await dropDatabase(this.database);
+    if (this.ownsDatabase) await dropDatabase(this.database);
   }
 
   post(
@@ -203,6 +217,18 @@ export interface Patient {
   user: Record<string, unknown>;
 }
 
+/** Books a slot for the patient, as the app's booking page does. */
+export function bookSlot(server: TestServer, who: Patient, date: string, time: string) {
+  return server.call('booking_existinguser', {
+    user_id: who.userId,
+    book_date: date,
+    book_time: time,
+    condition_title: 'Others',
+    patient_name: 'Mei Tan',
+    message: '',
+  });
+}
+
 /** Registers an account and spends its handle, as the app's sign-up does. */
 export async function registerPatient(
   server: TestServer,
@@ -220,4 +246,23 @@ export async function registerPatient(
     userId: user.user_id as string,
     user,
   };
+}
+
+/** Books a slot as the app does; condition, patient name and message are plain unless given. */
+export function book(
+  server: TestServer,
+  patient: Patient,
+  date: string,
+  time: string,
+  fields: Record<string, string> = {},
+): Promise<Reply> {
+  return server.call('booking_existinguser', {
+    user_id: patient.userId,
+    book_date: date,
+    book_time: time,
+    condition_title: 'Others',
+    patient_name: 'Mei Tan',
+    message: '',
+    ...fields,
+  });
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_ATTEMPTS, retryDelay } from '../src/mail/sender.js';
-import { sql } from './databases.js';
-import { registerPatient, registration, TestServer, type Patient } from './harness.js';
+import { ON_POSTGRES, sql } from './databases.js';
+import { book, registerPatient, registration, TestServer, type Patient } from './harness.js';
 import { eventually, outboxRows, TestSmtp, type OutboxRow } from './mail-harness.js';
 
 const RETRY_BASE = 30_000;
@@ -30,21 +30,12 @@ const settled = () =>
     (rows) => rows.every((row) => row.state !== 'waiting'),
   );
 
-function book(patient: Patient, time = '14:00:00') {
-  return server.call('booking_existinguser', {
-    user_id: patient.userId,
-    book_date: '2030-01-08',
-    book_time: time,
-    condition_title: 'Others',
-    patient_name: 'Mei Tan',
-    message: '',
-  });
-}
+const bookFor = (patient: Patient) => book(server, patient, '2030-01-08', '14:00:00');
 
 describe('one message per cause', () => {
   it('when patients race for one slot, only the booking that won is told', async () => {
     const patients = await Promise.all(Array.from({ length: 12 }, () => registerPatient(server)));
-    const replies = await Promise.all(patients.map((patient) => book(patient)));
+    const replies = await Promise.all(patients.map((patient) => bookFor(patient)));
     const winners = patients.filter((_, i) => replies[i]?.success === 1);
     expect(winners).toHaveLength(1);
     await settled();
@@ -98,7 +89,7 @@ describe('an SMTP server that is down', () => {
   it('holds messages back, retrying with growing waits, and delivers each once when it is up', async () => {
     await smtp.down();
     const patients = [await registerPatient(server), await registerPatient(server)];
-    await book(patients[0] as Patient);
+    await bookFor(patients[0] as Patient);
     for (let failures = 1; failures <= 3; failures++) {
       const rows = await eventually(
         () => outboxRows(server),
@@ -192,5 +183,56 @@ describe('messages that cannot be delivered', () => {
       last_error: 'The account has no e-mail address the clinic can use.',
     });
     expect(smtp.received).toHaveLength(1);
+  });
+});
+
+describe('a change whose message cannot be queued', () => {
+  /** Makes the outbox refuse every new row, as a full disk or a broken table would. */
+  async function refuseMessages(): Promise<void> {
+    if (ON_POSTGRES) {
+      await sql(
+        server,
+        `CREATE FUNCTION outbox_refuses() RETURNS trigger LANGUAGE plpgsql AS
+         $$ BEGIN RAISE EXCEPTION 'the outbox refuses'; END $$`,
+      );
+      await sql(
+        server,
+        `CREATE TRIGGER outbox_refuses BEFORE INSERT ON outbox
+         FOR EACH ROW EXECUTE FUNCTION outbox_refuses()`,
+      );
+    } else {
+      await sql(
+        server,
+        `CREATE TRIGGER outbox_refuses BEFORE INSERT ON outbox
+         BEGIN SELECT RAISE(ABORT, 'the outbox refuses'); END`,
+      );
+    }
+  }
+
+  it('is not made at all: no booking, no new password', async () => {
+    const patient = await registerPatient(server);
+    await settled();
+    await refuseMessages();
+    expect(await bookFor(patient)).toMatchObject({ success: 0 });
+    expect(await server.call('mybookings', { user_id: patient.userId })).toMatchObject({
+      bookings: [],
+    });
+    const { finalslots } = await server.call('get_slots', { book_date: '2030-01-08' });
+    expect(finalslots).toContainEqual(
+      expect.objectContaining({ slot_time: '14:00:00', status: 0 }),
+    );
+
+    expect(
+      await server.call('change_password', {
+        user_id: patient.userId,
+        old_password: patient.password,
+        new_pass: 'never set',
+      }),
+    ).toMatchObject({ success: 0 });
+    expect(
+      await server.call('user_login', { username: patient.username, password: patient.password }),
+    ).toMatchObject({ success: 1 });
+    expect(await server.call('register_newuser', registration())).toMatchObject({ success: 0 });
+    expect(await outboxRows(server)).toHaveLength(1);
   });
 });

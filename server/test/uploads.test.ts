@@ -193,6 +193,7 @@ describe('file names from the client', () => {
     const name = await storedName(SAMPLES.gif, filename);
     expect(await keptFiles()).toContain(name);
     expect((await readdir(server.dataDir)).filter((n) => !n.startsWith('tavin.sqlite'))).toEqual([
+      'console-secret',
       'uploads',
     ]);
   });

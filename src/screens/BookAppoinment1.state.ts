@@ -1,11 +1,11 @@
 import { useState } from 'react';
 
 import { replyText } from '@/api/replies';
-import { USER_KEY } from '@/helper/Helper';
 import { useDocumentUploads, type PendingUpload } from '@/hooks/useDocumentUploads';
+import { useFetchAndKeepUser } from '@/hooks/useFetchAndKeepUser';
 import { useMounted } from '@/hooks/useMounted';
+import { usePasswordInput, type PasswordInput } from '@/hooks/usePasswordInput';
 import { MOBILE_MAX_LENGTH } from '@/models/profileFields';
-import { User } from '@/models/User';
 import { useAppNavigation } from '@/navigation';
 import { useServices } from '@/services';
 import { useBusy, useToast } from '@/ui/feedback/FeedbackProvider';
@@ -13,7 +13,7 @@ import { useBusy, useToast } from '@/ui/feedback/FeedbackProvider';
 export const INCOMPLETE_TOAST = 'Fill All the Fields';
 export const STEP_2_TITLE = 'Book Appoinment (Step 2/2)';
 
-/** The form's text inputs, by the name each is sent under. */
+/** The form's text inputs but the password, by the name each is sent under. */
 export interface RegistrationInputs {
   first_name: string;
   last_name: string;
@@ -21,7 +21,6 @@ export interface RegistrationInputs {
   email: string;
   mobile: string;
   username: string;
-  password: string;
   address: string;
 }
 
@@ -32,11 +31,10 @@ const EMPTY_INPUTS: RegistrationInputs = {
   email: '',
   mobile: '',
   username: '',
-  password: '',
   address: '',
 };
 
-/** What "NEXT" needs, in the order it is checked; blanks count as characters. */
+/** What "NEXT" needs beside the password; blanks count as characters. */
 const REQUIRED: readonly (keyof RegistrationInputs)[] = [
   'first_name',
   'last_name',
@@ -44,11 +42,14 @@ const REQUIRED: readonly (keyof RegistrationInputs)[] = [
   'email',
   'mobile',
   'username',
-  'password',
 ];
 
-export function isComplete(inputs: RegistrationInputs, gender: string | null): boolean {
-  return REQUIRED.every((key) => inputs[key].length > 0) && gender !== null;
+export function isComplete(
+  inputs: RegistrationInputs,
+  password: string,
+  gender: string | null,
+): boolean {
+  return REQUIRED.every((key) => inputs[key].length > 0) && password.length > 0 && gender !== null;
 }
 
 export interface BookAppoinment1State {
@@ -60,8 +61,7 @@ export interface BookAppoinment1State {
   /** "Same as IC": the mailing address is kept but cannot be edited while it is ticked. */
   readonly sameAsIc: boolean;
   readonly setSameAsIc: (ticked: boolean) => void;
-  readonly hidePassword: boolean;
-  readonly toggleHidePassword: () => void;
+  readonly password: PasswordInput;
   /** Stored names of the uploaded identity pictures, in the order their uploads answered. */
   readonly nricFileNames: readonly string[];
   /** Pictures still uploading, listed after the stored ones. */
@@ -82,7 +82,7 @@ export interface BookAppoinment1State {
  * this screen's place. A refusal keeps everything typed and uploaded.
  */
 export function useBookAppoinment1State(): BookAppoinment1State {
-  const { api, helper } = useServices();
+  const { api } = useServices();
   const { replace } = useAppNavigation();
   const busy = useBusy();
   const toast = useToast();
@@ -91,7 +91,7 @@ export function useBookAppoinment1State(): BookAppoinment1State {
   const [inputs, setInputs] = useState(EMPTY_INPUTS);
   const [selectedGender, setSelectedGender] = useState<string | null>(null);
   const [sameAsIc, setSameAsIc] = useState(false);
-  const [hidePassword, setHidePassword] = useState(true);
+  const password = usePasswordInput();
   const [message, setMessage] = useState('');
   const [newUserId, setNewUserId] = useState<number | null>(null);
 
@@ -100,24 +100,17 @@ export function useBookAppoinment1State(): BookAppoinment1State {
     setInputs((typed) => ({ ...typed, [key]: text }));
   };
 
-  const getuser_details = async (user_id: number) => {
-    const reply = await api.get_user(user_id);
-    if (!alive() || !reply?.ok) return;
-    const user = User.fromJson(reply.body.user);
-    if (!user) return;
-    // The store applies calls in order, so step 2 reads this user when it opens.
-    void helper.save(USER_KEY, user);
-    busy.hide();
-    replace('BookingAppoinment2', { title: STEP_2_TITLE });
-  };
+  const getuser_details = useFetchAndKeepUser(busy, () =>
+    replace('BookingAppoinment2', { title: STEP_2_TITLE }),
+  );
 
   const NewUser_booking = async (nric_file: readonly string[]) => {
-    const { first_name, last_name, dob, email, mobile, address, username, password } = inputs;
+    const { first_name, last_name, dob, email, mobile, address, username } = inputs;
     const profile = { first_name, last_name, dob, email, mobile, nric_file, address };
     const reply = await api.register_newuser(
       { ...profile, gender: selectedGender ?? '' },
       username,
-      password,
+      password.text,
     );
     if (!alive() || !reply) return;
     const text = replyText(reply.body, 'response_message') ?? '';
@@ -134,7 +127,7 @@ export function useBookAppoinment1State(): BookAppoinment1State {
   };
 
   const onNext = () => {
-    if (!isComplete(inputs, selectedGender)) {
+    if (!isComplete(inputs, password.text, selectedGender)) {
       toast(INCOMPLETE_TOAST, 14);
       return;
     }
@@ -152,8 +145,7 @@ export function useBookAppoinment1State(): BookAppoinment1State {
     setSelectedGender,
     sameAsIc,
     setSameAsIc,
-    hidePassword,
-    toggleHidePassword: () => setHidePassword((hidden) => !hidden),
+    password,
     nricFileNames: uploads.names,
     pendingUploads: uploads.pending,
     filePicker: () => void uploads.filePicker(),

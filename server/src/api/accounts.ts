@@ -64,6 +64,7 @@ export function accountEndpoints(deps: Deps): Endpoints {
           const matches = await passwordMatches(found?.passwordHash, password);
           return { credentials: found, failed: !matches || !found };
         },
+        { signal: call.gone },
       );
       // Said after the same work as any other answer, and whatever the password, so it never
       // confirms a guess.
@@ -100,11 +101,16 @@ export function accountEndpoints(deps: Deps): Endpoints {
       const username = text(params, 'username', 200);
       const email = text(params, 'email', 300);
       const key = usernameKey(username);
-      const { credentials } = await guards.attempts.check(`reset:${key}`, call.ip, async () => {
-        const found = await store.credentialsFor(key);
-        const matches = found?.account.email.toLowerCase() === email.trim().toLowerCase();
-        return { credentials: matches ? found : undefined, failed: !matches };
-      });
+      const { credentials } = await guards.attempts.check(
+        `reset:${key}`,
+        call.ip,
+        async () => {
+          const found = await store.credentialsFor(key);
+          const matches = found?.account.email.toLowerCase() === email.trim().toLowerCase();
+          return { credentials: matches ? found : undefined, failed: !matches };
+        },
+        { signal: call.gone },
+      );
       if (!credentials)
         throw new Refusal('The username and e-mail address do not match an account');
       if (credentials.account.isBlocked) throw new Refusal(BLOCKED);
@@ -140,6 +146,7 @@ export function accountEndpoints(deps: Deps): Endpoints {
         `login:${usernameKey(account.username)}`,
         call.ip,
         async () => ({ failed: !(await passwordMatches(passwordHash, oldPassword)) }),
+        { signal: call.gone },
       );
       if (failed) throw new Refusal('The old password is not correct');
       checkNewPassword(newPassword);

@@ -1,5 +1,6 @@
 import { limitsOf, type AppConfig, type Limits } from '../config.js';
-import { AttemptGuard, WindowCounter } from '../rules/limits.js';
+import { AttemptGuard, memoryLedger } from '../rules/attempts.js';
+import { WindowCounter } from '../rules/limits.js';
 import { Refusal, type Params, type ReplyBody } from '../protocol.js';
 import { digest } from '../security.js';
 import type { Credentials, Store } from '../store/store.js';
@@ -23,7 +24,7 @@ export interface Guards {
 
 function newGuards(now: () => Date): Guards {
   return {
-    attempts: new AttemptGuard(now),
+    attempts: new AttemptGuard(memoryLedger(now)),
     failedHandles: new WindowCounter(FIFTEEN_MINUTES, now),
     registrations: new WindowCounter(HOUR, now),
     uploads: new WindowCounter(FIFTEEN_MINUTES, now),
@@ -46,6 +47,8 @@ export function depsOf(store: Store, config: AppConfig): Deps {
 export interface Call {
   /** The client's address, for rate limits. */
   ip: string;
+  /** Aborts when the client has gone away before its answer. */
+  readonly gone: AbortSignal;
 }
 
 export type Endpoint = (params: Params, call: Call) => Promise<ReplyBody>;

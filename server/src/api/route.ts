@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { clientGone } from '../http/client-gone.js';
 import { decodedPath } from '../http/paths.js';
 import { paramsOf, Refusal, refused, type MessageKey, type ReplyBody } from '../protocol.js';
 import { accountEndpoints } from './accounts.js';
 import { bookingEndpoints } from './bookings.js';
 import { conditionEndpoints } from './conditions.js';
-import { SessionEnded, type Deps, type Endpoints } from './context.js';
+import { SessionEnded, type Call, type Deps, type Endpoints } from './context.js';
 
 const API_PREFIX = '/appapi/';
 
@@ -32,19 +33,30 @@ export function registerApi(app: FastifyInstance, deps: Deps): void {
     ...conditionEndpoints(deps),
   };
 
-  app.post<{ Params: { endpoint: string } }>(API_ROUTE, async (request): Promise<ReplyBody> => {
-    const name = request.params.endpoint;
-    // The router has decoded the endpoint's name already.
-    const key = messageKeyOf(name);
-    const endpoint = Object.hasOwn(endpoints, name) ? endpoints[name] : undefined;
-    if (!endpoint) return refused('Unknown endpoint', key);
-    try {
-      return await endpoint(paramsOf(request.body), { ip: request.ip });
-    } catch (error) {
-      if (error instanceof SessionEnded)
-        return { ...refused(error.message, key), session_ended: 1 };
-      if (error instanceof Refusal) return refused(error.message, key);
-      throw error;
-    }
-  });
+  app.post<{ Params: { endpoint: string } }>(
+    API_ROUTE,
+    async (request, reply): Promise<ReplyBody> => {
+      const name = request.params.endpoint;
+      // The router has decoded the endpoint's name already.
+      const key = messageKeyOf(name);
+      const endpoint = Object.hasOwn(endpoints, name) ? endpoints[name] : undefined;
+      if (!endpoint) return refused('Unknown endpoint', key);
+      try {
+        let gone: AbortSignal | undefined;
+        const call: Call = {
+          ip: request.ip,
+          // Made only for the endpoints that wait, not on every call.
+          get gone() {
+            return (gone ??= clientGone(reply.raw));
+          },
+        };
+        return await endpoint(paramsOf(request.body), call);
+      } catch (error) {
+        if (error instanceof SessionEnded)
+          return { ...refused(error.message, key), session_ended: 1 };
+        if (error instanceof Refusal) return refused(error.message, key);
+        throw error;
+      }
+    },
+  );
 }

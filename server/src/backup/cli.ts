@@ -1,5 +1,4 @@
-import path from 'node:path';
-import { settingsFromEnv } from '../config.js';
+import { folderSetting, settingsFromEnv } from '../config.js';
 import { BackupRefused, makeBackup } from './make-backup.js';
 import type { Manifest } from './manifest.js';
 import { RestoreRefused, restoreBackup } from './restore-backup.js';
@@ -19,9 +18,6 @@ restore  copies the backup in <folder> into TAVIN_DATA_DIR, which must be new or
          empty; a data folder that holds anything is never written over
 `;
 
-const typedFrom = process.env.INIT_CWD ?? process.cwd();
-const fromWhereTyped = (folder: string) => path.resolve(typedFrom, folder);
-
 function described(manifest: Manifest): string {
   const rows = Object.entries(manifest.database.tables)
     .map(([table, count]) => `${table} ${count}`)
@@ -36,9 +32,7 @@ async function run(args: readonly string[]): Promise<number> {
     process.stderr.write(USAGE);
     return 2;
   }
-  const env = { ...process.env };
-  if (env.TAVIN_DATA_DIR) env.TAVIN_DATA_DIR = fromWhereTyped(env.TAVIN_DATA_DIR);
-  const { dataDir, database } = settingsFromEnv(env).app;
+  const { dataDir, database } = settingsFromEnv(process.env).app;
   if (database) {
     // The database's own tools back it up, files included (pg_dump, or the provider's backups).
     process.stderr.write(
@@ -46,7 +40,7 @@ async function run(args: readonly string[]): Promise<number> {
     );
     return 1;
   }
-  const target = fromWhereTyped(folder);
+  const target = folderSetting(process.env, folder);
   try {
     if (command === 'backup') {
       const manifest = await makeBackup(dataDir, target, new Date());

@@ -11,6 +11,8 @@ export interface ConsoleDeps {
   app: FastifyInstance;
   store: Store;
   config: AppConfig;
+  /** What the console signs its sign-in forms and device cookies with. */
+  signingKey: Buffer;
 }
 
 export type PageGroup = (deps: ConsoleDeps) => void;
@@ -92,6 +94,14 @@ export function withQuery(pathname: string, name: string, value: string): string
 /** Confirmations shown once after a change, named in the redirect's query. */
 const NOTICES = {
   cancelled: 'The booking was cancelled and its slot is free again.',
+  'cancelled-refund-due':
+    'The booking was cancelled and its slot is free again. Its fee is to be refunded: see Payments.',
+  paid: 'The payment was recorded: the booking is confirmed.',
+  refunded: 'The refund was recorded.',
+  moved: 'The booking was moved; its old slot is free again.',
+  'phone-booked': 'The booking was made for the patient.',
+  'closure-added': 'The clinic is closed on those days: no slot is offered on them.',
+  'closure-removed': 'The days are open again.',
   'not-booked': 'That booking was no longer booked, so nothing was changed.',
   blocked: 'The account is blocked: it can no longer book.',
   unblocked: 'The account is unblocked: it can book again.',
@@ -100,6 +110,8 @@ const NOTICES = {
   'holiday-added': 'The public holiday was added.',
   'holiday-removed': 'The public holiday was removed.',
   'signed-out': 'You have signed out.',
+  resent: 'The message waits to be sent again.',
+  'not-failed': 'That message had not failed, so nothing was changed.',
 } as const;
 
 export function noticeOf(query: unknown): string | undefined {

@@ -1,4 +1,5 @@
-import { clinicTimestamp, toUtcDate } from '../rules/calendar.js';
+import { clinicTimestamp, timeText, toUtcDate } from '../rules/calendar.js';
+import { priceText } from '../rules/slots.js';
 
 /** How the console writes dates and times for people. */
 
@@ -23,4 +24,14 @@ export function shortTime(time: string): string {
 /** An instant as the clinic's wall-clock "yyyy-MM-dd HH:mm". */
 export function clinicTime(at: number, timeZone: string): string {
   return clinicTimestamp(new Date(at), timeZone).slice(0, 16);
+}
+
+/** Cents as "S$25.00". */
+export function money(cents: number): string {
+  return `S$${priceText(cents)}`;
+}
+
+/** Minutes since midnight as "14:30"; 1440 as "24:00". */
+export function clockTime(minutes: number): string {
+  return shortTime(timeText(minutes));
 }

@@ -10,8 +10,12 @@ import { auditPages } from './pages/audit.js';
 import { bookingPages } from './pages/bookings.js';
 import { dayPages } from './pages/day.js';
 import { hoursPages } from './pages/hours.js';
+import { outboxPages } from './pages/outbox.js';
 import { DOCUMENT_ROUTE, patientPages, PICTURE_ROUTE } from './pages/patients.js';
-import { CONSOLE_PATH, resumeSession, sameToken, signedInStaff } from './sessions.js';
+import { paymentPages } from './pages/payments.js';
+import { phoneBookingPages } from './pages/phone-bookings.js';
+import { CONSOLE_PATH, resumeSession, signedInStaff } from './sessions.js';
+import { loadSigningKey, sameText, signingKeyFile } from './signing-key.js';
 import { SIGN_IN_PATH, signInPages, signInUrl } from './sign-in.js';
 import { BACK_TO_THE_DAY, sendMessage, sendNotFound, VIEWS_DIR } from './views.js';
 
@@ -80,7 +84,7 @@ async function consolePages(
   // Every form that changes anything carries its session's token; SameSite=Strict is the second line.
   app.addHook('preHandler', async (request, reply) => {
     if (request.method !== 'POST' || PUBLIC_ROUTES.has(request.routeOptions.url ?? '')) return;
-    if (sameToken(field(request.body, '_csrf'), signedInStaff(request).csrf)) return;
+    if (sameText(field(request.body, '_csrf'), signedInStaff(request).csrf)) return;
     return sendMessage(reply, 403, {
       title: 'Form refused',
       text: 'This form was not sent from a page of this session, so nothing was changed. Please go back, reload the page and try again.',
@@ -112,7 +116,18 @@ async function consolePages(
     reply.type('text/css; charset=utf-8').send(stylesheet),
   );
 
-  const deps = { app, store, config };
-  for (const group of [signInPages, dayPages, bookingPages, patientPages, hoursPages, auditPages])
+  const signingKey = await loadSigningKey(config.secretFile ?? signingKeyFile(config.dataDir));
+  const deps = { app, store, config, signingKey };
+  for (const group of [
+    signInPages,
+    dayPages,
+    bookingPages,
+    paymentPages,
+    patientPages,
+    phoneBookingPages,
+    hoursPages,
+    outboxPages,
+    auditPages,
+  ])
     group(deps);
 }

@@ -1,19 +1,17 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { CookieSerializeOptions } from '@fastify/cookie';
+import { createHmac } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { digest, newSecret } from '../security.js';
 import type { ClinicStore, StaffMember } from '../store/clinic-store.js';
+import { clearCookie, readCookie, setCookie } from './cookies.js';
+import { sameText, signature } from './signing-key.js';
+
+export { CONSOLE_PATH } from './cookies.js';
 
 /**
  * Staff sessions: a cookie holding 128 random bits, of which the database keeps
  * only the SHA-256 digest, ending after 12 hours without use or on sign-out.
- * The cookie is scoped to /clinic, so the app's pages never carry it.
  */
 
-export const CONSOLE_PATH = '/clinic';
-const SESSION_COOKIE = 'tavin_staff';
-/** Holds the sign-in form's token until there is a session to tie tokens to. */
-const SIGN_IN_COOKIE = 'tavin_staff_signin';
 const IDLE_LIMIT_MS = 12 * 60 * 60 * 1000;
 const SIGN_IN_FORM_MS = 60 * 60 * 1000;
 
@@ -28,16 +26,6 @@ export interface SignedIn {
 
 const signedInBy = new WeakMap<FastifyRequest, SignedIn>();
 
-/** Secure only over HTTPS (the proxy's X-Forwarded-Proto when it is trusted), or plain-HTTP use on the clinic's own network would lose its cookie. */
-function cookieOptions(request: FastifyRequest): CookieSerializeOptions {
-  return {
-    path: CONSOLE_PATH,
-    httpOnly: true,
-    sameSite: 'strict',
-    secure: request.protocol === 'https',
-  };
-}
-
 /**
  * Derived from the session id, which only the cookie holds, so the token needs
  * no storage and a copy of the database does not yield it.
@@ -46,18 +34,13 @@ function csrfTokenFor(sessionId: string): string {
   return createHmac('sha256', sessionId).update('csrf').digest('hex');
 }
 
-export function sameToken(sent: unknown, expected: string): boolean {
-  if (typeof sent !== 'string' || sent.length !== expected.length) return false;
-  return timingSafeEqual(Buffer.from(sent), Buffer.from(expected));
-}
-
 /** Looks the request's session up and remembers who it belongs to for the handlers. */
 export async function resumeSession(
   store: ClinicStore,
   request: FastifyRequest,
   now: number,
 ): Promise<SignedIn | undefined> {
-  const sessionId = request.cookies[SESSION_COOKIE];
+  const sessionId = readCookie(request, 'session');
   if (!sessionId || !SECRET_FORM.test(sessionId)) return undefined;
   const sessionDigest = digest(sessionId);
   const staff = await store.staffBySession(sessionDigest, now, now - IDLE_LIMIT_MS);
@@ -83,8 +66,8 @@ export async function openSession(
 ): Promise<void> {
   const sessionId = newSecret();
   await store.openStaffSession(staff.id, digest(sessionId), now, now - IDLE_LIMIT_MS);
-  reply.setCookie(SESSION_COOKIE, sessionId, cookieOptions(request));
-  reply.clearCookie(SIGN_IN_COOKIE, cookieOptions(request));
+  setCookie(request, reply, 'session', sessionId);
+  clearCookie(request, reply, 'signIn');
 }
 
 export async function endSession(
@@ -94,22 +77,51 @@ export async function endSession(
 ): Promise<void> {
   const signedIn = signedInBy.get(request);
   if (signedIn) await store.endStaffSession(signedIn.sessionDigest);
-  reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+  clearCookie(request, reply, 'session');
 }
 
-/** The sign-in form's token: kept from an earlier visit, or new with a cookie to match. */
-export function signInToken(request: FastifyRequest, reply: FastifyReply): string {
-  const kept = request.cookies[SIGN_IN_COOKIE];
-  if (kept && SECRET_FORM.test(kept)) return kept;
-  const token = newSecret();
-  reply.setCookie(SIGN_IN_COOKIE, token, {
-    ...cookieOptions(request),
-    maxAge: SIGN_IN_FORM_MS / 1000,
-  });
-  return token;
+/**
+ * The sign-in form is protected before there is a session by a signed
+ * pre-session: the cookie holds a random nonce and when it was made, and the
+ * form carries the HMAC of both under the server's key. A cookie planted by
+ * anyone else, or one older than an hour, has no form token that matches.
+ */
+const PRE_SESSION = /^([0-9a-f]{32})\.(\d{1,15})$/;
+
+function formTokenOf(key: Buffer, preSession: string): string {
+  return signature(key, 'sign-in form', preSession);
 }
 
-export function isSignInTokenValid(request: FastifyRequest, sent: unknown): boolean {
-  const kept = request.cookies[SIGN_IN_COOKIE];
-  return kept !== undefined && SECRET_FORM.test(kept) && sameToken(sent, kept);
+/** A pre-session cookie still within its hour, or undefined. */
+function livePreSession(request: FastifyRequest, now: number): string | undefined {
+  const kept = readCookie(request, 'signIn');
+  const madeAt = kept === undefined ? undefined : PRE_SESSION.exec(kept)?.[2];
+  if (madeAt === undefined) return undefined;
+  const age = now - Number(madeAt);
+  return age >= 0 && age < SIGN_IN_FORM_MS ? kept : undefined;
+}
+
+/** The sign-in form's token: that of the browser's pre-session, or of a new one set now. */
+export function signInToken(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  key: Buffer,
+  now: number,
+): string {
+  let preSession = livePreSession(request, now);
+  if (!preSession) {
+    preSession = `${newSecret()}.${now}`;
+    setCookie(request, reply, 'signIn', preSession, SIGN_IN_FORM_MS);
+  }
+  return formTokenOf(key, preSession);
+}
+
+export function isSignInTokenValid(
+  request: FastifyRequest,
+  sent: unknown,
+  key: Buffer,
+  now: number,
+): boolean {
+  const preSession = livePreSession(request, now);
+  return preSession !== undefined && sameText(sent, formTokenOf(key, preSession));
 }

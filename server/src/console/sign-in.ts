@@ -1,9 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { usernameKey } from '../rules/profile.js';
-import { AttemptGuard } from '../rules/limits.js';
+import { AttemptGuard, memoryLedger } from '../rules/attempts.js';
 import { Refusal } from '../protocol.js';
 import { passwordMatches } from '../security.js';
 import { consolePathOf, field, noticeOf, withQuery, type PageGroup } from './context.js';
+import { clientGone } from '../http/client-gone.js';
+import { knownDevice, rememberDevice } from './devices.js';
 import {
   CONSOLE_PATH,
   endSession,
@@ -31,11 +33,12 @@ export function signInUrl(requestUrl: string): string {
 
 /**
  * The sign-in page, sign-in and sign-out. Failed sign-ins are limited as the
- * patients' logins are, by a guard of their own.
+ * patients' logins are, by a guard of their own, except that a browser the
+ * account has signed in on before answers only for its own failures.
  */
-export const signInPages: PageGroup = ({ app, store, config }) => {
+export const signInPages: PageGroup = ({ app, store, config, signingKey }) => {
   const now = () => config.now().getTime();
-  const attempts = new AttemptGuard(config.now);
+  const attempts = new AttemptGuard(memoryLedger(config.now));
 
   function form(
     request: FastifyRequest,
@@ -45,7 +48,7 @@ export const signInPages: PageGroup = ({ app, store, config }) => {
   ): FastifyReply {
     const page: SignInPage = {
       title: 'Sign in',
-      csrf: signInToken(request, reply),
+      csrf: signInToken(request, reply, signingKey, now()),
       next: consolePathOf(details.next) ?? '',
       username: details.username ?? '',
       errors: details.errors,
@@ -66,7 +69,7 @@ export const signInPages: PageGroup = ({ app, store, config }) => {
     const username = field(request.body, 'username');
     const password = field(request.body, 'password');
     const next = field(request.body, 'next');
-    if (!isSignInTokenValid(request, field(request.body, '_csrf'))) {
+    if (!isSignInTokenValid(request, field(request.body, '_csrf'), signingKey, now())) {
       return form(request, reply, 403, {
         next,
         username,
@@ -74,13 +77,19 @@ export const signInPages: PageGroup = ({ app, store, config }) => {
       });
     }
     const key = usernameKey(username);
+    const found = await store.clinic.staffCredentials(key);
+    const device = found && knownDevice(request, signingKey, found.staff.id, now());
     const outcome = await attempts
-      .check(key, request.ip, async () => {
-        const found = await store.clinic.staffCredentials(key);
-        // An unknown username is checked against a decoy hash, so timing does not reveal it.
-        const matches = await passwordMatches(found?.passwordHash, password);
-        return { credentials: found, failed: !matches || !found };
-      })
+      .check(
+        key,
+        request.ip,
+        async () => {
+          // An unknown username is checked against a decoy hash, so timing does not reveal it.
+          const matches = await passwordMatches(found?.passwordHash, password);
+          return { credentials: found, failed: !matches || !found };
+        },
+        { device, signal: clientGone(reply.raw) },
+      )
       .catch((error: unknown) => {
         if (error instanceof Refusal) return error;
         throw error;
@@ -95,6 +104,7 @@ export const signInPages: PageGroup = ({ app, store, config }) => {
       });
     }
     await openSession(store.clinic, outcome.credentials.staff, request, reply, now());
+    rememberDevice(request, reply, signingKey, outcome.credentials.staff.id, now());
     return reply.redirect(consolePathOf(next) ?? HOME, 303);
   });
 

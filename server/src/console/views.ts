@@ -19,7 +19,7 @@ export const VIEWS_DIR = path.resolve(
 
 const eta = new Eta({ views: VIEWS_DIR, autoEscape: true, cache: true });
 
-export type Section = 'day' | 'patients' | 'hours' | 'audit';
+export type Section = 'day' | 'payments' | 'patients' | 'hours' | 'outbox' | 'audit';
 
 /** The header of every signed-in page: who is signed in, the sections, the sign-out form. */
 export interface Chrome {

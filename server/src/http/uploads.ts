@@ -17,6 +17,9 @@ import { ok, refused, type ReplyBody } from '../protocol.js';
 import { newSecret } from '../security.js';
 import type { Deps } from '../api/context.js';
 
+/** The route that takes uploads. */
+export const UPLOAD_FILE_ROUTE = '/appapi/upload_file';
+
 /** The route serving stored files; the request log masks the names it sees. */
 export const UPLOAD_ROUTE = '/uploads/:name';
 
@@ -67,9 +70,13 @@ async function receiveOnePart(
           next(overQuota ? new Error('upload quota used') : null, chunk);
         },
       });
+      // The parser cuts a file at the size limit but would read on to the end of the body
+      // before the file ends; it is stopped there instead, and the refusal goes out at once.
+      part.file.once('limit', () => part.file.destroy(new Error('upload too large')));
       try {
         await pipeline(part.file, metered, createWriteStream(target, { flags: 'wx' }));
       } catch {
+        if (part.file.truncated) return { truncated: true };
         return overQuota ? QUOTA_USED : 'The upload was interrupted. Please try again.';
       }
       received = { truncated: part.file.truncated };
@@ -97,7 +104,7 @@ export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<vo
 
   await sweepUploads(app, deps);
 
-  app.post('/appapi/upload_file', async (request): Promise<ReplyBody> => {
+  app.post(UPLOAD_FILE_ROUTE, async (request): Promise<ReplyBody> => {
     if (!request.isMultipart()) return refused('The upload must be sent as multipart/form-data');
     // Counted as it arrives, so that parallel uploads cannot pass the quota together.
     const address = addressKey(request.ip);

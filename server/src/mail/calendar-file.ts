@@ -1,4 +1,3 @@
-import { TZDate } from '@date-fns/tz';
 import ical, {
   ICalAttendeeRole,
   ICalAttendeeStatus,
@@ -6,20 +5,21 @@ import ical, {
   ICalEventStatus,
 } from 'ical-generator';
 import { tzlib_get_ical_block } from 'timezones-ical-library';
-import { minutesOf } from '../rules/calendar.js';
+import { clinicInstant, minutesOf } from '../rules/calendar.js';
 import type { BookingFacts } from '../store/outbox.js';
 import type { ClinicIdentity } from './settings.js';
 
-/** A wall-clock time of the clinic's zone as an instant; minutes past 24:00 run into the next day. */
-export function clinicInstant(date: string, minutes: number, timeZone: string): TZDate {
-  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
-  return new TZDate(year, month - 1, day, 0, minutes, 0, timeZone);
-}
+const vtimezones = new Map<string, string | null>();
 
-/** The zone's VTIMEZONE block, which a TZID must point at. */
+/** The zone's VTIMEZONE block, which a TZID must point at; looked up once per zone. */
 function vtimezone(zone: string): string | null {
-  const block = tzlib_get_ical_block(zone);
-  return Array.isArray(block) ? (block[0] ?? null) : null;
+  let block = vtimezones.get(zone);
+  if (block === undefined) {
+    const found = tzlib_get_ical_block(zone);
+    block = Array.isArray(found) ? (found[0] ?? null) : null;
+    vtimezones.set(zone, block);
+  }
+  return block;
 }
 
 export interface CalendarEntry {
@@ -34,7 +34,6 @@ export interface CalendarEntry {
   domain: string;
   /** When the message was queued: the entry's DTSTAMP. */
   stampedAt: number;
-  roomUrl: string | null;
 }
 
 /**
@@ -61,8 +60,6 @@ export function calendarFile(entry: CalendarEntry): string {
     timezone: timeZone,
     summary: `Video consultation with ${clinic.name}`,
     description: `Patient: ${booking.patientName}\nCondition: ${booking.conditionTitle}\nClinic: ${clinic.phone}`,
-    location: entry.roomUrl ?? 'By phone: the clinic calls you',
-    url: entry.roomUrl,
     organizer: { name: clinic.name, email: entry.organizer },
     attendees: [
       {

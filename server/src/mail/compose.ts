@@ -1,6 +1,6 @@
 import addressparser from 'nodemailer/lib/addressparser';
 import { clinicTimestamp } from '../rules/calendar.js';
-import type { OutboxMessage, Recipient } from '../store/outbox.js';
+import type { MessageFacts, OutboxMessage, Recipient } from '../store/outbox.js';
 import { calendarFile } from './calendar-file.js';
 import { contentOf, type ContentContext } from './content.js';
 import { render } from './render.js';
@@ -11,7 +11,8 @@ import { clockTime, longDay } from './wording.js';
 export interface ComposeContext {
   settings: MailSettings;
   timeZone: string;
-  roomUrl(bookingId: number): string | null;
+  /** The booking's video room, for the messages that give it. */
+  room: string | null;
 }
 
 /** The address part of the From setting, which names the clinic's messages and calendar entries. */
@@ -28,6 +29,24 @@ function displayName(to: Recipient): string {
   return `${to.firstName} ${to.lastName}`.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
 }
 
+function contentContext(context: ComposeContext): ContentContext {
+  const { settings, timeZone } = context;
+  return {
+    clinic: settings.clinic,
+    timeZone,
+    room: context.room,
+    clinicMoment(at) {
+      const [date = '', time = ''] = clinicTimestamp(new Date(at), timeZone).split(' ');
+      return `${longDay(date)} at ${clockTime(time)}`;
+    },
+  };
+}
+
+/** A queued message's subject, as the console lists it. */
+export function subjectOf(facts: MessageFacts, context: ComposeContext): string {
+  return contentOf(facts, contentContext(context)).subject;
+}
+
 /**
  * A queued message as it goes out. It is built afresh on every attempt from what the outbox
  * holds, with the same Message-ID, Date and calendar DTSTAMP each time, so every attempt sends
@@ -38,16 +57,7 @@ export function compose(message: OutboxMessage, context: ComposeContext): Compos
   const { facts } = message;
   const organizer = fromAddress(settings.from);
   const domain = organizer.slice(organizer.lastIndexOf('@') + 1);
-  const contentContext: ContentContext = {
-    clinic: settings.clinic,
-    timeZone,
-    roomUrl: context.roomUrl,
-    clinicMoment(at) {
-      const [date = '', time = ''] = clinicTimestamp(new Date(at), timeZone).split(' ');
-      return `${longDay(date)} at ${clockTime(time)}`;
-    },
-  };
-  const content = contentOf(facts, contentContext);
+  const content = contentOf(facts, contentContext(context));
   const rendered = render(content, settings.clinic, facts.to.username);
   const to = { name: displayName(facts.to), address: facts.to.email };
   return {
@@ -75,7 +85,6 @@ export function compose(message: OutboxMessage, context: ComposeContext): Compos
                 timeZone,
                 domain,
                 stampedAt: message.createdAt,
-                roomUrl: context.roomUrl(facts.booking.id),
               }),
             }
           : undefined,

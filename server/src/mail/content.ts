@@ -1,4 +1,5 @@
-import type { BookingFacts, MessageFacts, Recipient } from '../store/outbox.js';
+import type { CancelReason } from '../rules/booking-states.js';
+import type { BookingFacts, MessageFacts, MessageKind, Recipient } from '../store/outbox.js';
 import {
   ADMIN_CONTACT_NOTE,
   CANCELLATION_HEADING,
@@ -43,11 +44,19 @@ export interface ContentContext {
   clinic: ClinicIdentity;
   /** The clinic's IANA zone, named beside every time. */
   timeZone: string;
-  /** The booking's own video room, when the clinic has set one up. */
-  roomUrl(bookingId: number): string | null;
+  /** The booking's own video room, in the messages that give it, when the clinic has rooms. */
+  room: string | null;
   /** An instant as the clinic's "Monday, 7 January 2030 at 8:05 am". */
   clinicMoment(at: number): string;
 }
+
+/** Why the clinic cancelled, told to the patient; the staff's own note stays with the clinic. */
+const REASONS: Readonly<Record<CancelReason, string>> = {
+  'doctor-unavailable': 'Our doctor has to attend to a critically ill patient.',
+  'patient-asked': 'You asked the clinic to cancel it.',
+  unpaid: 'No payment was received for it in time.',
+  other: 'The clinic could not hold the consultation at this time.',
+};
 
 const greetingOf = (to: Recipient): string => `Dear ${to.firstName} ${to.lastName},`;
 
@@ -81,9 +90,16 @@ const cancellationBlocks: readonly Block[] = [
   { kind: 'policy', text: REFUND_NOTE },
 ];
 
+/** The messages that give the consultation's video room: the booking is paid for by then. */
+export const KINDS_WITH_ROOM: readonly MessageKind[] = [
+  'booking-confirmed',
+  'reminder-day-before',
+  'reminder-soon',
+];
+
 /** How the patient meets the doctor: the booking's room, or a call to their contact number. */
-function joining(booking: BookingFacts, to: Recipient, context: ContentContext): Block {
-  const room = context.roomUrl(booking.id);
+function joining(to: Recipient, context: ContentContext): Block {
+  const { room } = context;
   return room
     ? { kind: 'link', text: 'Join your video consultation here at its time:', href: room }
     : {
@@ -170,7 +186,7 @@ export function contentOf(facts: MessageFacts, context: ContentContext): Message
               '. Your video consultation is confirmed:',
           },
           consultationFacts(facts.booking, context),
-          joining(facts.booking, facts.to, context),
+          joining(facts.to, context),
           { kind: 'policy', text: CANCELLATION_RULES[1]?.text ?? '' },
         ],
         calendar: null,
@@ -189,7 +205,6 @@ export function contentOf(facts: MessageFacts, context: ContentContext): Message
             kind: 'paragraph',
             text: `It was on ${longDay(facts.previous.date)} at ${clockTime(facts.previous.time)}. The calendar entry attached replaces the earlier one.`,
           },
-          joining(facts.booking, facts.to, context),
         ],
         calendar: 'REQUEST',
       };
@@ -198,9 +213,15 @@ export function contentOf(facts: MessageFacts, context: ContentContext): Message
         subject: `Your consultation on ${startsAt(facts.booking)} is cancelled`,
         greeting,
         blocks: [
-          { kind: 'paragraph', text: 'The clinic has cancelled your video consultation:' },
+          {
+            kind: 'paragraph',
+            text:
+              facts.reason === 'patient-asked'
+                ? 'As you asked, the clinic has cancelled your video consultation:'
+                : 'The clinic has cancelled your video consultation:',
+          },
           consultationFacts(facts.booking, context),
-          { kind: 'facts', rows: [['Reason', facts.reason]] },
+          { kind: 'facts', rows: [['Reason', REASONS[facts.reason ?? 'other']]] },
           {
             kind: 'paragraph',
             text:
@@ -230,7 +251,7 @@ export function contentOf(facts: MessageFacts, context: ContentContext): Message
             kind: 'facts',
             rows: [
               ['Amount', amount(facts.amountCents)],
-              ['Made on', context.clinicMoment(facts.madeAt)],
+              ['Made on', longDay(facts.madeOn)],
               ...(facts.reference === ''
                 ? []
                 : [['Reference', facts.reference] as [string, string]]),
@@ -256,7 +277,7 @@ export function contentOf(facts: MessageFacts, context: ContentContext): Message
                 : 'A reminder of your video consultation tomorrow:',
           },
           consultationFacts(facts.booking, context),
-          joining(facts.booking, facts.to, context),
+          joining(facts.to, context),
           ...(facts.awaitingPayment ? paymentBlocks(clinic) : []),
         ],
         calendar: null,

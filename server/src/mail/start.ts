@@ -2,11 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../config.js';
 import { sendReminders } from '../jobs/reminders.js';
 import { isEmailAddress } from '../rules/profile.js';
+import type { OutboxMessage } from '../store/outbox.js';
 import type { Store } from '../store/store.js';
 import { compose, fromAddress } from './compose.js';
 import { OutboxSender } from './sender.js';
+import { KINDS_WITH_ROOM } from './content.js';
 import { mailSettingsOf } from './settings.js';
 import { fileTransport, outboxFolder, smtpTransport } from './transport.js';
+import { videoRoomLinks } from './video-room.js';
 
 /**
  * Starts the clinic's mail: the sender, which delivers the outbox through SMTP when a server is
@@ -23,14 +26,21 @@ export async function startMail(
   const transport = settings.smtpUrl
     ? smtpTransport(settings.smtpUrl)
     : fileTransport(outboxFolder(config.dataDir));
-  const roomUrl = (): string | null => null;
+  const roomLink = videoRoomLinks(store, config);
+  /** The message's link to its booking's video room, for the messages that give one. */
+  const roomOf = (message: OutboxMessage): Promise<string | null> =>
+    message.bookingId !== null && KINDS_WITH_ROOM.includes(message.kind)
+      ? roomLink(message.bookingId)
+      : Promise.resolve(null);
   const sender = new OutboxSender({
     outbox: store.outbox,
     transport,
-    compose: (message) => compose(message, { settings, timeZone: config.timezone, roomUrl }),
+    compose: async (message) =>
+      compose(message, { settings, timeZone: config.timezone, room: await roomOf(message) }),
     isAddress: isEmailAddress,
     now: config.now,
     timeZone: config.timezone,
+    reminderHour: settings.reminderHour,
     log: app.log,
     pollMs: settings.pollMs,
     retryBaseMs: settings.retryBaseMs,

@@ -1,6 +1,6 @@
 import { isCalendarDate, minutesOf } from './calendar.js';
 import { isBlank } from '../protocol.js';
-import type { Holiday } from '../store/clinic-store.js';
+import type { Holiday, NewClosure } from '../store/clinic-store.js';
 import type { OpeningHours } from '../store/store.js';
 
 /**
@@ -33,7 +33,7 @@ const MONEY_FORM = /^\d{1,6}(\.\d{1,2})?$/;
 const MAX_HOLIDAY_NAME = 100;
 
 /** "25", "25.5" or "25.50" as cents; undefined for anything else. */
-function moneyCents(text: string): number | undefined {
+export function moneyCents(text: string): number | undefined {
   const value = text.trim();
   if (!MONEY_FORM.test(value)) return undefined;
   const [units = '0', fraction = ''] = value.split('.');
@@ -107,4 +107,44 @@ export function checkHoliday(dateText: string, nameText: string): Checked<Holida
     });
   if (errors.length > 0) return { ok: false, errors };
   return { ok: true, value: { date, name: isBlank(name) ? '' : name } };
+}
+
+const MAX_CLOSURE_REASON = 200;
+
+/** A closed day, or with a last day a range (leave); the last day may be left empty for one day. */
+export function checkClosure(
+  firstText: string,
+  lastText: string,
+  reasonText: string,
+): Checked<NewClosure, keyof NewClosure> {
+  const firstDay = firstText.trim();
+  const lastDay = lastText.trim() || firstDay;
+  const reason = reasonText.trim();
+  const errors: FieldError<keyof NewClosure>[] = [];
+  if (!isCalendarDate(firstDay))
+    errors.push({
+      row: null,
+      field: 'firstDay',
+      message: 'The first day must be a day such as 2030-08-09',
+    });
+  else if (!isCalendarDate(lastDay))
+    errors.push({
+      row: null,
+      field: 'lastDay',
+      message: 'The last day must be a day such as 2030-08-16',
+    });
+  else if (lastDay < firstDay)
+    errors.push({
+      row: null,
+      field: 'lastDay',
+      message: 'The last day must not come before the first',
+    });
+  if (reason.length > MAX_CLOSURE_REASON)
+    errors.push({
+      row: null,
+      field: 'reason',
+      message: `The reason must be at most ${MAX_CLOSURE_REASON} characters`,
+    });
+  if (errors.length > 0) return { ok: false, errors };
+  return { ok: true, value: { firstDay, lastDay, reason: isBlank(reason) ? '' : reason } };
 }

@@ -1,5 +1,4 @@
 import { isIPv6 } from 'node:net';
-import { Refusal } from '../protocol.js';
 
 /**
  * Counts amounts (failed attempts, uploads, bytes) per key over a sliding
@@ -78,8 +77,9 @@ interface Buckets {
 
 /**
  * Lets at most `concurrency` tasks per key run at once and at most
- * `maxWaiting` more wait their turn; beyond that a task is turned away. A key
- * is held only while some of its tasks run or wait.
+ * `maxWaiting` more wait their turn; beyond that a task is turned away. A task
+ * whose `signal` aborts while it waits (its client has gone) leaves the queue
+ * and never runs. A key is held only while some of its tasks run or wait.
  */
 export class KeyedQueue {
   private readonly keys = new Map<string, { running: number; waiting: (() => void)[] }>();
@@ -89,8 +89,16 @@ export class KeyedQueue {
     private readonly maxWaiting: number,
   ) {}
 
-  /** Runs the task in its key's turn; `undefined` when too many are waiting already. */
-  async run<T>(key: string, task: () => Promise<T>): Promise<{ value: T } | undefined> {
+  /**
+   * Runs the task in its key's turn: `undefined` when too many are waiting
+   * already, 'abandoned' when the signal aborted before its turn came.
+   */
+  async run<T>(
+    key: string,
+    task: () => Promise<T>,
+    signal?: AbortSignal,
+  ): Promise<{ value: T } | 'abandoned' | undefined> {
+    if (signal?.aborted) return 'abandoned';
     let entry = this.keys.get(key);
     if (!entry) {
       entry = { running: 0, waiting: [] };
@@ -102,7 +110,20 @@ export class KeyedQueue {
       if (entry.waiting.length >= this.maxWaiting) return undefined;
       const queued = entry;
       // The finishing task hands its place over, so `running` stays as it is.
-      await new Promise<void>((resolve) => queued.waiting.push(resolve));
+      const turn = await new Promise<boolean>((resolve) => {
+        const take = () => {
+          signal?.removeEventListener('abort', leave);
+          resolve(true);
+        };
+        const leave = () => {
+          // Someone runs while others wait, so the key stays held.
+          queued.waiting.splice(queued.waiting.indexOf(take), 1);
+          resolve(false);
+        };
+        queued.waiting.push(take);
+        signal?.addEventListener('abort', leave, { once: true });
+      });
+      if (!turn) return 'abandoned';
     }
     try {
       return { value: await task() };
@@ -133,71 +154,3 @@ export function addressKey(ip: string): string {
 }
 
 export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please try again in a few minutes.';
-
-const FIFTEEN_MINUTES = 15 * 60 * 1000;
-
-/** Failures one username may take from one address before it must wait. */
-const PAIR_FAILURES = 5;
-/** Failures one username may take from all addresses together. */
-const USERNAME_FAILURES = 100;
-/** Failures one address may make across all usernames. */
-const ADDRESS_FAILURES = 100;
-
-/**
- * Guards checks of a secret (a password, an e-mail for a reset) named by a
- * username. The back-off that a patient may meet is per username and address,
- * so a stranger elsewhere cannot lock a patient out; the per-username ceiling
- * is far higher and only stops guessing spread over many addresses; the
- * per-address limit stops one address from trying many usernames. Only
- * failures count. Checks of one username from one address take turns, so
- * parallel guesses cannot pass the back-off together, and one address has at
- * most a few checks running at a time, so it cannot crowd out the others.
- */
-export class AttemptGuard {
-  private readonly pairs: WindowCounter;
-  private readonly usernames: WindowCounter;
-  private readonly addresses: WindowCounter;
-  private readonly pairTurns = new KeyedQueue(1, 16);
-  private readonly addressTurns = new KeyedQueue(4, 64);
-
-  constructor(now: () => Date) {
-    this.pairs = new WindowCounter(FIFTEEN_MINUTES, now);
-    this.usernames = new WindowCounter(FIFTEEN_MINUTES, now);
-    this.addresses = new WindowCounter(FIFTEEN_MINUTES, now);
-  }
-
-  /**
-   * Runs `check` unless a limit is reached (then refuses before any
-   * work), and counts a failure when it reports one.
-   */
-  async check<T extends { failed: boolean }>(
-    username: string,
-    ip: string,
-    check: () => Promise<T>,
-  ): Promise<T> {
-    const address = addressKey(ip);
-    const pair = `${username}\n${address}`;
-    const limited = () =>
-      this.pairs.count(pair) >= PAIR_FAILURES ||
-      this.usernames.count(username) >= USERNAME_FAILURES ||
-      this.addresses.count(address) >= ADDRESS_FAILURES;
-    if (limited()) throw new Refusal(TOO_MANY_ATTEMPTS);
-    const done = await this.addressTurns.run(address, async () => {
-      const turn = await this.pairTurns.run(pair, async () => {
-        // Failures may have been counted while this attempt waited its turn.
-        if (limited()) throw new Refusal(TOO_MANY_ATTEMPTS);
-        const outcome = await check();
-        if (outcome.failed) {
-          this.pairs.add(pair);
-          this.usernames.add(username);
-          this.addresses.add(address);
-        }
-        return outcome;
-      });
-      if (!turn) throw new Refusal(TOO_MANY_ATTEMPTS);
-      return turn.value;
-    });
-    if (!done) throw new Refusal(TOO_MANY_ATTEMPTS);
-    return done.value;
-  }
-}

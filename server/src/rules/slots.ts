@@ -1,50 +1,139 @@
-import { addDays, minutesOf, timeText, weekdayOf, type ClinicMoment } from './calendar.js';
+import { Refusal } from '../protocol.js';
+import type { Closure } from '../store/clinic-store.js';
 import type { OpeningHours, Store } from '../store/store.js';
+import { addDays, weekdayOf, type ClinicMoment } from './calendar.js';
+import {
+  offeredSlots,
+  slotGrid,
+  slotToBook,
+  type DayState,
+  type GridSlot,
+  type Interval,
+} from './consultations.js';
 
 /** Same-day bookings close at 10:00 clinic time; from then on the first bookable day is tomorrow. */
 const SAME_DAY_CUTOFF_MINUTES = 10 * 60;
-
-export interface Slot {
-  /** "HH:mm:ss" */
-  time: string;
-  priceCents: number;
-}
 
 export function firstBookableDay(now: ClinicMoment): string {
   return now.minutes < SAME_DAY_CUTOFF_MINUTES ? now.date : addDays(now.date, 1);
 }
 
-/** Slots start every slotMinutes from a band's opening while they end by its closing; a time listed twice keeps its first band. */
-export function slotsFromHours(hours: readonly OpeningHours[]): Slot[] {
-  const slots = new Map<number, Slot>();
-  for (const band of hours) {
-    const closes = minutesOf(band.closes);
-    for (
-      let start = minutesOf(band.opens);
-      start + band.slotMinutes <= closes;
-      start += band.slotMinutes
-    ) {
-      if (!slots.has(start))
-        slots.set(start, { time: timeText(start), priceCents: band.priceCents });
-    }
-  }
-  return [...slots.entries()].sort(([a], [b]) => a - b).map(([, slot]) => slot);
+/** The days a booking may be made for, first and last included. */
+export interface BookingWindow {
+  first: string;
+  last: string;
+  horizonDays: number;
+}
+
+/** The app's window: from the first bookable day to `horizonDays` after today. */
+export function appWindow(now: ClinicMoment, horizonDays: number): BookingWindow {
+  return { first: firstBookableDay(now), last: addDays(now.date, horizonDays), horizonDays };
+}
+
+/**
+ * The window the clinic moves bookings in: today's slots that have not begun count too, since
+ * the 10:00 cut-off gives the clinic time to prepare, and a move is the clinic's own doing.
+ */
+export function clinicWindow(now: ClinicMoment, horizonDays: number): BookingWindow {
+  return { first: now.date, last: addDays(now.date, horizonDays), horizonDays };
+}
+
+/** Public holidays open and charge like the 'holiday' rows of the hours table. */
+export async function hoursOf(store: Store, date: string): Promise<readonly OpeningHours[]> {
+  return store.openingHours((await store.isHoliday(date)) ? 'holiday' : weekdayOf(date));
 }
 
 // The store hands out the same hours until the clinic changes them, so their slots are worked
 // out once per change rather than on every request.
-const slotsOfHours = new WeakMap<readonly OpeningHours[], readonly Slot[]>();
+const grids = new WeakMap<readonly OpeningHours[], readonly GridSlot[]>();
 
-/** Public holidays open and charge like the 'holiday' rows of the hours table. */
-export async function slotsOfDay(store: Store, date: string): Promise<readonly Slot[]> {
-  const day = (await store.isHoliday(date)) ? 'holiday' : weekdayOf(date);
-  const hours = await store.openingHours(day);
-  let slots = slotsOfHours.get(hours);
-  if (!slots) {
-    slots = slotsFromHours(hours);
-    slotsOfHours.set(hours, slots);
+export function gridOf(hours: readonly OpeningHours[]): readonly GridSlot[] {
+  let grid = grids.get(hours);
+  if (!grid) {
+    grid = slotGrid(hours);
+    grids.set(hours, grid);
   }
-  return slots;
+  return grid;
+}
+
+export async function slotsOfDay(store: Store, date: string): Promise<readonly GridSlot[]> {
+  return gridOf(await hoursOf(store, date));
+}
+
+/** A closed day offers nothing; today's slots up to this minute have begun, and every slot of an earlier day. */
+export function dayState(date: string, now: ClinicMoment, closure: Closure | undefined): DayState {
+  const begunUntil = date < now.date ? 24 * 60 : date === now.date ? now.minutes : -1;
+  return { closed: closure !== undefined, begunUntil };
+}
+
+const SLOT_REFUSALS = {
+  closed: 'The clinic is closed on this day. Please choose another day.',
+  'not-a-slot': 'Please choose a time slot of the selected day',
+  begun: 'This time slot has already passed',
+  taken: 'This slot has just been booked',
+} as const;
+
+/** What the day holds for a booking, without the one being moved (`besides`) if any. */
+async function dayFor(
+  store: Store,
+  date: string,
+  now: ClinicMoment,
+  besides: Interval | undefined,
+): Promise<{ grid: readonly GridSlot[]; held: readonly Interval[]; day: DayState }> {
+  const [grid, held, closure] = await Promise.all([
+    slotsOfDay(store, date),
+    store.heldOn(date),
+    store.closureOn(date),
+  ]);
+  const others = besides
+    ? held.filter((h) => h.start !== besides.start || h.length !== besides.length)
+    : held;
+  return { grid, held: others, day: dayState(date, now, closure) };
+}
+
+/**
+ * The slot a booking at `date` and `time` ("HH:mm:ss") would take now, or a Refusal saying
+ * why there is none. The booking's own transaction checks the overlap again; this answers
+ * from what the store holds in memory, so that most refusals cost no write.
+ */
+export async function slotToTake(
+  store: Store,
+  date: string,
+  time: string,
+  now: ClinicMoment,
+  window: BookingWindow,
+  besides?: Interval,
+): Promise<GridSlot> {
+  if (date < window.first) {
+    throw new Refusal(
+      date === now.date
+        ? 'Bookings for today close at 10:00 am'
+        : 'Please choose a day from today on',
+    );
+  }
+  if (date > window.last) {
+    throw new Refusal(
+      `Bookings open ${window.horizonDays} days ahead. Please choose an earlier day.`,
+    );
+  }
+  const { grid, held, day } = await dayFor(store, date, now, besides);
+  const slot = grid.find((s) => s.time === time);
+  const outcome = slot ? slotToBook(grid, held, day, slot.start) : 'not-a-slot';
+  if (typeof outcome === 'string') throw new Refusal(SLOT_REFUSALS[outcome]);
+  return outcome;
+}
+
+/** The free slots of a day inside the window, as the clinic's forms offer them. */
+export async function freeSlotsOn(
+  store: Store,
+  date: string,
+  now: ClinicMoment,
+  window: BookingWindow,
+  besides?: Interval,
+): Promise<GridSlot[]> {
+  if (date < window.first || date > window.last) return [];
+  const { grid, held, day } = await dayFor(store, date, now, besides);
+  return offeredSlots(grid, held, day).filter((slot) => slot.free);
 }
 
 export function priceText(cents: number): string {

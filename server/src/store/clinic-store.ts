@@ -1,4 +1,5 @@
-import type { Booking, DayType, OpeningHours } from './store.js';
+import type { BookingStatus, CancelledBy, CancelReason } from '../rules/booking-states.js';
+import type { Booking, DayType, OpeningHours, Payment } from './store.js';
 
 /**
  * What the staff console needs from storage beyond the app's own queries:
@@ -32,10 +33,45 @@ export interface ClinicStore {
   /** Every booking of the day, cancelled ones included, by time. */
   bookingsOn(date: string): Promise<PatientBooking[]>;
   booking(id: number): Promise<PatientBooking | undefined>;
-  /** Sets a booked booking to cancelled, which frees its slot; false when it was not booked. */
-  cancelBooking(id: number, audit: AuditRecord): Promise<boolean>;
+  // Each change below is one write transaction with its audit entry, and applies only while
+  // the booking is still as the caller saw it: false (or 'changed') when it no longer is.
+  /** Records the payment of a booked booking, which confirms it. */
+  recordPayment(id: number, payment: Payment, audit: AuditRecord): Promise<boolean>;
+  /** Cancels a booking that still has `cancel.from` as its status; its slot is free at once. */
+  cancelBooking(id: number, cancel: CancelChange, audit: AuditRecord): Promise<boolean>;
+  /** Notes the refund of a cancelled booking whose refund is due. */
+  recordRefund(
+    id: number,
+    refund: { on: string; reference: string },
+    audit: AuditRecord,
+  ): Promise<boolean>;
+  /**
+   * Moves a held booking still at `move.fromVersion` to another slot, bumping its version;
+   * refused like a new booking when the new interval overlaps another held one.
+   */
+  moveBooking(
+    id: number,
+    move: BookingMove,
+    audit: AuditRecord,
+  ): Promise<'moved' | 'slot-taken' | 'changed'>;
+  /** Booked (unpaid) bookings from `from` on, soonest first. */
+  awaitingPayment(from: string): Promise<PatientBooking[]>;
+  /** Cancelled bookings whose refund is still due, longest waiting first. */
+  refundsDue(): Promise<PatientBooking[]>;
 
-  /** Patients whose name, username, e-mail or contact number contains the query; newest first when it is empty. */
+  closures(): Promise<Closure[]>;
+  /** Refused when the range shares a day with a closure already listed. */
+  addClosure(closure: NewClosure, audit: AuditRecord): Promise<'added' | 'overlaps'>;
+  removeClosure(id: number, audit: AuditRecord): Promise<boolean>;
+  /** Held bookings on days inside a closure, from `from` on, soonest first. */
+  bookingsOnClosedDays(from: string): Promise<PatientBooking[]>;
+
+  /**
+   * Patients matching a query: every word of it in the account's name or in a patient name
+   * given at booking (in any order, case and hyphens ignored), or the query in the username or
+   * e-mail, or its digits in the contact number (spaces and a leading +65 ignored). Newest
+   * accounts first when the query is empty.
+   */
   searchPatients(query: string, limit: number): Promise<PatientSummary[]>;
   patient(id: number): Promise<PatientRecord | undefined>;
   /** False when the account is unknown or already in that state; nothing is recorded then. */
@@ -55,7 +91,13 @@ export interface ClinicStore {
 }
 
 export type AuditAction =
+  | 'booking.add'
+  | 'booking.pay'
   | 'booking.cancel'
+  | 'booking.refund'
+  | 'booking.move'
+  | 'closure.add'
+  | 'closure.remove'
   | 'patient.block'
   | 'patient.unblock'
   | 'hours.update'
@@ -63,7 +105,8 @@ export type AuditAction =
   | 'holiday.remove'
   | 'staff.add'
   | 'staff.password'
-  | 'staff.remove';
+  | 'staff.remove'
+  | 'message.resend';
 
 export interface AuditRecord {
   at: number;
@@ -128,4 +171,32 @@ export interface PatientBooking extends Booking {
 export interface Holiday {
   date: string;
   name: string;
+}
+
+export interface CancelChange {
+  /** The status the booking had when the clinic decided. */
+  from: BookingStatus;
+  reason: CancelReason;
+  note: string;
+  by: CancelledBy;
+  at: number;
+  refund: 'none' | 'due';
+}
+
+export interface BookingMove {
+  fromVersion: number;
+  bookDate: string;
+  bookTime: string;
+  lengthMinutes: number;
+  priceCents: number;
+}
+
+export interface NewClosure {
+  firstDay: string;
+  lastDay: string;
+  reason: string;
+}
+
+export interface Closure extends NewClosure {
+  id: number;
 }

@@ -1,3 +1,6 @@
+import type { CancelReason } from '../rules/booking-states.js';
+import type { AuditRecord } from './clinic-store.js';
+
 /**
  * The outbox: every message the clinic sends, written in the same transaction as the change
  * that causes it and delivered later by the sender. A message is keyed by its cause (a booking
@@ -50,6 +53,14 @@ export interface BookingFacts {
   feeCents: number | null;
 }
 
+/** A booking as a transaction that changed it has just left it, for the message about it. */
+export interface BookingNow {
+  facts: BookingFacts;
+  to: Recipient;
+  status: string;
+  paidCents: number | null;
+}
+
 export type MessageFacts =
   | { kind: 'welcome'; to: Recipient }
   | { kind: 'password-changed'; to: Recipient; via: 'change-password' | 'recovery'; at: number }
@@ -71,8 +82,8 @@ export type MessageFacts =
       kind: 'booking-cancelled';
       to: Recipient;
       booking: BookingFacts;
-      /** In words, for the patient. */
-      reason: string;
+      /** Null for a booking cancelled before reasons were kept. */
+      reason: CancelReason | null;
       /** The fee paid, if any. */
       paidCents: number | null;
       /** Whether the clinic refunds what was paid. */
@@ -84,7 +95,8 @@ export type MessageFacts =
       booking: BookingFacts;
       amountCents: number;
       reference: string;
-      madeAt: number;
+      /** The day the refund was made, "yyyy-MM-dd". */
+      madeOn: string;
     }
   | {
       kind: 'reminder-day-before' | 'reminder-soon';
@@ -110,6 +122,8 @@ export interface OutboxMessage {
   state: MessageState;
   attempts: number;
   createdAt: number;
+  /** When a waiting message is next tried. */
+  dueAt: number;
   sentAt: number | null;
   /** Why the last attempt failed, or why the message was withdrawn. */
   lastError: string | null;
@@ -126,7 +140,8 @@ export interface ReminderCandidate {
   version: number;
   date: string;
   time: string;
-  addedOn: number;
+  /** When the booking took this date and time: made, or last moved. */
+  since: number;
 }
 
 export interface OutboxFilter {
@@ -169,7 +184,15 @@ export interface OutboxStore {
     now: number,
   ): Promise<boolean>;
 
+  /** The booking's video room name: made once, at random, the first time it is asked for. */
+  videoRoom(bookingId: number): Promise<string>;
+
   messages(filter: OutboxFilter): Promise<OutboxMessage[]>;
+  /**
+   * Queues a failed message again, due at `now` with its attempts counted afresh and its same
+   * Message-ID, with the audit entry; false when the message had not failed.
+   */
+  resend(id: number, now: number, audit: AuditRecord): Promise<boolean>;
   message(id: number): Promise<OutboxMessage | undefined>;
 
   /** Calls `listener` soon after this process has queued a message. */

@@ -1,6 +1,13 @@
 import type { FileStore } from '../files/file-store.js';
+import type {
+  BookingStatus,
+  CancelledBy,
+  CancelReason,
+  RefundState,
+} from '../rules/booking-states.js';
 import type { Weekday } from '../rules/calendar.js';
-import type { ClinicStore } from './clinic-store.js';
+import type { Interval } from '../rules/consultations.js';
+import type { AuditRecord, ClinicStore, Closure } from './clinic-store.js';
 import type { OutboxStore } from './outbox.js';
 
 /**
@@ -63,20 +70,25 @@ export interface Store {
   conditions(): Promise<readonly Condition[]>;
   openingHours(day: DayType): Promise<readonly OpeningHours[]>;
   isHoliday(date: string): Promise<boolean>;
+  /** The clinic's closure that takes in the day, if any. */
+  closureOn(date: string): Promise<Closure | undefined>;
 
   /**
-   * Books the slot unless the account already holds `cap.max` bookings from `cap.from` on, and
-   * queues the message that tells the patient, with the slot's fee.
+   * Books the slot in one write transaction: refused when the booking's interval overlaps one
+   * still held that day (or starts with one, which a unique index also refuses), or when the
+   * account already holds `cap.max` bookings from `cap.from` on. The same transaction queues
+   * the message that tells the patient, and a booking the clinic takes carries its audit entry.
    */
   addBooking(
     booking: NewBooking,
     cap: { from: string; max: number },
-    feeCents: number,
+    audit?: AuditRecord,
   ): Promise<'booked' | 'slot-taken' | 'too-many'>;
-  bookedTimes(date: string): Promise<readonly string[]>;
+  /** The intervals (minutes since midnight) the day's booked and confirmed bookings hold. */
+  heldOn(date: string): Promise<readonly Interval[]>;
   /** Every booking of the account, newest appointment first. */
   allBookings(accountId: number): Promise<readonly Booking[]>;
-  /** Bookings still booked (not cancelled) on `date` or later, soonest appointment first. */
+  /** Bookings still held (booked or confirmed) on `date` or later, soonest appointment first. */
   upcomingBookings(accountId: number, date: string): Promise<readonly Booking[]>;
 
   recordUpload(upload: UploadRecord): Promise<void>;
@@ -164,19 +176,53 @@ export interface OpeningHours {
 export interface NewBooking {
   accountId: number;
   bookDate: string;
+  /** "HH:mm:ss" */
   bookTime: string;
+  /** The slot's length and price when it was booked; the booking keeps both. */
+  lengthMinutes: number;
+  priceCents: number;
   conditionTitle: string;
   patientName: string;
   message: string;
   addedOn: number;
+  /** 'patient' when booked in the app, 'staff:<username>' when the clinic took it. */
+  madeBy: string;
 }
 
-export interface Booking extends Omit<NewBooking, 'accountId'> {
+export interface Booking extends Omit<NewBooking, 'accountId' | 'priceCents'> {
   id: number;
+  /** Null only for a booking made before prices were kept, outside the hours of then. */
+  priceCents: number | null;
   status: BookingStatus;
+  /** 1 when made; one more each time its date or time is moved. */
+  version: number;
+  payment: Payment | null;
+  /** Present exactly when the booking is cancelled; older cancellations lack the details. */
+  cancellation: Cancellation | null;
+  refund: Refund;
 }
 
-export type BookingStatus = 'booked' | 'cancelled';
+export interface Payment {
+  cents: number;
+  /** The bank's or PayNow's reference, or empty. */
+  reference: string;
+  /** When the clinic recorded it. */
+  at: number;
+}
+
+export interface Cancellation {
+  reason: CancelReason | null;
+  note: string;
+  by: CancelledBy | null;
+  at: number | null;
+}
+
+export interface Refund {
+  state: RefundState;
+  /** The day the refund was made ("yyyy-MM-dd"), once made. */
+  on: string | null;
+  reference: string;
+}
 
 export interface UploadRecord {
   name: string;

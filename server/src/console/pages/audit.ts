@@ -7,7 +7,13 @@ import { sendPage, type Page } from '../views.js';
 const PAGE_SIZE = 50;
 
 const ACTIONS: Record<AuditAction, string> = {
+  'booking.add': 'Booking taken by phone',
+  'booking.pay': 'Payment recorded',
   'booking.cancel': 'Booking cancelled',
+  'booking.refund': 'Refund recorded',
+  'booking.move': 'Booking moved',
+  'closure.add': 'Clinic closed',
+  'closure.remove': 'Clinic reopened',
   'patient.block': 'Account blocked',
   'patient.unblock': 'Account unblocked',
   'hours.update': 'Opening hours changed',
@@ -16,6 +22,7 @@ const ACTIONS: Record<AuditAction, string> = {
   'staff.add': 'Staff account added',
   'staff.password': 'Staff password set',
   'staff.remove': 'Staff account removed',
+  'message.resend': 'Message sent again',
 };
 
 interface AuditPage extends Page {

@@ -1,101 +1,93 @@
-import { addDays, clinicMoment, isCalendarDate } from '../../rules/calendar.js';
-import { priceText, slotsOfDay, type Slot } from '../../rules/slots.js';
+import { addDays, clinicMoment, isCalendarDate, minutesOf } from '../../rules/calendar.js';
+import { isActive } from '../../rules/booking-states.js';
+import { dayPlan, type PlanRow, type RowState } from '../../rules/consultations.js';
+import { dayState, gridOf, hoursOf } from '../../rules/slots.js';
+import { videoRoomLinks } from '../../mail/video-room.js';
 import type { PatientBooking } from '../../store/clinic-store.js';
-import {
-  chromeFor,
-  field,
-  noticeOf,
-  patientRow,
-  type PageGroup,
-  type PatientRow,
-} from '../context.js';
-import { longDate, shortTime } from '../format.js';
-import { CONSOLE_PATH } from '../sessions.js';
+import { bookingView, dayHref, type BookingView } from '../booking-view.js';
+import { chromeFor, field, noticeOf, type PageGroup } from '../context.js';
+import { clockTime, longDate, money } from '../format.js';
 import { sendPage, type Page } from '../views.js';
-
-export interface BookingView {
-  id: number;
-  time: string;
-  patientName: string;
-  condition: string;
-  message: string;
-  account: PatientRow;
-  cancelHref: string;
-}
 
 interface DayRow {
   time: string;
-  /** Null for a booking at a time the current hours have no slot for. */
+  ends: string;
+  state: RowState;
+  stateLabel: string;
   price: string | null;
   booking: BookingView | null;
+  /** For a booking: whether the current hours still have a slot at its time. */
+  placement: PlanRow<never>['placement'];
+  /** For a slot a booking at another time holds: that booking's time. */
+  coveredBy: string | null;
+  /** For a booking: the times of others it overlaps. */
+  clashes: string[];
+  /** For a booking: its own video room, when the clinic has rooms. */
+  room: string | null;
 }
 
 interface DayPage extends Page {
   date: string;
   holiday: string | null;
+  closed: string | null;
   previous: string;
   next: string;
   today: string;
   rows: DayRow[];
   cancelled: BookingView[];
-  bookedCount: number;
-  freeCount: number;
+  counts: { booked: number; awaiting: number; free: number; begun: number };
+  /** Whether printing keeps the rows without a booking. */
+  printFree: boolean;
+  printToggle: string;
 }
 
-export function dayHref(date: string): string {
-  return `${CONSOLE_PATH}/?date=${date}`;
-}
+type Held = PatientBooking & { start: number; length: number };
 
-export function bookingView(booking: PatientBooking): BookingView {
-  return {
-    id: booking.id,
-    time: shortTime(booking.bookTime),
-    patientName: booking.patientName,
-    condition: booking.conditionTitle,
-    message: booking.message,
-    account: patientRow(booking.patient),
-    cancelHref: `${CONSOLE_PATH}/bookings/${booking.id}/cancel`,
-  };
-}
-
-/**
- * The day's slots in order with their bookings. A booking at a time the hours
- * no longer have a slot for stays listed, at its own time and without a price,
- * so that changing the hours never hides one.
- */
-function dayRows(slots: readonly Slot[], bookings: readonly PatientBooking[]): DayRow[] {
-  const booked = new Map(
-    bookings.filter((b) => b.status === 'booked').map((b) => [b.bookTime, b] as const),
-  );
-  const rows = new Map<string, DayRow>();
-  for (const slot of slots) {
-    const booking = booked.get(slot.time);
-    rows.set(slot.time, {
-      time: shortTime(slot.time),
-      price: priceText(slot.priceCents),
-      booking: booking ? bookingView(booking) : null,
-    });
-  }
-  for (const [time, booking] of booked) {
-    if (!rows.has(time))
-      rows.set(time, { time: shortTime(time), price: null, booking: bookingView(booking) });
-  }
-  return [...rows.entries()].sort(([a], [b]) => a.localeCompare(b)).map(([, row]) => row);
-}
+const STATE_LABELS: Record<RowState, string> = {
+  free: 'Free',
+  begun: 'Passed',
+  closed: 'Closed',
+  covered: 'Held by another booking',
+  booked: 'Booked',
+};
 
 /** The day page: /clinic/?date=yyyy-MM-dd, today in clinic time by default. */
 export const dayPages: PageGroup = ({ app, store, config }) => {
+  const roomLink = videoRoomLinks(store, config);
   app.get('/', async (request, reply) => {
-    const today = clinicMoment(config.now(), config.timezone).date;
+    const now = clinicMoment(config.now(), config.timezone);
     const asked = field(request.query, 'date');
-    const date = isCalendarDate(asked) ? asked : today;
-    const [slots, bookings, holidays] = await Promise.all([
-      slotsOfDay(store, date),
+    const date = isCalendarDate(asked) ? asked : now.date;
+    const printFree = field(request.query, 'free') === '1';
+    const [bands, bookings, holidays, closure] = await Promise.all([
+      hoursOf(store, date),
       store.clinic.bookingsOn(date),
       store.clinic.holidays(),
+      store.closureOn(date),
     ]);
-    const rows = dayRows(slots, bookings);
+    const view = (b: PatientBooking) => bookingView(b, config.timezone);
+    const held: Held[] = bookings
+      .filter((b) => isActive(b.status))
+      .map((b) => ({ ...b, start: minutesOf(b.bookTime), length: b.lengthMinutes }));
+    const plan = dayPlan(bands, gridOf(bands), held, dayState(date, now, closure));
+    const rooms = new Map(
+      await Promise.all(held.map(async (b) => [b.id, await roomLink(b.id)] as const)),
+    );
+    const rows = plan.map((row): DayRow => ({
+      time: clockTime(row.start),
+      ends: clockTime(row.start + row.length),
+      state: row.state,
+      stateLabel: STATE_LABELS[row.state],
+      price: row.priceCents === null ? null : money(row.priceCents),
+      booking: row.booking && view(row.booking),
+      placement: row.placement,
+      coveredBy: row.coveredBy && clockTime(row.coveredBy.start),
+      clashes: row.clashes.map((b) => clockTime(b.start)),
+      room: row.booking ? (rooms.get(row.booking.id) ?? null) : null,
+    }));
     const holiday = holidays.find((h) => h.date === date);
+    const count = (state: RowState) => rows.filter((row) => row.state === state).length;
+    const here = dayHref(date);
     const page: DayPage = {
       title: longDate(date),
       chrome: chromeFor(request, 'day'),
@@ -103,13 +95,20 @@ export const dayPages: PageGroup = ({ app, store, config }) => {
       errors: asked !== '' && asked !== date ? ['That is not a date; showing today.'] : undefined,
       date,
       holiday: holiday ? holiday.name || 'Public holiday' : null,
+      closed: closure ? closure.reason || 'Closed' : null,
       previous: dayHref(addDays(date, -1)),
       next: dayHref(addDays(date, 1)),
-      today: dayHref(today),
+      today: dayHref(now.date),
       rows,
-      cancelled: bookings.filter((b) => b.status === 'cancelled').map(bookingView),
-      bookedCount: rows.filter((row) => row.booking).length,
-      freeCount: rows.filter((row) => !row.booking && row.price !== null).length,
+      cancelled: bookings.filter((b) => !isActive(b.status)).map(view),
+      counts: {
+        booked: held.length,
+        awaiting: held.filter((b) => b.status === 'booked').length,
+        free: count('free'),
+        begun: count('begun'),
+      },
+      printFree,
+      printToggle: printFree ? here : `${here}&free=1`,
     };
     return sendPage(reply, 'day', page);
   });

@@ -1,12 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isCalendarDate } from '../../rules/calendar.js';
+import { clinicMoment, isCalendarDate } from '../../rules/calendar.js';
 import { priceText } from '../../rules/slots.js';
-import type { Holiday } from '../../store/clinic-store.js';
+import type { Holiday, NewClosure } from '../../store/clinic-store.js';
 import type { DayType, OpeningHours } from '../../store/store.js';
-import { auditBy, chromeFor, field, noticeOf, type PageGroup } from '../context.js';
+import { bookingView, type BookingView } from '../booking-view.js';
+import { auditBy, chromeFor, field, idOf, noticeOf, type PageGroup } from '../context.js';
+import { formState, type FormState } from '../form-state.js';
 import { longDate } from '../format.js';
 import {
   checkBands,
+  checkClosure,
   checkHoliday,
   isEmptyBand,
   MAX_BANDS,
@@ -48,6 +51,10 @@ interface DayForm {
 }
 
 interface HoursPage extends Page {
+  closures: { id: number; label: string; reason: string; removeAction: string }[];
+  closureForm: FormState<'firstDay' | 'lastDay' | 'reason'>;
+  /** Held bookings on closed days, to be moved. */
+  toMove: BookingView[];
   days: DayForm[];
   holidays: { date: string; label: string; name: string; removeAction: string }[];
   holidayForm: { date: string; name: string; errors: string[]; invalid: (keyof Holiday)[] };
@@ -95,6 +102,12 @@ function describeBands(bands: readonly OpeningHours[]): string {
     .join(', ');
 }
 
+function closureLabel(closure: NewClosure): string {
+  return closure.firstDay === closure.lastDay
+    ? `on ${longDate(closure.firstDay)}`
+    : `from ${longDate(closure.firstDay)} to ${longDate(closure.lastDay)}`;
+}
+
 function sentBands(body: unknown): BandFields[] {
   return Array.from({ length: MAX_BANDS }, (_, i) => ({
     opens: field(body, `opens-${i}`),
@@ -116,6 +129,7 @@ export const hoursPages: PageGroup = ({ app, store, config }) => {
     status: number,
     attempt?: Attempt,
     holidayAttempt?: HolidayAttempt,
+    closureForm: HoursPage['closureForm'] = formState({ firstDay: '', lastDay: '', reason: '' }),
   ): Promise<FastifyReply> {
     const stored = await Promise.all(DAYS.map(([day]) => store.openingHours(day)));
     const days = DAYS.map(([key, label], i): DayForm => {
@@ -132,12 +146,28 @@ export const hoursPages: PageGroup = ({ app, store, config }) => {
         errors: (mine?.errors ?? []).map((e) => e.message),
       };
     });
-    const holidays = await store.clinic.holidays();
+    const today = clinicMoment(config.now(), config.timezone).date;
+    const [holidays, closures, toMove] = await Promise.all([
+      store.clinic.holidays(),
+      store.clinic.closures(),
+      store.clinic.bookingsOnClosedDays(today),
+    ]);
     const page: HoursPage = {
       title: 'Opening hours and holidays',
       chrome: chromeFor(request, 'hours'),
       notice: noticeOf(request.query),
-      errors: [...(attempt?.errors ?? []), ...(holidayAttempt?.errors ?? [])].map((e) => e.message),
+      errors: [
+        ...[...(attempt?.errors ?? []), ...(holidayAttempt?.errors ?? [])].map((e) => e.message),
+        ...closureForm.errors,
+      ],
+      closures: closures.map((c) => ({
+        id: c.id,
+        label: closureLabel(c),
+        reason: c.reason,
+        removeAction: `${CONSOLE_PATH}/closures/${c.id}/remove`,
+      })),
+      closureForm,
+      toMove: toMove.map((b) => bookingView(b, config.timezone)),
       days,
       holidays: holidays.map((h) => ({
         date: h.date,
@@ -208,6 +238,55 @@ export const hoursPages: PageGroup = ({ app, store, config }) => {
       });
     }
     return reply.redirect(`${HOURS_PATH}?notice=holiday-added#holidays`, 303);
+  });
+
+  app.post('/closures', async (request, reply) => {
+    const sent = {
+      firstDay: field(request.body, 'first_day'),
+      lastDay: field(request.body, 'last_day'),
+      reason: field(request.body, 'reason'),
+    };
+    const checked = checkClosure(sent.firstDay, sent.lastDay, sent.reason);
+    if (!checked.ok)
+      return hoursPage(request, reply, 400, undefined, undefined, formState(sent, checked.errors));
+    const closure = checked.value;
+    const outcome = await store.clinic.addClosure(
+      closure,
+      auditBy(
+        request,
+        config,
+        'closure.add',
+        `Closed the clinic ${closureLabel(closure)}${closure.reason ? ` (${closure.reason})` : ''}`,
+      ),
+    );
+    if (outcome === 'overlaps') {
+      return hoursPage(
+        request,
+        reply,
+        400,
+        undefined,
+        undefined,
+        formState(sent, [
+          {
+            row: null,
+            field: 'firstDay',
+            message: 'The clinic is already closed on some of those days; reopen them first',
+          },
+        ]),
+      );
+    }
+    return reply.redirect(`${HOURS_PATH}?notice=closure-added#closures`, 303);
+  });
+
+  app.post<{ Params: { id: string } }>('/closures/:id/remove', async (request, reply) => {
+    const id = idOf(request.params.id);
+    const closure = (await store.clinic.closures()).find((c) => c.id === id);
+    if (!closure) return sendNotFound(reply, 'Those days are not closed.');
+    await store.clinic.removeClosure(
+      closure.id,
+      auditBy(request, config, 'closure.remove', `Reopened the clinic ${closureLabel(closure)}`),
+    );
+    return reply.redirect(`${HOURS_PATH}?notice=closure-removed#closures`, 303);
   });
 
   app.post<{ Params: { date: string } }>('/holidays/:date/remove', async (request, reply) => {

@@ -18,7 +18,8 @@ import {
 import { clinicTime, longDate, shortTime } from '../format.js';
 import { CONSOLE_PATH } from '../sessions.js';
 import { sendMessage, sendPage, type Page } from '../views.js';
-import { dayHref } from './day.js';
+import { bookingHref, dayHref, STATUS_LABELS } from '../booking-view.js';
+import { messageRows, type MessageRow } from './outbox.js';
 
 const SEARCH_LIMIT = 50;
 export const PICTURE_ROUTE = '/patients/:id/picture';
@@ -52,9 +53,18 @@ interface PatientPage extends Page {
     condition: string;
     patientName: string;
     status: string;
+    href: string;
   }[];
+  /** The phone booking form for this patient. */
+  bookHref: string;
+  /** The newest messages the clinic sent the patient, and where all of them are listed. */
+  messages: MessageRow[];
+  messagesHref: string;
   back: string;
 }
+
+/** Messages the patient's page lists; the outbox page has the rest. */
+const MESSAGES_SHOWN = 10;
 
 const KINDS: Record<string, string> = {
   'image/jpeg': 'JPEG picture',
@@ -79,6 +89,7 @@ function noSuchPatient(reply: FastifyReply): FastifyReply {
 
 /** Patient search, a patient's record and files, and blocking or unblocking the account. */
 export const patientPages: PageGroup = ({ app, store, config }) => {
+  const messageRowsOf = messageRows({ config });
   app.get('/patients', async (request, reply) => {
     const query = field(request.query, 'q').slice(0, 200);
     const found = await store.clinic.searchPatients(query, SEARCH_LIMIT + 1);
@@ -124,7 +135,11 @@ export const patientPages: PageGroup = ({ app, store, config }) => {
     const id = idOf(request.params.id);
     const patient = id === undefined ? undefined : await store.clinic.patient(id);
     if (!patient) return noSuchPatient(reply);
-    const [files, bookings] = await Promise.all([filesOf(patient), store.allBookings(patient.id)]);
+    const [files, bookings, messages] = await Promise.all([
+      filesOf(patient),
+      store.allBookings(patient.id),
+      store.outbox.messages({ accountId: patient.id, limit: MESSAGES_SHOWN }),
+    ]);
     const base = patientHref(patient.id);
     const page: PatientPage = {
       title: `${patient.firstName} ${patient.lastName}`,
@@ -147,8 +162,12 @@ export const patientPages: PageGroup = ({ app, store, config }) => {
         dayHref: dayHref(booking.bookDate),
         condition: booking.conditionTitle,
         patientName: booking.patientName,
-        status: booking.status === 'booked' ? 'Booked' : 'Cancelled',
+        status: STATUS_LABELS[booking.status],
+        href: bookingHref(booking.id),
       })),
+      bookHref: `${base}/book`,
+      messages: messageRowsOf(messages),
+      messagesHref: withQuery(`${CONSOLE_PATH}/outbox`, 'patient', String(patient.id)),
       back: base,
     };
     return sendPage(reply, 'patient', page);

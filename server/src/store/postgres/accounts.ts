@@ -1,6 +1,6 @@
 import type { Account, Credentials, Profile, Store } from '../store.js';
 import { FilesUnavailable, type Areas } from './context.js';
-import { PgError, sqlState, type Queryable } from './database.js';
+import { violated, type Queryable } from './database.js';
 
 /** An account's columns under the names of Account, read with a password hash beside them. */
 export const ACCOUNT_FIELDS = `a.id, a.username, a.first_name AS "firstName", a.last_name AS "lastName",
@@ -126,7 +126,7 @@ export function accountQueries({ db, reads, outbox }: Areas): AccountQueries {
         return 'created';
       } catch (error) {
         if (error instanceof FilesUnavailable) return 'files-unavailable';
-        if (sqlState(error) === PgError.uniqueViolation) return 'username-taken';
+        if (violated(error, 'accounts_username_key_key')) return 'username-taken';
         throw error;
       }
     },

@@ -1,82 +1,164 @@
-import type { ClinicStore, PatientBooking } from '../clinic-store.js';
-import type { Booking, Store } from '../store.js';
+import { minutesOf } from '../../rules/calendar.js';
+import { clashOf, type Interval } from '../../rules/consultations.js';
+import { BOOKING_COLUMNS, toBooking, type BookingRow } from '../booking-row.js';
+import type { AuditRecord, ClinicStore, PatientBooking, PatientSummary } from '../clinic-store.js';
+import type { Store } from '../store.js';
 import type { Areas } from './context.js';
-import { PgError, sqlState } from './database.js';
+import { violated, type Queryable } from './database.js';
 import { PATIENT_JSON } from './patients.js';
 
-/** A booking's columns under the names of Booking. */
-const BOOKING_FIELDS = `b.id, b.book_date AS "bookDate", b.book_time AS "bookTime",
-  b.condition_title AS "conditionTitle", b.patient_name AS "patientName", b.message, b.status,
-  b.added_on AS "addedOn"`;
+type PatientBookingRow = BookingRow & { patient: PatientSummary };
 
-const PATIENT_BOOKING_SELECT = `SELECT ${BOOKING_FIELDS}, ${PATIENT_JSON} AS patient
+const PATIENT_BOOKING_SELECT = `SELECT ${BOOKING_COLUMNS}, ${PATIENT_JSON} AS patient
   FROM bookings b JOIN accounts a ON a.id = b.account_id`;
 
-/** Bookings: made and listed by the app, a day's list and cancelling in the console. */
+const toPatientBooking = (row: PatientBookingRow): PatientBooking => ({
+  ...toBooking(row),
+  patient: row.patient,
+});
+
+/**
+ * Keys of the advisory locks that make a day's bookings take turns, from the overlap check to
+ * the commit: two bookings at different times that would overlap touch no common row, so no
+ * row lock or unique index alone keeps them apart. An arbitrary constant of this application.
+ */
+const DAY_LOCK_SPACE = 7_315_003;
+
+type HeldRow = { time: string; length: number };
+
+const HELD = `SELECT book_time AS time, length_minutes AS length FROM bookings
+  WHERE book_date = $1 AND status <> 'cancelled'`;
+
+const toIntervals = (rows: readonly HeldRow[]): Interval[] =>
+  rows.map((row) => ({ start: minutesOf(row.time), length: row.length }));
+
+/** Takes the day's turn, then tells whether `wanted` would overlap a booking held that day. */
+async function clashesOnDay(
+  tx: Queryable,
+  date: string,
+  wanted: Interval,
+  besidesId?: number,
+): Promise<boolean> {
+  await tx.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [DAY_LOCK_SPACE, date]);
+  const { rows } = await tx.query<HeldRow>(
+    besidesId === undefined ? HELD : `${HELD} AND id <> $2`,
+    besidesId === undefined ? [date] : [date, besidesId],
+  );
+  return clashOf(toIntervals(rows), wanted) !== undefined;
+}
+
+/**
+ * Bookings: made and listed by the app; the day's list, payments, cancelling, refunds,
+ * moves and phone bookings in the console. Each change is one transaction that reads what it
+ * decides on inside it.
+ */
 export function bookingQueries({ db, reads, audited, outbox }: Areas): {
-  store: Pick<Store, 'addBooking' | 'bookedTimes' | 'allBookings' | 'upcomingBookings'>;
-  clinic: Pick<ClinicStore, 'bookingsOn' | 'booking' | 'cancelBooking'>;
+  store: Pick<Store, 'addBooking' | 'heldOn' | 'allBookings' | 'upcomingBookings'>;
+  clinic: Pick<
+    ClinicStore,
+    | 'bookingsOn'
+    | 'booking'
+    | 'recordPayment'
+    | 'cancelBooking'
+    | 'recordRefund'
+    | 'moveBooking'
+    | 'awaitingPayment'
+    | 'refundsDue'
+    | 'bookingsOnClosedDays'
+  >;
 } {
-  const bookings = async (text: string, values: unknown[]): Promise<Booking[]> =>
-    (await db.query<Booking>(text, values)).rows;
+  const bookings = async (text: string, values: unknown[]) =>
+    (await db.query<BookingRow>(text, values)).rows.map(toBooking);
+  const patientBookings = async (text: string, values: unknown[] = []) =>
+    (await db.query<PatientBookingRow>(`${PATIENT_BOOKING_SELECT} ${text}`, values)).rows.map(
+      toPatientBooking,
+    );
+  /** One transaction, with the clinic's audit entry when it is the clinic's change. */
+  const write = <T>(
+    change: (tx: Queryable) => Promise<T>,
+    audit: AuditRecord | undefined,
+    done: (result: T) => boolean,
+  ): Promise<T> => (audit ? audited(change, audit, done) : db.transaction(change));
+  /** One row changed with its audit entry, and then `after` in the same transaction. */
+  const changedOne = (
+    text: string,
+    values: unknown[],
+    audit: AuditRecord,
+    after: (tx: Queryable) => Promise<void>,
+  ) =>
+    audited(
+      async (tx) => {
+        if ((await tx.query(text, values)).rowCount !== 1) return false;
+        await after(tx);
+        return true;
+      },
+      audit,
+      Boolean,
+    );
 
   return {
     store: {
-      async addBooking(booking, cap, feeCents) {
+      async addBooking(booking, cap, audit) {
         try {
-          return await db.transaction(async (tx) => {
-            // Bookings of one account take turns from here to the commit, so that parallel
-            // requests cannot pass the cap together; the count below sees every earlier one.
-            await tx.query('SELECT 1 FROM accounts WHERE id = $1 FOR NO KEY UPDATE', [
-              booking.accountId,
-            ]);
-            const { rows } = await tx.query<{ id: number }>(
-              `INSERT INTO bookings (account_id, book_date, book_time, condition_title, patient_name,
-                 message, added_on)
-               SELECT $1, $2, $3, $4, $5, $6, $7
-               WHERE (SELECT count(*) FROM bookings WHERE account_id = $1 AND book_date >= $8
-                      AND status = 'booked') < $9
-               RETURNING id`,
-              [
+          return await write(
+            async (tx) => {
+              // Bookings of one account take turns from here to the commit, so that parallel
+              // requests cannot pass the cap together; the count below sees every earlier one.
+              await tx.query('SELECT 1 FROM accounts WHERE id = $1 FOR NO KEY UPDATE', [
                 booking.accountId,
-                booking.bookDate,
-                booking.bookTime,
-                booking.conditionTitle,
-                booking.patientName,
-                booking.message,
+              ]);
+              const { rows } = await tx.query<{ n: number }>(
+                `SELECT count(*) AS n FROM bookings
+                 WHERE account_id = $1 AND book_date >= $2 AND status <> 'cancelled'`,
+                [booking.accountId, cap.from],
+              );
+              if ((rows[0]?.n ?? 0) >= cap.max) return 'too-many';
+              const wanted = { start: minutesOf(booking.bookTime), length: booking.lengthMinutes };
+              if (await clashesOnDay(tx, booking.bookDate, wanted)) return 'slot-taken';
+              const inserted = await tx.query<{ id: number }>(
+                `INSERT INTO bookings (account_id, book_date, book_time, length_minutes, price_cents,
+                   condition_title, patient_name, message, made_by, added_on)
+                 VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+                [
+                  booking.accountId,
+                  booking.bookDate,
+                  booking.bookTime,
+                  booking.lengthMinutes,
+                  booking.priceCents,
+                  booking.conditionTitle,
+                  booking.patientName,
+                  booking.message,
+                  booking.madeBy,
+                  booking.addedOn,
+                ],
+              );
+              const id = inserted.rows[0]?.id;
+              if (id === undefined) throw new Error('the booking was not written');
+              // The patient's message is queued in the same transaction, so a booking never goes untold.
+              const { facts, to } = await outbox.booking(tx, id);
+              await outbox.queue(
+                tx,
+                { kind: 'booking-received', to, booking: facts },
                 booking.addedOn,
-                cap.from,
-                cap.max,
-              ],
-            );
-            const id = rows[0]?.id;
-            if (id === undefined) return 'too-many';
-            // The patient's message is queued in the same transaction, so a booking never goes untold.
-            const { facts, to } = await outbox.booking(tx, id, feeCents);
-            await outbox.queue(
-              tx,
-              { kind: 'booking-received', to, booking: facts },
-              booking.addedOn,
-            );
-            return 'booked';
-          });
+              );
+              return 'booked' as const;
+            },
+            audit,
+            (result) => result === 'booked',
+          );
         } catch (error) {
-          if (sqlState(error) === PgError.uniqueViolation) return 'slot-taken';
+          if (violated(error, 'bookings_one_per_slot')) return 'slot-taken';
           throw error;
         }
       },
-      bookedTimes: (date) =>
-        reads.get(`booked ${date}`, async () => {
-          const { rows } = await db.query<{ time: string }>(
-            "SELECT book_time AS time FROM bookings WHERE book_date = $1 AND status = 'booked'",
-            [date],
-          );
-          return rows.map((row) => row.time);
-        }),
+      heldOn: (date) =>
+        reads.get(`held ${date}`, async () =>
+          toIntervals((await db.query<HeldRow>(HELD, [date])).rows),
+        ),
       allBookings: (accountId) =>
         reads.get(`all ${accountId}`, () =>
           bookings(
-            `SELECT ${BOOKING_FIELDS} FROM bookings b WHERE b.account_id = $1
+            `SELECT ${BOOKING_COLUMNS} FROM bookings b WHERE b.account_id = $1
              ORDER BY b.book_date DESC, b.book_time DESC, b.id DESC`,
             [accountId],
           ),
@@ -84,39 +166,129 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
       upcomingBookings: (accountId, date) =>
         reads.get(`upcoming ${accountId} ${date}`, () =>
           bookings(
-            `SELECT ${BOOKING_FIELDS} FROM bookings b
-             WHERE b.account_id = $1 AND b.book_date >= $2 AND b.status = 'booked'
+            `SELECT ${BOOKING_COLUMNS} FROM bookings b
+             WHERE b.account_id = $1 AND b.book_date >= $2 AND b.status <> 'cancelled'
              ORDER BY b.book_date, b.book_time, b.id`,
             [accountId, date],
           ),
         ),
     },
     clinic: {
-      async bookingsOn(date) {
-        const { rows } = await db.query<PatientBooking>(
-          `${PATIENT_BOOKING_SELECT} WHERE b.book_date = $1 ORDER BY b.book_time, b.id`,
-          [date],
-        );
-        return rows;
-      },
+      bookingsOn: (date) =>
+        patientBookings('WHERE b.book_date = $1 ORDER BY b.book_time, b.id', [date]),
       async booking(id) {
-        const { rows } = await db.query<PatientBooking>(
-          `${PATIENT_BOOKING_SELECT} WHERE b.id = $1`,
-          [id],
-        );
-        return rows[0];
+        return (await patientBookings('WHERE b.id = $1', [id]))[0];
       },
-      cancelBooking: (id, audit) =>
-        audited(
-          async (tx) =>
-            (
-              await tx.query(
-                "UPDATE bookings SET status = 'cancelled' WHERE id = $1 AND status = 'booked'",
-                [id],
-              )
-            ).rowCount === 1,
+      // Each change queues the patient's message in its own transaction (see outbox.ts).
+      recordPayment: (id, payment, audit) =>
+        changedOne(
+          `UPDATE bookings SET status = 'confirmed', paid_cents = $2, payment_reference = $3,
+             paid_at = $4 WHERE id = $1 AND status = 'booked'`,
+          [id, payment.cents, payment.reference, payment.at],
           audit,
-          Boolean,
+          async (tx) => {
+            const { facts, to } = await outbox.booking(tx, id);
+            const confirmed = { amountCents: payment.cents, reference: payment.reference };
+            await outbox.queue(
+              tx,
+              { kind: 'booking-confirmed', to, booking: facts, ...confirmed },
+              payment.at,
+            );
+          },
+        ),
+      cancelBooking: (id, cancel, audit) =>
+        changedOne(
+          `UPDATE bookings SET status = 'cancelled', cancel_reason = $3, cancel_note = $4,
+             cancelled_by = $5, cancelled_at = $6, refund_state = $7
+           WHERE id = $1 AND status = $2`,
+          [id, cancel.from, cancel.reason, cancel.note, cancel.by, cancel.at, cancel.refund],
+          audit,
+          async (tx) => {
+            const { facts, to, paidCents } = await outbox.booking(tx, id);
+            const refundDue = cancel.refund === 'due';
+            await outbox.queue(
+              tx,
+              {
+                kind: 'booking-cancelled',
+                to,
+                booking: facts,
+                reason: cancel.reason,
+                paidCents,
+                refundDue,
+              },
+              cancel.at,
+            );
+          },
+        ),
+      recordRefund: (id, refund, audit) =>
+        changedOne(
+          `UPDATE bookings SET refund_state = 'made', refunded_on = $2, refund_reference = $3
+           WHERE id = $1 AND refund_state = 'due'`,
+          [id, refund.on, refund.reference],
+          audit,
+          async (tx) => {
+            const { facts, to, paidCents } = await outbox.booking(tx, id);
+            const made = {
+              amountCents: paidCents ?? 0,
+              reference: refund.reference,
+              madeOn: refund.on,
+            };
+            await outbox.queue(tx, { kind: 'refund-made', to, booking: facts, ...made }, audit.at);
+          },
+        ),
+      async moveBooking(id, move, audit) {
+        try {
+          return await audited(
+            async (tx) => {
+              const { rows } = await tx.query<{ status: string; version: number }>(
+                'SELECT status, version FROM bookings WHERE id = $1 FOR UPDATE',
+                [id],
+              );
+              const now = rows[0];
+              if (!now || now.status === 'cancelled' || now.version !== move.fromVersion)
+                return 'changed';
+              const wanted = { start: minutesOf(move.bookTime), length: move.lengthMinutes };
+              if (await clashesOnDay(tx, move.bookDate, wanted, id)) return 'slot-taken';
+              const previous = (await outbox.booking(tx, id)).facts;
+              await tx.query(
+                `UPDATE bookings SET book_date = $2, book_time = $3, length_minutes = $4,
+                   price_cents = $5, version = version + 1 WHERE id = $1`,
+                [id, move.bookDate, move.bookTime, move.lengthMinutes, move.priceCents],
+              );
+              const { facts, to } = await outbox.booking(tx, id);
+              await outbox.queue(
+                tx,
+                {
+                  kind: 'booking-rescheduled',
+                  to,
+                  booking: facts,
+                  previous: { date: previous.date, time: previous.time },
+                },
+                audit.at,
+              );
+              return 'moved' as const;
+            },
+            audit,
+            (result) => result === 'moved',
+          );
+        } catch (error) {
+          if (violated(error, 'bookings_one_per_slot')) return 'slot-taken';
+          throw error;
+        }
+      },
+      awaitingPayment: (from) =>
+        patientBookings(
+          "WHERE b.status = 'booked' AND b.book_date >= $1 ORDER BY b.book_date, b.book_time",
+          [from],
+        ),
+      refundsDue: () =>
+        patientBookings("WHERE b.refund_state = 'due' ORDER BY b.cancelled_at, b.id"),
+      bookingsOnClosedDays: (from) =>
+        patientBookings(
+          `WHERE b.status <> 'cancelled' AND b.book_date >= $1
+             AND EXISTS (SELECT 1 FROM closures c WHERE b.book_date BETWEEN c.first_day AND c.last_day)
+           ORDER BY b.book_date, b.book_time`,
+          [from],
         ),
     },
   };

@@ -9,15 +9,18 @@ const RETRY_MS = 1000;
 /**
  * Tells when any connection (another server, the staff command, a person at
  * psql) has committed a change to the tables whose reads are kept in memory.
- * One connection of its own listens; the database sends each notification the
- * moment the change commits. While that connection is down nothing can be
- * trusted to be current, so `live` is false and reads go to the database
- * until it listens again.
+ * One connection of its own listens; the database signals it as the change
+ * commits, before the writer hears back. While that connection is down nothing
+ * can be trusted to be current, so `live` is false and reads go to the
+ * database until it listens again.
  */
 export class ChangeFeed {
   private client: pg.Client | undefined;
   private retry: NodeJS.Timeout | undefined;
   private closed = false;
+  /** The round trip on the listening connection now under way, and the one to follow it. */
+  private flying: Promise<void> | undefined;
+  private following: Promise<void> | undefined;
   live = false;
 
   private constructor(
@@ -61,6 +64,36 @@ export class ChangeFeed {
       });
     }, RETRY_MS);
     this.retry.unref();
+  }
+
+  /**
+   * Resolves once every change committed before this call has been notified
+   * here: one round trip on the listening connection, sent after the call, whose
+   * answer comes behind every notification the database had for it by then.
+   * Callers meanwhile share the round trip, so a busy server makes one per
+   * turn of its event loop, not one per read.
+   */
+  caughtUp(): Promise<void> {
+    if (this.following) return this.following;
+    if (!this.flying) return (this.flying = this.roundTrip());
+    this.following = this.flying.then(() => {
+      this.following = undefined;
+      return (this.flying = this.roundTrip());
+    });
+    return this.following;
+  }
+
+  private roundTrip(): Promise<void> {
+    const client = this.client;
+    const trip = (client ? client.query('SELECT 1') : Promise.resolve()).then(
+      () => {},
+      // A broken connection is handled as lost; the reads then go to the database.
+      () => {},
+    );
+    void trip.then(() => {
+      if (this.flying === trip) this.flying = undefined;
+    });
+    return trip;
   }
 
   async close(): Promise<void> {

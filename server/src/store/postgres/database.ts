@@ -61,9 +61,16 @@ export function sqlState(error: unknown): string | undefined {
   return error instanceof pg.DatabaseError ? error.code : undefined;
 }
 
-/** The constraint a refused write broke, to tell a taken username from a taken slot. */
-export function brokenConstraint(error: unknown): string | undefined {
-  return error instanceof pg.DatabaseError ? error.constraint : undefined;
+/**
+ * Whether a write was refused by that unique index or constraint: a taken username, a slot
+ * booked at the same time. Any other refusal (a clash of row ids, say) is a fault, not an answer.
+ */
+export function violated(error: unknown, constraint: string): boolean {
+  return (
+    error instanceof pg.DatabaseError &&
+    (error.code === PgError.uniqueViolation || error.code === PgError.exclusionViolation) &&
+    error.constraint === constraint
+  );
 }
 
 /** A transaction that lost a lock race is run again, a few times at most. */

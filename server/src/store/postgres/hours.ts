@@ -1,7 +1,7 @@
 import type { ClinicStore, Holiday } from '../clinic-store.js';
 import type { OpeningHours, Store } from '../store.js';
 import type { Areas } from './context.js';
-import { PgError, sqlState } from './database.js';
+import { violated } from './database.js';
 
 /** The clinic's opening hours and public holidays: read by the app on every slot list, edited in the console. */
 export function hoursQueries({ db, reads, audited }: Areas): {
@@ -64,7 +64,7 @@ export function hoursQueries({ db, reads, audited }: Areas): {
           );
           return 'added';
         } catch (error) {
-          if (sqlState(error) === PgError.uniqueViolation) return 'exists';
+          if (violated(error, 'public_holidays_pkey')) return 'exists';
           throw error;
         }
       },

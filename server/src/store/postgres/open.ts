@@ -2,6 +2,7 @@ import type { Store } from '../store.js';
 import { accountQueries } from './accounts.js';
 import { auditTrail } from './audit.js';
 import { bookingQueries } from './bookings.js';
+import { closureQueries } from './closures.js';
 import { ChangeFeed } from './change-feed.js';
 import { conditionQueries } from './conditions.js';
 import type { Areas } from './context.js';
@@ -33,8 +34,7 @@ export async function openPostgresStore(
   url: string,
   options: PostgresOptions = {},
 ): Promise<Store> {
-  let feed: ChangeFeed | undefined;
-  const reads = new HeldReads(() => feed?.live === true);
+  const reads = new HeldReads();
   const writer = outboxWriter();
   const db = openDatabase(url, {
     poolSize: options.poolSize,
@@ -43,25 +43,28 @@ export async function openPostgresStore(
       writer.afterWrite();
     },
   });
+  let changes: ChangeFeed;
   try {
     await migrate(db.pool, MIGRATIONS);
-    feed = await ChangeFeed.start(url, () => reads.drop());
+    changes = await ChangeFeed.start(url, () => reads.drop());
   } catch (error) {
     await db.close();
     throw error;
   }
-  const changes = feed;
+  reads.follow(changes);
   const audit = auditTrail(db);
   const areas: Areas = { db, reads, audited: audit.audited, outbox: writer };
-  const outbox = outboxQueries(db, url, writer);
+  const outbox = outboxQueries(db, url, writer, audit.audited);
   const bookings = bookingQueries(areas);
   const hours = hoursQueries(areas);
+  const closures = closureQueries(areas);
 
   return {
     ...accountQueries(areas),
     ...conditionQueries(areas),
     ...hours.store,
     ...bookings.store,
+    ...closures.store,
     ...uploadQueries(areas),
     files: databaseFiles(areas),
 
@@ -97,6 +100,7 @@ export async function openPostgresStore(
       ...bookings.clinic,
       ...patientQueries(areas),
       ...hours.clinic,
+      ...closures.clinic,
       ...audit.queries,
     },
 

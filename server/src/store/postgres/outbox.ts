@@ -2,14 +2,14 @@ import { randomBytes, randomInt } from 'node:crypto';
 import pg from 'pg';
 import type {
   BookingFacts,
+  BookingNow,
   DueMessage,
   MessageFacts,
-  MessageKind,
-  MessageState,
-  OutboxMessage,
   OutboxStore,
   Recipient,
 } from '../outbox.js';
+import { OUTBOX_COLUMNS, toMessage, type OutboxRow } from '../outbox-row.js';
+import type { Audited } from './context.js';
 import { connectionConfig, type Database, type Queryable } from './database.js';
 
 /** The outbox table, column for column the SQLite store's. */
@@ -46,46 +46,18 @@ export async function outboxSchema(tx: Queryable): Promise<void> {
   `);
 }
 
+/** Each booking's video room, made when a message or the console first needs it. */
+export async function videoRoomSchema(tx: Queryable): Promise<void> {
+  await tx.query(`
+    CREATE TABLE video_rooms (
+      booking_id BIGINT PRIMARY KEY REFERENCES bookings(id),
+      room       TEXT NOT NULL UNIQUE
+    );
+  `);
+}
+
 /** The space of the advisory locks that say a sender still lives; each holds one with its key. */
 const SENDER_LOCK_SPACE = 7_315_003;
-
-interface OutboxRow {
-  id: number;
-  cause: string;
-  kind: MessageKind;
-  version: number;
-  account_id: number;
-  booking_id: number | null;
-  token: string;
-  facts: string;
-  state: MessageState;
-  attempts: number;
-  created_at: number;
-  sent_at: number | null;
-  last_error: string | null;
-}
-
-const OUTBOX_COLUMNS = `id, cause, kind, version, account_id, booking_id, token, facts, state,
-  attempts, created_at, sent_at, last_error`;
-
-function toMessage(row: OutboxRow): OutboxMessage {
-  return {
-    id: row.id,
-    kind: row.kind,
-    cause: row.cause,
-    version: row.version,
-    accountId: row.account_id,
-    bookingId: row.booking_id,
-    token: row.token,
-    // Written by this module only, from a MessageFacts.
-    facts: JSON.parse(row.facts) as MessageFacts,
-    state: row.state,
-    attempts: row.attempts,
-    createdAt: row.created_at,
-    sentAt: row.sent_at,
-    lastError: row.last_error,
-  };
-}
 
 /**
  * Writes outbox rows inside the transactions of the changes that cause them, with the facts read
@@ -93,22 +65,26 @@ function toMessage(row: OutboxRow): OutboxMessage {
  */
 export interface OutboxWriter {
   recipient(tx: Queryable, accountId: number): Promise<Recipient>;
-  /** The booking as it stands now in this transaction, with its account. */
-  booking(
-    tx: Queryable,
-    bookingId: number,
-    feeCents: number | null,
-  ): Promise<{ facts: BookingFacts; to: Recipient; status: string }>;
+  /** The booking as it stands now in this transaction, with its account and what was paid. */
+  booking(tx: Queryable, bookingId: number): Promise<BookingNow>;
   /** Queues a message unless one of its kind was queued for that cause and version; answers which. */
   queue(tx: Queryable, facts: MessageFacts, at: number, version?: number): Promise<boolean>;
   /** Called when a transaction has ended: tells the sender if it may have queued something. */
   afterWrite(): void;
   onQueued(listener: () => void): void;
+  /** Tells the sender, soon, that a message waits. */
+  announce(): void;
 }
 
 export function outboxWriter(): OutboxWriter {
   const listeners: (() => void)[] = [];
   let queued = false;
+
+  function announce(): void {
+    setImmediate(() => {
+      for (const listener of listeners) listener();
+    });
+  }
 
   async function recipient(tx: Queryable, accountId: number): Promise<Recipient> {
     const { rows } = await tx.query<Recipient>(
@@ -122,20 +98,21 @@ export function outboxWriter(): OutboxWriter {
 
   return {
     recipient,
-    async booking(tx, bookingId, feeCents) {
+    async booking(tx, bookingId) {
       const { rows } = await tx.query<
-        Omit<BookingFacts, 'feeCents'> & { accountId: number; status: string }
+        BookingFacts & { accountId: number; status: string; paidCents: number | null }
       >(
-        `SELECT id, 1 AS version, book_date::text AS date, book_time::text AS time,
-           30 AS "lengthMinutes", condition_title AS "conditionTitle", patient_name AS "patientName",
-           message, account_id AS "accountId", status
+        `SELECT id, version, book_date::text AS date, book_time::text AS time,
+           length_minutes AS "lengthMinutes", condition_title AS "conditionTitle",
+           patient_name AS "patientName", message, price_cents AS "feeCents",
+           account_id AS "accountId", status, paid_cents AS "paidCents"
          FROM bookings WHERE id = $1`,
         [bookingId],
       );
       const row = rows[0];
       if (!row) throw new Error(`no booking ${bookingId} to write about`);
-      const { accountId, status, ...facts } = row;
-      return { facts: { ...facts, feeCents }, to: await recipient(tx, accountId), status };
+      const { accountId, status, paidCents, ...facts } = row;
+      return { facts, to: await recipient(tx, accountId), status, paidCents };
     },
     async queue(tx, facts, at, version) {
       const booking = 'booking' in facts ? facts.booking : null;
@@ -160,10 +137,9 @@ export function outboxWriter(): OutboxWriter {
     afterWrite() {
       if (!queued) return;
       queued = false;
-      setImmediate(() => {
-        for (const listener of listeners) listener();
-      });
+      announce();
     },
+    announce,
     onQueued(listener) {
       listeners.push(listener);
     },
@@ -180,6 +156,7 @@ export function outboxQueries(
   db: Database,
   url: string,
   writer: OutboxWriter,
+  audited: Audited,
 ): OutboxStore & { close(): Promise<void> } {
   const holder = randomInt(1, 2 ** 31 - 1);
   let life: pg.Client | undefined;
@@ -200,7 +177,9 @@ export function outboxQueries(
       life = client;
     },
     async claimDue(now, heldUntil, limit) {
-      const { rows } = await db.query<OutboxRow & { booking_status: string | null }>(
+      const { rows } = await db.query<
+        OutboxRow & { booking_status: string | null; booking_version: number | null }
+      >(
         `WITH taken AS (
            UPDATE outbox SET holder = $1, held_until = $2 WHERE id IN (
              SELECT o.id FROM outbox o
@@ -211,13 +190,16 @@ export function outboxQueries(
              ORDER BY o.due_at, o.id LIMIT $5
              FOR UPDATE SKIP LOCKED)
            RETURNING ${OUTBOX_COLUMNS})
-         SELECT t.*, b.status AS booking_status FROM taken t
+         SELECT t.*, b.status AS booking_status, b.version AS booking_version FROM taken t
          LEFT JOIN bookings b ON b.id = t.booking_id ORDER BY t.id`,
         [holder, heldUntil, now, SENDER_LOCK_SPACE, limit],
       );
       return rows.map((row): DueMessage => ({
         ...toMessage(row),
-        booking: row.booking_status === null ? null : { status: row.booking_status, version: 1 },
+        booking:
+          row.booking_status === null
+            ? null
+            : { status: row.booking_status, version: row.booking_version ?? 1 },
       }));
     },
     async nextDueAt() {
@@ -256,18 +238,21 @@ export function outboxQueries(
         version: number;
         date: string;
         time: string;
-        addedOn: number;
+        since: number;
       }>(
-        `SELECT id AS "bookingId", 1 AS version, book_date::text AS date, book_time::text AS time,
-           added_on AS "addedOn"
-         FROM bookings WHERE book_date = ANY($1::date[]) AND status <> 'cancelled'`,
+        // A moved booking took its time when the message of its move was queued.
+        `SELECT b.id AS "bookingId", b.version, b.book_date::text AS date,
+           b.book_time::text AS time,
+           COALESCE((SELECT o.created_at FROM outbox o WHERE o.cause = 'booking:' || b.id
+             AND o.kind = 'booking-rescheduled' AND o.version = b.version), b.added_on) AS since
+         FROM bookings b WHERE b.book_date = ANY($1::date[]) AND b.status <> 'cancelled'`,
         [dates],
       );
       return rows;
     },
     async queueReminder(kind, bookingId, version, now) {
       return db.transaction(async (tx) => {
-        const { facts, to, status } = await writer.booking(tx, bookingId, null);
+        const { facts, to, status } = await writer.booking(tx, bookingId);
         if (status === 'cancelled' || facts.version !== version) return false;
         return writer.queue(
           tx,
@@ -275,6 +260,17 @@ export function outboxQueries(
           now,
         );
       });
+    },
+    async videoRoom(bookingId) {
+      await db.query(
+        'INSERT INTO video_rooms (booking_id, room) VALUES ($1, $2) ON CONFLICT (booking_id) DO NOTHING',
+        [bookingId, randomBytes(16).toString('hex')],
+      );
+      const { rows } = await db.query<{ room: string }>(
+        'SELECT room FROM video_rooms WHERE booking_id = $1',
+        [bookingId],
+      );
+      return rows[0]?.room ?? '';
     },
     async messages({ state, accountId, beforeId, limit }) {
       const { rows } = await db.query<OutboxRow>(
@@ -285,6 +281,22 @@ export function outboxQueries(
         [state ?? null, accountId ?? null, beforeId ?? Number.MAX_SAFE_INTEGER, limit],
       );
       return rows.map(toMessage);
+    },
+    async resend(id, now, audit) {
+      const resent = await audited(
+        async (tx) =>
+          (
+            await tx.query(
+              `UPDATE outbox SET state = 'waiting', attempts = 0, due_at = $1, holder = NULL,
+                 held_until = 0, last_error = NULL WHERE id = $2 AND state = 'failed'`,
+              [now, id],
+            )
+          ).rowCount === 1,
+        audit,
+        Boolean,
+      );
+      if (resent) writer.announce();
+      return resent;
     },
     async message(id) {
       const { rows } = await db.query<OutboxRow>(

@@ -1,4 +1,5 @@
 import type { ClinicStore, PatientRecord, PatientSummary } from '../clinic-store.js';
+import { searchTerms, searchCondition } from '../patient-search.js';
 import type { Areas } from './context.js';
 
 /** An account's columns under the names of PatientSummary. */
@@ -9,11 +10,6 @@ const PATIENT_FIELDS = `a.id, a.username, a.first_name AS "firstName", a.last_na
 export const PATIENT_JSON = `json_build_object('id', a.id, 'username', a.username,
   'firstName', a.first_name, 'lastName', a.last_name, 'email', a.email, 'mobile', a.mobile,
   'isBlocked', a.is_blocked)`;
-
-/** LIKE's own wildcards in a search text are matched literally. */
-function containing(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 /** The console's patient search, a patient's record, and blocking. */
 export function patientQueries({
@@ -30,16 +26,16 @@ export function patientQueries({
         );
         return rows;
       }
-      const digits = /^\+?[\d ]+$/.test(text) ? text.replace(/[ +]/g, '') : '';
-      // ILIKE: the search ignores case, as SQLite's LIKE does.
+      const { words, digits } = searchTerms(text);
+      const where = searchCondition(words.length, {
+        word: (i) => `$${i + 3}`,
+        digits: '$1',
+        contains: (haystack, part) => `strpos(${haystack}, ${part}) > 0`,
+      });
       const { rows } = await db.query<PatientSummary>(
-        `SELECT ${PATIENT_FIELDS} FROM accounts a
-         WHERE (a.first_name || ' ' || a.last_name) ILIKE $1
-            OR a.username ILIKE $1
-            OR a.email ILIKE $1
-            OR ($2 <> '' AND replace(a.mobile, ' ', '') LIKE '%' || $2 || '%')
-         ORDER BY a.last_name, a.first_name, a.id LIMIT $3`,
-        [containing(text), digits, limit],
+        `SELECT ${PATIENT_FIELDS} FROM accounts a WHERE ${where}
+         ORDER BY a.last_name, a.first_name, a.id LIMIT $2`,
+        [digits, limit, ...words],
       );
       return rows;
     },

@@ -1,6 +1,6 @@
 import type { ClinicStore, StaffListing, StaffMember } from '../clinic-store.js';
 import type { Areas } from './context.js';
-import { PgError, sqlState } from './database.js';
+import { violated } from './database.js';
 
 type StaffQueries = Pick<
   ClinicStore,
@@ -30,7 +30,7 @@ export function staffQueries({ db, audited }: Areas): StaffQueries {
         );
         return 'added';
       } catch (error) {
-        if (sqlState(error) === PgError.uniqueViolation) return 'username-taken';
+        if (violated(error, 'staff_username_key_key')) return 'username-taken';
         throw error;
       }
     },

@@ -4,6 +4,8 @@ import type { AuditEntry, AuditRecord, ClinicStore } from '../clinic-store.js';
 /**
  * Runs `change` in a transaction and, when `changed` says its result changed something,
  * records the audit entry in that same transaction: a change is never kept without its entry.
+ * The transaction takes the write lock as it begins (BEGIN IMMEDIATE), so what the change
+ * reads to decide cannot be altered by another program before it writes.
  */
 export type Audited = <T>(
   change: () => T,
@@ -22,11 +24,13 @@ export function auditTrail(db: Database.Database): {
     'SELECT id, at, actor, action, summary FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?',
   );
   const audited: Audited = (change, audit, changed = () => true) =>
-    db.transaction(() => {
-      const result = change();
-      if (changed(result)) insert.run(audit);
-      return result;
-    })();
+    db
+      .transaction(() => {
+        const result = change();
+        if (changed(result)) insert.run(audit);
+        return result;
+      })
+      .immediate();
   return {
     audited,
     queries: {

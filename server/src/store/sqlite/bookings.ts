@@ -1,90 +1,141 @@
 import type Database from 'better-sqlite3';
-import type { ClinicStore } from '../clinic-store.js';
+import { minutesOf } from '../../rules/calendar.js';
+import { clashOf, type Interval } from '../../rules/consultations.js';
+import type { AuditRecord, ClinicStore } from '../clinic-store.js';
 import type { NewBooking, Store } from '../store.js';
 import type { Audited } from './audit.js';
 import { isUniqueViolation } from './errors.js';
 import type { OutboxWriter } from './outbox.js';
 import type { UntilChanged } from './read-cache.js';
-import {
-  PATIENT_COLUMNS,
-  toBooking,
-  toPatientBooking,
-  type BookingRow,
-  type PatientBookingRow,
-} from './rows.js';
+import { BOOKING_COLUMNS, toBooking, type BookingRow } from '../booking-row.js';
+import { PATIENT_COLUMNS, toPatientBooking, type PatientBookingRow } from './rows.js';
 
-const BOOKING_COLUMNS =
-  'id, book_date, book_time, condition_title, patient_name, message, status, added_on';
+const PATIENT_BOOKING_SELECT = `SELECT ${BOOKING_COLUMNS}, ${PATIENT_COLUMNS}
+  FROM bookings b JOIN accounts a ON a.id = b.account_id`;
 
-const PATIENT_BOOKING_SELECT = `SELECT b.id, b.book_date, b.book_time, b.condition_title, b.patient_name,
-  b.message, b.status, b.added_on, ${PATIENT_COLUMNS} FROM bookings b JOIN accounts a ON a.id = b.account_id`;
+type HeldRow = { book_time: string; length_minutes: number };
 
-/** Bookings: made and listed by the app, a day's list and cancelling in the console. */
+const toIntervals = (rows: readonly HeldRow[]): Interval[] =>
+  rows.map((row) => ({ start: minutesOf(row.book_time), length: row.length_minutes }));
+
+/**
+ * Bookings: made and listed by the app; the day's list, payments, cancelling, refunds,
+ * moves and phone bookings in the console. Each change is one write transaction that
+ * reads what it decides on inside it.
+ */
 export function bookingQueries(
   db: Database.Database,
   reads: UntilChanged,
   audited: Audited,
   outbox: OutboxWriter,
 ): {
-  store: Pick<Store, 'addBooking' | 'bookedTimes' | 'allBookings' | 'upcomingBookings'>;
-  clinic: Pick<ClinicStore, 'bookingsOn' | 'booking' | 'cancelBooking'>;
+  store: Pick<Store, 'addBooking' | 'heldOn' | 'allBookings' | 'upcomingBookings'>;
+  clinic: Pick<
+    ClinicStore,
+    | 'bookingsOn'
+    | 'booking'
+    | 'recordPayment'
+    | 'cancelBooking'
+    | 'recordRefund'
+    | 'moveBooking'
+    | 'awaitingPayment'
+    | 'refundsDue'
+    | 'bookingsOnClosedDays'
+  >;
 } {
   const q = {
-    insertBooking:
-      db.prepare(`INSERT INTO bookings (account_id, book_date, book_time, condition_title, patient_name,
-      message, added_on) VALUES (@accountId, @bookDate, @bookTime, @conditionTitle, @patientName, @message, @addedOn)`),
-    bookedTimes: db.prepare<[string], { book_time: string }>(
-      "SELECT book_time FROM bookings WHERE book_date = ? AND status = 'booked'",
+    insertBooking: db.prepare(`INSERT INTO bookings (account_id, book_date, book_time,
+      length_minutes, price_cents, condition_title, patient_name, message, made_by, added_on)
+      VALUES (@accountId, @bookDate, @bookTime, @lengthMinutes, @priceCents, @conditionTitle,
+      @patientName, @message, @madeBy, @addedOn)`),
+    heldOn: db.prepare<[string], HeldRow>(
+      "SELECT book_time, length_minutes FROM bookings WHERE book_date = ? AND status <> 'cancelled'",
+    ),
+    heldOnBesides: db.prepare<[string, number], HeldRow>(
+      `SELECT book_time, length_minutes FROM bookings
+       WHERE book_date = ? AND status <> 'cancelled' AND id <> ?`,
     ),
     allBookings: db.prepare<[number], BookingRow>(
-      `SELECT ${BOOKING_COLUMNS} FROM bookings WHERE account_id = ? ORDER BY book_date DESC, book_time DESC, id DESC`,
+      `SELECT ${BOOKING_COLUMNS} FROM bookings b WHERE b.account_id = ?
+       ORDER BY b.book_date DESC, b.book_time DESC, b.id DESC`,
     ),
     countUpcoming: db.prepare<[number, string], { n: number }>(
-      "SELECT count(*) AS n FROM bookings WHERE account_id = ? AND book_date >= ? AND status = 'booked'",
+      `SELECT count(*) AS n FROM bookings
+       WHERE account_id = ? AND book_date >= ? AND status <> 'cancelled'`,
     ),
     upcomingBookings: db.prepare<[number, string], BookingRow>(
-      `SELECT ${BOOKING_COLUMNS} FROM bookings WHERE account_id = ? AND book_date >= ? AND status = 'booked'
-       ORDER BY book_date, book_time, id`,
+      `SELECT ${BOOKING_COLUMNS} FROM bookings b
+       WHERE b.account_id = ? AND b.book_date >= ? AND b.status <> 'cancelled'
+       ORDER BY b.book_date, b.book_time, b.id`,
     ),
     bookingsOn: db.prepare<[string], PatientBookingRow>(
       `${PATIENT_BOOKING_SELECT} WHERE b.book_date = ? ORDER BY b.book_time, b.id`,
     ),
     booking: db.prepare<[number], PatientBookingRow>(`${PATIENT_BOOKING_SELECT} WHERE b.id = ?`),
-    cancelBooking: db.prepare(
-      "UPDATE bookings SET status = 'cancelled' WHERE id = ? AND status = 'booked'",
+    versionOf: db.prepare<[number], { status: string; version: number }>(
+      'SELECT status, version FROM bookings WHERE id = ?',
+    ),
+    move: db.prepare(`UPDATE bookings SET book_date = @bookDate, book_time = @bookTime,
+      length_minutes = @lengthMinutes, price_cents = @priceCents, version = version + 1
+      WHERE id = @id`),
+    pay: db.prepare(`UPDATE bookings SET status = 'confirmed', paid_cents = @cents,
+      payment_reference = @reference, paid_at = @at WHERE id = @id AND status = 'booked'`),
+    cancel: db.prepare(`UPDATE bookings SET status = 'cancelled', cancel_reason = @reason,
+      cancel_note = @note, cancelled_by = @by, cancelled_at = @at, refund_state = @refund
+      WHERE id = @id AND status = @from`),
+    refund: db.prepare(`UPDATE bookings SET refund_state = 'made', refunded_on = @on,
+      refund_reference = @reference WHERE id = @id AND refund_state = 'due'`),
+    awaitingPayment: db.prepare<[string], PatientBookingRow>(
+      `${PATIENT_BOOKING_SELECT} WHERE b.status = 'booked' AND b.book_date >= ?
+       ORDER BY b.book_date, b.book_time`,
+    ),
+    refundsDue: db.prepare<[], PatientBookingRow>(
+      `${PATIENT_BOOKING_SELECT} WHERE b.refund_state = 'due' ORDER BY b.cancelled_at, b.id`,
+    ),
+    onClosedDays: db.prepare<[string], PatientBookingRow>(
+      `${PATIENT_BOOKING_SELECT} WHERE b.status <> 'cancelled' AND b.book_date >= ?
+         AND EXISTS (SELECT 1 FROM closures c WHERE b.book_date BETWEEN c.first_day AND c.last_day)
+       ORDER BY b.book_date, b.book_time`,
     ),
   };
 
-  // The count and the insert in one transaction, so parallel bookings cannot pass the cap together.
+  /** One write transaction, with the clinic's audit entry when it is the clinic's change. */
+  function write<T>(change: () => T, audit: AuditRecord | undefined, done: (r: T) => boolean): T {
+    return audit ? audited(change, audit, done) : db.transaction(change).immediate();
+  }
+
+  // The cap, the overlap check and the insert in one write transaction, so that parallel
+  // bookings, from this server or another on the same database, cannot pass either together.
   // The patient's message is queued in the same transaction, so a booking never goes untold.
-  const addBooking = db.transaction(
-    (
-      booking: NewBooking,
-      cap: { from: string; max: number },
-      feeCents: number,
-    ): 'booked' | 'too-many' => {
-      if ((q.countUpcoming.get(booking.accountId, cap.from)?.n ?? 0) >= cap.max) return 'too-many';
-      const id = Number(q.insertBooking.run(booking).lastInsertRowid);
-      const { facts, to } = outbox.booking(id, feeCents);
-      outbox.queue({ kind: 'booking-received', to, booking: facts }, booking.addedOn);
-      return 'booked';
-    },
-  );
+  function addBooking(
+    booking: NewBooking,
+    cap: { from: string; max: number },
+  ): 'booked' | 'slot-taken' | 'too-many' {
+    if ((q.countUpcoming.get(booking.accountId, cap.from)?.n ?? 0) >= cap.max) return 'too-many';
+    const wanted = { start: minutesOf(booking.bookTime), length: booking.lengthMinutes };
+    if (clashOf(toIntervals(q.heldOn.all(booking.bookDate)), wanted)) return 'slot-taken';
+    const id = Number(q.insertBooking.run(booking).lastInsertRowid);
+    const { facts, to } = outbox.booking(id);
+    outbox.queue({ kind: 'booking-received', to, booking: facts }, booking.addedOn);
+    return 'booked';
+  }
 
   return {
     store: {
-      async addBooking(booking, cap, feeCents) {
+      async addBooking(booking, cap, audit) {
         try {
-          return addBooking(booking, cap, feeCents);
+          return write(
+            () => addBooking(booking, cap),
+            audit,
+            (r) => r === 'booked',
+          );
         } catch (error) {
           if (isUniqueViolation(error)) return 'slot-taken';
           throw error;
         }
       },
-      async bookedTimes(date) {
-        return reads.get(`booked ${date}`, () =>
-          q.bookedTimes.all(date).map((row) => row.book_time),
-        );
+      async heldOn(date) {
+        return reads.get(`held ${date}`, () => toIntervals(q.heldOn.all(date)));
       },
       async allBookings(accountId) {
         return reads.get(`all ${accountId}`, () => q.allBookings.all(accountId).map(toBooking));
@@ -103,8 +154,112 @@ export function bookingQueries(
         const row = q.booking.get(id);
         return row && toPatientBooking(row);
       },
-      async cancelBooking(id, audit) {
-        return audited(() => q.cancelBooking.run(id).changes === 1, audit, Boolean);
+      // Each change queues the patient's message in its own transaction (see outbox.ts).
+      async recordPayment(id, payment, audit) {
+        return audited(
+          () => {
+            if (q.pay.run({ id, ...payment }).changes !== 1) return false;
+            const { facts, to } = outbox.booking(id);
+            outbox.queue(
+              {
+                kind: 'booking-confirmed',
+                to,
+                booking: facts,
+                amountCents: payment.cents,
+                reference: payment.reference,
+              },
+              payment.at,
+            );
+            return true;
+          },
+          audit,
+          Boolean,
+        );
+      },
+      async cancelBooking(id, cancel, audit) {
+        return audited(
+          () => {
+            if (q.cancel.run({ id, ...cancel }).changes !== 1) return false;
+            const { facts, to, paidCents } = outbox.booking(id);
+            outbox.queue(
+              {
+                kind: 'booking-cancelled',
+                to,
+                booking: facts,
+                reason: cancel.reason,
+                paidCents,
+                refundDue: cancel.refund === 'due',
+              },
+              cancel.at,
+            );
+            return true;
+          },
+          audit,
+          Boolean,
+        );
+      },
+      async recordRefund(id, refund, audit) {
+        return audited(
+          () => {
+            if (q.refund.run({ id, ...refund }).changes !== 1) return false;
+            const { facts, to, paidCents } = outbox.booking(id);
+            outbox.queue(
+              {
+                kind: 'refund-made',
+                to,
+                booking: facts,
+                amountCents: paidCents ?? 0,
+                reference: refund.reference,
+                madeOn: refund.on,
+              },
+              audit.at,
+            );
+            return true;
+          },
+          audit,
+          Boolean,
+        );
+      },
+      async moveBooking(id, move, audit) {
+        try {
+          return audited(
+            () => {
+              const now = q.versionOf.get(id);
+              if (!now || now.status === 'cancelled' || now.version !== move.fromVersion)
+                return 'changed';
+              const wanted = { start: minutesOf(move.bookTime), length: move.lengthMinutes };
+              if (clashOf(toIntervals(q.heldOnBesides.all(move.bookDate, id)), wanted))
+                return 'slot-taken';
+              const previous = outbox.booking(id).facts;
+              q.move.run({ id, ...move });
+              const { facts, to } = outbox.booking(id);
+              outbox.queue(
+                {
+                  kind: 'booking-rescheduled',
+                  to,
+                  booking: facts,
+                  previous: { date: previous.date, time: previous.time },
+                },
+                audit.at,
+              );
+              return 'moved';
+            },
+            audit,
+            (r) => r === 'moved',
+          );
+        } catch (error) {
+          if (isUniqueViolation(error)) return 'slot-taken';
+          throw error;
+        }
+      },
+      async awaitingPayment(from) {
+        return q.awaitingPayment.all(from).map(toPatientBooking);
+      },
+      async refundsDue() {
+        return q.refundsDue.all().map(toPatientBooking);
+      },
+      async bookingsOnClosedDays(from) {
+        return q.onClosedDays.all(from).map(toPatientBooking);
       },
     },
   };

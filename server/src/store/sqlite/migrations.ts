@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import { CONDITIONS, OPENING_HOURS } from '../seed.js';
+import { clinicDaySchema } from './clinic-day-schema.js';
 import { clinicConsoleSchema } from './console-schema.js';
-import { outboxSchema } from './outbox.js';
+import { outboxSchema, videoRoomSchema } from './outbox.js';
 
 /**
  * Ordered schema changes. The database's user_version holds how many have been
@@ -13,23 +14,38 @@ const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   sessionLastUse,
   clinicConsoleSchema,
   outboxSchema,
+  videoRoomSchema,
+  clinicDaySchema,
 ];
 
-const SCHEMA_VERSION = MIGRATIONS.length;
+/** How many steps a database of this server's schema has taken. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
-export function migrate(db: Database.Database): void {
+/** Applies the steps not yet applied, up to `target` (all of them unless a test stops earlier). */
+export function migrate(db: Database.Database, target = SCHEMA_VERSION): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
     throw new Error(
       `The database has schema version ${current}; this server knows up to ${SCHEMA_VERSION}`,
     );
   }
-  MIGRATIONS.slice(current).forEach((step, index) => {
-    db.transaction(() => {
-      step(db);
-      db.pragma(`user_version = ${current + index + 1}`);
-    })();
-  });
+  // A step may build a table anew, which SQLite does with foreign keys off (they cannot be
+  // switched inside a transaction); each step must leave every reference intact all the same.
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    MIGRATIONS.slice(current, target).forEach((step, index) => {
+      db.transaction(() => {
+        step(db);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0)
+          throw new Error(`Schema step ${current + index + 1} broke references`);
+        db.pragma(`user_version = ${current + index + 1}`);
+      })();
+    });
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
+  }
 }
 
 function initialSchema(db: Database.Database): void {

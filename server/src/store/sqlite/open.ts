@@ -6,6 +6,7 @@ import type { Store } from '../store.js';
 import { accountQueries } from './accounts.js';
 import { auditTrail } from './audit.js';
 import { bookingQueries } from './bookings.js';
+import { closureQueries } from './closures.js';
 import { conditionQueries } from './conditions.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrations.js';
@@ -42,6 +43,7 @@ export function openSqliteStore(file: string): Store {
   const outbox = outboxWriter(db);
   const bookings = bookingQueries(db, reads, audit.audited, outbox);
   const hours = hoursQueries(db, reads, audit.audited);
+  const closures = closureQueries(db, reads, audit.audited);
   const uploads = uploadQueries(db);
 
   return {
@@ -49,6 +51,7 @@ export function openSqliteStore(file: string): Store {
     ...conditionQueries(db, reads),
     ...hours.store,
     ...bookings.store,
+    ...closures.store,
     ...uploads,
     // The uploads folder beside the database file, in the same data folder.
     files: folderFiles(uploadsFolder(path.dirname(file)), uploads),
@@ -71,10 +74,11 @@ export function openSqliteStore(file: string): Store {
       ...bookings.clinic,
       ...patientQueries(db, audit.audited),
       ...hours.clinic,
+      ...closures.clinic,
       ...audit.queries,
     },
 
-    outbox: outboxQueries(db, outbox),
+    outbox: outboxQueries(db, outbox, audit.audited),
 
     async close() {
       db.close();

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { ClinicStore } from '../clinic-store.js';
 import type { Audited } from './audit.js';
+import { phoneDigits, searchable, searchCondition, searchTerms } from '../patient-search.js';
 import { PATIENT_COLUMNS, toPatient, type PatientRow } from './rows.js';
 
 interface PatientRecordRow extends PatientRow {
@@ -12,25 +13,36 @@ interface PatientRecordRow extends PatientRow {
   created_at: number;
 }
 
-/** LIKE's own wildcards in a search text are matched literally. */
-function containing(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /** The console's patient search, a patient's record, and blocking. */
 export function patientQueries(
   db: Database.Database,
   audited: Audited,
 ): Pick<ClinicStore, 'searchPatients' | 'patient' | 'setBlocked'> {
+  db.function('search_text', { deterministic: true }, (text: unknown) =>
+    searchable(String(text ?? '')),
+  );
+  db.function('phone_digits', { deterministic: true }, (text: unknown) =>
+    phoneDigits(String(text ?? '')),
+  );
+  // One statement per number of words, each word a parameter.
+  const searches = new Map<number, Database.Statement<Record<string, unknown>, PatientRow>>();
+  const searchFor = (words: number) => {
+    let statement = searches.get(words);
+    if (!statement) {
+      const where = searchCondition(words, {
+        word: (i) => `@w${i}`,
+        digits: '@digits',
+        contains: (text, part) => `instr(${text}, ${part}) > 0`,
+      });
+      statement = db.prepare<Record<string, unknown>, PatientRow>(
+        `SELECT ${PATIENT_COLUMNS} FROM accounts a WHERE ${where}
+         ORDER BY a.last_name, a.first_name, a.id LIMIT @limit`,
+      );
+      searches.set(words, statement);
+    }
+    return statement;
+  };
   const q = {
-    searchPatients: db.prepare<{ like: string; digits: string; limit: number }, PatientRow>(
-      `SELECT ${PATIENT_COLUMNS} FROM accounts a
-       WHERE (a.first_name || ' ' || a.last_name) LIKE @like ESCAPE '\\'
-          OR a.username LIKE @like ESCAPE '\\'
-          OR a.email LIKE @like ESCAPE '\\'
-          OR (@digits <> '' AND REPLACE(a.mobile, ' ', '') LIKE '%' || @digits || '%')
-       ORDER BY a.last_name, a.first_name, a.id LIMIT @limit`,
-    ),
     newestPatients: db.prepare<[number], PatientRow>(
       `SELECT ${PATIENT_COLUMNS} FROM accounts a ORDER BY a.created_at DESC, a.id DESC LIMIT ?`,
     ),
@@ -45,8 +57,10 @@ export function patientQueries(
     async searchPatients(query, limit) {
       const text = query.trim();
       if (text === '') return q.newestPatients.all(limit).map(toPatient);
-      const digits = /^\+?[\d ]+$/.test(text) ? text.replace(/[ +]/g, '') : '';
-      return q.searchPatients.all({ like: containing(text), digits, limit }).map(toPatient);
+      const { words, digits } = searchTerms(text);
+      const params: Record<string, unknown> = { digits, limit };
+      words.forEach((word, i) => (params[`w${i}`] = word));
+      return searchFor(words.length).all(params).map(toPatient);
     },
     async patient(id) {
       const row = q.patient.get(id);

@@ -1,0 +1,66 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
+
+import { clinicDay, expect, openApp, openBooking, pickDay, signIn, test } from '../fixtures';
+
+interface ParsedMail {
+  subject?: string;
+  text?: string;
+  to?: { value: { address?: string }[] };
+  attachments: { contentType: string; content: Buffer }[];
+}
+
+// The server's own parser, the one its tests read messages back with.
+const { simpleParser } = createRequire(resolve(__dirname, '../../server/package.json'))(
+  'mailparser',
+) as { simpleParser(source: Buffer): Promise<ParsedMail> };
+
+/** The booking-received messages in the server's outbox folder, parsed. */
+async function bookingMessages(dataDir: string): Promise<ParsedMail[]> {
+  const folder = join(dataDir, 'outbox');
+  const names = (await readdir(folder).catch(() => [])).filter((name) =>
+    name.endsWith('-booking-received.eml'),
+  );
+  return Promise.all(names.map(async (name) => simpleParser(await readFile(join(folder, name)))));
+}
+
+test('a booking made in the app leaves its booking-received message in the outbox folder', async ({
+  page,
+  api,
+  clinic,
+}) => {
+  const day = clinicDay(4);
+  const patient = await api.registerPatient('Ahmad', 'Ismail');
+  await openApp(page);
+  await signIn(page, patient);
+  await openBooking(page);
+  await pickDay(page, day.text);
+  await page.getByTestId('slot-15:00:00').click();
+  await page.getByTestId('condition-picker').click();
+  await page.getByTestId('condition-Sprain and strain').click();
+  await expect(page.getByTestId('condition-Sprain and strain')).toHaveCount(0);
+  await page.getByTestId('patient-name').fill('Ahmad Ismail');
+  await page.getByTestId('book-submit').click();
+  await expect(page.getByTestId('toast')).toHaveText('Booking added successfully');
+
+  const email = patient.user.email as string;
+  let mine: ParsedMail[] = [];
+  await expect
+    .poll(async () => {
+      mine = (await bookingMessages(clinic.dataDir)).filter(
+        (mail) => mail.to?.value[0]?.address === email,
+      );
+      return mine.length;
+    })
+    .toBe(1);
+  const [mail] = mine as [ParsedMail];
+  expect(mail.subject).toMatch(/^Booking received: \w{3} \d{2} \w{3} \d{4}, 3:00 pm$/);
+  expect(mail.text).toContain('Time: 3:00 pm to 3:30 pm (clinic time, Asia/Singapore)');
+  expect(mail.text).toContain('Patient: Ahmad Ismail');
+  expect(mail.text).toContain('Condition: Sprain and strain');
+  const calendar = mail.attachments.find((part) => part.contentType.startsWith('text/calendar'));
+  expect(calendar?.content.toString('utf8')).toContain(
+    `DTSTART;TZID=Asia/Singapore:${day.text.replace(/-/g, '')}T150000`,
+  );
+});

@@ -1,0 +1,60 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+/**
+ * A reply that goes out before its request's body has all arrived (a refusal:
+ * too large, over the quota, not the right shape) ends its connection, since
+ * the rest of that body cannot be told from a next request. Until then the
+ * rest is read and thrown away, at most `drainLimit(request)` bytes, so that
+ * a client still sending sees the reply: Node closes such a connection at
+ * once, and the bytes that keep coming are then answered with a reset, which
+ * can wipe the reply from the client's buffers before it reads it. The
+ * connection ends when the body has ended, or when more than the limit has
+ * come; the body timeouts end it too.
+ */
+export function closeAfterUnreadBodies(
+  app: FastifyInstance,
+  drainLimit: (request: FastifyRequest) => number,
+): void {
+  // A callback hook, not an async one: it runs on every reply and needs no promise.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!request.raw.complete && !request.raw.destroyed) {
+      reply.header('Connection', 'close');
+      drainThenClose(request.raw, reply.raw, drainLimit(request));
+    }
+    done(null, payload);
+  });
+}
+
+function drainThenClose(incoming: IncomingMessage, outgoing: ServerResponse, limit: number): void {
+  const { socket } = incoming;
+  let replied = false;
+  let bodyOver = false;
+  const closeWhenDone = () => {
+    if (replied && bodyOver) socket.destroy();
+  };
+  // Node ends a connection whose reply says "close" with destroySoon(); a half-close sends the
+  // reply's end and leaves the connection to the draining below.
+  socket.destroySoon = () => {
+    socket.end();
+  };
+  outgoing.once('finish', () => {
+    replied = true;
+    closeWhenDone();
+  });
+  let drained = 0;
+  // Whatever was reading the body (the multipart parser) has given up on it.
+  incoming.unpipe();
+  incoming.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > limit && !bodyOver) {
+      bodyOver = true;
+      closeWhenDone();
+    }
+  });
+  incoming.once('end', () => {
+    bodyOver = true;
+    closeWhenDone();
+  });
+  incoming.resume();
+}

@@ -1,0 +1,247 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { isStoredName, uploadsFolder } from '../../files/stored-files.js';
+import { copyLiveDatabase } from '../sqlite/backup.js';
+import { SCHEMA_VERSION } from '../sqlite/migrations.js';
+import { databaseFile } from '../sqlite/open.js';
+import { openDatabase, type Queryable } from './database.js';
+import { migrate } from './migrate.js';
+import { MIGRATIONS } from './schema.js';
+
+/** Thrown when nothing could be copied; the PostgreSQL database holds no copied row then. */
+export class CopyRefused extends Error {}
+
+export interface CopyReport {
+  /** Rows copied per table, each equal to the SQLite table's count. */
+  tables: Record<string, number>;
+  /** Uploaded files copied into the database. */
+  files: number;
+  /** Files the database records that the uploads folder did not hold. */
+  missing: string[];
+}
+
+/** Tables PostgreSQL's migrations fill with the first clinic's lists; the copy replaces them. */
+const SEEDED = new Set(['conditions', 'opening_hours']);
+/** Tables of the PostgreSQL store alone, filled from elsewhere. */
+const POSTGRES_ONLY = new Set(['schema_version', 'upload_contents']);
+const ROWS_PER_INSERT = 2000;
+
+interface Column {
+  name: string;
+  /** PostgreSQL's type name (int8, text, bool, date...), for casting each column's array. */
+  type: string;
+  identity: boolean;
+}
+
+/** Names from the databases' own catalogues, quoted as identifiers. */
+const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/** The SQLite tables, each after the tables its foreign keys name. */
+function tablesInOrder(sqlite: Database.Database): string[] {
+  const names = sqlite
+    .prepare<[], string>(
+      "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+    .pluck()
+    .all();
+  const ordered: string[] = [];
+  const visit = (name: string) => {
+    if (ordered.includes(name)) return;
+    const parents = sqlite
+      .prepare<[], { table: string }>(`PRAGMA foreign_key_list(${quoted(name)})`)
+      .all()
+      .map((key) => key.table)
+      .filter((parent) => parent !== name);
+    for (const parent of parents) visit(parent);
+    ordered.push(name);
+  };
+  for (const name of names) visit(name);
+  return ordered;
+}
+
+async function postgresColumns(db: Queryable): Promise<Map<string, Column[]>> {
+  const { rows } = await db.query<{ table: string } & Column>(
+    `SELECT table_name AS table, column_name AS name, udt_name AS type,
+       is_identity = 'YES' AS identity
+     FROM information_schema.columns WHERE table_schema = current_schema()
+     ORDER BY table_name, ordinal_position`,
+  );
+  const tables = new Map<string, Column[]>();
+  for (const { table, ...column } of rows)
+    tables.set(table, [...(tables.get(table) ?? []), column]);
+  return tables;
+}
+
+async function countOf(db: Queryable, table: string): Promise<number> {
+  const { rows } = await db.query<{ n: number }>(`SELECT count(*) AS n FROM ${quoted(table)}`);
+  return rows[0]?.n ?? 0;
+}
+
+/** Inserts the SQLite table's rows in their order, a few thousand at a time, each column as one array. */
+async function copyRows(
+  sqlite: Database.Database,
+  tx: Queryable,
+  table: string,
+  columns: Column[],
+): Promise<void> {
+  const list = columns.map((column) => quoted(column.name)).join(', ');
+  const casts = columns.map((column, i) => `$${i + 1}::${quoted(column.type)}[]`).join(', ');
+  const insert = `INSERT INTO ${quoted(table)} (${list}) SELECT * FROM unnest(${casts})`;
+  const select = sqlite.prepare<[], Record<string, unknown>>(
+    `SELECT ${list} FROM ${quoted(table)} ORDER BY rowid`,
+  );
+  let batch: Record<string, unknown>[] = [];
+  const flush = async () => {
+    if (batch.length === 0) return;
+    const arrays = columns.map((column) =>
+      batch.map((row) => {
+        const value = row[column.name];
+        // SQLite keeps flags as 0 and 1.
+        return column.type === 'bool' && typeof value === 'number' ? value !== 0 : value;
+      }),
+    );
+    await tx.query(insert, arrays);
+    batch = [];
+  };
+  for (const row of select.iterate()) {
+    batch.push(row);
+    if (batch.length === ROWS_PER_INSERT) await flush();
+  }
+  await flush();
+}
+
+/** Identity columns go on from the highest id copied, so new rows never take a copied id. */
+async function continueIdentities(tx: Queryable, table: string, columns: Column[]) {
+  for (const column of columns.filter((c) => c.identity)) {
+    await tx.query(
+      `SELECT setval(pg_get_serial_sequence($1, $2), coalesce(max(${quoted(column.name)}), 1),
+         max(${quoted(column.name)}) IS NOT NULL) FROM ${quoted(table)}`,
+      [table, column.name],
+    );
+  }
+}
+
+/**
+ * Copies the SQLite database of a data folder, and the files of its uploads
+ * folder, into an empty PostgreSQL database, in one transaction, then checks
+ * every table's count against the source before committing. It reads a
+ * snapshot (SQLite's online backup), so the server may still run; whatever it
+ * writes after the snapshot is not copied, so stop it first to move over. The
+ * source is never written to.
+ */
+export async function copySqliteToPostgres(dataDir: string, url: string): Promise<CopyReport> {
+  const source = databaseFile(dataDir);
+  const work = await mkdtemp(path.join(tmpdir(), 'tavin-copy-'));
+  const snapshot = path.join(work, 'snapshot.sqlite');
+  try {
+    await copyLiveDatabase(source, snapshot).catch((error: unknown) => {
+      throw new CopyRefused(`${source} could not be read: ${String(error)}`);
+    });
+    const sqlite = new Database(snapshot, { readonly: true, fileMustExist: true });
+    try {
+      return await copyDatabase(sqlite, uploadsFolder(dataDir), url);
+    } finally {
+      sqlite.close();
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+async function copyDatabase(
+  sqlite: Database.Database,
+  uploads: string,
+  url: string,
+): Promise<CopyReport> {
+  const version = sqlite.pragma('user_version', { simple: true }) as number;
+  if (version !== SCHEMA_VERSION) {
+    throw new CopyRefused(
+      `The SQLite database has schema version ${version}, this server's is ${SCHEMA_VERSION}: ` +
+        'start this server on it once (it migrates the schema), stop it, then copy',
+    );
+  }
+  if (MIGRATIONS.length !== SCHEMA_VERSION)
+    throw new Error("This server's PostgreSQL schema does not follow its SQLite schema");
+  const integrity = sqlite.prepare<[], string>('PRAGMA integrity_check').pluck().all().join('; ');
+  if (integrity !== 'ok') throw new CopyRefused(`The SQLite database is damaged: ${integrity}`);
+
+  const db = openDatabase(url, { poolSize: 1 });
+  try {
+    await migrate(db.pool, MIGRATIONS);
+    const target = await postgresColumns(db);
+    for (const [table] of target) {
+      if (POSTGRES_ONLY.has(table) || SEEDED.has(table)) continue;
+      if ((await countOf(db, table)) > 0)
+        throw new CopyRefused(`The PostgreSQL database is not empty: ${table} holds rows`);
+    }
+    const tables = tablesInOrder(sqlite);
+    const plan = tables.map((table) => {
+      const names = sqlite
+        .prepare<[], { name: string }>(`PRAGMA table_info(${quoted(table)})`)
+        .all()
+        .map((column) => column.name);
+      const columns = target.get(table);
+      const absent = names.filter((name) => !columns?.some((column) => column.name === name));
+      if (!columns || absent.length > 0)
+        throw new Error(`PostgreSQL's schema has no ${table}(${absent.join(', ')})`);
+      return { table, columns: columns.filter((column) => names.includes(column.name)) };
+    });
+
+    return await db.transaction(async (tx) => {
+      for (const table of SEEDED) await tx.query(`DELETE FROM ${quoted(table)}`);
+      for (const { table, columns } of plan) {
+        await copyRows(sqlite, tx, table, columns);
+        await continueIdentities(tx, table, target.get(table) ?? []);
+      }
+      const { files, missing } = await copyFiles(sqlite, tx, uploads);
+
+      const report: CopyReport = { tables: {}, files, missing };
+      for (const { table } of plan) {
+        const expected = sqlite
+          .prepare<[], number>(`SELECT count(*) FROM ${quoted(table)}`)
+          .pluck()
+          .get();
+        const copied = await countOf(tx, table);
+        if (copied !== expected)
+          throw new Error(
+            `${table}: ${copied} rows copied of ${String(expected)}; nothing was kept`,
+          );
+        report.tables[table] = copied;
+      }
+      if ((await countOf(tx, 'upload_contents')) !== files)
+        throw new Error('The copied files do not match their records; nothing was kept');
+      return report;
+    });
+  } finally {
+    await db.close();
+  }
+}
+
+/** Each recorded upload's file from the uploads folder, beside its record. */
+async function copyFiles(
+  sqlite: Database.Database,
+  tx: Queryable,
+  uploads: string,
+): Promise<{ files: number; missing: string[] }> {
+  const names = sqlite.prepare<[], string>('SELECT name FROM uploads ORDER BY name').pluck().all();
+  let files = 0;
+  const missing: string[] = [];
+  for (const name of names) {
+    // Only names of the server's own pattern are looked for, so no path leaves the folder.
+    const content = isStoredName(name)
+      ? await readFile(path.join(uploads, name)).catch((error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOENT') return undefined;
+          throw error;
+        })
+      : undefined;
+    if (!content) {
+      missing.push(name);
+      continue;
+    }
+    await tx.query('INSERT INTO upload_contents (name, content) VALUES ($1, $2)', [name, content]);
+    files += 1;
+  }
+  return { files, missing };
+}

@@ -1,0 +1,146 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DatabaseConfig } from '../../src/config.js';
+import { addStaffMember, ConsoleClient } from '../console-harness.js';
+import { dropDatabase, freshDatabase, sql, withStore } from '../databases.js';
+import { bookSlot, registerPatient, TestServer, type Patient } from '../harness.js';
+import { runCommand } from '../server-process.js';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const copy = (dataDir: string, database: DatabaseConfig | undefined) =>
+  runCommand('copy/cli.js', [], {
+    TAVIN_DATA_DIR: dataDir,
+    ...(database ? { TAVIN_DATABASE_URL: database.url } : {}),
+  });
+
+async function upload(server: TestServer, content: Buffer): Promise<string> {
+  const form = new FormData();
+  form.append('filedata', new Blob([new Uint8Array(content)]), 'scan.png');
+  const reply = await server.reply(await server.post('appapi/upload_file', form));
+  expect(reply.success).toBe(1);
+  return reply.filename as string;
+}
+
+/** What the app shows a patient: their details and both booking lists. */
+const seenBy = async (server: TestServer, who: Patient) =>
+  Promise.all(
+    ['get_user', 'mybookings', 'upcomingbooking'].map((endpoint) =>
+      server.call(endpoint, { user_id: who.userId }),
+    ),
+  );
+
+describe('npm run copy-to-postgres', () => {
+  let clinic: TestServer;
+  let target: DatabaseConfig | undefined;
+  const patients: Patient[] = [];
+  let file = '';
+  let staff = '';
+
+  // A clinic that has run on SQLite: patients with files and bookings, a cancelled booking,
+  // a staff account, a holiday and their audit entries.
+  beforeAll(async () => {
+    clinic = await TestServer.start({ database: null });
+    file = await upload(clinic, Buffer.concat([PNG, Buffer.from('identity card')]));
+    await upload(clinic, PNG);
+    patients.push(await registerPatient(clinic, { nric_file: JSON.stringify([file]) }));
+    patients.push(await registerPatient(clinic), await registerPatient(clinic));
+    for (const [i, patient] of patients.entries()) {
+      expect((await bookSlot(clinic, patient, '2030-01-08', `1${4 + i}:00:00`)).success).toBe(1);
+      expect((await bookSlot(clinic, patient, '2030-01-09', `1${4 + i}:30:00`)).success).toBe(1);
+    }
+    staff = await addStaffMember(clinic);
+    await withStore(clinic, async (store) => {
+      const audit = { at: Date.now(), actor: staff, summary: 'by the test' } as const;
+      await store.clinic.addHoliday(
+        { date: '2030-01-10', name: 'Test Day' },
+        { ...audit, action: 'holiday.add' },
+      );
+      const [booking] = await store.clinic.bookingsOn('2030-01-09');
+      expect(
+        await store.clinic.cancelBooking(
+          booking!.id,
+          {
+            from: 'booked',
+            reason: 'doctor-unavailable',
+            note: '',
+            by: 'clinic',
+            at: audit.at,
+            refund: 'none',
+          },
+          { ...audit, action: 'booking.cancel' },
+        ),
+      ).toBe(true);
+    });
+    target = await freshDatabase();
+  });
+  afterAll(async () => {
+    await clinic.close();
+    await dropDatabase(target);
+  });
+
+  it('copies every row and file into an empty database, and the clinic goes on there', async () => {
+    const run = await copy(clinic.dataDir, target);
+    expect(run).toMatchObject({ code: 0, errors: '' });
+    expect(run.output).toContain('every count matches');
+    expect(run.output).toMatch(/accounts 3\b.*bookings 6\b/s);
+    expect(run.output).toContain('files: 2');
+
+    const moved = await TestServer.start({ database: target!, clock: clinic.clock });
+    try {
+      // The same answers for every patient, through the sessions they already had.
+      for (const patient of patients)
+        expect(await seenBy(moved, patient)).toEqual(await seenBy(clinic, patient));
+      const login = await moved.call('user_login', {
+        username: patients[1]!.username,
+        password: patients[1]!.password,
+      });
+      expect(login.success).toBe(1);
+      const served = await fetch(new URL(`uploads/${file}`, moved.url));
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(
+        Buffer.from(await (await fetch(new URL(`uploads/${file}`, clinic.url))).arrayBuffer()),
+      );
+      expect(await withStore(moved, (store) => store.clinic.holidays())).toEqual([
+        { date: '2030-01-10', name: 'Test Day' },
+      ]);
+      const audit = (place: TestServer) =>
+        sql(place, 'SELECT id, actor, action, summary FROM audit_log ORDER BY id');
+      expect(await audit(moved)).toEqual(await audit(clinic));
+      await new ConsoleClient(moved).signedInAs(staff);
+
+      // New rows take new ids after the copied ones.
+      const newcomer = await registerPatient(moved);
+      expect((await bookSlot(moved, newcomer, '2030-01-08', '19:00:00')).success).toBe(1);
+      expect((await bookSlot(moved, newcomer, '2030-01-08', '14:00:00')).success).toBe(0);
+    } finally {
+      await moved.close();
+    }
+  });
+
+  it('refuses a database that holds rows already, and a folder without a database', async () => {
+    const again = await copy(clinic.dataDir, target);
+    expect(again.code).toBe(1);
+    expect(again.errors).toMatch(/^The PostgreSQL database is not empty: \w+ holds rows\n$/);
+
+    const empty = await mkdtemp(path.join(tmpdir(), 'tavin-copy-empty-'));
+    const other = await freshDatabase();
+    try {
+      const nothing = await copy(empty, other);
+      expect(nothing.code).toBe(1);
+      expect(nothing.errors).toContain('could not be read');
+      const tables = await sql(
+        { dataDir: empty, database: other },
+        'SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()',
+      );
+      expect(tables).toEqual([]);
+    } finally {
+      await rm(empty, { recursive: true, force: true });
+      await dropDatabase(other);
+    }
+  });
+});

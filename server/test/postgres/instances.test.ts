@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConsoleClient, addStaffMember } from '../console-harness.js';
+import { sql, withStore } from '../databases.js';
+import { bookSlot, registerPatient, registration, TestServer } from '../harness.js';
+import { eventually, outboxRows, TestSmtp } from '../mail-harness.js';
+
+// Two servers of one clinic on one PostgreSQL database, as behind a proxy that spreads patients
+// over both. 2030-01-07 is a Monday; the clock stands at 08:00 in Singapore.
+const CAP = 12;
+let one: TestServer;
+let two: TestServer;
+
+beforeAll(async () => {
+  one = await TestServer.start({ limits: { maxUpcomingBookings: CAP } });
+  two = await TestServer.start({ beside: one, limits: { maxUpcomingBookings: CAP } });
+});
+afterAll(async () => {
+  await two.close();
+  await one.close();
+});
+
+const servers = () => [one, two];
+
+const takenTimes = async (via: TestServer, date: string) =>
+  (
+    (await via.call('get_slots', { book_date: date })).finalslots as {
+      slot_time: string;
+      status: number;
+    }[]
+  )
+    .filter((slot) => slot.status === 1)
+    .map((slot) => slot.slot_time);
+
+describe('two servers on one database', () => {
+  it('give a slot to one of a hundred patients asking through both at once', async () => {
+    const patients = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => registerPatient(servers()[i % 2]!)),
+    );
+    const replies = await Promise.all(
+      patients.map((patient, i) => bookSlot(servers()[i % 2]!, patient, '2030-01-08', '15:00:00')),
+    );
+    expect(replies.filter((reply) => reply.success === 1)).toHaveLength(1);
+    expect(new Set(replies.filter((r) => r.success === 0).map((r) => r.message))).toEqual(
+      new Set(['This slot has just been booked']),
+    );
+    const rows = await sql(one, "SELECT id FROM bookings WHERE book_date = '2030-01-08'");
+    expect(rows).toHaveLength(1);
+  });
+
+  it('show a booking made through one in the next slot list of the other', async () => {
+    const patient = await registerPatient(one);
+    // 14:00:00, 14:30:00, 15:00:00 ... a slot for each booking the patient may hold.
+    const times = Array.from(
+      { length: CAP },
+      (_, i) => `${14 + Math.floor(i / 2)}:${i % 2 ? '30' : '00'}:00`,
+    );
+    for (const [i, time] of times.entries()) {
+      const [via, other] = i % 2 === 0 ? [one, two] : [two, one];
+      // Each server has just listed the day, so both hold the list in memory.
+      expect(await takenTimes(other, '2030-01-09')).not.toContain(time);
+      expect(await takenTimes(via, '2030-01-09')).not.toContain(time);
+      expect((await bookSlot(via, patient, '2030-01-09', time)).success).toBe(1);
+      expect(await takenTimes(other, '2030-01-09')).toContain(time);
+    }
+  });
+
+  it('hold a patient to the cap even when the bookings are sent through both at once', async () => {
+    const patient = await registerPatient(one);
+    const days = Array.from({ length: 2 * CAP }, (_, i) => `2030-01-${10 + i}`);
+    const replies = await Promise.all(
+      days.map((day, i) => bookSlot(servers()[i % 2]!, patient, day, '17:00:00')),
+    );
+    expect(replies.filter((reply) => reply.success === 1)).toHaveLength(CAP);
+  });
+
+  it('spend a registration handle once, asked of both at the same moment', async () => {
+    const registered = await one.call('register_newuser', registration());
+    const replies = await Promise.all(
+      [one, two, one, two].map((via) => via.call('get_user', { user_id: registered.user_id })),
+    );
+    expect(replies.filter((reply) => reply.success === 1)).toHaveLength(1);
+  });
+
+  it('refuse a patient at once on one when the clinic blocked the account on the other', async () => {
+    const patient = await registerPatient(one);
+    expect((await two.call('get_user', { user_id: patient.userId })).success).toBe(1);
+    const staff = await addStaffMember(one);
+    const client = await new ConsoleClient(one).signedInAs(staff);
+    const id = (
+      await sql<{ id: number }>(one, 'SELECT id FROM accounts WHERE username = ?', patient.username)
+    )[0]!.id;
+    const page = await client.post(`/clinic/patients/${id}/block`, { back: '/clinic/patients' });
+    expect(page.status).toBe(303);
+    expect(await two.call('get_user', { user_id: patient.userId })).toMatchObject({
+      success: 0,
+      session_ended: 1,
+    });
+  });
+
+  it('run a periodic job on one of them at a time', async () => {
+    await withStore(one, async (first) => {
+      await withStore(one, async (second) => {
+        let release = () => {};
+        const held = first.exclusive('test job', () => new Promise<void>((r) => (release = r)));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(await second.exclusive('test job', async () => 'ran')).toBeUndefined();
+        expect(await second.exclusive('another job', async () => 'ran')).toEqual({ value: 'ran' });
+        release();
+        await held;
+        expect(await second.exclusive('test job', async () => 'ran')).toEqual({ value: 'ran' });
+      });
+    });
+  });
+});
+
+describe('two servers sending from one outbox', () => {
+  let smtp: TestSmtp;
+  let first: TestServer;
+  let second: TestServer;
+  beforeAll(async () => {
+    smtp = await TestSmtp.start();
+    const mail = {
+      smtpUrl: smtp.url,
+      from: 'Tavin Medical <clinic@tavinmedical.example>',
+      pollMs: 20,
+    };
+    first = await TestServer.start({ mail });
+    second = await TestServer.start({ beside: first, mail });
+  });
+  afterAll(async () => {
+    await second.close();
+    await first.close();
+    await smtp.close();
+  });
+
+  it('send each queued message once', async () => {
+    const pair = [first, second];
+    const patients = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => registerPatient(pair[i % 2]!)),
+    );
+    const { finalslots } = await first.call('get_slots', { book_date: '2030-01-08' });
+    const times = (finalslots as { slot_time: string }[]).map((slot) => slot.slot_time);
+    const replies = await Promise.all(
+      patients.map((patient, i) => bookSlot(pair[i % 2]!, patient, '2030-01-08', times[i]!)),
+    );
+    expect(replies.every((reply) => reply.success === 1)).toBe(true);
+
+    // A welcome and a booking message for each patient, each sent by one of the two.
+    const rows = await eventually(
+      () => outboxRows(first),
+      (all) => all.length === 40 && all.every((row) => row.state === 'sent'),
+    );
+    expect(rows.filter((row) => row.state === 'sent')).toHaveLength(40);
+    await smtp.waitFor(40);
+    // Time for a second copy of any message to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const ids = smtp.received.map((received) => received.mail.messageId);
+    expect(ids).toHaveLength(40);
+    expect(new Set(ids).size).toBe(40);
+  });
+});
