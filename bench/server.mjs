@@ -4,7 +4,9 @@
 // over loopback, each run bounded in time. Bookings are also made on a second server whose outbox
 // takes no rows (a trigger drops each one), in alternating rounds, for the outbox's cost; and a
 // third server's sender delivers a queue of messages to an SMTP server in the child, for its own
-// rate. Figures, not a test: nothing here passes or fails.
+// rate. All of it once on the SQLite store, then on the PostgreSQL store against a cluster of its
+// own from Debian's postgresql package, crash-safe as in production (fsync on, synchronous_commit
+// on), over loopback TCP. Figures, not a test: nothing here passes or fails.
 import { fork } from 'node:child_process';
 import { openSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -36,32 +38,80 @@ const envelope = (params) =>
     version: '1.0',
   });
 
-if (process.argv[2] === '--serve') await serve();
-else await drive();
+// BENCH_STORES=postgres (or sqlite) measures one store only.
+const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
+const STORE_NAMES = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
+const DURABILITY = { sqlite: 'synchronous=FULL', postgres: 'synchronous_commit=on, fsync=on' };
 
-/** The child: the real server and the bare route, seeded, on two loopback ports. */
-async function serve() {
+/** What makes a server's outbox take no rows, in each store's SQL. */
+const OUTBOX_OFF = {
+  sqlite: 'CREATE TRIGGER outbox_off BEFORE INSERT ON outbox BEGIN SELECT RAISE(IGNORE); END',
+  postgres: `CREATE FUNCTION outbox_off() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RETURN NULL; END $$;
+    CREATE TRIGGER outbox_off BEFORE INSERT ON outbox FOR EACH ROW EXECUTE FUNCTION outbox_off()`,
+};
+
+if (process.argv[2] === '--serve') await serve(process.argv[3]);
+else for (const store of STORES) await drive(store);
+
+/** A PostgreSQL cluster of the bench's own, or why there is none (no package installed). */
+async function postgresCluster() {
+  const { startTemporaryCluster } = await import(
+    pathToFileURL(path.join(server, 'dist', 'store', 'postgres', 'temporary-cluster.js')).href
+  );
+  try {
+    return { cluster: await startTemporaryCluster({ durable: true }) };
+  } catch (error) {
+    return { skipped: error instanceof Error ? error.message.split('\n')[0] : String(error) };
+  }
+}
+
+/** The child: the real server on `store` and the bare route, seeded, on two loopback ports. */
+async function serve(store) {
+  const { cluster, skipped } = store === 'postgres' ? await postgresCluster() : {};
+  if (skipped) {
+    process.send({ skipped }, () => process.exit(0));
+    return;
+  }
   const { buildApp } = await import(pathToFileURL(path.join(server, 'dist', 'app.js')).href);
   const Fastify = requireFromServer('fastify');
   const Database = requireFromServer('better-sqlite3');
+  const pg = requireFromServer('pg');
+  /** Runs SQL on the server's database as the clinic's own tools would. */
+  async function runSql(place, text) {
+    if (!place.database) {
+      const db = new Database(path.join(place.dataDir, 'tavin.sqlite'));
+      db.exec(text);
+      db.close();
+      return;
+    }
+    const client = new pg.Client({ connectionString: place.database.url });
+    await client.connect();
+    await client.query(text);
+    await client.end();
+  }
   const benchStart = Date.parse('2030-01-07T00:00:00Z');
   const clock = () => new Date(benchStart);
   const dataDirs = [];
-  /** A server on a fresh data folder; `beforeStart` runs on its database before it opens it. */
+  /**
+   * A server on a fresh data folder (and on PostgreSQL a fresh database); `beforeStart` is SQL
+   * run on its database before it opens it.
+   */
   async function startServer(mail, beforeStart) {
-    const dataDir = await mkdtemp(path.join(tmpdir(), 'tavin-bench-'));
-    dataDirs.push(dataDir);
+    const place = {
+      dataDir: await mkdtemp(path.join(tmpdir(), 'tavin-bench-')),
+      database: cluster && { url: await cluster.createDatabase() },
+    };
+    dataDirs.push(place.dataDir);
     if (beforeStart) {
       // The first start creates the schema; the change is made between two starts.
-      await (await buildApp({ ...settings(dataDir), log: { level: 'silent' } })).close();
-      const db = new Database(path.join(dataDir, 'tavin.sqlite'));
-      beforeStart(db);
-      db.close();
+      await (await buildApp({ ...settings(place), log: { level: 'silent' } })).close();
+      await runSql(place, beforeStart);
     }
-    return buildApp({ ...settings(dataDir), mail });
+    return buildApp({ ...settings(place), mail });
   }
-  const settings = (dataDir) => ({
+  const settings = ({ dataDir, database }) => ({
     dataDir,
+    database,
     webDir: path.join(dataDir, 'no-web-build'),
     timezone: 'Asia/Singapore',
     uploadLimit: 10 * 1024 * 1024,
@@ -112,41 +162,25 @@ async function serve() {
   // Messages go to .eml files in the data folder, as with no mail settings.
   const app = await startServer();
   const call = caller(app);
-  const patients = await Promise.all(
-    Array.from({ length: PATIENTS }, async (_, i) => {
-      const username = `bench${i}`;
-      const password = 'bench password';
-      const registered = await call('register_newuser', {
-        first_name: 'Bench',
-        last_name: `Patient ${i}`,
-        dob: '1990-01-01',
-        email: `bench${i}@example.com`,
-        mobile: '91234567',
-        nric_file: '[]',
-        address: '1 Clinic Road',
-        gender: 'Female',
-        username,
-        password,
-      });
-      const fetched = await call('get_user', { user_id: registered.user_id });
-      return { username, password, userId: fetched.user.user_id };
-    }),
-  );
+  const patients = await signUp(call, PATIENTS);
   const { finalslots } = await call('get_slots', { book_date: '2030-01-08' });
   const times = finalslots.map((slot) => slot.slot_time);
-  for (const [i, patient] of patients.entries()) {
-    for (let k = 0; k < BOOKINGS_EACH; k++) {
-      const n = i * BOOKINGS_EACH + k;
-      await call('booking_existinguser', {
-        user_id: patient.userId,
-        book_date: addDays('2030-01-08', Math.floor(n / times.length)),
-        book_time: times[n % times.length],
-        condition_title: 'Others',
-        patient_name: 'Bench Patient',
-        message: 'Seen before',
-      });
+  const seedBookings = async (call, patients) => {
+    for (const [i, patient] of patients.entries()) {
+      for (let k = 0; k < BOOKINGS_EACH; k++) {
+        const n = i * BOOKINGS_EACH + k;
+        await call('booking_existinguser', {
+          user_id: patient.userId,
+          book_date: addDays('2030-01-08', Math.floor(n / times.length)),
+          book_time: times[n % times.length],
+          condition_title: 'Others',
+          patient_name: 'Bench Patient',
+          message: 'Seen before',
+        });
+      }
     }
-  }
+  };
+  await seedBookings(call, patients);
 
   const samples = {
     get_conditions: {},
@@ -172,11 +206,23 @@ async function serve() {
 
   // The same server with an outbox that drops every row: its bookings cost what they did before
   // messages, less the trigger's own small cost.
-  const quiet = await startServer(undefined, (db) =>
-    db.exec('CREATE TRIGGER outbox_off BEFORE INSERT ON outbox BEGIN SELECT RAISE(IGNORE); END'),
-  );
+  const quiet = await startServer(undefined, OUTBOX_OFF[store]);
   const quietPatients = await signUp(caller(quiet), PATIENTS);
   const quietUrl = await quiet.listen({ host: '127.0.0.1', port: 0 });
+
+  // BENCH_BASELINE names the server folder of another build (its dist/ built, say of main before
+  // a change): it runs beside this one, seeded alike, so that both meet the same machine.
+  let baseline;
+  if (process.env.BENCH_BASELINE) {
+    const folder = path.resolve(process.env.INIT_CWD ?? process.cwd(), process.env.BENCH_BASELINE);
+    const other = await import(pathToFileURL(path.join(folder, 'dist', 'app.js')).href);
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'tavin-bench-'));
+    dataDirs.push(dataDir);
+    const app = await other.buildApp(settings(dataDir));
+    const patients = await signUp(caller(app), PATIENTS);
+    await seedBookings(caller(app), patients);
+    baseline = { app, patients, url: `${await app.listen({ host: '127.0.0.1', port: 0 })}/` };
+  }
 
   process.on('message', async (message) => {
     if (message === 'mail') {
@@ -184,8 +230,9 @@ async function serve() {
       return;
     }
     if (message !== 'stop') return;
-    await Promise.all([app.close(), bare.close(), quiet.close()]);
+    await Promise.all([app.close(), bare.close(), quiet.close(), baseline?.app.close()]);
     await Promise.all(dataDirs.map((dir) => rm(dir, { recursive: true, force: true })));
+    await cluster?.stop();
     process.send({ peakRssBytes: process.resourceUsage().maxRSS * 1024 }, () => process.exit(0));
   });
   process.send({
@@ -194,6 +241,8 @@ async function serve() {
     quietUrl: `${quietUrl}/`,
     patients,
     quietPatients,
+    baselineUrl: baseline?.url,
+    baselinePatients: baseline?.patients,
     samples,
     replySizes,
     times,
@@ -251,16 +300,21 @@ async function serve() {
   }
 }
 
-/** The parent: autocannon against the child, then the figures. */
-async function drive() {
+/** The parent: autocannon against the child serving `store`, then the figures. */
+async function drive(store) {
   const autocannon = requireFromServer('autocannon');
   const logDir = await mkdtemp(path.join(tmpdir(), 'tavin-bench-log-'));
   const log = openSync(path.join(logDir, 'requests.log'), 'w');
-  const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', store], {
     stdio: ['ignore', log, 'inherit', 'ipc'],
   });
   const next = () => new Promise((resolve) => child.once('message', resolve));
   const ready = await next();
+  if (ready.skipped) {
+    console.log(`\n${STORE_NAMES[store]} store: skipped (${ready.skipped})`);
+    await rm(logDir, { recursive: true, force: true });
+    return;
+  }
 
   const load = (url, options) =>
     autocannon({
@@ -302,8 +356,8 @@ async function drive() {
   });
 
   console.log(
-    `TAVIN server under load: ${CONNECTIONS} connections, ${SECONDS} s per run, loopback, ` +
-      `node ${process.version}`,
+    `\n${STORE_NAMES[store]} store: TAVIN server under load: ${CONNECTIONS} connections, ` +
+      `${SECONDS} s per run, loopback, node ${process.version}`,
   );
   for (const endpoint of ENDPOINTS) {
     const { bare, real } = await alternate(
@@ -314,6 +368,18 @@ async function drive() {
     console.log(
       `${endpoint.padEnd(16)} ${figures(real)}  | bare route ${figures(bare)}  | ` +
         `ratio ${((real.rate / bare.rate) * 100).toFixed(0)}%  (${ready.replySizes[endpoint]} B replies)`,
+    );
+  }
+
+  if (ready.baselineUrl) {
+    const { bare: before, real: now } = await alternate(
+      `${ready.baselineUrl}appapi/get_slots`,
+      `${ready.url}appapi/get_slots`,
+      envelope(ready.samples.get_slots),
+    );
+    console.log(
+      `get_slots        ${figures(now)}  | BENCH_BASELINE ${figures(before)}  | ` +
+        `ratio ${((now.rate / before.rate) * 100).toFixed(0)}%`,
     );
   }
 
@@ -350,10 +416,12 @@ async function drive() {
   };
   const withOutbox = bookingLoad(ready.url, ready.patients);
   const withoutOutbox = bookingLoad(ready.quietUrl, ready.quietPatients);
-  const bookingRounds = { with: [], without: [] };
+  const onBaseline = ready.baselineUrl && bookingLoad(ready.baselineUrl, ready.baselinePatients);
+  const bookingRounds = { with: [], without: [], baseline: [] };
   for (let round = 0; round < ROUNDS; round++) {
     bookingRounds.with.push(await withOutbox.run(SECONDS / ROUNDS));
     bookingRounds.without.push(await withoutOutbox.run(SECONDS / ROUNDS));
+    if (onBaseline) bookingRounds.baseline.push(await onBaseline.run(SECONDS / ROUNDS));
   }
   const bookingFigures = (results, booked) => ({
     rate: booked / SECONDS,
@@ -365,13 +433,20 @@ async function drive() {
   const booking = bookingFigures(bookingRounds.with, withOutbox.booked());
   const bare = bookingFigures(bookingRounds.without, withoutOutbox.booked());
   console.log(
-    `booking_existinguser ${booking.rate.toFixed(0)} bookings/s on disk (synchronous=FULL), ` +
+    `booking_existinguser ${booking.rate.toFixed(0)} bookings/s on disk (${DURABILITY[store]}), ` +
       `each with its message  ${figures(booking)}  refused ${booking.refused}`,
   );
   console.log(
     `  without the outbox   ${bare.rate.toFixed(0)} bookings/s  ${figures(bare)}  refused ${bare.refused}  ` +
       `| ratio ${((booking.rate / bare.rate) * 100).toFixed(0)}%`,
   );
+  if (onBaseline) {
+    const before = bookingFigures(bookingRounds.baseline, onBaseline.booked());
+    console.log(
+      `  on BENCH_BASELINE    ${before.rate.toFixed(0)} bookings/s  ${figures(before)}  refused ${before.refused}  ` +
+        `| ratio ${((booking.rate / before.rate) * 100).toFixed(0)}%`,
+    );
+  }
 
   let turn = 0;
   const logins = await load(`${ready.url}appapi/user_login`, {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addStaffMember, ConsoleClient, slotRow, textOf } from './console-harness.js';
 import { sql } from './databases.js';
+import { eventually } from './mail-harness.js';
 import { registerPatient, sgt, TestClock, TestServer, type Patient } from './harness.js';
 
 // 2030-01-07 is a Monday; at 08:00 it is still bookable. 2030-01-11 is a Friday.
@@ -654,5 +655,77 @@ describe('the new forms and pages', () => {
     expect(page.status).toBe(200);
     expect(page.html).toContain('&lt;i&gt;');
     expect(page.html).not.toMatch(/<i>/);
+  });
+});
+
+describe('racing requests', () => {
+  // Thursdays get a second band of 45-minute slots beside the 30-minute ones, as a direct edit
+  // of the hours table can make: 14:00-14:30, 14:15-15:00 and 14:30-15:00 are all offered, and
+  // 14:15 overlaps both others.
+  beforeAll(() =>
+    sql(
+      server,
+      "INSERT INTO opening_hours (day, opens, closes, slot_minutes, price_cents) VALUES ('thu', '14:15', '16:00', 45, 2500)",
+    ),
+  );
+  afterAll(() => sql(server, "DELETE FROM opening_hours WHERE day = 'thu' AND opens = '14:15'"));
+
+  const heldOn = async (date: string) =>
+    (
+      await sql<{ book_time: string; length_minutes: number }>(
+        server,
+        "SELECT book_time, length_minutes FROM bookings WHERE book_date = ? AND status <> 'cancelled' ORDER BY book_time",
+        date,
+      )
+    ).map((b) => `${String(b.book_time).slice(0, 5)}+${b.length_minutes}`);
+
+  it('for overlapping slots leave one booking', async () => {
+    const DAY = '2030-01-24';
+    await eventually(
+      async () => (await slots(DAY)).map((s) => s.slot_time),
+      (times) => times.includes('14:15:00'),
+    );
+    const patients = await Promise.all(Array.from({ length: 12 }, () => registerPatient(server)));
+    const replies = await Promise.all(
+      patients.map((p, i) => book(p, DAY, i % 2 ? '14:15:00' : '14:30:00')),
+    );
+    expect(replies.filter((r) => r.success === 1)).toHaveLength(1);
+    expect(new Set(replies.filter((r) => r.success === 0).map((r) => r.message))).toEqual(
+      new Set(['This slot has just been booked']),
+    );
+    expect(await heldOn(DAY)).toHaveLength(1);
+  });
+
+  it('moving bookings into overlapping slots at once moves one', async () => {
+    const DAY = '2030-01-31';
+    const patient = await registerPatient(server);
+    const times = ['14:00:00', '14:30:00', '15:00:00', '15:30:00', '16:00:00', '16:30:00'];
+    for (const time of times) expect((await book(patient, '2030-02-01', time)).success).toBe(1);
+    const ids = await Promise.all(times.map(async (time) => (await row('2030-02-01', time)).id));
+    const pages = await Promise.all(
+      ids.map((id, i) =>
+        client.post(`/clinic/bookings/${id}/move`, {
+          version: '1',
+          date: DAY,
+          time: i % 2 ? '14:15:00' : '14:30:00',
+        }),
+      ),
+    );
+    expect(pages.filter((p) => p.status === 303)).toHaveLength(1);
+    expect(await heldOn(DAY)).toHaveLength(1);
+  });
+
+  it('moving one booking twice at once moves it once', async () => {
+    const patient = await registerPatient(server);
+    expect((await book(patient, '2030-02-04', '14:00:00')).success).toBe(1);
+    const { id } = await row('2030-02-04', '14:00:00');
+    const pages = await Promise.all(
+      ['16:00:00', '17:00:00'].map((time) =>
+        client.post(`/clinic/bookings/${id}/move`, { version: '1', date: '2030-02-05', time }),
+      ),
+    );
+    expect(pages.map((p) => p.status).sort()).toEqual([303, 409]);
+    expect(await heldOn('2030-02-05')).toHaveLength(1);
+    expect(await heldOn('2030-02-04')).toEqual([]);
   });
 });

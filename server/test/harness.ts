@@ -146,6 +146,20 @@ export class TestServer {
     await this.listen();
   }
 
+  /** The paths the server answers `method` on, as its routes name them (":id" for a part). */
+  routes(method: string): string[] {
+    const stack: string[] = [];
+    const found: string[] = [];
+    for (const line of this.app.printRoutes({ commonPrefix: false, method }).split('\n')) {
+      const match = /^((?:│ {3}| {4})*)[├└]── (\S+)/.exec(line);
+      if (!match) continue;
+      stack.length = match[1]!.length / 4;
+      stack.push(match[2]!);
+      found.push(stack.join(''));
+    }
+    return found;
+  }
+
   async close(): Promise<void> {
     await this.app.close();
     await rm(this.dataDir, { recursive: true, force: true });
@@ -217,6 +231,18 @@ export interface Patient {
   user: Record<string, unknown>;
 }
 
+/** Books a slot for the patient, as the app's booking page does. */
+export function bookSlot(server: TestServer, who: Patient, date: string, time: string) {
+  return server.call('booking_existinguser', {
+    user_id: who.userId,
+    book_date: date,
+    book_time: time,
+    condition_title: 'Others',
+    patient_name: 'Mei Tan',
+    message: '',
+  });
+}
+
 /** Registers an account and spends its handle, as the app's sign-up does. */
 export async function registerPatient(
   server: TestServer,
@@ -234,4 +260,23 @@ export async function registerPatient(
     userId: user.user_id as string,
     user,
   };
+}
+
+/** Books a slot as the app does; condition, patient name and message are plain unless given. */
+export function book(
+  server: TestServer,
+  patient: Patient,
+  date: string,
+  time: string,
+  fields: Record<string, string> = {},
+): Promise<Reply> {
+  return server.call('booking_existinguser', {
+    user_id: patient.userId,
+    book_date: date,
+    book_time: time,
+    condition_title: 'Others',
+    patient_name: 'Mei Tan',
+    message: '',
+    ...fields,
+  });
 }

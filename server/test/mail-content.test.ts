@@ -2,7 +2,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerPatient, sgt, TestClock, TestServer, type Patient } from './harness.js';
+import { addStaffMember, ConsoleClient } from './console-harness.js';
+import { book, registerPatient, sgt, TestClock, TestServer, type Patient } from './harness.js';
 import {
   calendarLines,
   eventually,
@@ -41,17 +42,12 @@ async function nextMailTo(patient: Patient, count: number): Promise<ReceivedMail
   return arrived[count - 1] as ReceivedMail;
 }
 
-function book(patient: Patient, time: string, extra: Record<string, string> = {}) {
-  return server.call('booking_existinguser', {
-    user_id: patient.userId,
-    book_date: DAY,
-    book_time: time,
+const bookFor = (patient: Patient, time: string, fields: Record<string, string> = {}) =>
+  book(server, patient, DAY, time, {
     condition_title: 'Rashes, eczema',
-    patient_name: 'Mei Tan',
     message: 'Itchy since Sunday',
-    ...extra,
+    ...fields,
   });
-}
 
 /** A line of the text form as the HTML form holds it: a fact's value in its own cell, a rule's
  * text beside its numeral, quotes escaped. */
@@ -69,7 +65,7 @@ describe('what each message says', () => {
   beforeAll(async () => {
     patient = await registerPatient(server, { username: 'meitan', password: 'first secret 1' });
     mails.welcome = await nextMailTo(patient, 1);
-    expect(await book(patient, '14:00:00')).toMatchObject({ success: 1 });
+    expect(await bookFor(patient, '14:00:00')).toMatchObject({ success: 1 });
     mails.received = await nextMailTo(patient, 2);
     await server.call('change_password', {
       user_id: patient.userId,
@@ -180,7 +176,7 @@ describe('what patients write stays text', () => {
     const patient = await registerPatient(server, { first_name: 'Mei <b>' });
     await nextMailTo(patient, 1);
     const message = '<script>alert("x")</script> & <img src=x onerror=alert(1)>';
-    await book(patient, '15:00:00', { patient_name: 'Tan & "Sons" <i>', message });
+    await bookFor(patient, '15:00:00', { patient_name: 'Tan & "Sons" <i>', message });
     const { mail } = await nextMailTo(patient, 2);
     expect(mail.text).toContain(`Message for the doctor: ${message}`);
     expect(mail.text).toContain('Dear Mei <b> Tan,');
@@ -243,14 +239,7 @@ describe('the consultation link', () => {
     try {
       const patient = await registerPatient(local);
       for (const time of ['14:00:00', '15:00:00']) {
-        await local.call('booking_existinguser', {
-          user_id: patient.userId,
-          book_date: DAY,
-          book_time: time,
-          condition_title: 'Others',
-          patient_name: 'Mei Tan',
-          message: '',
-        });
+        await book(local, patient, DAY, time);
       }
       clock.set(sgt('2030-01-07T18:00'));
       const arrived = await eventually(
@@ -278,6 +267,20 @@ describe('the consultation link', () => {
           (list) => list.length === 6,
         );
         expect(soon[5]?.mail.text).toContain(links[0]);
+        // The confirmation and the console's day page give that same room.
+        const staff = await new ConsoleClient(local).signedInAs(await addStaffMember(local));
+        const bookingId = Number(/booking-(\d+)@/.exec(received[0]?.raw ?? '')?.[1]);
+        await staff.post(`/clinic/bookings/${bookingId}/payment`, { amount: '25.00' });
+        const confirmed = await eventually(
+          () => mailTo(patient),
+          (list) => list.length === 7,
+        );
+        expect(confirmed[6]?.mail.subject).toMatch(/^Payment received/);
+        expect(confirmed[6]?.mail.text).toContain(
+          `Join your video consultation here at its time:\n${links[0]}`,
+        );
+        const day = await staff.get('/clinic/?date=2030-01-08');
+        expect(day.html).toContain(`href="${links[0]}"`);
       } else {
         expect(links).toEqual([undefined, undefined]);
         for (const m of reminders)
@@ -289,4 +292,128 @@ describe('the consultation link', () => {
       await local.close();
     }
   });
+});
+
+describe("the clinic's changes, told to the patient", () => {
+  let patient: Patient;
+  let staff: ConsoleClient;
+  let bookingId: number;
+  const mails: Record<string, ReceivedMail> = {};
+
+  beforeAll(async () => {
+    staff = await new ConsoleClient(server).signedInAs(await addStaffMember(server));
+    patient = await registerPatient(server);
+    await bookFor(patient, '18:00:00', { message: '' });
+    mails.received = await nextMailTo(patient, 2);
+    bookingId = Number(
+      /UID:booking-(\d+)@/.exec(calendarLines(mails.received.mail).join('\n'))?.[1],
+    );
+    const steps: [string, string, Record<string, string>][] = [
+      ['confirmed', 'payment', { amount: '25.00', reference: 'PAYNOW 8812' }],
+      ['moved', 'move', { version: '1', date: '2030-01-09', time: '16:00:00' }],
+      [
+        'cancelled',
+        'cancel',
+        { status: 'confirmed', reason: 'doctor-unavailable', note: 'internal' },
+      ],
+      ['refunded', 'refund', { on: '2030-01-07', reference: 'FAST 42' }],
+    ];
+    for (const [index, [name, action, fields]] of steps.entries()) {
+      const page = await staff.post(`/clinic/bookings/${bookingId}/${action}`, fields);
+      expect(page.status).toBe(303);
+      mails[name] = await nextMailTo(patient, 3 + index);
+    }
+  });
+
+  it.each([
+    [
+      'confirmed',
+      'Payment received: your consultation on Tue 08 Jan 2030, 6:00 pm is confirmed',
+      [
+        'We have received your payment of S$25.00 (reference PAYNOW 8812). Your video consultation is confirmed:',
+        'The clinic will call you on your contact number 9123 4567 at the time of the consultation.',
+        'There is strictly no cancellation or refund  after the appointment has been confirmed. ',
+      ],
+    ],
+    [
+      'moved',
+      'Your consultation has moved to Wed 09 Jan 2030, 4:00 pm',
+      [
+        'Date: Wednesday, 9 January 2030',
+        'Time: 4:00 pm to 4:30 pm (clinic time, Asia/Singapore)',
+        'It was on Tuesday, 8 January 2030 at 6:00 pm. The calendar entry attached replaces the earlier one.',
+      ],
+    ],
+    [
+      'cancelled',
+      'Your consultation on Wed 09 Jan 2030, 4:00 pm is cancelled',
+      [
+        'Reason: Our doctor has to attend to a critically ill patient.',
+        'The consultation fee of S$25.00 will be fully refunded to your account within one working day.',
+      ],
+    ],
+    [
+      'refunded',
+      'Your refund of S$25.00 has been made',
+      ['Amount: S$25.00', 'Made on: Monday, 7 January 2030', 'Reference: FAST 42'],
+    ],
+  ])('%s: what the message says', (name, subject, lines) => {
+    const { mail, raw } = mails[name] as ReceivedMail;
+    expect(mail.subject).toBe(subject);
+    for (const line of lines) expect(mail.text).toContain(line);
+    // The staff's own note stays with the clinic.
+    expect(raw).not.toContain('internal');
+  });
+
+  it('keeps the calendar entry under its UID: moved with a higher SEQUENCE, then cancelled', () => {
+    const uid = `UID:booking-${bookingId}@tavinmedical.example`;
+    expect(calendarLines(mails.moved!.mail)).toEqual(
+      expect.arrayContaining([
+        'METHOD:REQUEST',
+        uid,
+        'SEQUENCE:2',
+        'DTSTART;TZID=Asia/Singapore:20300109T160000',
+        'DTEND;TZID=Asia/Singapore:20300109T163000',
+      ]),
+    );
+    expect(calendarLines(mails.cancelled!.mail)).toEqual(
+      expect.arrayContaining(['METHOD:CANCEL', uid, 'SEQUENCE:2', 'STATUS:CANCELLED']),
+    );
+    expect(calendarLines(mails.confirmed!.mail)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'booked',
+      'As you asked, the clinic has cancelled your video consultation:',
+      'No payment is due for it.',
+    ],
+    [
+      'confirmed',
+      'As you asked, the clinic has cancelled your video consultation:',
+      'The fee of S$25.00 paid for it is not refunded, as the cancellation policy says of a confirmed consultation.',
+    ],
+  ])(
+    'a %s booking cancelled at the patient’s request says what happens to the fee',
+    async (status, intro, fee) => {
+      const other = await registerPatient(server);
+      await book(server, other, '2030-01-10', status === 'booked' ? '14:00:00' : '15:00:00');
+      await nextMailTo(other, 2);
+      const { bookings } = await server.call('mybookings', { user_id: other.userId });
+      const id = (bookings as { booking_id: string }[])[0]?.booking_id;
+      if (status === 'confirmed') {
+        await staff.post(`/clinic/bookings/${id}/payment`, { amount: '25.00' });
+        await nextMailTo(other, 3);
+      }
+      await staff.post(`/clinic/bookings/${id}/cancel`, {
+        status,
+        reason: 'patient-asked',
+        note: '',
+      });
+      const { mail } = await nextMailTo(other, status === 'confirmed' ? 4 : 3);
+      expect(mail.text).toContain(intro);
+      expect(mail.text).toContain('Reason: You asked the clinic to cancel it.');
+      expect(mail.text).toContain(fee);
+    },
+  );
 });

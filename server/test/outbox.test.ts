@@ -1,7 +1,8 @@
+import { networkInterfaces } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_ATTEMPTS, retryDelay } from '../src/mail/sender.js';
 import { ON_POSTGRES, sql } from './databases.js';
-import { registerPatient, registration, TestServer, type Patient } from './harness.js';
+import { book, registerPatient, registration, TestServer, type Patient } from './harness.js';
 import { eventually, outboxRows, TestSmtp, type OutboxRow } from './mail-harness.js';
 
 const RETRY_BASE = 30_000;
@@ -30,21 +31,12 @@ const settled = () =>
     (rows) => rows.every((row) => row.state !== 'waiting'),
   );
 
-function book(patient: Patient, time = '14:00:00') {
-  return server.call('booking_existinguser', {
-    user_id: patient.userId,
-    book_date: '2030-01-08',
-    book_time: time,
-    condition_title: 'Others',
-    patient_name: 'Mei Tan',
-    message: '',
-  });
-}
+const bookFor = (patient: Patient) => book(server, patient, '2030-01-08', '14:00:00');
 
 describe('one message per cause', () => {
   it('when patients race for one slot, only the booking that won is told', async () => {
     const patients = await Promise.all(Array.from({ length: 12 }, () => registerPatient(server)));
-    const replies = await Promise.all(patients.map((patient) => book(patient)));
+    const replies = await Promise.all(patients.map((patient) => bookFor(patient)));
     const winners = patients.filter((_, i) => replies[i]?.success === 1);
     expect(winners).toHaveLength(1);
     await settled();
@@ -98,7 +90,7 @@ describe('an SMTP server that is down', () => {
   it('holds messages back, retrying with growing waits, and delivers each once when it is up', async () => {
     await smtp.down();
     const patients = [await registerPatient(server), await registerPatient(server)];
-    await book(patients[0] as Patient);
+    await bookFor(patients[0] as Patient);
     for (let failures = 1; failures <= 3; failures++) {
       const rows = await eventually(
         () => outboxRows(server),
@@ -222,7 +214,7 @@ describe('a change whose message cannot be queued', () => {
     const patient = await registerPatient(server);
     await settled();
     await refuseMessages();
-    expect(await book(patient)).toMatchObject({ success: 0 });
+    expect(await bookFor(patient)).toMatchObject({ success: 0 });
     expect(await server.call('mybookings', { user_id: patient.userId })).toMatchObject({
       bookings: [],
     });
@@ -243,5 +235,34 @@ describe('a change whose message cannot be queued', () => {
     ).toMatchObject({ success: 1 });
     expect(await server.call('register_newuser', registration())).toMatchObject({ success: 0 });
     expect(await outboxRows(server)).toHaveLength(1);
+  });
+});
+
+/** An IPv4 address of this machine other than loopback, if it has one. */
+const outsideAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((entry) => entry?.family === 'IPv4' && !entry.internal)?.address;
+
+describe.skipIf(!outsideAddress)('an SMTP server on another machine', () => {
+  it('gets nothing in the clear: without STARTTLS the message waits, with the reason', async () => {
+    const remote = await TestSmtp.start(outsideAddress);
+    const local = await TestServer.start({
+      mail: { smtpUrl: remote.url, from: 'Tavin Medical <clinic@tavinmedical.example>' },
+    });
+    try {
+      await registerPatient(local);
+      const [row] = await eventually(
+        () => outboxRows(local),
+        (rows) => rows[0]?.attempts === 1,
+      );
+      expect(row).toMatchObject({
+        state: 'waiting',
+        last_error: expect.stringMatching(/STARTTLS/i),
+      });
+      expect(remote.received).toEqual([]);
+    } finally {
+      await local.close();
+      await remote.close();
+    }
   });
 });

@@ -1,10 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reminderTimes } from '../src/jobs/reminders.js';
+import { reminderTimes } from '../src/rules/reminders.js';
 import { addStaffMember, ConsoleClient } from './console-harness.js';
-import { MINUTE, registerPatient, sgt, TestClock, TestServer, type Patient } from './harness.js';
+import {
+  book,
+  MINUTE,
+  registerPatient,
+  sgt,
+  TestClock,
+  TestServer,
+  type Patient,
+} from './harness.js';
 import { eventually, outboxRows, TestSmtp, type OutboxRow } from './mail-harness.js';
 
 const REMINDER_HOUR = 18;
+
+type Kind = 'reminder-day-before' | 'reminder-soon';
 
 interface Planned {
   name: string;
@@ -14,9 +24,15 @@ interface Planned {
   bookedAt: string;
   /** When staff cancel it, if they do. */
   cancelledAt?: string;
-  /** The reminders it must get. */
-  expected: ('reminder-day-before' | 'reminder-soon')[];
+  /** When staff move it, and where to: its version 2. */
+  moved?: { at: string; date: string; time: string };
+  /** The reminders it must get, each for the version of the booking it is about. */
+  expected: [Kind, 1 | 2][];
 }
+
+/** The date and time of a planned booking's version. */
+const timeOf = (plan: Planned, version: number) =>
+  version === 2 && plan.moved ? plan.moved : plan;
 
 // Monday 7 and Tuesday 8 January 2030, Singapore time; the day-before reminders go out at 18:00.
 const PLAN: Planned[] = [
@@ -25,14 +41,20 @@ const PLAN: Planned[] = [
     date: '2030-01-08',
     time: '14:00:00',
     bookedAt: '2030-01-07T08:00',
-    expected: ['reminder-day-before', 'reminder-soon'],
+    expected: [
+      ['reminder-day-before', 1],
+      ['reminder-soon', 1],
+    ],
   },
   {
     name: 'in the evening',
     date: '2030-01-08',
     time: '20:00:00',
     bookedAt: '2030-01-07T08:00',
-    expected: ['reminder-day-before', 'reminder-soon'],
+    expected: [
+      ['reminder-day-before', 1],
+      ['reminder-soon', 1],
+    ],
   },
   {
     name: 'cancelled before any reminder',
@@ -48,21 +70,43 @@ const PLAN: Planned[] = [
     time: '16:00:00',
     bookedAt: '2030-01-07T08:00',
     cancelledAt: '2030-01-08T09:00',
-    expected: ['reminder-day-before'],
+    expected: [['reminder-day-before', 1]],
   },
   {
     name: 'booked after the day-before reminder time',
     date: '2030-01-08',
     time: '14:30:00',
     bookedAt: '2030-01-07T19:00',
-    expected: ['reminder-soon'],
+    expected: [['reminder-soon', 1]],
+  },
+  {
+    name: 'moved before its reminders',
+    date: '2030-01-08',
+    time: '19:00:00',
+    bookedAt: '2030-01-07T08:00',
+    moved: { at: '2030-01-07T12:00', date: '2030-01-08', time: '21:00:00' },
+    expected: [
+      ['reminder-day-before', 2],
+      ['reminder-soon', 2],
+    ],
+  },
+  {
+    name: 'moved after its day-before reminder',
+    date: '2030-01-08',
+    time: '16:30:00',
+    bookedAt: '2030-01-07T08:00',
+    moved: { at: '2030-01-08T09:00', date: '2030-01-08', time: '20:30:00' },
+    expected: [
+      ['reminder-day-before', 1],
+      ['reminder-soon', 2],
+    ],
   },
   {
     name: 'booked the same morning',
     date: '2030-01-07',
     time: '17:00:00',
     bookedAt: '2030-01-07T08:00',
-    expected: ['reminder-soon'],
+    expected: [['reminder-soon', 1]],
   },
 ];
 
@@ -84,15 +128,8 @@ describe('the reminder schedule across two days', () => {
   });
   afterAll(() => server.close());
 
-  async function book(plan: Planned): Promise<void> {
-    const reply = await server.call('booking_existinguser', {
-      user_id: patient.userId,
-      book_date: plan.date,
-      book_time: plan.time,
-      condition_title: 'Others',
-      patient_name: plan.name,
-      message: '',
-    });
+  async function bookPlanned(plan: Planned): Promise<void> {
+    const reply = await book(server, patient, plan.date, plan.time, { patient_name: plan.name });
     expect(reply).toMatchObject({ success: 1 });
     const { bookings } = await server.call('mybookings', { user_id: patient.userId });
     const made = (bookings as { booking_id: string; patient_name: string }[]).find(
@@ -101,46 +138,56 @@ describe('the reminder schedule across two days', () => {
     bookingIds.set(plan.name, Number(made?.booking_id));
   }
 
+  /** When a planned reminder falls due. */
+  function dueAt(plan: Planned, kind: Kind, version: number): number {
+    const times = reminderTimes(timeOf(plan, version), 'Asia/Singapore', REMINDER_HOUR);
+    return kind === 'reminder-soon' ? times.soon : times.dayBefore;
+  }
+
   /** Reminders due by `now` for the plan as it has gone so far. */
   function dueBy(now: number): string[] {
-    return PLAN.flatMap((plan) => {
-      const times = reminderTimes(plan, 'Asia/Singapore', REMINDER_HOUR);
-      return plan.expected
-        .filter((kind) => (kind === 'reminder-soon' ? times.soon : times.dayBefore) <= now)
-        .map((kind) => `${plan.name}: ${kind}`);
-    }).sort();
+    return PLAN.flatMap((plan) =>
+      plan.expected
+        .filter(([kind, version]) => dueAt(plan, kind, version) <= now)
+        .map(([kind, version]) => `${plan.name}: ${kind} ${version}`),
+    ).sort();
   }
 
-  function named(rows: OutboxRow[]): string[] {
-    return rows
-      .map((row) => {
-        const plan = [...bookingIds].find(([, id]) => row.cause === `booking:${id}`)?.[0];
-        return `${plan}: ${row.kind}`;
-      })
-      .sort();
+  const planOf = (row: OutboxRow) =>
+    PLAN.find((plan) => row.cause === `booking:${bookingIds.get(plan.name)}`) as Planned;
+
+  const named = (rows: OutboxRow[]): string[] =>
+    rows.map((row) => `${planOf(row).name}: ${row.kind} ${row.version}`).sort();
+
+  /** Signed in afresh each time, as the clock moves past a console session's idle time. */
+  async function asStaff(plan: Planned, action: string, fields: Record<string, string>) {
+    const staff = await new ConsoleClient(server).signedInAs(staffName);
+    const page = await staff.post(
+      `/clinic/bookings/${bookingIds.get(plan.name)}/${action}`,
+      fields,
+    );
+    expect(page.status).toBe(303);
   }
 
-  it('sends each due reminder once, at its time, and none for cancelled bookings', async () => {
+  it('sends each due reminder once, at its time, and none for cancelled or moved-away times', async () => {
     const end = new Date(sgt('2030-01-09T00:00')).getTime();
     for (let at = clock.now().getTime(); at <= end; at += 30 * MINUTE) {
       clock.set(new Date(at).toISOString());
       for (const plan of PLAN) {
-        if (new Date(sgt(plan.bookedAt)).getTime() === at) await book(plan);
-        if (plan.cancelledAt && new Date(sgt(plan.cancelledAt)).getTime() === at) {
-          // Signed in afresh, as the clock has moved past a console session's idle time.
-          const staff = await new ConsoleClient(server).signedInAs(staffName);
-          const page = await staff.post(`/clinic/bookings/${bookingIds.get(plan.name)}/cancel`, {
-            status: 'booked',
-            reason: 'patient-asked',
-          });
-          expect(page.location).toContain('notice=cancelled');
-        }
+        if (new Date(sgt(plan.bookedAt)).getTime() === at) await bookPlanned(plan);
+        if (plan.cancelledAt && new Date(sgt(plan.cancelledAt)).getTime() === at)
+          await asStaff(plan, 'cancel', { status: 'booked', reason: 'patient-asked' });
+        if (plan.moved && new Date(sgt(plan.moved.at)).getTime() === at)
+          await asStaff(plan, 'move', { version: '1', ...plan.moved });
       }
-      // Give the job a few turns at this time, then the outbox must hold exactly what is due.
+      // Give the job a few turns at this time, then the outbox must hold exactly what is due,
+      // each sent before the clock moves on (a reminder still waiting when its time has passed
+      // is rightly withdrawn, and a busy machine must not make that happen here).
       await new Promise((resolve) => setTimeout(resolve, 40));
       const rows = await eventually(
         reminders(server),
-        (list) => named(list).join() === dueBy(at).join(),
+        (list) =>
+          named(list).join() === dueBy(at).join() && list.every((row) => row.state !== 'waiting'),
       );
       expect(named(rows)).toEqual(dueBy(at));
     }
@@ -149,19 +196,19 @@ describe('the reminder schedule across two days', () => {
     expect(rows).toHaveLength(PLAN.flatMap((plan) => plan.expected).length);
     for (const row of rows) {
       expect(row.state).toBe('sent');
-      const plan = PLAN.find((p) => row.cause === `booking:${bookingIds.get(p.name)}`) as Planned;
-      const times = reminderTimes(plan, 'Asia/Singapore', REMINDER_HOUR);
-      const due = row.kind === 'reminder-soon' ? times.soon : times.dayBefore;
+      const plan = planOf(row);
+      const due = dueAt(plan, row.kind as Kind, row.version);
+      const { start } = reminderTimes(timeOf(plan, row.version), 'Asia/Singapore', REMINDER_HOUR);
       // Queued at its time, within the half hour the test's clock moves by, and before the start.
       expect(row.created_at).toBeGreaterThanOrEqual(due);
       expect(row.created_at).toBeLessThan(due + 30 * MINUTE);
-      expect(row.created_at).toBeLessThan(times.start);
+      expect(row.created_at).toBeLessThan(start);
     }
   });
 });
 
 describe('a reminder that could not go out in time', () => {
-  it('is withdrawn when its booking is cancelled meanwhile, and when its time has passed', async () => {
+  it('is withdrawn when its booking is cancelled or moved meanwhile, and once it is untrue', async () => {
     const smtp = await TestSmtp.start();
     const clock = new TestClock(sgt('2030-01-07T17:00'));
     const server = await TestServer.start({
@@ -177,32 +224,31 @@ describe('a reminder that could not go out in time', () => {
     try {
       const patient = await registerPatient(server);
       const staff = await new ConsoleClient(server).signedInAs(await addStaffMember(server));
-      for (const time of ['14:00:00', '15:00:00']) {
-        await server.call('booking_existinguser', {
-          user_id: patient.userId,
-          book_date: '2030-01-08',
-          book_time: time,
-          condition_title: 'Others',
-          patient_name: 'Mei Tan',
-          message: '',
-        });
+      for (const time of ['14:00:00', '15:00:00', '16:00:00']) {
+        await book(server, patient, '2030-01-08', time);
       }
-      await smtp.waitFor(3);
+      await smtp.waitFor(4);
       await smtp.down();
       clock.set(sgt('2030-01-07T18:00'));
       await eventually(
         reminders(server),
-        (rows) => rows.length === 2 && rows.every((r) => r.attempts === 1),
+        (rows) => rows.length === 3 && rows.every((r) => r.attempts === 1),
       );
-      const [first] = await reminders(server)();
+      const [first, , third] = await reminders(server)();
       const cancelled = await staff.post(`/clinic/bookings/${first?.cause.split(':')[1]}/cancel`, {
         status: 'booked',
         reason: 'patient-asked',
       });
       expect(cancelled.location).toContain('notice=cancelled');
+      const moved = await staff.post(`/clinic/bookings/${third?.cause.split(':')[1]}/move`, {
+        version: '1',
+        date: '2030-01-08',
+        time: '20:00:00',
+      });
+      expect(moved.location).toContain('notice=moved');
       await smtp.up();
-      // The other reminder's retries run out past its consultation's start.
-      clock.set(sgt('2030-01-08T15:00'));
+      // The other reminder's retries reach the consultation's day.
+      clock.set(sgt('2030-01-08T00:00'));
       const rows = await eventually(reminders(server), (list) =>
         list.every((r) => r.state !== 'waiting'),
       );
@@ -215,8 +261,9 @@ describe('a reminder that could not go out in time', () => {
         [
           'reminder-day-before',
           'withdrawn',
-          'The consultation had begun before its reminder could go out.',
+          "The consultation's day had come before its reminder could go out.",
         ],
+        ['reminder-day-before', 'withdrawn', 'The booking was moved before its reminder went out.'],
       ]);
       expect(smtp.received.filter((m) => m.mail.subject?.startsWith('Reminder'))).toEqual([]);
     } finally {

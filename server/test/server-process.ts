@@ -2,7 +2,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { databaseEnv, type DataPlace } from './databases.js';
-import { envelope } from './harness.js';
+import { envelope, registration } from './harness.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -100,4 +100,82 @@ export function runCommand(
       },
     );
   });
+}
+
+export interface BookingLoad {
+  /** The secret ids of the patients it books for. */
+  userIds: string[];
+  /** Each booking a server acknowledged: its slot as "yyyy-MM-dd HH:mm:ss", and which server. */
+  acknowledged: { slot: string; url: string }[];
+  /** Refusals and broken connections, with the server that gave them. */
+  failures: { url: string; reason: unknown }[];
+  /** Lets the requests in flight finish and sends no more. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Signs up eight patients, then sets sixteen workers booking distinct slots for them in turn,
+ * from the day after tomorrow on, each worker through one of the servers at `urls` in turn.
+ */
+export async function startBookingLoad(urls: string[]): Promise<BookingLoad> {
+  const at = (i: number) => urls[i % urls.length]!;
+  const userIds = await Promise.all(
+    Array.from({ length: 8 }, async (_, i) => {
+      const registered = await call(at(i), 'register_newuser', registration());
+      const fetched = await call(at(i), 'get_user', { user_id: registered.user_id });
+      return (fetched.user as { user_id: string }).user_id;
+    }),
+  );
+  const { finalslots } = (await call(at(0), 'get_slots', { book_date: clinicDay(2) })) as {
+    finalslots: { slot_time: string }[];
+  };
+  const times = finalslots.map((slot) => slot.slot_time);
+  const load: BookingLoad = { userIds, acknowledged: [], failures: [], stop: async () => {} };
+  let next = 0;
+  let stopped = false;
+  const worker = async (url: string) => {
+    while (!stopped) {
+      const n = next++;
+      const slot = {
+        book_date: clinicDay(2 + Math.floor(n / times.length)),
+        book_time: times[n % times.length],
+      };
+      try {
+        const reply = await call(url, 'booking_existinguser', {
+          user_id: userIds[n % userIds.length],
+          ...slot,
+          condition_title: 'Others',
+          patient_name: 'Crash Test',
+          message: '',
+        });
+        if (reply.success === 1)
+          load.acknowledged.push({ slot: `${slot.book_date} ${slot.book_time}`, url });
+        else load.failures.push({ url, reason: reply });
+      } catch (error) {
+        load.failures.push({ url, reason: error });
+      }
+    }
+  };
+  const workers = Array.from({ length: 16 }, (_, i) => worker(at(i)));
+  load.stop = async () => {
+    stopped = true;
+    await Promise.all(workers);
+  };
+  return load;
+}
+
+/** The slots of every booking of these patients, as "yyyy-MM-dd HH:mm:ss", as `url` lists them. */
+export async function listedBookings(url: string, userIds: string[]): Promise<string[]> {
+  const listed: string[] = [];
+  for (const userId of userIds) {
+    const reply = await call(url, 'mybookings', { user_id: userId });
+    for (const booking of reply.bookings as { book_date: string; book_time: string }[])
+      listed.push(`${booking.book_date} ${booking.book_time}`);
+  }
+  return listed;
+}
+
+/** Waits until `ready` holds, looking every 10 ms. */
+export async function until(ready: () => boolean): Promise<void> {
+  while (!ready()) await new Promise((resolve) => setTimeout(resolve, 10));
 }

@@ -1,11 +1,11 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 
 import { replyText } from '@/api/replies';
-import { USER_KEY } from '@/helper/Helper';
 import { useDocumentUploads, type PendingUpload } from '@/hooks/useDocumentUploads';
+import { useFetchAndKeepUser } from '@/hooks/useFetchAndKeepUser';
 import { useMounted } from '@/hooks/useMounted';
+import { usePasswordInput, type PasswordInput } from '@/hooks/usePasswordInput';
 import { MOBILE_MAX_LENGTH } from '@/models/profileFields';
-import { User } from '@/models/User';
 import { useAppNavigation } from '@/navigation';
 import { useServices } from '@/services';
 import { useBusy, useToast } from '@/ui/feedback/FeedbackProvider';
@@ -25,14 +25,16 @@ export interface RegistrationInputs {
   address: string;
 }
 
-const EMPTY_INPUTS: RegistrationInputs = {
+/** The inputs but the password, whose text the password field's own input holds. */
+type PlainInputs = Omit<RegistrationInputs, 'password'>;
+
+const EMPTY_INPUTS: PlainInputs = {
   first_name: '',
   last_name: '',
   dob: '',
   email: '',
   mobile: '',
   username: '',
-  password: '',
   address: '',
 };
 
@@ -60,8 +62,10 @@ export interface BookAppoinment1State {
   /** "Same as IC": the mailing address is kept but cannot be edited while it is ticked. */
   readonly sameAsIc: boolean;
   readonly setSameAsIc: (ticked: boolean) => void;
+  /** The password field, whose text is `inputs.password`. */
+  readonly passwordInput: PasswordInput;
+  /** Whether the password field hides its text; its eye button flips it. */
   readonly hidePassword: boolean;
-  readonly toggleHidePassword: () => void;
   /** Stored names of the uploaded identity pictures, in the order their uploads answered. */
   readonly nricFileNames: readonly string[];
   /** Pictures still uploading, listed after the stored ones. */
@@ -82,34 +86,35 @@ export interface BookAppoinment1State {
  * this screen's place. A refusal keeps everything typed and uploaded.
  */
 export function useBookAppoinment1State(): BookAppoinment1State {
-  const { api, helper } = useServices();
+  const { api } = useServices();
   const { replace } = useAppNavigation();
   const busy = useBusy();
   const toast = useToast();
   const alive = useMounted();
   const uploads = useDocumentUploads({ filter: 'pictures', busy, toast });
-  const [inputs, setInputs] = useState(EMPTY_INPUTS);
+  const [plainInputs, setPlainInputs] = useState(EMPTY_INPUTS);
+  const passwordInput = usePasswordInput();
+  const inputs = useMemo<RegistrationInputs>(
+    () => ({ ...plainInputs, password: passwordInput.text }),
+    [plainInputs, passwordInput.text],
+  );
   const [selectedGender, setSelectedGender] = useState<string | null>(null);
   const [sameAsIc, setSameAsIc] = useState(false);
-  const [hidePassword, setHidePassword] = useState(true);
   const [message, setMessage] = useState('');
   const [newUserId, setNewUserId] = useState<number | null>(null);
 
   const setInput = (key: keyof RegistrationInputs, text: string) => {
+    if (key === 'password') {
+      passwordInput.setText(text);
+      return;
+    }
     if (key === 'mobile' && text.length > MOBILE_MAX_LENGTH) return;
-    setInputs((typed) => ({ ...typed, [key]: text }));
+    setPlainInputs((typed) => ({ ...typed, [key]: text }));
   };
 
-  const getuser_details = async (user_id: number) => {
-    const reply = await api.get_user(user_id);
-    if (!alive() || !reply?.ok) return;
-    const user = User.fromJson(reply.body.user);
-    if (!user) return;
-    // The store applies calls in order, so step 2 reads this user when it opens.
-    void helper.save(USER_KEY, user);
-    busy.hide();
-    replace('BookingAppoinment2', { title: STEP_2_TITLE });
-  };
+  const getuser_details = useFetchAndKeepUser(busy, () =>
+    replace('BookingAppoinment2', { title: STEP_2_TITLE }),
+  );
 
   const NewUser_booking = async (nric_file: readonly string[]) => {
     const { first_name, last_name, dob, email, mobile, address, username, password } = inputs;
@@ -152,8 +157,8 @@ export function useBookAppoinment1State(): BookAppoinment1State {
     setSelectedGender,
     sameAsIc,
     setSameAsIc,
-    hidePassword,
-    toggleHidePassword: () => setHidePassword((hidden) => !hidden),
+    passwordInput,
+    hidePassword: passwordInput.hidden,
     nricFileNames: uploads.names,
     pendingUploads: uploads.pending,
     filePicker: () => void uploads.filePicker(),

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, TextInput, type TextInputProps } from 'react-native';
+import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
 import { GENDERS, MOBILE_MAX_LENGTH } from '@/models/profileFields';
 import { Card } from '@/ui/Card';
@@ -7,6 +7,7 @@ import { DateOfBirthField } from '@/ui/datePicker/DateOfBirthField';
 import { DocumentList } from '@/ui/DocumentList';
 import { DropDown } from '@/ui/DropDown';
 import { fieldInputProps, fieldStyles } from '@/ui/fields';
+import { FormScreen } from '@/ui/FormScreen';
 import { PasswordField } from '@/ui/PasswordField';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { SectionHeading } from '@/ui/SectionHeading';
@@ -33,11 +34,7 @@ export function BookAppoinment1() {
   );
 
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
+    <FormScreen backdrop="canvas" bottom={spacing.xxl}>
       <Card style={styles.card}>
         <SectionHeading text="ENTER YOUR DETAILS" />
         {field('first_name', 'First Name', { autoComplete: 'given-name' })}
@@ -65,10 +62,7 @@ export function BookAppoinment1() {
         })}
         <PasswordField
           placeholder="Password"
-          value={inputs.password}
-          onChangeText={(text) => setInput('password', text)}
-          hidden={state.hidePassword}
-          onToggleHidden={state.toggleHidePassword}
+          input={state.passwordInput}
           testID="register-password"
           eyeTestID="register-eye"
           autoComplete="new-password"
@@ -108,13 +102,11 @@ export function BookAppoinment1() {
         />
         <PrimaryButton label="NEXT" onPress={state.onNext} testID="register-next" />
       </Card>
-    </ScrollView>
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.canvas },
-  content: { padding: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.lg },
   card: { gap: spacing.md },
   input: { paddingVertical: spacing.sm },
   // Five lines, then the text scrolls.

@@ -1,12 +1,14 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useLayoutEffect } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { onBackAction } from '@/device/browserHistory';
 import { displayDate } from '@/format/dates';
+import { useAfterFirstPaint } from '@/hooks/useAfterFirstPaint';
 import type { RootStackParamList } from '@/navigation';
 import { AppText } from '@/ui/AppText';
+import { FormScreen } from '@/ui/FormScreen';
 import { SectionHeading } from '@/ui/SectionHeading';
 import { colors, spacing } from '@/ui/theme';
 import { TitleBarButton } from '@/ui/TitleBar';
@@ -21,13 +23,11 @@ export function BookingAppoinment2() {
   const state = useBookingAppoinment2State();
   const { back } = state;
   useBackToHome(back);
+  // The details card lies below the fold: it comes with the second frame.
+  const detailsShown = useAfterFirstPaint();
 
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
+    <FormScreen gap={0} bottom={spacing.xxl}>
       <SectionHeading text="SELECT DATE / TIME" />
       <BookingCalendar
         selectedDate={state.selectedDate}
@@ -49,8 +49,8 @@ export function BookingAppoinment2() {
             state.selectedTime}
         </AppText>
       )}
-      <DetailsCard state={state} />
-    </ScrollView>
+      {detailsShown && <DetailsCard state={state} />}
+    </FormScreen>
   );
 }
 
@@ -84,7 +84,5 @@ function useBackToHome(back: () => void) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  content: { padding: spacing.lg, paddingBottom: spacing.xxl },
   choice: { marginVertical: spacing.md },
 });

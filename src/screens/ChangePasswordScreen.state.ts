@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { replyText } from '@/api/replies';
 import { useLoadSharedPrefs } from '@/hooks/loadSharedPrefs';
 import { useMounted } from '@/hooks/useMounted';
+import { usePasswordInput, type PasswordInput } from '@/hooks/usePasswordInput';
 import type { User } from '@/models/User';
 import { useAppNavigation } from '@/navigation';
 import { useServices } from '@/services';
@@ -15,18 +16,13 @@ export const CHANGED_FALLBACK_TOAST = 'Your password has been changed';
 
 export interface ChangePasswordState {
   currentUser: User | null;
-  oldPasswordInput: string;
-  newPasswordInput: string;
-  confirmPasswordInput: string;
+  oldPasswordInput: PasswordInput;
+  newPasswordInput: PasswordInput;
+  confirmPasswordInput: PasswordInput;
+  /** Whether each field hides its text; each one's eye button flips its own. */
   hideOldPassword: boolean;
   hideNewPassword: boolean;
   hideConfirmPassword: boolean;
-  setOldPasswordInput: (text: string) => void;
-  setNewPasswordInput: (text: string) => void;
-  setConfirmPasswordInput: (text: string) => void;
-  toggleHideOldPassword: () => void;
-  toggleHideNewPassword: () => void;
-  toggleHideConfirmPassword: () => void;
   changePassword: () => void;
 }
 
@@ -41,12 +37,9 @@ export function useChangePasswordState(): ChangePasswordState {
   const toast = useToast();
   const alive = useMounted();
   const [currentUser, setCurrentUser] = useState<User | null>(null);
-  const [oldPasswordInput, setOldPasswordInput] = useState('');
-  const [newPasswordInput, setNewPasswordInput] = useState('');
-  const [confirmPasswordInput, setConfirmPasswordInput] = useState('');
-  const [hideOldPassword, setHideOldPassword] = useState(true);
-  const [hideNewPassword, setHideNewPassword] = useState(true);
-  const [hideConfirmPassword, setHideConfirmPassword] = useState(true);
+  const oldPasswordInput = usePasswordInput();
+  const newPasswordInput = usePasswordInput();
+  const confirmPasswordInput = usePasswordInput();
 
   useLoadSharedPrefs(setCurrentUser);
 
@@ -69,15 +62,16 @@ export function useChangePasswordState(): ChangePasswordState {
 
   // Nothing is trimmed: blanks are characters of a password.
   const changePassword = () => {
-    if (
-      oldPasswordInput.length === 0 ||
-      newPasswordInput.length === 0 ||
-      confirmPasswordInput.length === 0
-    ) {
+    const [oldPassword, newPassword, confirmation] = [
+      oldPasswordInput.text,
+      newPasswordInput.text,
+      confirmPasswordInput.text,
+    ];
+    if (oldPassword.length === 0 || newPassword.length === 0 || confirmation.length === 0) {
       toast(EMPTY_TOAST, 16);
       return;
     }
-    if (newPasswordInput !== confirmPasswordInput) {
+    if (newPassword !== confirmation) {
       toast(MISMATCH_TOAST, 16);
       return;
     }
@@ -85,7 +79,7 @@ export function useChangePasswordState(): ChangePasswordState {
     // only to a signed-in patient.
     const user = currentUser;
     if (!user) return;
-    busy.submit(() => Change_Password(user, oldPasswordInput, newPasswordInput));
+    busy.submit(() => Change_Password(user, oldPassword, newPassword));
   };
 
   return {
@@ -93,15 +87,9 @@ export function useChangePasswordState(): ChangePasswordState {
     oldPasswordInput,
     newPasswordInput,
     confirmPasswordInput,
-    hideOldPassword,
-    hideNewPassword,
-    hideConfirmPassword,
-    setOldPasswordInput,
-    setNewPasswordInput,
-    setConfirmPasswordInput,
-    toggleHideOldPassword: () => setHideOldPassword((hidden) => !hidden),
-    toggleHideNewPassword: () => setHideNewPassword((hidden) => !hidden),
-    toggleHideConfirmPassword: () => setHideConfirmPassword((hidden) => !hidden),
+    hideOldPassword: oldPasswordInput.hidden,
+    hideNewPassword: newPasswordInput.hidden,
+    hideConfirmPassword: confirmPasswordInput.hidden,
     changePassword,
   };
 }

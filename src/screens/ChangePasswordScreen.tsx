@@ -1,8 +1,6 @@
-import { ScrollView, StyleSheet } from 'react-native';
-
+import { FormScreen } from '@/ui/FormScreen';
 import { PasswordField } from '@/ui/PasswordField';
 import { PrimaryButton } from '@/ui/PrimaryButton';
-import { colors, spacing } from '@/ui/theme';
 
 import { useChangePasswordState } from './ChangePasswordScreen.state';
 
@@ -10,17 +8,10 @@ import { useChangePasswordState } from './ChangePasswordScreen.state';
 export function ChangePasswordScreen() {
   const state = useChangePasswordState();
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
+    <FormScreen>
       <PasswordField
         placeholder="Old Password"
-        value={state.oldPasswordInput}
-        onChangeText={state.setOldPasswordInput}
-        hidden={state.hideOldPassword}
-        onToggleHidden={state.toggleHideOldPassword}
+        input={state.oldPasswordInput}
         testID="change-old"
         eyeTestID="change-old-eye"
         eyeSubject="old password"
@@ -28,10 +19,7 @@ export function ChangePasswordScreen() {
       />
       <PasswordField
         placeholder="New Password"
-        value={state.newPasswordInput}
-        onChangeText={state.setNewPasswordInput}
-        hidden={state.hideNewPassword}
-        onToggleHidden={state.toggleHideNewPassword}
+        input={state.newPasswordInput}
         testID="change-new"
         eyeTestID="change-new-eye"
         eyeSubject="new password"
@@ -40,10 +28,7 @@ export function ChangePasswordScreen() {
       />
       <PasswordField
         placeholder="Confirm Password"
-        value={state.confirmPasswordInput}
-        onChangeText={state.setConfirmPasswordInput}
-        hidden={state.hideConfirmPassword}
-        onToggleHidden={state.toggleHideConfirmPassword}
+        input={state.confirmPasswordInput}
         testID="change-confirm"
         eyeTestID="change-confirm-eye"
         eyeSubject="password confirmation"
@@ -55,11 +40,6 @@ export function ChangePasswordScreen() {
         onPress={state.changePassword}
         testID="change-submit"
       />
-    </ScrollView>
+    </FormScreen>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  content: { padding: spacing.lg, gap: spacing.lg },
-});

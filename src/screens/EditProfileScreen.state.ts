@@ -3,11 +3,11 @@ import { useRef, useState } from 'react';
 import { replyText } from '@/api/replies';
 import type { LocalFile } from '@/api/upload';
 import type { PictureSource } from '@/device/pickers';
-import { USER_KEY } from '@/helper/Helper';
 import { useLoadSharedPrefs } from '@/hooks/loadSharedPrefs';
 import { useDocumentUploads, type DocumentUploads } from '@/hooks/useDocumentUploads';
+import { useFetchAndKeepUser } from '@/hooks/useFetchAndKeepUser';
 import { useMounted } from '@/hooks/useMounted';
-import { User } from '@/models/User';
+import type { User } from '@/models/User';
 import { useAppNavigation } from '@/navigation';
 import { useServices } from '@/services';
 import { useBusy, useToast } from '@/ui/feedback/FeedbackProvider';
@@ -57,7 +57,7 @@ export interface EditProfileState {
  * afresh, keeps it and ends on a fresh home screen. Leaving with back discards the form.
  */
 export function useEditProfileState(): EditProfileState {
-  const { api, helper, pickers } = useServices();
+  const { api, pickers } = useServices();
   const { resetToDashboard } = useAppNavigation();
   const busy = useBusy();
   const toast = useToast();
@@ -153,17 +153,10 @@ export function useEditProfileState(): EditProfileState {
     if (name !== undefined) api.openStoredFile(name).catch(() => undefined);
   };
 
-  const getuser_details = async (user: User) => {
-    const reply = await api.get_user(user.user_id);
-    if (!alive() || !reply?.ok) return;
-    const fresh = User.fromJson(reply.body.user);
-    if (!fresh) return;
+  const getuser_details = useFetchAndKeepUser(busy, (fresh) => {
     setCurrentUser(fresh);
-    // The store applies calls in order, so the fresh home screen reads this user.
-    void helper.save(USER_KEY, fresh);
-    busy.hide();
     resetToDashboard();
-  };
+  });
 
   const Edit_Profile = async (user: User, nric_file: readonly string[], profile_pic: string) => {
     const reply = await api.edit_profile(
@@ -183,7 +176,7 @@ export function useEditProfileState(): EditProfileState {
     );
     if (!alive() || !reply) return;
     if (reply.ok) {
-      await getuser_details(user);
+      await getuser_details(user.user_id);
       return;
     }
     // The server checks the e-mail, the contact number and the date of birth: its reason lets

@@ -1,11 +1,4 @@
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-  type TextInputProps,
-} from 'react-native';
+import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { GENDERS, MOBILE_MAX_LENGTH } from '@/models/profileFields';
 import { AppText } from '@/ui/AppText';
@@ -13,6 +6,7 @@ import { DateOfBirthField } from '@/ui/datePicker/DateOfBirthField';
 import { DocumentList } from '@/ui/DocumentList';
 import { DropDown } from '@/ui/DropDown';
 import { fieldInputProps, fieldStyles } from '@/ui/fields';
+import { FormScreen } from '@/ui/FormScreen';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { colors, spacing, typography } from '@/ui/theme';
 import { UploadNricRow } from '@/ui/UploadNricRow';
@@ -68,11 +62,7 @@ export function EditProfileScreen() {
   const state = useEditProfileState();
   const gender = GENDERS.find((option) => option === state.selectedGender) ?? null;
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
+    <FormScreen gap={spacing.md}>
       <ProfilePictureButton picture={state.picture} onPress={state._settingModalBottomSheet} />
       <AppText size={typography.small} color={colors.textMuted} style={styles.pictureLabel}>
         Profile Image
@@ -152,13 +142,11 @@ export function EditProfileScreen() {
         onCamera={state.open_camera}
         onClose={state.closeSheet}
       />
-    </ScrollView>
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  content: { padding: spacing.lg, gap: spacing.md },
   picture: { alignSelf: 'center' },
   pictureLabel: { alignSelf: 'center', marginBottom: spacing.sm },
   field: { paddingVertical: spacing.sm },

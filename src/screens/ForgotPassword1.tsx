@@ -1,9 +1,9 @@
-import { ScrollView, StyleSheet, TextInput } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 
 import { AppText } from '@/ui/AppText';
 import { fieldInputProps, fieldStyles } from '@/ui/fields';
+import { FormScreen } from '@/ui/FormScreen';
 import { PrimaryButton } from '@/ui/PrimaryButton';
-import { colors, spacing } from '@/ui/theme';
 
 import { useForgotPassword1State } from './ForgotPassword1.state';
 
@@ -11,11 +11,7 @@ import { useForgotPassword1State } from './ForgotPassword1.state';
 export function ForgotPassword1() {
   const state = useForgotPassword1State();
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
+    <FormScreen>
       <AppText style={styles.intro}>
         Enter correct username & email linked to your account to reset your password.
       </AppText>
@@ -47,12 +43,10 @@ export function ForgotPassword1() {
         style={[fieldStyles.outlined, fieldStyles.text]}
       />
       <PrimaryButton label="NEXT" onPress={state.next} testID="forgot-next" />
-    </ScrollView>
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  content: { padding: spacing.lg, gap: spacing.lg },
   intro: { textAlign: 'center' },
 });

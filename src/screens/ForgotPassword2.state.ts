@@ -2,6 +2,7 @@ import { useState } from 'react';
 
 import type { JsonObject } from '@/api/json';
 import { useMounted } from '@/hooks/useMounted';
+import { usePasswordInput, type PasswordInput } from '@/hooks/usePasswordInput';
 import { useAppNavigation } from '@/navigation';
 import { useServices } from '@/services';
 import { useBusy, useToast } from '@/ui/feedback/FeedbackProvider';
@@ -13,15 +14,12 @@ export const SAVED_FALLBACK_TOAST = 'Your password has been changed. Please log 
 export const REFUSED_FALLBACK_TOAST = 'The password could not be changed. Please try again.';
 
 export interface ForgotPassword2State {
-  newPasswordInput: string;
-  confirmPasswordInput: string;
+  newPasswordInput: PasswordInput;
+  confirmPasswordInput: PasswordInput;
+  /** Whether each field hides its text; each one's eye button flips its own. */
   hideNewPassword: boolean;
   hideConfirmPassword: boolean;
   message: string | null;
-  setNewPasswordInput: (text: string) => void;
-  setConfirmPasswordInput: (text: string) => void;
-  toggleHideNewPassword: () => void;
-  toggleHideConfirmPassword: () => void;
   savePassword: () => void;
 }
 
@@ -45,10 +43,8 @@ export function useForgotPassword2State(userId: string): ForgotPassword2State {
   const busy = useBusy();
   const toast = useToast();
   const alive = useMounted();
-  const [newPasswordInput, setNewPasswordInput] = useState('');
-  const [confirmPasswordInput, setConfirmPasswordInput] = useState('');
-  const [hideNewPassword, setHideNewPassword] = useState(true);
-  const [hideConfirmPassword, setHideConfirmPassword] = useState(true);
+  const newPasswordInput = usePasswordInput();
+  const confirmPasswordInput = usePasswordInput();
   const [message, setMessage] = useState<string | null>(null);
 
   const Check_valid_user = async (new_pass: string) => {
@@ -68,27 +64,24 @@ export function useForgotPassword2State(userId: string): ForgotPassword2State {
 
   // Compared exactly, case and blanks included; the confirmation is not sent.
   const savePassword = () => {
-    if (newPasswordInput.length === 0 || confirmPasswordInput.length === 0) {
+    const [newPassword, confirmation] = [newPasswordInput.text, confirmPasswordInput.text];
+    if (newPassword.length === 0 || confirmation.length === 0) {
       toast(EMPTY_TOAST, 16);
       return;
     }
-    if (newPasswordInput !== confirmPasswordInput) {
+    if (newPassword !== confirmation) {
       toast(MISMATCH_TOAST, 16);
       return;
     }
-    busy.submit(() => Check_valid_user(newPasswordInput));
+    busy.submit(() => Check_valid_user(newPassword));
   };
 
   return {
     newPasswordInput,
     confirmPasswordInput,
-    hideNewPassword,
-    hideConfirmPassword,
+    hideNewPassword: newPasswordInput.hidden,
+    hideConfirmPassword: confirmPasswordInput.hidden,
     message,
-    setNewPasswordInput,
-    setConfirmPasswordInput,
-    toggleHideNewPassword: () => setHideNewPassword((hidden) => !hidden),
-    toggleHideConfirmPassword: () => setHideConfirmPassword((hidden) => !hidden),
     savePassword,
   };
 }

@@ -1,10 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { ScrollView, StyleSheet } from 'react-native';
 
 import type { RootStackParamList } from '@/navigation';
+import { FormScreen } from '@/ui/FormScreen';
 import { PasswordField } from '@/ui/PasswordField';
 import { PrimaryButton } from '@/ui/PrimaryButton';
-import { colors, spacing } from '@/ui/theme';
 
 import { useForgotPassword2State } from './ForgotPassword2.state';
 
@@ -14,17 +13,10 @@ type Props = NativeStackScreenProps<RootStackParamList, 'ForgotPassword2'>;
 export function ForgotPassword2({ route }: Props) {
   const state = useForgotPassword2State(route.params.userId);
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
+    <FormScreen>
       <PasswordField
         placeholder="New Password"
-        value={state.newPasswordInput}
-        onChangeText={state.setNewPasswordInput}
-        hidden={state.hideNewPassword}
-        onToggleHidden={state.toggleHideNewPassword}
+        input={state.newPasswordInput}
         testID="reset-new"
         eyeTestID="reset-new-eye"
         eyeSubject="new password"
@@ -33,10 +25,7 @@ export function ForgotPassword2({ route }: Props) {
       />
       <PasswordField
         placeholder="Conform Password"
-        value={state.confirmPasswordInput}
-        onChangeText={state.setConfirmPasswordInput}
-        hidden={state.hideConfirmPassword}
-        onToggleHidden={state.toggleHideConfirmPassword}
+        input={state.confirmPasswordInput}
         testID="reset-confirm"
         eyeTestID="reset-confirm-eye"
         eyeSubject="password confirmation"
@@ -44,11 +33,6 @@ export function ForgotPassword2({ route }: Props) {
         outlined
       />
       <PrimaryButton label="Save Password" onPress={state.savePassword} testID="reset-save" />
-    </ScrollView>
+    </FormScreen>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  content: { padding: spacing.lg, gap: spacing.lg },
-});

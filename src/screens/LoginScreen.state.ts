@@ -1,9 +1,10 @@
 import { useState } from 'react';
 
 import { replyText } from '@/api/replies';
-import { USER_KEY } from '@/helper/Helper';
+import { useFetchAndKeepUser } from '@/hooks/useFetchAndKeepUser';
 import { useMounted } from '@/hooks/useMounted';
-import { User } from '@/models/User';
+import { usePasswordInput, type PasswordInput } from '@/hooks/usePasswordInput';
+import type { User } from '@/models/User';
 import { useAppNavigation } from '@/navigation';
 import { useServices } from '@/services';
 import { useAlert, useBusy, useToast } from '@/ui/feedback/FeedbackProvider';
@@ -11,13 +12,12 @@ import { colors } from '@/ui/theme';
 
 export interface LoginState {
   usernameInput: string;
-  passwordInput: string;
+  passwordInput: PasswordInput;
+  /** Whether the password field hides its text; its eye button flips it. */
   hidePassword: boolean;
   userId: string | null;
   currentUser: User | null;
   setUsernameInput: (text: string) => void;
-  setPasswordInput: (text: string) => void;
-  toggleHidePassword: () => void;
   login: () => void;
   openForgotPassword: () => void;
 }
@@ -27,15 +27,14 @@ export interface LoginState {
  * then yields the record that is kept. The password is never stored or logged.
  */
 export function useLoginState(): LoginState {
-  const { api, helper } = useServices();
+  const { api } = useServices();
   const { push, resetToDashboard } = useAppNavigation();
   const busy = useBusy();
   const alert = useAlert();
   const toast = useToast();
   const alive = useMounted();
   const [usernameInput, setUsernameInput] = useState('');
-  const [passwordInput, setPasswordInput] = useState('');
-  const [hidePassword, setHidePassword] = useState(true);
+  const passwordInput = usePasswordInput();
   const [userId, setUserId] = useState<string | null>(null);
   const [currentUser, setCurrentUser] = useState<User | null>(null);
 
@@ -45,17 +44,10 @@ export function useLoginState(): LoginState {
       buttons: [{ label: 'Ok', color: colors.text, size: 20, weight: 'light' }],
     });
 
-  const getuser_details = async (id: string) => {
-    const reply = await api.get_user(id);
-    if (!alive() || !reply?.ok) return;
-    const user = User.fromJson(reply.body.user);
-    if (!user) return;
+  const getuser_details = useFetchAndKeepUser(busy, (user) => {
     setCurrentUser(user);
-    // The store applies calls in order, so the fresh home screen reads this user.
-    void helper.save(USER_KEY, user);
-    busy.hide();
     resetToDashboard();
-  };
+  });
 
   const user_login = async (username: string, password: string) => {
     const reply = await api.user_login(username, password);
@@ -73,22 +65,21 @@ export function useLoginState(): LoginState {
 
   // Blanks count as characters: nothing is trimmed, here or in what is sent.
   const login = () => {
-    if (usernameInput.length === 0 || passwordInput.length === 0) {
+    const password = passwordInput.text;
+    if (usernameInput.length === 0 || password.length === 0) {
       _ackAlert();
       return;
     }
-    busy.submit(() => user_login(usernameInput, passwordInput));
+    busy.submit(() => user_login(usernameInput, password));
   };
 
   return {
     usernameInput,
     passwordInput,
-    hidePassword,
+    hidePassword: passwordInput.hidden,
     userId,
     currentUser,
     setUsernameInput,
-    setPasswordInput,
-    toggleHidePassword: () => setHidePassword((hidden) => !hidden),
     login,
     openForgotPassword: () => push('ForgotPassword1'),
   };

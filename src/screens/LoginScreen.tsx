@@ -1,8 +1,9 @@
-import { Image, Pressable, ScrollView, StyleSheet, TextInput } from 'react-native';
+import { Image, Pressable, StyleSheet, TextInput } from 'react-native';
 
 import { AppText } from '@/ui/AppText';
 import { Card } from '@/ui/Card';
 import { fieldInputProps, fieldStyles } from '@/ui/fields';
+import { FormScreen } from '@/ui/FormScreen';
 import { PasswordField } from '@/ui/PasswordField';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { colors, spacing, typography } from '@/ui/theme';
@@ -15,11 +16,7 @@ const SPLASH = require('../../assets/images/splash.jpg');
 export function LoginScreen() {
   const state = useLoginState();
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
+    <FormScreen inset={false} gap={0} bottom={spacing.xl}>
       <Image source={SPLASH} resizeMode="cover" style={styles.picture} />
       <Card style={styles.card}>
         <TextInput
@@ -37,10 +34,7 @@ export function LoginScreen() {
         />
         <PasswordField
           placeholder="Password"
-          value={state.passwordInput}
-          onChangeText={state.setPasswordInput}
-          hidden={state.hidePassword}
-          onToggleHidden={state.toggleHidePassword}
+          input={state.passwordInput}
           testID="login-password"
           eyeTestID="login-eye"
         />
@@ -57,13 +51,11 @@ export function LoginScreen() {
           </AppText>
         </Pressable>
       </Card>
-    </ScrollView>
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  content: { paddingBottom: spacing.xl },
   picture: { width: '100%', height: 300 },
   card: { margin: spacing.lg, gap: spacing.lg },
   username: { paddingVertical: spacing.sm },

@@ -1,15 +1,15 @@
 import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
+import type { PasswordInput } from '@/hooks/usePasswordInput';
+
 import { fieldInputProps, fieldStyles } from './fields';
 import { colors, spacing } from './theme';
 import { Icon } from './Icon';
 
 interface Props {
   placeholder: string;
-  value: string;
-  onChangeText: (text: string) => void;
-  hidden: boolean;
-  onToggleHidden: () => void;
+  /** The text typed and whether it is hidden, which the eye button flips. */
+  input: PasswordInput;
   testID: string;
   eyeTestID: string;
   autoComplete?: TextInputProps['autoComplete'];
@@ -28,10 +28,7 @@ interface Props {
 /** A password field with the eye button that shows or hides the typed text, keeping it. */
 export function PasswordField({
   placeholder,
-  value,
-  onChangeText,
-  hidden,
-  onToggleHidden,
+  input,
   testID,
   eyeTestID,
   autoComplete = 'current-password',
@@ -39,6 +36,7 @@ export function PasswordField({
   outlined = false,
   visiblePasswordKeyboard = false,
 }: Props) {
+  const { hidden } = input;
   return (
     <View style={[outlined ? fieldStyles.outlined : fieldStyles.underlined, styles.row]}>
       <TextInput
@@ -46,8 +44,8 @@ export function PasswordField({
         testID={testID}
         accessibilityLabel={placeholder}
         placeholder={placeholder}
-        value={value}
-        onChangeText={onChangeText}
+        value={input.text}
+        onChangeText={input.setText}
         secureTextEntry={hidden}
         keyboardType={visiblePasswordKeyboard && !hidden ? 'visible-password' : 'default'}
         autoCapitalize="none"
@@ -61,7 +59,7 @@ export function PasswordField({
         accessibilityRole="button"
         accessibilityLabel={`${hidden ? 'Show' : 'Hide'} ${eyeSubject}`}
         hitSlop={spacing.sm}
-        onPress={onToggleHidden}
+        onPress={input.toggleHidden}
         style={styles.eye}
       >
         <Icon name={hidden ? 'visibility-off' : 'visibility'} size={24} color={colors.primary} />

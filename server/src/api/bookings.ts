@@ -1,5 +1,10 @@
 import { appStatus } from '../rules/booking-states.js';
-import { checkBookingDetails, MAX_MESSAGE, tooManyBookings } from '../rules/booking-details.js';
+import {
+  bookingOf,
+  checkBookingDetails,
+  MAX_MESSAGE,
+  tooManyBookings,
+} from '../rules/booking-details.js';
 import {
   clinicMoment,
   clinicTimestamp,
@@ -146,16 +151,12 @@ export function bookingEndpoints(deps: Deps): Endpoints {
       const details = await checkBookingDetails(store, sent);
 
       const outcome = await store.addBooking(
-        {
-          accountId: account.id,
-          bookDate: date,
-          bookTime: slot.time,
-          lengthMinutes: slot.length,
-          priceCents: slot.priceCents,
-          ...details,
-          addedOn: config.now().getTime(),
-          madeBy: 'patient',
-        },
+        bookingOf(
+          { accountId: account.id, madeBy: 'patient', at: config.now().getTime() },
+          date,
+          slot,
+          details,
+        ),
         { from: now.date, max: limits.maxUpcomingBookings },
       );
       if (outcome === 'slot-taken') throw new Refusal('This slot has just been booked');

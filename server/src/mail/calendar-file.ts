@@ -1,4 +1,3 @@
-import { TZDate } from '@date-fns/tz';
 import ical, {
   ICalAttendeeRole,
   ICalAttendeeStatus,
@@ -6,15 +5,9 @@ import ical, {
   ICalEventStatus,
 } from 'ical-generator';
 import { tzlib_get_ical_block } from 'timezones-ical-library';
-import { minutesOf } from '../rules/calendar.js';
+import { clinicInstant, minutesOf } from '../rules/calendar.js';
 import type { BookingFacts } from '../store/outbox.js';
 import type { ClinicIdentity } from './settings.js';
-
-/** A wall-clock time of the clinic's zone as an instant; minutes past 24:00 run into the next day. */
-export function clinicInstant(date: string, minutes: number, timeZone: string): TZDate {
-  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
-  return new TZDate(year, month - 1, day, 0, minutes, 0, timeZone);
-}
 
 const vtimezones = new Map<string, string | null>();
 

@@ -1,3 +1,4 @@
+import type { CancelReason } from '../rules/booking-states.js';
 import type { BookingFacts, MessageFacts, MessageKind, Recipient } from '../store/outbox.js';
 import {
   ADMIN_CONTACT_NOTE,
@@ -48,6 +49,14 @@ export interface ContentContext {
   /** An instant as the clinic's "Monday, 7 January 2030 at 8:05 am". */
   clinicMoment(at: number): string;
 }
+
+/** Why the clinic cancelled, told to the patient; the staff's own note stays with the clinic. */
+const REASONS: Readonly<Record<CancelReason, string>> = {
+  'doctor-unavailable': 'Our doctor has to attend to a critically ill patient.',
+  'patient-asked': 'You asked the clinic to cancel it.',
+  unpaid: 'No payment was received for it in time.',
+  other: 'The clinic could not hold the consultation at this time.',
+};
 
 const greetingOf = (to: Recipient): string => `Dear ${to.firstName} ${to.lastName},`;
 
@@ -204,9 +213,15 @@ export function contentOf(facts: MessageFacts, context: ContentContext): Message
         subject: `Your consultation on ${startsAt(facts.booking)} is cancelled`,
         greeting,
         blocks: [
-          { kind: 'paragraph', text: 'The clinic has cancelled your video consultation:' },
+          {
+            kind: 'paragraph',
+            text:
+              facts.reason === 'patient-asked'
+                ? 'As you asked, the clinic has cancelled your video consultation:'
+                : 'The clinic has cancelled your video consultation:',
+          },
           consultationFacts(facts.booking, context),
-          { kind: 'facts', rows: [['Reason', facts.reason]] },
+          { kind: 'facts', rows: [['Reason', REASONS[facts.reason ?? 'other']]] },
           {
             kind: 'paragraph',
             text:
@@ -236,7 +251,7 @@ export function contentOf(facts: MessageFacts, context: ContentContext): Message
             kind: 'facts',
             rows: [
               ['Amount', amount(facts.amountCents)],
-              ['Made on', context.clinicMoment(facts.madeAt)],
+              ['Made on', longDay(facts.madeOn)],
               ...(facts.reference === ''
                 ? []
                 : [['Reference', facts.reference] as [string, string]]),

@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { minutesOf } from '../rules/calendar.js';
+import { reminderTimes, stillTrue, type ReminderKind } from '../rules/reminders.js';
 import { REMINDER_KINDS, type DueMessage, type OutboxStore } from '../store/outbox.js';
-import { clinicInstant } from './calendar-file.js';
 import {
   isPermanent,
   logCodesOf,
@@ -26,6 +25,8 @@ export interface SenderDeps {
   isAddress(email: string): boolean;
   now(): Date;
   timeZone: string;
+  /** The clinic-time hour of the day-before reminders, which they are true until midnight of. */
+  reminderHour: number;
   log: FastifyBaseLogger;
   pollMs: number;
   retryBaseMs: number;
@@ -104,11 +105,12 @@ export class OutboxSender {
       return 'The booking was cancelled before its reminder went out.';
     if (booking.version !== message.version)
       return 'The booking was moved before its reminder went out.';
-    const facts = message.facts.booking;
-    const start = clinicInstant(facts.date, minutesOf(facts.time), this.deps.timeZone);
-    if (this.deps.now().getTime() >= start.getTime())
-      return 'The consultation had begun before its reminder could go out.';
-    return undefined;
+    const kind = message.kind as ReminderKind;
+    const times = reminderTimes(message.facts.booking, this.deps.timeZone, this.deps.reminderHour);
+    if (stillTrue(kind, times, this.deps.now().getTime())) return undefined;
+    return kind === 'reminder-soon'
+      ? 'The consultation had begun before its reminder could go out.'
+      : "The consultation's day had come before its reminder could go out.";
   }
 
   private async deliver(message: DueMessage): Promise<void> {

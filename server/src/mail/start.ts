@@ -7,8 +7,9 @@ import type { Store } from '../store/store.js';
 import { compose, fromAddress } from './compose.js';
 import { OutboxSender } from './sender.js';
 import { KINDS_WITH_ROOM } from './content.js';
-import { mailSettingsOf, ROOM_PLACE } from './settings.js';
+import { mailSettingsOf } from './settings.js';
 import { fileTransport, outboxFolder, smtpTransport } from './transport.js';
+import { videoRoomLinks } from './video-room.js';
 
 /**
  * Starts the clinic's mail: the sender, which delivers the outbox through SMTP when a server is
@@ -25,15 +26,12 @@ export async function startMail(
   const transport = settings.smtpUrl
     ? smtpTransport(settings.smtpUrl)
     : fileTransport(outboxFolder(config.dataDir));
+  const roomLink = videoRoomLinks(store, config);
   /** The message's link to its booking's video room, for the messages that give one. */
-  async function roomOf(message: OutboxMessage): Promise<string | null> {
-    if (!settings.videoRoomUrl || message.bookingId === null) return null;
-    if (!KINDS_WITH_ROOM.includes(message.kind)) return null;
-    return settings.videoRoomUrl.replace(
-      ROOM_PLACE,
-      await store.outbox.videoRoom(message.bookingId),
-    );
-  }
+  const roomOf = (message: OutboxMessage): Promise<string | null> =>
+    message.bookingId !== null && KINDS_WITH_ROOM.includes(message.kind)
+      ? roomLink(message.bookingId)
+      : Promise.resolve(null);
   const sender = new OutboxSender({
     outbox: store.outbox,
     transport,
@@ -42,6 +40,7 @@ export async function startMail(
     isAddress: isEmailAddress,
     now: config.now,
     timeZone: config.timezone,
+    reminderHour: settings.reminderHour,
     log: app.log,
     pollMs: settings.pollMs,
     retryBaseMs: settings.retryBaseMs,

@@ -3,14 +3,6 @@ import { priceText } from '../rules/slots.js';
 
 /** How messages write the clinic's dates, times and amounts for patients. */
 
-const longDates = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'UTC',
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-});
-
 const shortDates = new Intl.DateTimeFormat('en-GB', {
   timeZone: 'UTC',
   weekday: 'short',
@@ -19,10 +11,8 @@ const shortDates = new Intl.DateTimeFormat('en-GB', {
   year: 'numeric',
 });
 
-/** "2030-01-08" as "Tuesday, 8 January 2030". */
-export function longDay(date: string): string {
-  return longDates.format(toUtcDate(date));
-}
+/** "2030-01-08" as "Tuesday, 8 January 2030", as the console writes it too. */
+export { longDate as longDay } from '../console/format.js';
 
 /** "2030-01-08" as "Tue 08 Jan 2030", the app's day form with its weekday. */
 export function shortDay(date: string): string {

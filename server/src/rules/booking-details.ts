@@ -1,5 +1,6 @@
 import { isBlank, Refusal } from '../protocol.js';
-import type { Store } from '../store/store.js';
+import type { NewBooking, Store } from '../store/store.js';
+import type { GridSlot } from './consultations.js';
 
 /** What a booking says besides its time, checked alike for the app and for the clinic's phone bookings. */
 
@@ -34,4 +35,23 @@ export function tooManyBookings(max: number): Refusal {
     `You already have ${max} upcoming appointments, the most one ` +
       'patient can book. Please book again after one of them.',
   );
+}
+
+/** A booking of `slot` on `date`, which keeps the slot's length and price. */
+export function bookingOf(
+  who: { accountId: number; madeBy: string; at: number },
+  date: string,
+  slot: GridSlot,
+  details: BookingDetails,
+): NewBooking {
+  return {
+    accountId: who.accountId,
+    bookDate: date,
+    bookTime: slot.time,
+    lengthMinutes: slot.length,
+    priceCents: slot.priceCents,
+    ...details,
+    addedOn: who.at,
+    madeBy: who.madeBy,
+  };
 }

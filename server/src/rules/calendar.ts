@@ -1,3 +1,5 @@
+import { TZDate } from '@date-fns/tz';
+
 /**
  * Calendar dates as "yyyy-MM-dd" texts and wall-clock times in the clinic's
  * time zone. Dates are compared as texts, which orders them correctly because
@@ -191,4 +193,10 @@ export function timeText(minutes: number): string {
   const hh = String(Math.floor(minutes / 60)).padStart(2, '0');
   const mm = String(minutes % 60).padStart(2, '0');
   return `${hh}:${mm}:00`;
+}
+
+/** A wall-clock time of the clinic's zone as an instant; minutes past 24:00 run into the next day. */
+export function clinicInstant(date: string, minutes: number, timeZone: string): TZDate {
+  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
+  return new TZDate(year, month - 1, day, 0, minutes, 0, timeZone);
 }

@@ -1,3 +1,4 @@
+import type { CancelReason } from '../rules/booking-states.js';
 import type { AuditRecord } from './clinic-store.js';
 
 /**
@@ -52,6 +53,14 @@ export interface BookingFacts {
   feeCents: number | null;
 }
 
+/** A booking as a transaction that changed it has just left it, for the message about it. */
+export interface BookingNow {
+  facts: BookingFacts;
+  to: Recipient;
+  status: string;
+  paidCents: number | null;
+}
+
 export type MessageFacts =
   | { kind: 'welcome'; to: Recipient }
   | { kind: 'password-changed'; to: Recipient; via: 'change-password' | 'recovery'; at: number }
@@ -73,8 +82,8 @@ export type MessageFacts =
       kind: 'booking-cancelled';
       to: Recipient;
       booking: BookingFacts;
-      /** In words, for the patient. */
-      reason: string;
+      /** Null for a booking cancelled before reasons were kept. */
+      reason: CancelReason | null;
       /** The fee paid, if any. */
       paidCents: number | null;
       /** Whether the clinic refunds what was paid. */
@@ -86,7 +95,8 @@ export type MessageFacts =
       booking: BookingFacts;
       amountCents: number;
       reference: string;
-      madeAt: number;
+      /** The day the refund was made, "yyyy-MM-dd". */
+      madeOn: string;
     }
   | {
       kind: 'reminder-day-before' | 'reminder-soon';
@@ -130,7 +140,8 @@ export interface ReminderCandidate {
   version: number;
   date: string;
   time: string;
-  addedOn: number;
+  /** When the booking took this date and time: made, or last moved. */
+  since: number;
 }
 
 export interface OutboxFilter {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseConfig } from '../../src/config.js';
 import { addStaffMember, ConsoleClient } from '../console-harness.js';
 import { dropDatabase, freshDatabase, sql, withStore } from '../databases.js';
-import { registerPatient, TestServer, type Patient } from '../harness.js';
+import { bookSlot, registerPatient, TestServer, type Patient } from '../harness.js';
 import { runCommand } from '../server-process.js';
 
 const PNG = Buffer.from(
@@ -26,16 +26,6 @@ async function upload(server: TestServer, content: Buffer): Promise<string> {
   expect(reply.success).toBe(1);
   return reply.filename as string;
 }
-
-const book = (server: TestServer, who: Patient, date: string, time: string) =>
-  server.call('booking_existinguser', {
-    user_id: who.userId,
-    book_date: date,
-    book_time: time,
-    condition_title: 'Others',
-    patient_name: 'Mei Tan',
-    message: 'Moved over',
-  });
 
 /** What the app shows a patient: their details and both booking lists. */
 const seenBy = async (server: TestServer, who: Patient) =>
@@ -61,8 +51,8 @@ describe('npm run copy-to-postgres', () => {
     patients.push(await registerPatient(clinic, { nric_file: JSON.stringify([file]) }));
     patients.push(await registerPatient(clinic), await registerPatient(clinic));
     for (const [i, patient] of patients.entries()) {
-      expect((await book(clinic, patient, '2030-01-08', `1${4 + i}:00:00`)).success).toBe(1);
-      expect((await book(clinic, patient, '2030-01-09', `1${4 + i}:30:00`)).success).toBe(1);
+      expect((await bookSlot(clinic, patient, '2030-01-08', `1${4 + i}:00:00`)).success).toBe(1);
+      expect((await bookSlot(clinic, patient, '2030-01-09', `1${4 + i}:30:00`)).success).toBe(1);
     }
     staff = await addStaffMember(clinic);
     await withStore(clinic, async (store) => {
@@ -125,8 +115,8 @@ describe('npm run copy-to-postgres', () => {
 
       // New rows take new ids after the copied ones.
       const newcomer = await registerPatient(moved);
-      expect((await book(moved, newcomer, '2030-01-08', '19:00:00')).success).toBe(1);
-      expect((await book(moved, newcomer, '2030-01-08', '14:00:00')).success).toBe(0);
+      expect((await bookSlot(moved, newcomer, '2030-01-08', '19:00:00')).success).toBe(1);
+      expect((await bookSlot(moved, newcomer, '2030-01-08', '14:00:00')).success).toBe(0);
     } finally {
       await moved.close();
     }
@@ -151,6 +141,29 @@ describe('npm run copy-to-postgres', () => {
     } finally {
       await rm(empty, { recursive: true, force: true });
       await dropDatabase(other);
+    }
+  });
+});
+
+describe('npm run copy-to-postgres on a clinic holding two bookings at once', () => {
+  it('refuses, names the two, and keeps nothing', async () => {
+    const clinic = await TestServer.start({ database: null });
+    const target = await freshDatabase();
+    try {
+      const patient = await registerPatient(clinic);
+      for (const time of ['14:00:00', '15:00:00'])
+        expect((await bookSlot(clinic, patient, '2030-01-08', time)).success).toBe(1);
+      // As a change of slot lengths before lengths were kept could leave them.
+      await sql(clinic, "UPDATE bookings SET length_minutes = 90 WHERE book_time = '14:00:00'");
+      const run = await copy(clinic.dataDir, target);
+      expect(run.code).toBe(1);
+      expect(run.errors).toMatch(/^Two bookings are held at the same time \(.*2030-01-08 14:00/);
+      expect(
+        await sql({ dataDir: clinic.dataDir, database: target }, 'SELECT id FROM accounts'),
+      ).toEqual([]);
+    } finally {
+      await clinic.close();
+      await dropDatabase(target);
     }
   });
 });

@@ -3,8 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dropDatabase, freshDatabase, sql, type DataPlace } from '../databases.js';
-import { registration } from '../harness.js';
-import { call, clinicDay, launch, type ServerProcess } from '../server-process.js';
+import {
+  launch,
+  listedBookings,
+  startBookingLoad,
+  until,
+  type ServerProcess,
+} from '../server-process.js';
 
 describe('one of two servers on one database killed during a booking load', () => {
   let places: [DataPlace, DataPlace];
@@ -26,72 +31,23 @@ describe('one of two servers on one database killed during a booking load', () =
       places.map((place) => launch(place)),
     );
     try {
-      const userIds = await Promise.all(
-        Array.from({ length: 8 }, async (_, i) => {
-          const via = i % 2 === 0 ? doomed! : survivor!;
-          const registered = await call(via.url, 'register_newuser', registration());
-          const fetched = await call(via.url, 'get_user', { user_id: registered.user_id });
-          return (fetched.user as { user_id: string }).user_id;
-        }),
-      );
-      const { finalslots } = (await call(survivor!.url, 'get_slots', {
-        book_date: clinicDay(2),
-      })) as { finalslots: { slot_time: string }[] };
-      const times = finalslots.map((slot) => slot.slot_time);
-
       // Workers book distinct slots through both servers, each worker keeping to one of them.
-      const acknowledged: string[] = [];
-      const survivorFailures: unknown[] = [];
-      let survivorAfterKill = 0;
-      let next = 0;
-      let killed = false;
-      let stop = false;
-      const worker = (via: ServerProcess) => async () => {
-        while (!stop) {
-          const n = next++;
-          const slot = {
-            book_date: clinicDay(2 + Math.floor(n / times.length)),
-            book_time: times[n % times.length],
-          };
-          try {
-            const reply = await call(via.url, 'booking_existinguser', {
-              user_id: userIds[n % userIds.length],
-              ...slot,
-              condition_title: 'Others',
-              patient_name: 'Crash Test',
-              message: '',
-            });
-            if (reply.success === 1) acknowledged.push(`${slot.book_date} ${slot.book_time}`);
-            else if (via === survivor) survivorFailures.push(reply);
-            if (via === survivor && killed && reply.success === 1) survivorAfterKill += 1;
-          } catch (error) {
-            // A broken connection is expected only from the server that was killed.
-            if (via === survivor) survivorFailures.push(error);
-          }
-        }
-      };
-      const workers = Array.from({ length: 16 }, (_, i) =>
-        worker(i % 2 === 0 ? doomed! : survivor!)(),
-      );
-      while (acknowledged.length < 60) await new Promise((resolve) => setTimeout(resolve, 10));
+      const load = await startBookingLoad([doomed!.url, survivor!.url]);
+      await until(() => load.acknowledged.length >= 60);
       const exited = new Promise((resolve) => doomed!.child.once('exit', resolve));
       doomed!.child.kill('SIGKILL');
       await exited;
-      killed = true;
-      while (survivorAfterKill < 30) await new Promise((resolve) => setTimeout(resolve, 10));
-      stop = true;
-      await Promise.all(workers);
+      const beforeKill = load.acknowledged.length;
+      const bySurvivorAfter = () =>
+        load.acknowledged.slice(beforeKill).filter((a) => a.url === survivor!.url).length;
+      await until(() => bySurvivorAfter() >= 30);
+      await load.stop();
 
-      expect(survivorFailures).toEqual([]);
-      const listed: string[] = [];
-      for (const userId of userIds) {
-        const reply = await call(survivor!.url, 'mybookings', { user_id: userId });
-        for (const booking of reply.bookings as { book_date: string; book_time: string }[]) {
-          listed.push(`${booking.book_date} ${booking.book_time}`);
-        }
-      }
+      // Only the killed server's connections broke; every booking acknowledged by either is kept.
+      expect(load.failures.filter((failure) => failure.url === survivor!.url)).toEqual([]);
+      const listed = await listedBookings(survivor!.url, load.userIds);
       expect(new Set(listed).size).toBe(listed.length);
-      expect(listed).toEqual(expect.arrayContaining(acknowledged));
+      expect(listed).toEqual(expect.arrayContaining(load.acknowledged.map((a) => a.slot)));
       const perSlot = await sql(
         places[0],
         "SELECT count(*) AS n FROM bookings WHERE status = 'booked' GROUP BY book_date, book_time HAVING count(*) > 1",

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConsoleClient, addStaffMember } from '../console-harness.js';
 import { sql, withStore } from '../databases.js';
-import { registerPatient, registration, TestServer, type Patient } from '../harness.js';
+import { bookSlot, registerPatient, registration, TestServer } from '../harness.js';
+import { eventually, outboxRows, TestSmtp } from '../mail-harness.js';
 
 // Two servers of one clinic on one PostgreSQL database, as behind a proxy that spreads patients
 // over both. 2030-01-07 is a Monday; the clock stands at 08:00 in Singapore.
@@ -20,16 +21,6 @@ afterAll(async () => {
 
 const servers = () => [one, two];
 
-const book = (via: TestServer, who: Patient, date: string, time: string) =>
-  via.call('booking_existinguser', {
-    user_id: who.userId,
-    book_date: date,
-    book_time: time,
-    condition_title: 'Others',
-    patient_name: 'Mei Tan',
-    message: '',
-  });
-
 const takenTimes = async (via: TestServer, date: string) =>
   (
     (await via.call('get_slots', { book_date: date })).finalslots as {
@@ -46,7 +37,7 @@ describe('two servers on one database', () => {
       Array.from({ length: 100 }, (_, i) => registerPatient(servers()[i % 2]!)),
     );
     const replies = await Promise.all(
-      patients.map((patient, i) => book(servers()[i % 2]!, patient, '2030-01-08', '15:00:00')),
+      patients.map((patient, i) => bookSlot(servers()[i % 2]!, patient, '2030-01-08', '15:00:00')),
     );
     expect(replies.filter((reply) => reply.success === 1)).toHaveLength(1);
     expect(new Set(replies.filter((r) => r.success === 0).map((r) => r.message))).toEqual(
@@ -68,7 +59,7 @@ describe('two servers on one database', () => {
       // Each server has just listed the day, so both hold the list in memory.
       expect(await takenTimes(other, '2030-01-09')).not.toContain(time);
       expect(await takenTimes(via, '2030-01-09')).not.toContain(time);
-      expect((await book(via, patient, '2030-01-09', time)).success).toBe(1);
+      expect((await bookSlot(via, patient, '2030-01-09', time)).success).toBe(1);
       expect(await takenTimes(other, '2030-01-09')).toContain(time);
     }
   });
@@ -77,7 +68,7 @@ describe('two servers on one database', () => {
     const patient = await registerPatient(one);
     const days = Array.from({ length: 2 * CAP }, (_, i) => `2030-01-${10 + i}`);
     const replies = await Promise.all(
-      days.map((day, i) => book(servers()[i % 2]!, patient, day, '17:00:00')),
+      days.map((day, i) => bookSlot(servers()[i % 2]!, patient, day, '17:00:00')),
     );
     expect(replies.filter((reply) => reply.success === 1)).toHaveLength(CAP);
   });
@@ -106,6 +97,42 @@ describe('two servers on one database', () => {
     });
   });
 
+  it('keep one of two overlapping consultations booked through both at the same moment', async () => {
+    const patient = await registerPatient(one);
+    const [{ id: accountId } = { id: 0 }] = await sql<{ id: number }>(
+      one,
+      'SELECT id FROM accounts WHERE username = ?',
+      patient.username,
+    );
+    const consultation = (bookTime: string, lengthMinutes: number) => ({
+      accountId,
+      bookDate: '',
+      bookTime,
+      lengthMinutes,
+      priceCents: 2500,
+      conditionTitle: 'Others',
+      patientName: 'Mei Tan',
+      message: '',
+      addedOn: Date.now(),
+      madeBy: 'patient',
+    });
+    const cap = { from: '2030-01-07', max: 1000 };
+    // An hour from 14:00 against half an hour from 14:30, as after a change of slot lengths;
+    // each pair on a day of its own, sent through the two servers' stores at once.
+    await withStore(one, (first) =>
+      withStore(two, async (second) => {
+        for (let day = 1; day <= 9; day++) {
+          const bookDate = `2030-02-0${day}`;
+          const outcomes = await Promise.all([
+            first.addBooking({ ...consultation('14:00:00', 60), bookDate }, cap),
+            second.addBooking({ ...consultation('14:30:00', 30), bookDate }, cap),
+          ]);
+          expect(outcomes.sort()).toEqual(['booked', 'slot-taken']);
+        }
+      }),
+    );
+  });
+
   it('run a periodic job on one of them at a time', async () => {
     await withStore(one, async (first) => {
       await withStore(one, async (second) => {
@@ -119,5 +146,90 @@ describe('two servers on one database', () => {
         expect(await second.exclusive('test job', async () => 'ran')).toEqual({ value: 'ran' });
       });
     });
+  });
+});
+
+describe('two servers sending from one outbox', () => {
+  let smtp: TestSmtp;
+  let first: TestServer;
+  let second: TestServer;
+  beforeAll(async () => {
+    smtp = await TestSmtp.start();
+    const mail = {
+      smtpUrl: smtp.url,
+      from: 'Tavin Medical <clinic@tavinmedical.example>',
+      pollMs: 20,
+    };
+    first = await TestServer.start({ mail });
+    second = await TestServer.start({ beside: first, mail });
+  });
+  afterAll(async () => {
+    await second.close();
+    await first.close();
+    await smtp.close();
+  });
+
+  it('send each queued message once', async () => {
+    const pair = [first, second];
+    const patients = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => registerPatient(pair[i % 2]!)),
+    );
+    const { finalslots } = await first.call('get_slots', { book_date: '2030-01-08' });
+    const times = (finalslots as { slot_time: string }[]).map((slot) => slot.slot_time);
+    const replies = await Promise.all(
+      patients.map((patient, i) => bookSlot(pair[i % 2]!, patient, '2030-01-08', times[i]!)),
+    );
+    expect(replies.every((reply) => reply.success === 1)).toBe(true);
+
+    // A welcome and a booking message for each patient, each sent by one of the two.
+    const rows = await eventually(
+      () => outboxRows(first),
+      (all) => all.length === 40 && all.every((row) => row.state === 'sent'),
+    );
+    expect(rows.filter((row) => row.state === 'sent')).toHaveLength(40);
+    await smtp.waitFor(40);
+    // Time for a second copy of any message to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const ids = smtp.received.map((received) => received.mail.messageId);
+    expect(ids).toHaveLength(40);
+    expect(new Set(ids).size).toBe(40);
+  });
+});
+
+describe('two servers behind one proxy', () => {
+  let first: TestServer;
+  let second: TestServer;
+  beforeAll(async () => {
+    first = await TestServer.start({ trustProxy: true });
+    second = await TestServer.start({ beside: first, trustProxy: true });
+  });
+  afterAll(async () => {
+    await second.close();
+    await first.close();
+  });
+
+  const login = (via: TestServer, username: string, password: string, address: string) =>
+    via.call('user_login', { username, password }, { 'x-forwarded-for': address });
+
+  it('share the lock-out: five failures over both back the username off at that address on both', async () => {
+    const patient = await registerPatient(first);
+    for (const via of [first, second, first, second, first]) {
+      expect((await login(via, patient.username, 'wrong guess', '203.0.113.7')).message).toBe(
+        'Invalid username or password',
+      );
+    }
+    for (const via of [first, second]) {
+      expect(await login(via, patient.username, patient.password, '203.0.113.7')).toEqual({
+        success: 0,
+        message: 'Too many attempts. Please try again in a few minutes.',
+      });
+    }
+    expect((await login(second, patient.username, patient.password, '198.51.100.1')).success).toBe(
+      1,
+    );
+    first.clock.advance(15 * 60_000 + 1000);
+    expect((await login(second, patient.username, patient.password, '203.0.113.7')).success).toBe(
+      1,
+    );
   });
 });

@@ -1,21 +1,10 @@
 import { User } from '@/models/User';
 import { MemoryStore } from '@/testing/memoryStore';
+import { storedPatient } from '@/testing/patient';
 
 import { Helper, USER_KEY } from '../Helper';
 
-const userJson = {
-  user_id: '7',
-  first_name: 'Ann',
-  last_name: 'Tan',
-  dob: '1990-01-31',
-  email: 'ann@example.com',
-  mobile: '91234567',
-  nric_file: ['front.jpg'],
-  address: '1 Main St',
-  gender: 'Female',
-  profile_pic: '',
-  is_block: '0',
-};
+const userJson = storedPatient({ nric_file: ['front.jpg'] });
 
 /** A store whose writes fail, synchronously, the way a broken native module would. */
 class BrokenWrites extends MemoryStore {

@@ -4,23 +4,12 @@ import { USER_KEY } from '@/helper/Helper';
 import type { User } from '@/models/User';
 import { ServicesProvider } from '@/services';
 import { MemoryStore } from '@/testing/memoryStore';
+import { storedPatient } from '@/testing/patient';
 import { makeWorld, type TestWorld } from '@/testing/renderApp';
 
 import { readStoredUser, useLoadSharedPrefs } from '../loadSharedPrefs';
 
-const stored = JSON.stringify({
-  user_id: '7',
-  first_name: 'Ann',
-  last_name: 'Tan',
-  dob: '1990-01-31',
-  email: 'ann@example.com',
-  mobile: '91234567',
-  nric_file: [],
-  address: '1 Main St',
-  gender: 'Female',
-  profile_pic: '',
-  is_block: '0',
-});
+const stored = JSON.stringify(storedPatient());
 
 function Reader({ apply }: { apply: (user: User) => void }) {
   useLoadSharedPrefs(apply);
@@ -75,7 +64,7 @@ describe('useLoadSharedPrefs', () => {
     await settle(world);
 
     expect(apply).toHaveBeenCalledTimes(1);
-    expect(apply.mock.calls[0]?.[0]).toMatchObject({ user_id: '7', first_name: 'Ann' });
+    expect(apply.mock.calls[0]?.[0]).toMatchObject({ user_id: 'u-7', first_name: 'Mei' });
     expect(reads).toHaveBeenCalledTimes(2);
   });
 

@@ -1,23 +1,12 @@
 import { decodeList } from '@/api/json';
+import { storedPatient } from '@/testing/patient';
 
 import { Bookings } from '../Bookings';
 import { Conditions } from '../Conditions';
 import { Slots } from '../Slots';
 import { User } from '../User';
 
-const user = {
-  user_id: '7',
-  first_name: 'Ann',
-  last_name: 'Tan',
-  dob: '1990-01-31',
-  email: 'ann@example.com',
-  mobile: '91234567',
-  nric_file: ['front.jpg'],
-  address: '1 Main St',
-  gender: 'Female',
-  profile_pic: '',
-  is_block: '0',
-};
+const user = storedPatient({ nric_file: ['front.jpg'] });
 
 const booking = {
   booking_id: '3',
@@ -40,11 +29,11 @@ function without<T extends object>(json: T, key: keyof T): Partial<T> {
 describe('User', () => {
   it('reads a server user, drops extra members and writes the eleven in order', () => {
     const read = User.fromJson({ password: 'x', ...user, token: 'abc', user_id: '7' });
-    expect(read?.first_name).toBe('Ann');
+    expect(read?.first_name).toBe('Mei');
     expect(JSON.stringify(read?.toJson())).toBe(
-      '{"user_id":"7","first_name":"Ann","last_name":"Tan","dob":"1990-01-31",' +
-        '"email":"ann@example.com","mobile":"91234567","nric_file":["front.jpg"],' +
-        '"address":"1 Main St","gender":"Female","profile_pic":"","is_block":"0"}',
+      '{"user_id":"7","first_name":"Mei","last_name":"Tan","dob":"1990-01-01",' +
+        '"email":"mei@example.com","mobile":"81234567","nric_file":["front.jpg"],' +
+        '"address":"1 Clinic Road","gender":"Female","profile_pic":"","is_block":"0"}',
     );
   });
 

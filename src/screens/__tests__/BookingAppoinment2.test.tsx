@@ -5,22 +5,11 @@ import { Urlfile } from '@/helper/urls';
 import { Conditions } from '@/models/Conditions';
 import { json, type CannedReply } from '@/testing/fakeHttp';
 import { envelope, homeScreens, settle } from '@/testing/flow';
+import { storedPatient } from '@/testing/patient';
 import { makeWorld, renderScreens, type TestWorld } from '@/testing/renderApp';
 import { colors } from '@/ui/theme';
 
-const USER = {
-  user_id: '7',
-  first_name: 'Ann',
-  last_name: 'Tan',
-  dob: '1990-01-01',
-  email: 'ann@example.com',
-  mobile: '81234567',
-  nric_file: ['nric1.jpg'],
-  address: '1 Clinic Road',
-  gender: 'Female',
-  profile_pic: '',
-  is_block: '0',
-};
+const USER = storedPatient();
 
 const CONDITIONS = [
   { c_id: '1', condition_title: 'Headache' },
@@ -307,7 +296,7 @@ describe('BOOK', () => {
     const [request] = world.http.requestsTo('booking_existinguser');
     expect(request?.body).toBe(
       envelope({
-        user_id: '7',
+        user_id: 'u-7',
         book_date: '2026-03-10',
         book_time: '14:30:00',
         condition_title: 'Fever',

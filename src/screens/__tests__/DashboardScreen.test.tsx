@@ -5,21 +5,10 @@ import { Urlfile } from '@/helper/urls';
 import { Conditions } from '@/models/Conditions';
 import { json, type CannedReply } from '@/testing/fakeHttp';
 import { captureBackAction, envelope, homeScreens, settle } from '@/testing/flow';
+import { storedPatient } from '@/testing/patient';
 import { makeWorld, renderScreens, type TestWorld } from '@/testing/renderApp';
 
-const USER = {
-  user_id: '7',
-  first_name: 'First',
-  last_name: 'Last',
-  dob: '1990-01-01',
-  email: 'first@example.com',
-  mobile: '81234567',
-  nric_file: ['nric1.jpg'],
-  address: '1 Clinic Road',
-  gender: 'Male',
-  profile_pic: '',
-  is_block: '0',
-};
+const USER = storedPatient();
 
 function booking(book_date: string, book_time: string, condition_title: string) {
   return {
@@ -28,7 +17,7 @@ function booking(book_date: string, book_time: string, condition_title: string) 
     book_date,
     book_time,
     condition_title,
-    patient_name: 'First Last',
+    patient_name: 'Mei Tan',
     message: '',
     status: '1',
     added_on: '2020-10-01 09:00:00',
@@ -225,7 +214,7 @@ describe('a signed-in patient', () => {
     openHome(world);
 
     expect(await screen.findByTestId('busy-indicator')).toBeOnTheScreen();
-    expect(screen.getByTestId('display-name')).toHaveTextContent('First Last', {
+    expect(screen.getByTestId('display-name')).toHaveTextContent('Mei Tan', {
       normalizer: asIs,
     });
     expect(screen.getByRole('button', { name: 'Book Appointment' })).toBeEnabled();
@@ -235,7 +224,7 @@ describe('a signed-in patient', () => {
     expect(drawerEntries()).toEqual(SIGNED_IN_ENTRIES);
     expect(
       screen.getByTestId('drawer-display-name', { includeHiddenElements: true }),
-    ).toHaveTextContent('First Last');
+    ).toHaveTextContent('Mei Tan');
 
     expect(world.http.requests.map((r) => r.endpoint).sort()).toEqual([
       'get_conditions',
@@ -247,7 +236,7 @@ describe('a signed-in patient', () => {
     }
     expect(world.http.requestsTo('upcomingbooking')[0]).toMatchObject({
       url: 'https://clinic.test/appapi/upcomingbooking',
-      body: envelope({ user_id: '7' }),
+      body: envelope({ user_id: 'u-7' }),
     });
 
     await act(() => release(json({ success: 1, bookings: [] })));
@@ -256,9 +245,9 @@ describe('a signed-in patient', () => {
   });
 
   it.each([
-    ['an empty last name leaves a trailing blank', { last_name: '' }, 'First '],
-    ['a null last name counts as empty', { last_name: null }, 'First '],
-    ['a null first name counts as empty', { first_name: null }, ' Last'],
+    ['an empty last name leaves a trailing blank', { last_name: '' }, 'Mei '],
+    ['a null last name counts as empty', { last_name: null }, 'Mei '],
+    ['a null first name counts as empty', { first_name: null }, ' Tan'],
   ])('joins the names with one blank: %s', async (_case, names, shown) => {
     openHome(signedInWorld({ ...USER, ...names }));
     await waitFor(() =>
@@ -344,7 +333,7 @@ describe('a session the server has ended', () => {
     const world = signedInWorld(USER, json({ success: 0, message: 'Something went wrong' }));
     openHome(world);
     await settle();
-    expect(screen.getByTestId('display-name')).toHaveTextContent('First Last');
+    expect(screen.getByTestId('display-name')).toHaveTextContent('Mei Tan');
     expect(world.store.data.has('user')).toBe(true);
   });
 });
@@ -352,7 +341,7 @@ describe('a session the server has ended', () => {
 describe('logout', () => {
   async function askToLogout(world: TestWorld) {
     openHome(world);
-    await waitFor(() => expect(screen.getByTestId('display-name')).toHaveTextContent('First Last'));
+    await waitFor(() => expect(screen.getByTestId('display-name')).toHaveTextContent('Mei Tan'));
     await waitFor(() => expect(screen.queryByTestId('busy-indicator')).toBeNull());
     await openDrawer();
     await pressEntry('Logout');
@@ -372,7 +361,7 @@ describe('logout', () => {
     await settle();
     expect(screen.queryByTestId('alert')).toBeNull();
     expect(drawerEntries()).toEqual(SIGNED_IN_ENTRIES);
-    expect(screen.getByTestId('display-name')).toHaveTextContent('First Last');
+    expect(screen.getByTestId('display-name')).toHaveTextContent('Mei Tan');
     expect(world.store.data.has('user')).toBe(true);
   });
 

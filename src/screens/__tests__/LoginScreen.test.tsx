@@ -4,29 +4,19 @@ import { StyleSheet } from 'react-native';
 import { json, type CannedReply } from '@/testing/fakeHttp';
 import { envelope, homeScreens, settle } from '@/testing/flow';
 import { MemoryStore } from '@/testing/memoryStore';
+import { storedPatient } from '@/testing/patient';
 import { makeWorld, renderScreens, type TestWorld } from '@/testing/renderApp';
 import { colors, fontFamilies } from '@/ui/theme';
 
-/** The server's "user", with its members in its own order and one the app does not keep. */
+const PATIENT = storedPatient({ nric_file: ['nric1.jpg', 'nric2.jpg'], profile_pic: null });
+
+/** The server's "user": the patient's members in another order, and one the app does not keep. */
 const SERVER_USER = {
   username: 'patient',
-  is_block: '0',
-  user_id: '7',
-  first_name: 'First',
-  last_name: 'Last',
-  dob: '1990-01-01',
-  email: 'first@example.com',
-  mobile: '81234567',
-  nric_file: ['nric1.jpg', 'nric2.jpg'],
-  address: '1 Clinic Road',
-  gender: 'Female',
-  profile_pic: null,
+  ...Object.fromEntries(Object.entries(PATIENT).reverse()),
 };
 
-const STORED_USER =
-  '{"user_id":"7","first_name":"First","last_name":"Last","dob":"1990-01-01",' +
-  '"email":"first@example.com","mobile":"81234567","nric_file":["nric1.jpg","nric2.jpg"],' +
-  '"address":"1 Clinic Road","gender":"Female","profile_pic":null,"is_block":"0"}';
+const STORED_USER = JSON.stringify(PATIENT);
 
 function loginWorld(store?: MemoryStore): TestWorld {
   const world = makeWorld({ store });
@@ -169,7 +159,7 @@ describe('getuser_details', () => {
   it('keeps exactly the eleven members and lands on a fresh home screen showing the user', async () => {
     // A slow store: the home screen opens before the save completes and still reads it.
     const world = loginWorld(new MemoryStore(5));
-    world.http.on('user_login', json({ success: 1, user_id: '7' }));
+    world.http.on('user_login', json({ success: 1, user_id: 'u-7' }));
     world.http.on('get_user', json({ success: 1, user: SERVER_USER }));
     openLogin(world);
     await settle();
@@ -179,13 +169,13 @@ describe('getuser_details', () => {
     await waitFor(() => expect(screen.queryByTestId('login-submit')).toBeNull());
     expect(world.http.requestsTo('get_user')[0]).toMatchObject({
       url: 'https://clinic.test/appapi/get_user',
-      body: envelope({ user_id: '7' }),
+      body: envelope({ user_id: 'u-7' }),
     });
-    await waitFor(() => expect(screen.getByTestId('display-name')).toHaveTextContent('First Last'));
+    await waitFor(() => expect(screen.getByTestId('display-name')).toHaveTextContent('Mei Tan'));
     expect(world.store.data.get('user')).toBe(STORED_USER);
     expect(homeScreens()).toBe(1);
     expect(screen.getByRole('button', { name: 'Book Appointment' })).toBeOnTheScreen();
-    expect(world.http.requestsTo('upcomingbooking')[0]?.body).toBe(envelope({ user_id: '7' }));
+    expect(world.http.requestsTo('upcomingbooking')[0]?.body).toBe(envelope({ user_id: 'u-7' }));
   });
 
   it.each<[string, CannedReply | 'fail']>([
@@ -195,7 +185,7 @@ describe('getuser_details', () => {
     ['a transport failure', 'fail'],
   ])('leaves the indicator up and stores nothing after %s', async (_case, reply) => {
     const world = loginWorld();
-    world.http.on('user_login', json({ success: 1, user_id: '7' }));
+    world.http.on('user_login', json({ success: 1, user_id: 'u-7' }));
     world.http.on('get_user', reply);
     openLogin(world);
     await settle();

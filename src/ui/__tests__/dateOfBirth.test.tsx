@@ -83,6 +83,32 @@ describe('the date of birth field', () => {
   });
 });
 
+/** The days the day wheel offers now, as the patient reads them. */
+function offeredDays(): unknown[] {
+  const items: { value: unknown }[] = screen.getByTestId('dob-picker-day').props.items;
+  return items.map((item) => item.value);
+}
+
+const MONTH_LENGTHS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const LEAP_MONTH_LENGTHS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+describe('the day wheel', () => {
+  it.each([
+    ['1900, the first year: a century, so not a leap year', 1900, MONTH_LENGTHS],
+    ['2000, a leap year', 2000, LEAP_MONTH_LENGTHS],
+    ['2020, the last leap year of the range', 2020, LEAP_MONTH_LENGTHS],
+    ['2022, the last year', 2022, MONTH_LENGTHS],
+  ])('offers every day of each month and no more in %s', (_case, year, lengths) => {
+    mount(new Date(year, 0, 15));
+    open();
+    const offered = lengths.map((_length, month) => {
+      turn('month', month);
+      return offeredDays();
+    });
+    expect(offered).toEqual(lengths.map((length) => Array.from({ length }, (_, i) => i + 1)));
+  });
+});
+
 describe('the wheels', () => {
   const earliest = { year: 1900, month: 0, day: 1 };
   const latest = { year: 2022, month: 11, day: 31 };

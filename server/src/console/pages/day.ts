@@ -2,6 +2,7 @@ import { addDays, clinicMoment, isCalendarDate, minutesOf } from '../../rules/ca
 import { isActive } from '../../rules/booking-states.js';
 import { dayPlan, type PlanRow, type RowState } from '../../rules/consultations.js';
 import { dayState, gridOf, hoursOf } from '../../rules/slots.js';
+import { videoRoomLinks } from '../../mail/video-room.js';
 import type { PatientBooking } from '../../store/clinic-store.js';
 import { bookingView, dayHref, type BookingView } from '../booking-view.js';
 import { chromeFor, field, noticeOf, type PageGroup } from '../context.js';
@@ -21,6 +22,8 @@ interface DayRow {
   coveredBy: string | null;
   /** For a booking: the times of others it overlaps. */
   clashes: string[];
+  /** For a booking: its own video room, when the clinic has rooms. */
+  room: string | null;
 }
 
 interface DayPage extends Page {
@@ -50,6 +53,7 @@ const STATE_LABELS: Record<RowState, string> = {
 
 /** The day page: /clinic/?date=yyyy-MM-dd, today in clinic time by default. */
 export const dayPages: PageGroup = ({ app, store, config }) => {
+  const roomLink = videoRoomLinks(store, config);
   app.get('/', async (request, reply) => {
     const now = clinicMoment(config.now(), config.timezone);
     const asked = field(request.query, 'date');
@@ -66,6 +70,9 @@ export const dayPages: PageGroup = ({ app, store, config }) => {
       .filter((b) => isActive(b.status))
       .map((b) => ({ ...b, start: minutesOf(b.bookTime), length: b.lengthMinutes }));
     const plan = dayPlan(bands, gridOf(bands), held, dayState(date, now, closure));
+    const rooms = new Map(
+      await Promise.all(held.map(async (b) => [b.id, await roomLink(b.id)] as const)),
+    );
     const rows = plan.map((row): DayRow => ({
       time: clockTime(row.start),
       ends: clockTime(row.start + row.length),
@@ -76,6 +83,7 @@ export const dayPages: PageGroup = ({ app, store, config }) => {
       placement: row.placement,
       coveredBy: row.coveredBy && clockTime(row.coveredBy.start),
       clashes: row.clashes.map((b) => clockTime(b.start)),
+      room: row.booking ? (rooms.get(row.booking.id) ?? null) : null,
     }));
     const holiday = holidays.find((h) => h.date === date);
     const count = (state: RowState) => rows.filter((row) => row.state === state).length;

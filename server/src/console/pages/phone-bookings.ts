@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { limitsOf } from '../../config.js';
 import { Refusal } from '../../protocol.js';
-import { checkBookingDetails, tooManyBookings } from '../../rules/booking-details.js';
+import { bookingOf, checkBookingDetails, tooManyBookings } from '../../rules/booking-details.js';
 import { clinicMoment, isCalendarDate } from '../../rules/calendar.js';
 import { appWindow, freeSlotsOn, slotToTake } from '../../rules/slots.js';
 import type { PatientRecord } from '../../store/clinic-store.js';
@@ -152,16 +152,12 @@ export const phoneBookingPages: PageGroup = ({ app, store, config }) => {
     }
     const staff = signedInStaff(request).staff.username;
     const outcome = await store.addBooking(
-      {
-        accountId: patient.id,
-        bookDate: date,
-        bookTime: slot.time,
-        lengthMinutes: slot.length,
-        priceCents: slot.priceCents,
-        ...details,
-        addedOn: config.now().getTime(),
-        madeBy: `staff:${staff}`,
-      },
+      bookingOf(
+        { accountId: patient.id, madeBy: `staff:${staff}`, at: config.now().getTime() },
+        date,
+        slot,
+        details,
+      ),
       { from: moment.date, max: limits.maxUpcomingBookings },
       auditBy(
         request,

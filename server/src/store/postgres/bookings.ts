@@ -1,5 +1,5 @@
 import { minutesOf } from '../../rules/calendar.js';
-import { clashOf, type Interval } from '../../rules/consultations.js';
+import type { Interval } from '../../rules/consultations.js';
 import { BOOKING_COLUMNS, toBooking, type BookingRow } from '../booking-row.js';
 import type { AuditRecord, ClinicStore, PatientBooking, PatientSummary } from '../clinic-store.js';
 import type { Store } from '../store.js';
@@ -17,13 +17,6 @@ const toPatientBooking = (row: PatientBookingRow): PatientBooking => ({
   patient: row.patient,
 });
 
-/**
- * Keys of the advisory locks that make a day's bookings take turns, from the overlap check to
- * the commit: two bookings at different times that would overlap touch no common row, so no
- * row lock or unique index alone keeps them apart. An arbitrary constant of this application.
- */
-const DAY_LOCK_SPACE = 7_315_003;
-
 type HeldRow = { time: string; length: number };
 
 const HELD = `SELECT book_time AS time, length_minutes AS length FROM bookings
@@ -32,20 +25,14 @@ const HELD = `SELECT book_time AS time, length_minutes AS length FROM bookings
 const toIntervals = (rows: readonly HeldRow[]): Interval[] =>
   rows.map((row) => ({ start: minutesOf(row.time), length: row.length }));
 
-/** Takes the day's turn, then tells whether `wanted` would overlap a booking held that day. */
-async function clashesOnDay(
-  tx: Queryable,
-  date: string,
-  wanted: Interval,
-  besidesId?: number,
-): Promise<boolean> {
-  await tx.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [DAY_LOCK_SPACE, date]);
-  const { rows } = await tx.query<HeldRow>(
-    besidesId === undefined ? HELD : `${HELD} AND id <> $2`,
-    besidesId === undefined ? [date] : [date, besidesId],
-  );
-  return clashOf(toIntervals(rows), wanted) !== undefined;
-}
+/**
+ * A write the database refused because the consultation would overlap one already held (its
+ * exclusion constraint over the time ranges) or start with one (the one-per-start index): two
+ * bookings at different times that overlap touch no common row, so only the constraint keeps
+ * them apart when they come through different servers at once.
+ */
+const slotTaken = (error: unknown): boolean =>
+  violated(error, 'bookings_no_overlap') || violated(error, 'bookings_one_per_slot');
 
 /**
  * Bookings: made and listed by the app; the day's list, payments, cancelling, refunds,
@@ -79,8 +66,22 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
     audit: AuditRecord | undefined,
     done: (result: T) => boolean,
   ): Promise<T> => (audit ? audited(change, audit, done) : db.transaction(change));
-  const changedOne = (text: string, values: unknown[], audit: AuditRecord) =>
-    audited(async (tx) => (await tx.query(text, values)).rowCount === 1, audit, Boolean);
+  /** One row changed with its audit entry, and then `after` in the same transaction. */
+  const changedOne = (
+    text: string,
+    values: unknown[],
+    audit: AuditRecord,
+    after: (tx: Queryable) => Promise<void>,
+  ) =>
+    audited(
+      async (tx) => {
+        if ((await tx.query(text, values)).rowCount !== 1) return false;
+        await after(tx);
+        return true;
+      },
+      audit,
+      Boolean,
+    );
 
   return {
     store: {
@@ -99,8 +100,6 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
                 [booking.accountId, cap.from],
               );
               if ((rows[0]?.n ?? 0) >= cap.max) return 'too-many';
-              const wanted = { start: minutesOf(booking.bookTime), length: booking.lengthMinutes };
-              if (await clashesOnDay(tx, booking.bookDate, wanted)) return 'slot-taken';
               const inserted = await tx.query<{ id: number }>(
                 `INSERT INTO bookings (account_id, book_date, book_time, length_minutes, price_cents,
                    condition_title, patient_name, message, made_by, added_on)
@@ -121,7 +120,7 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
               const id = inserted.rows[0]?.id;
               if (id === undefined) throw new Error('the booking was not written');
               // The patient's message is queued in the same transaction, so a booking never goes untold.
-              const { facts, to } = await outbox.booking(tx, id, booking.priceCents);
+              const { facts, to } = await outbox.booking(tx, id);
               await outbox.queue(
                 tx,
                 { kind: 'booking-received', to, booking: facts },
@@ -133,7 +132,7 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
             (result) => result === 'booked',
           );
         } catch (error) {
-          if (violated(error, 'bookings_one_per_slot')) return 'slot-taken';
+          if (slotTaken(error)) return 'slot-taken';
           throw error;
         }
       },
@@ -165,12 +164,22 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
       async booking(id) {
         return (await patientBookings('WHERE b.id = $1', [id]))[0];
       },
+      // Each change queues the patient's message in its own transaction (see outbox.ts).
       recordPayment: (id, payment, audit) =>
         changedOne(
           `UPDATE bookings SET status = 'confirmed', paid_cents = $2, payment_reference = $3,
              paid_at = $4 WHERE id = $1 AND status = 'booked'`,
           [id, payment.cents, payment.reference, payment.at],
           audit,
+          async (tx) => {
+            const { facts, to } = await outbox.booking(tx, id);
+            const confirmed = { amountCents: payment.cents, reference: payment.reference };
+            await outbox.queue(
+              tx,
+              { kind: 'booking-confirmed', to, booking: facts, ...confirmed },
+              payment.at,
+            );
+          },
         ),
       cancelBooking: (id, cancel, audit) =>
         changedOne(
@@ -179,6 +188,22 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
            WHERE id = $1 AND status = $2`,
           [id, cancel.from, cancel.reason, cancel.note, cancel.by, cancel.at, cancel.refund],
           audit,
+          async (tx) => {
+            const { facts, to, paidCents } = await outbox.booking(tx, id);
+            const refundDue = cancel.refund === 'due';
+            await outbox.queue(
+              tx,
+              {
+                kind: 'booking-cancelled',
+                to,
+                booking: facts,
+                reason: cancel.reason,
+                paidCents,
+                refundDue,
+              },
+              cancel.at,
+            );
+          },
         ),
       recordRefund: (id, refund, audit) =>
         changedOne(
@@ -186,6 +211,15 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
            WHERE id = $1 AND refund_state = 'due'`,
           [id, refund.on, refund.reference],
           audit,
+          async (tx) => {
+            const { facts, to, paidCents } = await outbox.booking(tx, id);
+            const made = {
+              amountCents: paidCents ?? 0,
+              reference: refund.reference,
+              madeOn: refund.on,
+            };
+            await outbox.queue(tx, { kind: 'refund-made', to, booking: facts, ...made }, audit.at);
+          },
         ),
       async moveBooking(id, move, audit) {
         try {
@@ -198,12 +232,22 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
               const now = rows[0];
               if (!now || now.status === 'cancelled' || now.version !== move.fromVersion)
                 return 'changed';
-              const wanted = { start: minutesOf(move.bookTime), length: move.lengthMinutes };
-              if (await clashesOnDay(tx, move.bookDate, wanted, id)) return 'slot-taken';
+              const previous = (await outbox.booking(tx, id)).facts;
               await tx.query(
                 `UPDATE bookings SET book_date = $2, book_time = $3, length_minutes = $4,
                    price_cents = $5, version = version + 1 WHERE id = $1`,
                 [id, move.bookDate, move.bookTime, move.lengthMinutes, move.priceCents],
+              );
+              const { facts, to } = await outbox.booking(tx, id);
+              await outbox.queue(
+                tx,
+                {
+                  kind: 'booking-rescheduled',
+                  to,
+                  booking: facts,
+                  previous: { date: previous.date, time: previous.time },
+                },
+                audit.at,
               );
               return 'moved' as const;
             },
@@ -211,7 +255,7 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
             (result) => result === 'moved',
           );
         } catch (error) {
-          if (violated(error, 'bookings_one_per_slot')) return 'slot-taken';
+          if (slotTaken(error)) return 'slot-taken';
           throw error;
         }
       },

@@ -2,14 +2,13 @@ import { randomBytes, randomInt } from 'node:crypto';
 import pg from 'pg';
 import type {
   BookingFacts,
+  BookingNow,
   DueMessage,
   MessageFacts,
-  MessageKind,
-  MessageState,
-  OutboxMessage,
   OutboxStore,
   Recipient,
 } from '../outbox.js';
+import { OUTBOX_COLUMNS, toMessage, type OutboxRow } from '../outbox-row.js';
 import type { Audited } from './context.js';
 import { connectionConfig, type Database, type Queryable } from './database.js';
 
@@ -60,58 +59,14 @@ export async function videoRoomSchema(tx: Queryable): Promise<void> {
 /** The space of the advisory locks that say a sender still lives; each holds one with its key. */
 const SENDER_LOCK_SPACE = 7_315_003;
 
-interface OutboxRow {
-  id: number;
-  cause: string;
-  kind: MessageKind;
-  version: number;
-  account_id: number;
-  booking_id: number | null;
-  token: string;
-  facts: string;
-  state: MessageState;
-  attempts: number;
-  created_at: number;
-  due_at: number;
-  sent_at: number | null;
-  last_error: string | null;
-}
-
-const OUTBOX_COLUMNS = `id, cause, kind, version, account_id, booking_id, token, facts, state,
-  attempts, created_at, due_at, sent_at, last_error`;
-
-function toMessage(row: OutboxRow): OutboxMessage {
-  return {
-    id: row.id,
-    kind: row.kind,
-    cause: row.cause,
-    version: row.version,
-    accountId: row.account_id,
-    bookingId: row.booking_id,
-    token: row.token,
-    // Written by this module only, from a MessageFacts.
-    facts: JSON.parse(row.facts) as MessageFacts,
-    state: row.state,
-    attempts: row.attempts,
-    createdAt: row.created_at,
-    dueAt: row.due_at,
-    sentAt: row.sent_at,
-    lastError: row.last_error,
-  };
-}
-
 /**
  * Writes outbox rows inside the transactions of the changes that cause them, with the facts read
  * from the rows those transactions have just written.
  */
 export interface OutboxWriter {
   recipient(tx: Queryable, accountId: number): Promise<Recipient>;
-  /** The booking as it stands now in this transaction, with its account. */
-  booking(
-    tx: Queryable,
-    bookingId: number,
-    feeCents: number | null,
-  ): Promise<{ facts: BookingFacts; to: Recipient; status: string }>;
+  /** The booking as it stands now in this transaction, with its account and what was paid. */
+  booking(tx: Queryable, bookingId: number): Promise<BookingNow>;
   /** Queues a message unless one of its kind was queued for that cause and version; answers which. */
   queue(tx: Queryable, facts: MessageFacts, at: number, version?: number): Promise<boolean>;
   /** Called when a transaction has ended: tells the sender if it may have queued something. */
@@ -143,20 +98,21 @@ export function outboxWriter(): OutboxWriter {
 
   return {
     recipient,
-    async booking(tx, bookingId, feeCents) {
+    async booking(tx, bookingId) {
       const { rows } = await tx.query<
-        Omit<BookingFacts, 'feeCents'> & { accountId: number; status: string }
+        BookingFacts & { accountId: number; status: string; paidCents: number | null }
       >(
         `SELECT id, version, book_date::text AS date, book_time::text AS time,
-           length_minutes AS "lengthMinutes", condition_title AS "conditionTitle", patient_name AS "patientName",
-           message, account_id AS "accountId", status
+           length_minutes AS "lengthMinutes", condition_title AS "conditionTitle",
+           patient_name AS "patientName", message, price_cents AS "feeCents",
+           account_id AS "accountId", status, paid_cents AS "paidCents"
          FROM bookings WHERE id = $1`,
         [bookingId],
       );
       const row = rows[0];
       if (!row) throw new Error(`no booking ${bookingId} to write about`);
-      const { accountId, status, ...facts } = row;
-      return { facts: { ...facts, feeCents }, to: await recipient(tx, accountId), status };
+      const { accountId, status, paidCents, ...facts } = row;
+      return { facts, to: await recipient(tx, accountId), status, paidCents };
     },
     async queue(tx, facts, at, version) {
       const booking = 'booking' in facts ? facts.booking : null;
@@ -282,18 +238,21 @@ export function outboxQueries(
         version: number;
         date: string;
         time: string;
-        addedOn: number;
+        since: number;
       }>(
-        `SELECT id AS "bookingId", version, book_date::text AS date, book_time::text AS time,
-           added_on AS "addedOn"
-         FROM bookings WHERE book_date = ANY($1::date[]) AND status <> 'cancelled'`,
+        // A moved booking took its time when the message of its move was queued.
+        `SELECT b.id AS "bookingId", b.version, b.book_date::text AS date,
+           b.book_time::text AS time,
+           COALESCE((SELECT o.created_at FROM outbox o WHERE o.cause = 'booking:' || b.id
+             AND o.kind = 'booking-rescheduled' AND o.version = b.version), b.added_on) AS since
+         FROM bookings b WHERE b.book_date = ANY($1::date[]) AND b.status <> 'cancelled'`,
         [dates],
       );
       return rows;
     },
     async queueReminder(kind, bookingId, version, now) {
       return db.transaction(async (tx) => {
-        const { facts, to, status } = await writer.booking(tx, bookingId, null);
+        const { facts, to, status } = await writer.booking(tx, bookingId);
         if (status === 'cancelled' || facts.version !== version) return false;
         return writer.queue(
           tx,

@@ -115,7 +115,7 @@ export function bookingQueries(
     const wanted = { start: minutesOf(booking.bookTime), length: booking.lengthMinutes };
     if (clashOf(toIntervals(q.heldOn.all(booking.bookDate)), wanted)) return 'slot-taken';
     const id = Number(q.insertBooking.run(booking).lastInsertRowid);
-    const { facts, to } = outbox.booking(id, booking.priceCents);
+    const { facts, to } = outbox.booking(id);
     outbox.queue({ kind: 'booking-received', to, booking: facts }, booking.addedOn);
     return 'booked';
   }
@@ -154,14 +154,71 @@ export function bookingQueries(
         const row = q.booking.get(id);
         return row && toPatientBooking(row);
       },
+      // Each change queues the patient's message in its own transaction (see outbox.ts).
       async recordPayment(id, payment, audit) {
-        return audited(() => q.pay.run({ id, ...payment }).changes === 1, audit, Boolean);
+        return audited(
+          () => {
+            if (q.pay.run({ id, ...payment }).changes !== 1) return false;
+            const { facts, to } = outbox.booking(id);
+            outbox.queue(
+              {
+                kind: 'booking-confirmed',
+                to,
+                booking: facts,
+                amountCents: payment.cents,
+                reference: payment.reference,
+              },
+              payment.at,
+            );
+            return true;
+          },
+          audit,
+          Boolean,
+        );
       },
       async cancelBooking(id, cancel, audit) {
-        return audited(() => q.cancel.run({ id, ...cancel }).changes === 1, audit, Boolean);
+        return audited(
+          () => {
+            if (q.cancel.run({ id, ...cancel }).changes !== 1) return false;
+            const { facts, to, paidCents } = outbox.booking(id);
+            outbox.queue(
+              {
+                kind: 'booking-cancelled',
+                to,
+                booking: facts,
+                reason: cancel.reason,
+                paidCents,
+                refundDue: cancel.refund === 'due',
+              },
+              cancel.at,
+            );
+            return true;
+          },
+          audit,
+          Boolean,
+        );
       },
       async recordRefund(id, refund, audit) {
-        return audited(() => q.refund.run({ id, ...refund }).changes === 1, audit, Boolean);
+        return audited(
+          () => {
+            if (q.refund.run({ id, ...refund }).changes !== 1) return false;
+            const { facts, to, paidCents } = outbox.booking(id);
+            outbox.queue(
+              {
+                kind: 'refund-made',
+                to,
+                booking: facts,
+                amountCents: paidCents ?? 0,
+                reference: refund.reference,
+                madeOn: refund.on,
+              },
+              audit.at,
+            );
+            return true;
+          },
+          audit,
+          Boolean,
+        );
       },
       async moveBooking(id, move, audit) {
         try {
@@ -173,7 +230,18 @@ export function bookingQueries(
               const wanted = { start: minutesOf(move.bookTime), length: move.lengthMinutes };
               if (clashOf(toIntervals(q.heldOnBesides.all(move.bookDate, id)), wanted))
                 return 'slot-taken';
+              const previous = outbox.booking(id).facts;
               q.move.run({ id, ...move });
+              const { facts, to } = outbox.booking(id);
+              outbox.queue(
+                {
+                  kind: 'booking-rescheduled',
+                  to,
+                  booking: facts,
+                  previous: { date: previous.date, time: previous.time },
+                },
+                audit.at,
+              );
               return 'moved';
             },
             audit,

@@ -1,16 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Audited } from './audit.js';
-import type {
-  BookingFacts,
-  DueMessage,
-  MessageFacts,
-  MessageKind,
-  MessageState,
-  OutboxMessage,
-  OutboxStore,
-  Recipient,
-} from '../outbox.js';
+import type { BookingNow, DueMessage, MessageFacts, OutboxStore, Recipient } from '../outbox.js';
+import { OUTBOX_COLUMNS, toMessage, type OutboxRow } from '../outbox-row.js';
 
 /** The outbox table, and the count of password changes that keys their messages. */
 export function outboxSchema(db: Database.Database): void {
@@ -56,46 +48,6 @@ export function videoRoomSchema(db: Database.Database): void {
   `);
 }
 
-interface OutboxRow {
-  id: number;
-  cause: string;
-  kind: MessageKind;
-  version: number;
-  account_id: number;
-  booking_id: number | null;
-  token: string;
-  facts: string;
-  state: MessageState;
-  attempts: number;
-  created_at: number;
-  due_at: number;
-  sent_at: number | null;
-  last_error: string | null;
-}
-
-const OUTBOX_COLUMNS = `id, cause, kind, version, account_id, booking_id, token, facts, state,
-  attempts, created_at, due_at, sent_at, last_error`;
-
-function toMessage(row: OutboxRow): OutboxMessage {
-  return {
-    id: row.id,
-    kind: row.kind,
-    cause: row.cause,
-    version: row.version,
-    accountId: row.account_id,
-    bookingId: row.booking_id,
-    token: row.token,
-    // Written by this module only, from a MessageFacts.
-    facts: JSON.parse(row.facts) as MessageFacts,
-    state: row.state,
-    attempts: row.attempts,
-    createdAt: row.created_at,
-    dueAt: row.due_at,
-    sentAt: row.sent_at,
-    lastError: row.last_error,
-  };
-}
-
 interface RecipientRow {
   id: number;
   first_name: string;
@@ -112,6 +64,8 @@ interface BookingRow {
   book_date: string;
   book_time: string;
   length_minutes: number;
+  price_cents: number | null;
+  paid_cents: number | null;
   condition_title: string;
   patient_name: string;
   message: string;
@@ -124,11 +78,8 @@ interface BookingRow {
  */
 export interface OutboxWriter {
   recipient(accountId: number): Recipient;
-  /** The booking as it stands now in this transaction, with its account. */
-  booking(
-    bookingId: number,
-    feeCents: number | null,
-  ): { facts: BookingFacts; to: Recipient; status: string };
+  /** The booking as it stands now in this transaction, with its account and what was paid. */
+  booking(bookingId: number): BookingNow;
   /** Queues a message unless one of its kind was queued for that cause and version; answers which. */
   queue(facts: MessageFacts, at: number, version?: number): boolean;
   /** Called after a transaction that queued something, so the sender can start at once. */
@@ -143,8 +94,8 @@ export function outboxWriter(db: Database.Database): OutboxWriter {
       'SELECT id, first_name, last_name, username, email, mobile FROM accounts WHERE id = ?',
     ),
     booking: db.prepare<[number], BookingRow>(
-      `SELECT id, account_id, version, book_date, book_time, length_minutes,
-       condition_title, patient_name, message, status FROM bookings WHERE id = ?`,
+      `SELECT id, account_id, version, book_date, book_time, length_minutes, price_cents,
+       paid_cents, condition_title, patient_name, message, status FROM bookings WHERE id = ?`,
     ),
     insert: db.prepare(
       `INSERT INTO outbox (cause, kind, version, account_id, booking_id, token, facts, due_at, created_at)
@@ -180,7 +131,7 @@ export function outboxWriter(db: Database.Database): OutboxWriter {
 
   return {
     recipient,
-    booking(bookingId, feeCents) {
+    booking(bookingId) {
       const row = q.booking.get(bookingId);
       if (!row) throw new Error(`no booking ${bookingId} to write about`);
       return {
@@ -193,10 +144,11 @@ export function outboxWriter(db: Database.Database): OutboxWriter {
           conditionTitle: row.condition_title,
           patientName: row.patient_name,
           message: row.message,
-          feeCents,
+          feeCents: row.price_cents,
         },
         to: recipient(row.account_id),
         status: row.status,
+        paidCents: row.paid_cents,
       };
     },
     queue(facts, at, version) {
@@ -273,11 +225,15 @@ export function outboxQueries(
     releaseAll: db.prepare(
       "UPDATE outbox SET held_until = 0 WHERE state = 'waiting' AND held_until <> 0",
     ),
+    // A moved booking took its time when the message of its move was queued.
     candidates: db.prepare<
       [string],
-      { id: number; version: number; book_date: string; book_time: string; added_on: number }
+      { id: number; version: number; book_date: string; book_time: string; since: number }
     >(
-      `SELECT b.id, b.version, b.book_date, b.book_time, b.added_on FROM bookings b
+      `SELECT b.id, b.version, b.book_date, b.book_time,
+         COALESCE((SELECT o.created_at FROM outbox o WHERE o.cause = 'booking:' || b.id
+           AND o.kind = 'booking-rescheduled' AND o.version = b.version), b.added_on) AS since
+       FROM bookings b
        WHERE b.book_date IN (SELECT value FROM json_each(?)) AND b.status <> 'cancelled'`,
     ),
     messages: db.prepare<
@@ -343,12 +299,12 @@ export function outboxQueries(
         version: row.version,
         date: row.book_date,
         time: row.book_time,
-        addedOn: row.added_on,
+        since: row.since,
       }));
     },
     async queueReminder(kind, bookingId, version, now) {
       return db.transaction(() => {
-        const { facts, to, status } = writer.booking(bookingId, null);
+        const { facts, to, status } = writer.booking(bookingId);
         if (status === 'cancelled' || facts.version !== version) return false;
         return writer.queue(
           { kind, to, booking: facts, awaitingPayment: status === 'booked' },

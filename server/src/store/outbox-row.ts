@@ -1,0 +1,42 @@
+import type { MessageFacts, MessageKind, MessageState, OutboxMessage } from './outbox.js';
+
+/** A row of the outbox table, as both stores read it. */
+export interface OutboxRow {
+  id: number;
+  cause: string;
+  kind: MessageKind;
+  version: number;
+  account_id: number;
+  booking_id: number | null;
+  token: string;
+  facts: string;
+  state: MessageState;
+  attempts: number;
+  created_at: number;
+  due_at: number;
+  sent_at: number | null;
+  last_error: string | null;
+}
+
+export const OUTBOX_COLUMNS = `id, cause, kind, version, account_id, booking_id, token, facts, state,
+  attempts, created_at, due_at, sent_at, last_error`;
+
+export function toMessage(row: OutboxRow): OutboxMessage {
+  return {
+    id: row.id,
+    kind: row.kind,
+    cause: row.cause,
+    version: row.version,
+    accountId: row.account_id,
+    bookingId: row.booking_id,
+    token: row.token,
+    // Written by this module only, from a MessageFacts.
+    facts: JSON.parse(row.facts) as MessageFacts,
+    state: row.state,
+    attempts: row.attempts,
+    createdAt: row.created_at,
+    dueAt: row.due_at,
+    sentAt: row.sent_at,
+    lastError: row.last_error,
+  };
+}
