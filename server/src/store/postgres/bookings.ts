@@ -18,11 +18,14 @@ const toPatientBooking = (row: PatientBookingRow): PatientBooking => ({
 });
 
 /**
- * Keys of the advisory locks that make a day's bookings take turns, from the overlap check to
- * the commit: two bookings at different times that would overlap touch no common row, so no
- * row lock or unique index alone keeps them apart. An arbitrary constant of this application.
+ * Keys of the advisory locks that make overlapping bookings take turns, from the overlap check
+ * to the commit: two bookings at different times that would overlap touch no common row, so no
+ * row lock or unique index alone keeps them apart. Each transaction locks every five minutes of
+ * the day its interval touches, in order: two intervals that overlap share a minute, and so a
+ * lock, while bookings at other times of the day go on at once. An arbitrary constant.
  */
-const DAY_LOCK_SPACE = 7_315_003;
+const SPELL_LOCK_SPACE = 7_315_003;
+const SPELL_MINUTES = 5;
 
 type HeldRow = { time: string; length: number };
 
@@ -32,14 +35,24 @@ const HELD = `SELECT book_time AS time, length_minutes AS length FROM bookings
 const toIntervals = (rows: readonly HeldRow[]): Interval[] =>
   rows.map((row) => ({ start: minutesOf(row.time), length: row.length }));
 
-/** Takes the day's turn, then tells whether `wanted` would overlap a booking held that day. */
+/** Takes the turn of `wanted`'s time, then tells whether it would overlap a booking held that day. */
 async function clashesOnDay(
   tx: Queryable,
   date: string,
   wanted: Interval,
   besidesId?: number,
 ): Promise<boolean> {
-  await tx.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [DAY_LOCK_SPACE, date]);
+  // generate_series yields the spells in order, so the locks are always taken in one order.
+  await tx.query(
+    `SELECT pg_advisory_xact_lock($1, hashtext($2::text || ' ' || spell::text))
+     FROM generate_series($3::int, $4::int) AS spell`,
+    [
+      SPELL_LOCK_SPACE,
+      date,
+      Math.floor(wanted.start / SPELL_MINUTES),
+      Math.floor((wanted.start + wanted.length - 1) / SPELL_MINUTES),
+    ],
+  );
   const { rows } = await tx.query<HeldRow>(
     besidesId === undefined ? HELD : `${HELD} AND id <> $2`,
     besidesId === undefined ? [date] : [date, besidesId],
