@@ -70,6 +70,8 @@ export async function openBooking(page: Page): Promise<void> {
 /** Picks a calendar day, moving to the next month when the day lies there. */
 export async function pickDay(page: Page, date: string): Promise<void> {
   const day = page.getByTestId(`day-${date}`);
+  // The month's grid comes a moment after the screen.
+  await expect(page.getByTestId('booking-calendar.header.rightArrow')).toBeVisible();
   if ((await day.count()) === 0) {
     await page.getByTestId('booking-calendar.header.rightArrow').click();
   }

@@ -303,12 +303,15 @@ function userimage() {
 const JPEG_QUALITY = 75;
 
 const PICTURES = [
-  { file: 'splash.jpg', w: 1080, h: 1920, draw: splash, jpeg: true },
-  { file: 'logo.png', w: 512, h: 512, draw: logo },
-  { file: 'signs.png', w: 256, h: 256, draw: signs },
-  { file: 'avatar.png', w: 256, h: 256, draw: avatar },
-  { file: 'sasasa.png', w: 256, h: 256, draw: sasasa },
-  { file: 'userimage.png', w: 256, h: 256, draw: userimage },
+  // A phone's screen is about 720 pixels wide; the launch screen waits for these bytes.
+  { file: 'splash.jpg', w: 1080, h: 1920, out: 720, draw: splash, jpeg: true },
+  // Drawn at twice the largest size they are shown at (the logo at 96, the others at 56-64):
+  // `out` is the picture's width in pixels, the drawing scaled to it.
+  { file: 'logo.png', w: 512, h: 512, out: 192, draw: logo },
+  { file: 'signs.png', w: 256, h: 256, out: 128, draw: signs },
+  { file: 'avatar.png', w: 256, h: 256, out: 128, draw: avatar },
+  { file: 'sasasa.png', w: 256, h: 256, out: 128, draw: sasasa },
+  { file: 'userimage.png', w: 256, h: 256, out: 128, draw: userimage },
   // The web app's icons, served beside its manifest (public/ is copied into the web build).
   { file: 'icon-192.png', dir: PUBLIC_ICONS, w: 192, h: 192, draw: appIcon(192, 0.84) },
   { file: 'icon-512.png', dir: PUBLIC_ICONS, w: 512, h: 512, draw: appIcon(512, 0.84) },
@@ -375,7 +378,7 @@ async function main() {
       if (only.length && !only.includes(pic.file)) continue;
       const context = await browser.newContext({
         viewport: { width: pic.w, height: pic.h },
-        deviceScaleFactor: 1,
+        deviceScaleFactor: (pic.out ?? pic.w) / pic.w,
       });
       const page = await context.newPage();
       await page.setContent(
@@ -402,7 +405,8 @@ async function main() {
             },
       );
       await context.close();
-      console.log(`wrote ${relative(ROOT, path)} (${pic.w}x${pic.h})`);
+      const scale = (pic.out ?? pic.w) / pic.w;
+      console.log(`wrote ${relative(ROOT, path)} (${pic.w * scale}x${pic.h * scale})`);
       if (pic.ico) {
         const ico = join(ROOT, 'public', pic.ico);
         writeFileSync(ico, icoOf(readFileSync(path), pic.w));

@@ -11,23 +11,57 @@ import { StyleSheet, View } from 'react-native';
 
 import { useBrowserHistory } from '@/device/browserHistory';
 import type { RootStackParamList, ScreenName } from '@/navigation';
-import { BookAppoinment1 } from '@/screens/BookAppoinment1';
-import { BookingAppoinment2 } from '@/screens/BookingAppoinment2';
-import { ChangePasswordScreen } from '@/screens/ChangePasswordScreen';
 import { DashboardScreen } from '@/screens/DashboardScreen';
-import { EditProfileScreen } from '@/screens/EditProfileScreen';
-import { ForgotPassword1 } from '@/screens/ForgotPassword1';
-import { ForgotPassword2 } from '@/screens/ForgotPassword2';
-import { LoginScreen } from '@/screens/LoginScreen';
-import { MyAppointmentsScreen } from '@/screens/MyAppointmentsScreen';
-import { PrivacyPolicyScreen } from '@/screens/PrivacyPolicyScreen';
-import { SplashScreen } from '@/screens/SplashScreen';
-import { TermsofServicesScreen } from '@/screens/TermsofServicesScreen';
-import { VideoConsultationScreen } from '@/screens/VideoConsultationScreen';
 import { StackTitleBar } from '@/ui/StackTitleBar';
 import { colors } from '@/ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * Every screen but home is evaluated when it is first opened: its module, and what only it
+ * uses (the calendar, the legal texts, the forms), stays out of the start's work. A require()
+ * in a function keeps the screen in the bundle but runs its module only then; an import()
+ * would split it off, and the bundler would load the code it shares with home up front.
+ */
+/* eslint-disable @typescript-eslint/no-require-imports -- see above */
+const screens = {
+  BookAppoinment1: () =>
+    (require('@/screens/BookAppoinment1') as typeof import('@/screens/BookAppoinment1'))
+      .BookAppoinment1,
+  BookingAppoinment2: () =>
+    (require('@/screens/BookingAppoinment2') as typeof import('@/screens/BookingAppoinment2'))
+      .BookingAppoinment2,
+  ChangePasswordScreen: () =>
+    (require('@/screens/ChangePasswordScreen') as typeof import('@/screens/ChangePasswordScreen'))
+      .ChangePasswordScreen,
+  EditProfileScreen: () =>
+    (require('@/screens/EditProfileScreen') as typeof import('@/screens/EditProfileScreen'))
+      .EditProfileScreen,
+  ForgotPassword1: () =>
+    (require('@/screens/ForgotPassword1') as typeof import('@/screens/ForgotPassword1'))
+      .ForgotPassword1,
+  ForgotPassword2: () =>
+    (require('@/screens/ForgotPassword2') as typeof import('@/screens/ForgotPassword2'))
+      .ForgotPassword2,
+  LoginScreen: () =>
+    (require('@/screens/LoginScreen') as typeof import('@/screens/LoginScreen')).LoginScreen,
+  MyAppointmentsScreen: () =>
+    (require('@/screens/MyAppointmentsScreen') as typeof import('@/screens/MyAppointmentsScreen'))
+      .MyAppointmentsScreen,
+  PrivacyPolicyScreen: () =>
+    (require('@/screens/PrivacyPolicyScreen') as typeof import('@/screens/PrivacyPolicyScreen'))
+      .PrivacyPolicyScreen,
+  SplashScreen: () =>
+    (require('@/screens/SplashScreen') as typeof import('@/screens/SplashScreen')).SplashScreen,
+  TermsofServicesScreen: () =>
+    (require('@/screens/TermsofServicesScreen') as typeof import('@/screens/TermsofServicesScreen'))
+      .TermsofServicesScreen,
+  VideoConsultationScreen: () =>
+    (
+      require('@/screens/VideoConsultationScreen') as typeof import('@/screens/VideoConsultationScreen')
+    ).VideoConsultationScreen,
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -82,7 +116,7 @@ export function AppNavigator({ initialState }: { initialState?: InitialState }) 
       >
         <Stack.Screen
           name="SplashScreen"
-          component={SplashScreen}
+          getComponent={screens.SplashScreen}
           options={{ headerShown: false }}
         />
         <Stack.Screen
@@ -90,55 +124,59 @@ export function AppNavigator({ initialState }: { initialState?: InitialState }) 
           component={DashboardScreen}
           options={{ headerShown: false }}
         />
-        <Stack.Screen name="LoginScreen" component={LoginScreen} options={{ title: 'Login' }} />
+        <Stack.Screen
+          name="LoginScreen"
+          getComponent={screens.LoginScreen}
+          options={{ title: 'Login' }}
+        />
         <Stack.Screen
           name="ForgotPassword1"
-          component={ForgotPassword1}
+          getComponent={screens.ForgotPassword1}
           options={{ title: 'Forgot Password' }}
         />
         <Stack.Screen
           name="ForgotPassword2"
-          component={ForgotPassword2}
+          getComponent={screens.ForgotPassword2}
           options={{ title: 'Create new password' }}
         />
         <Stack.Screen
           name="ChangePasswordScreen"
-          component={ChangePasswordScreen}
+          getComponent={screens.ChangePasswordScreen}
           options={{ title: 'Change Password' }}
         />
         <Stack.Screen
           name="EditProfileScreen"
-          component={EditProfileScreen}
+          getComponent={screens.EditProfileScreen}
           options={{ title: 'Edit Profile' }}
         />
         <Stack.Screen
           name="MyAppointmentsScreen"
-          component={MyAppointmentsScreen}
+          getComponent={screens.MyAppointmentsScreen}
           options={{ title: 'My Appointments' }}
         />
         <Stack.Screen
           name="VideoConsultationScreen"
-          component={VideoConsultationScreen}
+          getComponent={screens.VideoConsultationScreen}
           options={{ title: 'Video Consultation' }}
         />
         <Stack.Screen
           name="BookAppoinment1"
-          component={BookAppoinment1}
+          getComponent={screens.BookAppoinment1}
           options={{ title: 'Book Appoinment (Step 1/2)' }}
         />
         <Stack.Screen
           name="BookingAppoinment2"
-          component={BookingAppoinment2}
+          getComponent={screens.BookingAppoinment2}
           options={({ route }) => ({ title: route.params.title })}
         />
         <Stack.Screen
           name="PrivacyPolicyScreen"
-          component={PrivacyPolicyScreen}
+          getComponent={screens.PrivacyPolicyScreen}
           options={{ title: 'Privacy Policy' }}
         />
         <Stack.Screen
           name="TermsofServicesScreen"
-          component={TermsofServicesScreen}
+          getComponent={screens.TermsofServicesScreen}
           options={{ title: 'Terms of Service' }}
         />
       </Stack.Navigator>

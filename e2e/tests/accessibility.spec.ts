@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expectNoSeriousA11yViolations } from '../a11y';
-import { clinicDay, expect, openApp, signIn, test } from '../fixtures';
+import { clinicDay, expect, openApp, pickDay, signIn, test } from '../fixtures';
 
 /** From the signed-in home screen to the booking step with a day and a slot chosen. */
 async function openBookingWithSlot(page: Page, date: string, time: string): Promise<void> {
@@ -9,10 +9,7 @@ async function openBookingWithSlot(page: Page, date: string, time: string): Prom
   await expect(page.getByText('Cancellation Policy')).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'information page');
   await page.getByTestId('video-next').click();
-  if ((await page.getByTestId(`day-${date}`).count()) === 0) {
-    await page.getByRole('button', { name: 'Next month' }).click();
-  }
-  await page.getByTestId(`day-${date}`).click();
+  await pickDay(page, date);
   await page.getByTestId(`slot-${time}`).click();
   await expect(page.getByTestId('you-selected')).toContainText(time);
 }

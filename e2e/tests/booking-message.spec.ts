@@ -2,6 +2,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 
+import { expectNoSeriousA11yViolations } from '../a11y';
+import { addStaff, signInToConsole } from '../console';
 import { clinicDay, expect, openApp, openBooking, pickDay, signIn, test } from '../fixtures';
 
 interface ParsedMail {
@@ -63,4 +65,42 @@ test('a booking made in the app leaves its booking-received message in the outbo
   expect(calendar?.content.toString('utf8')).toContain(
     `DTSTART;TZID=Asia/Singapore:${day.text.replace(/-/g, '')}T150000`,
   );
+});
+
+test("the console's Messages page lists it, fits a 375 px phone, passes axe and is run by keyboard", async ({
+  browser,
+  baseURL,
+  api,
+  clinic,
+}) => {
+  const day = clinicDay(5);
+  const patient = await api.registerPatient('Farah', 'Aziz');
+  expect((await api.book(patient, day.text, '16:00:00')).success).toBe(1);
+  const context = await browser.newContext({ baseURL, viewport: { width: 375, height: 812 } });
+  const page = await context.newPage();
+  await signInToConsole(page, addStaff(clinic.dataDir));
+  await page.getByRole('link', { name: 'Messages', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Messages', exact: true })).toBeVisible();
+  const row = page.getByRole('row').filter({ hasText: patient.user.email as string });
+  await expect(row.filter({ hasText: 'Booking received' })).toContainText('Sent');
+  await expectNoSeriousA11yViolations(page, 'console messages at 375 px');
+  const width = () => page.evaluate(() => document.documentElement.scrollWidth);
+  expect(await width()).toBeLessThanOrEqual(375);
+  await page.evaluate(() => (document.documentElement.style.fontSize = '225%'));
+  expect(await width()).toBeLessThanOrEqual(375);
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+
+  // By keyboard: the state filter, then one patient's messages.
+  await page.getByLabel('Show').focus();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByLabel('Show')).toHaveValue('sent');
+  await page.getByRole('button', { name: 'Show' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/state=sent/);
+  await row.first().getByRole('link', { name: 'Their messages' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Messages to Farah Aziz' })).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'one patient’s messages');
+  await context.close();
 });

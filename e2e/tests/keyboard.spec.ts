@@ -31,6 +31,7 @@ test.describe('by keyboard alone', () => {
     await expect(page.getByText('SELECT TIME SLOT')).toBeVisible();
 
     // Days before the first bookable one take no focus; the arrows do.
+    await expect(page.getByTestId('booking-calendar.header.rightArrow')).toBeVisible();
     if ((await page.getByTestId(`day-${day.text}`).count()) === 0) {
       await tabTo(page, 'booking-calendar.header.rightArrow');
       await page.keyboard.press('Enter');

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { clinicDay, expect, openApp, signIn, test } from '../fixtures';
+import { clinicDay, expect, openApp, pickDay, signIn, test } from '../fixtures';
 import { enlargeText, expectReflow, largeTextModes as modes } from '../reflow';
 
 for (const [index, mode] of modes.entries()) {
@@ -37,10 +37,7 @@ for (const [index, mode] of modes.entries()) {
       await expectReflow(page, 'information page');
 
       await page.getByTestId('video-next').click();
-      if ((await page.getByTestId(`day-${day.text}`).count()) === 0) {
-        await page.getByRole('button', { name: 'Next month' }).click();
-      }
-      await page.getByTestId(`day-${day.text}`).click();
+      await pickDay(page, day.text);
       await page.getByTestId('slot-18:00:00').click();
       await expect(page.getByTestId('you-selected')).toBeVisible();
       await expectReflow(page, 'booking');

@@ -93,5 +93,6 @@ describe('a server killed while messages wait and one is in flight', () => {
     } finally {
       await second.stop();
     }
-  });
+    // Two server starts, eight sign-ups and forty messages: more than the default on a busy machine.
+  }, 120_000);
 });

@@ -31,16 +31,20 @@ export class TestSmtp {
   private readonly closed = new Set<string>();
   private waiters: (() => void)[] = [];
 
-  private constructor(public port: number) {}
+  private constructor(
+    public port: number,
+    private readonly host: string,
+  ) {}
 
-  static async start(): Promise<TestSmtp> {
-    const smtp = new TestSmtp(0);
+  /** Listens on loopback, or on `host` (an address of this machine) when given. */
+  static async start(host = '127.0.0.1'): Promise<TestSmtp> {
+    const smtp = new TestSmtp(0, host);
     await smtp.up();
     return smtp;
   }
 
   get url(): string {
-    return `smtp://127.0.0.1:${this.port}`;
+    return `smtp://${this.host.includes(':') ? `[${this.host}]` : this.host}:${this.port}`;
   }
 
   /** Listens (again) on its port. */
@@ -74,7 +78,7 @@ export class TestSmtp {
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.port, '127.0.0.1', () => resolve());
+      server.listen(this.port, this.host, () => resolve());
     });
     const address = server.server.address();
     if (typeof address === 'object' && address) this.port = address.port;

@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_ATTEMPTS, retryDelay } from '../src/mail/sender.js';
 import { ON_POSTGRES, sql } from './databases.js';
@@ -234,5 +235,34 @@ describe('a change whose message cannot be queued', () => {
     ).toMatchObject({ success: 1 });
     expect(await server.call('register_newuser', registration())).toMatchObject({ success: 0 });
     expect(await outboxRows(server)).toHaveLength(1);
+  });
+});
+
+/** An IPv4 address of this machine other than loopback, if it has one. */
+const outsideAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((entry) => entry?.family === 'IPv4' && !entry.internal)?.address;
+
+describe.skipIf(!outsideAddress)('an SMTP server on another machine', () => {
+  it('gets nothing in the clear: without STARTTLS the message waits, with the reason', async () => {
+    const remote = await TestSmtp.start(outsideAddress);
+    const local = await TestServer.start({
+      mail: { smtpUrl: remote.url, from: 'Tavin Medical <clinic@tavinmedical.example>' },
+    });
+    try {
+      await registerPatient(local);
+      const [row] = await eventually(
+        () => outboxRows(local),
+        (rows) => rows[0]?.attempts === 1,
+      );
+      expect(row).toMatchObject({
+        state: 'waiting',
+        last_error: expect.stringMatching(/STARTTLS/i),
+      });
+      expect(remote.received).toEqual([]);
+    } finally {
+      await local.close();
+      await remote.close();
+    }
   });
 });

@@ -180,11 +180,14 @@ describe('the reminder schedule across two days', () => {
         if (plan.moved && new Date(sgt(plan.moved.at)).getTime() === at)
           await asStaff(plan, 'move', { version: '1', ...plan.moved });
       }
-      // Give the job a few turns at this time, then the outbox must hold exactly what is due.
+      // Give the job a few turns at this time, then the outbox must hold exactly what is due,
+      // each sent before the clock moves on (a reminder still waiting when its time has passed
+      // is rightly withdrawn, and a busy machine must not make that happen here).
       await new Promise((resolve) => setTimeout(resolve, 40));
       const rows = await eventually(
         reminders(server),
-        (list) => named(list).join() === dueBy(at).join(),
+        (list) =>
+          named(list).join() === dueBy(at).join() && list.every((row) => row.state !== 'waiting'),
       );
       expect(named(rows)).toEqual(dueBy(at));
     }

@@ -45,9 +45,9 @@ export interface ApiPlatform {
 }
 
 /**
- * One typed call per endpoint of the clinic server, and the stored files it keeps. Each call
- * builds its parameter object with the keys in the order the server reads them; a fresh request
- * goes out for every call. Screens never see an address but a stored picture's.
+ * One typed call per endpoint of the clinic server, and the files it stores. Each call builds
+ * its parameter object with the keys in the order the server reads them; a fresh request goes
+ * out for every call. The only address a screen is handed is a stored picture's, to draw it.
  */
 export class ClinicApi {
   constructor(

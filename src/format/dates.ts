@@ -47,10 +47,15 @@ export function displayIsoDate(text: string): string | null {
   return day === undefined ? null : displayDate(day);
 }
 
+/** 21 December 2026 as "Monday, 21 December 2026", for screen readers. */
+export function spokenDay(day: Date): string {
+  return format(day, SPOKEN_DATE, { locale: enUS });
+}
+
 /** "2026-12-21" as "Monday, 21 December 2026", for screen readers; null for a non-date. */
 export function spokenDate(apiDate: string): string | null {
   const day = parseApiDate(apiDate);
-  return day ? format(day, SPOKEN_DATE, { locale: enUS }) : null;
+  return day ? spokenDay(day) : null;
 }
 
 /** The month shown on the calendar: "December 2026" for (2026, 11). */

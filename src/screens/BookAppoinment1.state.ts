@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 
 import { replyText } from '@/api/replies';
 import { useDocumentUploads, type PendingUpload } from '@/hooks/useDocumentUploads';
@@ -13,7 +13,7 @@ import { useBusy, useToast } from '@/ui/feedback/FeedbackProvider';
 export const INCOMPLETE_TOAST = 'Fill All the Fields';
 export const STEP_2_TITLE = 'Book Appoinment (Step 2/2)';
 
-/** The form's text inputs but the password, by the name each is sent under. */
+/** The form's text inputs, by the name each is sent under. */
 export interface RegistrationInputs {
   first_name: string;
   last_name: string;
@@ -21,10 +21,14 @@ export interface RegistrationInputs {
   email: string;
   mobile: string;
   username: string;
+  password: string;
   address: string;
 }
 
-const EMPTY_INPUTS: RegistrationInputs = {
+/** The inputs but the password, whose text the password field's own input holds. */
+type PlainInputs = Omit<RegistrationInputs, 'password'>;
+
+const EMPTY_INPUTS: PlainInputs = {
   first_name: '',
   last_name: '',
   dob: '',
@@ -34,7 +38,7 @@ const EMPTY_INPUTS: RegistrationInputs = {
   address: '',
 };
 
-/** What "NEXT" needs beside the password; blanks count as characters. */
+/** What "NEXT" needs, in the order it is checked; blanks count as characters. */
 const REQUIRED: readonly (keyof RegistrationInputs)[] = [
   'first_name',
   'last_name',
@@ -42,14 +46,11 @@ const REQUIRED: readonly (keyof RegistrationInputs)[] = [
   'email',
   'mobile',
   'username',
+  'password',
 ];
 
-export function isComplete(
-  inputs: RegistrationInputs,
-  password: string,
-  gender: string | null,
-): boolean {
-  return REQUIRED.every((key) => inputs[key].length > 0) && password.length > 0 && gender !== null;
+export function isComplete(inputs: RegistrationInputs, gender: string | null): boolean {
+  return REQUIRED.every((key) => inputs[key].length > 0) && gender !== null;
 }
 
 export interface BookAppoinment1State {
@@ -61,7 +62,10 @@ export interface BookAppoinment1State {
   /** "Same as IC": the mailing address is kept but cannot be edited while it is ticked. */
   readonly sameAsIc: boolean;
   readonly setSameAsIc: (ticked: boolean) => void;
-  readonly password: PasswordInput;
+  /** The password field, whose text is `inputs.password`. */
+  readonly passwordInput: PasswordInput;
+  /** Whether the password field hides its text; its eye button flips it. */
+  readonly hidePassword: boolean;
   /** Stored names of the uploaded identity pictures, in the order their uploads answered. */
   readonly nricFileNames: readonly string[];
   /** Pictures still uploading, listed after the stored ones. */
@@ -88,16 +92,24 @@ export function useBookAppoinment1State(): BookAppoinment1State {
   const toast = useToast();
   const alive = useMounted();
   const uploads = useDocumentUploads({ filter: 'pictures', busy, toast });
-  const [inputs, setInputs] = useState(EMPTY_INPUTS);
+  const [plainInputs, setPlainInputs] = useState(EMPTY_INPUTS);
+  const passwordInput = usePasswordInput();
+  const inputs = useMemo<RegistrationInputs>(
+    () => ({ ...plainInputs, password: passwordInput.text }),
+    [plainInputs, passwordInput.text],
+  );
   const [selectedGender, setSelectedGender] = useState<string | null>(null);
   const [sameAsIc, setSameAsIc] = useState(false);
-  const password = usePasswordInput();
   const [message, setMessage] = useState('');
   const [newUserId, setNewUserId] = useState<number | null>(null);
 
   const setInput = (key: keyof RegistrationInputs, text: string) => {
+    if (key === 'password') {
+      passwordInput.setText(text);
+      return;
+    }
     if (key === 'mobile' && text.length > MOBILE_MAX_LENGTH) return;
-    setInputs((typed) => ({ ...typed, [key]: text }));
+    setPlainInputs((typed) => ({ ...typed, [key]: text }));
   };
 
   const getuser_details = useFetchAndKeepUser(busy, () =>
@@ -105,12 +117,12 @@ export function useBookAppoinment1State(): BookAppoinment1State {
   );
 
   const NewUser_booking = async (nric_file: readonly string[]) => {
-    const { first_name, last_name, dob, email, mobile, address, username } = inputs;
+    const { first_name, last_name, dob, email, mobile, address, username, password } = inputs;
     const profile = { first_name, last_name, dob, email, mobile, nric_file, address };
     const reply = await api.register_newuser(
       { ...profile, gender: selectedGender ?? '' },
       username,
-      password.text,
+      password,
     );
     if (!alive() || !reply) return;
     const text = replyText(reply.body, 'response_message') ?? '';
@@ -127,7 +139,7 @@ export function useBookAppoinment1State(): BookAppoinment1State {
   };
 
   const onNext = () => {
-    if (!isComplete(inputs, password.text, selectedGender)) {
+    if (!isComplete(inputs, selectedGender)) {
       toast(INCOMPLETE_TOAST, 14);
       return;
     }
@@ -145,7 +157,8 @@ export function useBookAppoinment1State(): BookAppoinment1State {
     setSelectedGender,
     sameAsIc,
     setSameAsIc,
-    password,
+    passwordInput,
+    hidePassword: passwordInput.hidden,
     nricFileNames: uploads.names,
     pendingUploads: uploads.pending,
     filePicker: () => void uploads.filePicker(),

@@ -62,7 +62,7 @@ export function BookAppoinment1() {
         })}
         <PasswordField
           placeholder="Password"
-          input={state.password}
+          input={state.passwordInput}
           testID="register-password"
           eyeTestID="register-eye"
           autoComplete="new-password"

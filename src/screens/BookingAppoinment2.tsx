@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 
 import { onBackAction } from '@/device/browserHistory';
 import { displayDate } from '@/format/dates';
+import { useAfterFirstPaint } from '@/hooks/useAfterFirstPaint';
 import type { RootStackParamList } from '@/navigation';
 import { AppText } from '@/ui/AppText';
 import { FormScreen } from '@/ui/FormScreen';
@@ -22,6 +23,8 @@ export function BookingAppoinment2() {
   const state = useBookingAppoinment2State();
   const { back } = state;
   useBackToHome(back);
+  // The details card lies below the fold: it comes with the second frame.
+  const detailsShown = useAfterFirstPaint();
 
   return (
     <FormScreen gap={0} bottom={spacing.xxl}>
@@ -46,7 +49,7 @@ export function BookingAppoinment2() {
             state.selectedTime}
         </AppText>
       )}
-      <DetailsCard state={state} />
+      {detailsShown && <DetailsCard state={state} />}
     </FormScreen>
   );
 }

@@ -19,6 +19,10 @@ export interface ChangePasswordState {
   oldPasswordInput: PasswordInput;
   newPasswordInput: PasswordInput;
   confirmPasswordInput: PasswordInput;
+  /** Whether each field hides its text; each one's eye button flips its own. */
+  hideOldPassword: boolean;
+  hideNewPassword: boolean;
+  hideConfirmPassword: boolean;
   changePassword: () => void;
 }
 
@@ -83,6 +87,9 @@ export function useChangePasswordState(): ChangePasswordState {
     oldPasswordInput,
     newPasswordInput,
     confirmPasswordInput,
+    hideOldPassword: oldPasswordInput.hidden,
+    hideNewPassword: newPasswordInput.hidden,
+    hideConfirmPassword: confirmPasswordInput.hidden,
     changePassword,
   };
 }

@@ -6,6 +6,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { introduction } from '@/content/introduction';
 import { onBackAction, useBackStep } from '@/device/browserHistory';
 import { upcomingTexts } from '@/format/bookingTexts';
+import { useAfterFirstPaint } from '@/hooks/useAfterFirstPaint';
 import { AppText } from '@/ui/AppText';
 import { BookingCard } from '@/ui/BookingCard';
 import { Card } from '@/ui/Card';
@@ -55,7 +56,15 @@ export function DashboardScreen() {
   const drawer = useRef<View>(null);
   const content = useRef<View>(null);
   const menuButton = useRef<View>(null);
-  useDrawerFocus({ open: drawerOpen, close: closeDrawer, drawer, content, opener: menuButton });
+  const drawerDrawn = useAfterFirstPaint();
+  useDrawerFocus({
+    open: drawerOpen,
+    close: closeDrawer,
+    drawer,
+    content,
+    opener: menuButton,
+    drawn: drawerDrawn,
+  });
 
   const signedIn = state.currentUser !== null;
   const home: DrawerEntry = { label: 'Home', icon: 'home', onPress: closeDrawer };
@@ -80,15 +89,18 @@ export function DashboardScreen() {
       onOpen={openDrawer}
       onClose={closeDrawer}
       overlayAccessibilityLabel="Close menu"
-      renderDrawerContent={() => (
-        <DashboardDrawer
-          ref={drawer}
-          open={drawerOpen}
-          displayName={state.displayName}
-          pictureAddress={state.pictureAddress}
-          entries={entries}
-        />
-      )}
+      // Off screen until opened: drawn with the frame after the home screen's first.
+      renderDrawerContent={() =>
+        drawerDrawn && (
+          <DashboardDrawer
+            ref={drawer}
+            open={drawerOpen}
+            displayName={state.displayName}
+            pictureAddress={state.pictureAddress}
+            entries={entries}
+          />
+        )
+      }
     >
       <View ref={content} style={styles.screen}>
         <TitleBar

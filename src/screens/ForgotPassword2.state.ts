@@ -16,6 +16,9 @@ export const REFUSED_FALLBACK_TOAST = 'The password could not be changed. Please
 export interface ForgotPassword2State {
   newPasswordInput: PasswordInput;
   confirmPasswordInput: PasswordInput;
+  /** Whether each field hides its text; each one's eye button flips its own. */
+  hideNewPassword: boolean;
+  hideConfirmPassword: boolean;
   message: string | null;
   savePassword: () => void;
 }
@@ -76,6 +79,8 @@ export function useForgotPassword2State(userId: string): ForgotPassword2State {
   return {
     newPasswordInput,
     confirmPasswordInput,
+    hideNewPassword: newPasswordInput.hidden,
+    hideConfirmPassword: confirmPasswordInput.hidden,
     message,
     savePassword,
   };

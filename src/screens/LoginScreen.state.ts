@@ -13,6 +13,8 @@ import { colors } from '@/ui/theme';
 export interface LoginState {
   usernameInput: string;
   passwordInput: PasswordInput;
+  /** Whether the password field hides its text; its eye button flips it. */
+  hidePassword: boolean;
   userId: string | null;
   currentUser: User | null;
   setUsernameInput: (text: string) => void;
@@ -74,6 +76,7 @@ export function useLoginState(): LoginState {
   return {
     usernameInput,
     passwordInput,
+    hidePassword: passwordInput.hidden,
     userId,
     currentUser,
     setUsernameInput,

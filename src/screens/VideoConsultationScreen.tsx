@@ -12,6 +12,7 @@ import {
   type HoursRow,
   type MarkedItem,
 } from '@/content/videoConsultation';
+import { useAfterFirstPaint } from '@/hooks/useAfterFirstPaint';
 import { AppText } from '@/ui/AppText';
 import { SectionHeading } from '@/ui/SectionHeading';
 import { PrimaryButton } from '@/ui/PrimaryButton';
@@ -29,11 +30,21 @@ const headingLook = {
 /** The consultation information page between the home screen and booking. */
 export function VideoConsultationScreen() {
   const { next } = useVideoConsultationState();
+  // What a phone's screen first shows is drawn in the tap's frame; the rest comes with the next.
+  const restShown = useAfterFirstPaint();
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <SectionHeading text={suitableHeading} {...headingLook} />
       <MarkedList items={suitableConditions} />
+      {restShown && <Rest next={next} />}
+    </ScrollView>
+  );
+}
 
+/** Below the conditions: the hours and rates, the cancellation rules and "NEXT". */
+function Rest({ next }: { next: () => void }) {
+  return (
+    <>
       <SectionHeading text={timingHeading} {...headingLook} />
       <AppText>{timingLine}</AppText>
       <View style={styles.hours}>
@@ -51,7 +62,7 @@ export function VideoConsultationScreen() {
       <View style={styles.action}>
         <PrimaryButton label="NEXT" onPress={next} testID="video-next" />
       </View>
-    </ScrollView>
+    </>
   );
 }
 

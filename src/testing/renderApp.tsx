@@ -1,11 +1,14 @@
-import type { InitialState } from '@react-navigation/native';
-import { render } from '@testing-library/react-native';
+import { NavigationContainer, type InitialState } from '@react-navigation/native';
+import { render, renderHook } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ClinicApi } from '@/api/catalogue';
 import type { FetchLike } from '@/api/transport';
 import { App } from '@/App';
 import { createFileSender } from '@/device/fileSender.web';
-import { createServices, type Services } from '@/services';
+import { createServices, ServicesProvider, type Services } from '@/services';
+import { FeedbackProvider } from '@/ui/feedback/FeedbackProvider';
 
 import { FakeOpener, FakePickers } from './fakeDevice';
 import { FakeHttp } from './fakeHttp';
@@ -59,4 +62,18 @@ export function renderScreens(world: TestWorld, routes: InitialState['routes']) 
   return render(
     <App services={world.services} initialState={{ index: routes.length - 1, routes }} />,
   );
+}
+
+/** A screen's state hook alone, with the app's services, feedback and navigation around it. */
+export function renderStateHook<State>(world: TestWorld, useState: () => State) {
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <SafeAreaProvider>
+      <ServicesProvider services={world.services}>
+        <FeedbackProvider>
+          <NavigationContainer>{children}</NavigationContainer>
+        </FeedbackProvider>
+      </ServicesProvider>
+    </SafeAreaProvider>
+  );
+  return renderHook(useState, { wrapper });
 }

@@ -1,5 +1,5 @@
 import { limitsOf, type AppConfig, type Limits } from '../config.js';
-import { AttemptGuard, memoryLedger } from '../rules/attempts.js';
+import { AttemptGuard } from '../rules/attempts.js';
 import { WindowCounter } from '../rules/limits.js';
 import { Refusal, type Params, type ReplyBody } from '../protocol.js';
 import { digest } from '../security.js';
@@ -22,9 +22,9 @@ export interface Guards {
   uploadBytes: WindowCounter;
 }
 
-function newGuards(now: () => Date): Guards {
+function newGuards(store: Store, now: () => Date): Guards {
   return {
-    attempts: new AttemptGuard(memoryLedger(now)),
+    attempts: new AttemptGuard(store.attemptLedger('patients', now)),
     failedHandles: new WindowCounter(FIFTEEN_MINUTES, now),
     registrations: new WindowCounter(HOUR, now),
     uploads: new WindowCounter(FIFTEEN_MINUTES, now),
@@ -41,7 +41,7 @@ export interface Deps {
 }
 
 export function depsOf(store: Store, config: AppConfig): Deps {
-  return { store, config, limits: limitsOf(config), guards: newGuards(config.now) };
+  return { store, config, limits: limitsOf(config), guards: newGuards(store, config.now) };
 }
 
 export interface Call {

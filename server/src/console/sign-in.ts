@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { usernameKey } from '../rules/profile.js';
-import { AttemptGuard, memoryLedger } from '../rules/attempts.js';
+import { AttemptGuard } from '../rules/attempts.js';
 import { Refusal } from '../protocol.js';
 import { passwordMatches } from '../security.js';
 import { consolePathOf, field, noticeOf, withQuery, type PageGroup } from './context.js';
@@ -38,7 +38,7 @@ export function signInUrl(requestUrl: string): string {
  */
 export const signInPages: PageGroup = ({ app, store, config, signingKey }) => {
   const now = () => config.now().getTime();
-  const attempts = new AttemptGuard(memoryLedger(config.now));
+  const attempts = new AttemptGuard(store.attemptLedger('staff', config.now));
 
   function form(
     request: FastifyRequest,

@@ -97,13 +97,16 @@ export function smtpTransport(rawUrl: string): MailTransport {
   };
 }
 
+/** Refusals of the connection rather than of the message: the clinic may fix its settings. */
+const SETUP_FAILURES = new Set(['EAUTH', 'ETLS']);
+
 /**
  * A refusal that the same message would meet again (an unknown mailbox, a refused message).
- * Failed sign-ins are left to the retries: the clinic may fix its password meanwhile.
+ * A failed sign-in or TLS upgrade is left to the retries instead.
  */
 export function isPermanent(error: unknown): boolean {
   const failure = error as NodemailerError;
-  return failure.permanent === true && failure.code !== 'EAUTH';
+  return failure.permanent === true && !SETUP_FAILURES.has(failure.code ?? '');
 }
 
 /** Why an attempt failed, for the console: the server's own words, shortened. */

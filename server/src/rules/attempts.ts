@@ -1,7 +1,8 @@
 import { Refusal } from '../protocol.js';
 import { addressKey, KeyedQueue, TOO_MANY_ATTEMPTS, WindowCounter } from './limits.js';
 
-const FIFTEEN_MINUTES = 15 * 60 * 1000;
+/** The window each failure counts in. */
+export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
 
 /** Failures one username may take from one address before it must wait. */
 const PAIR_FAILURES = 5;
@@ -26,9 +27,9 @@ export type FailureCounts = Record<keyof AttemptKeys, number>;
 
 /**
  * Where failed attempts are counted, each key over the last 15 minutes. One
- * server keeps them in memory; servers that share a clinic's database could
- * keep them there behind this same interface, so that a limit holds across
- * them.
+ * server keeps them in memory; servers that share a clinic's PostgreSQL
+ * database keep them there (the store gives each its ledger), so that a limit
+ * holds across them.
  */
 export interface AttemptLedger {
   failures(keys: AttemptKeys): Promise<FailureCounts>;
@@ -38,10 +39,10 @@ export interface AttemptLedger {
 /** The ledger of one server: a bounded sliding window per kind of key. */
 export function memoryLedger(now: () => Date): AttemptLedger {
   const counters: Record<keyof AttemptKeys, WindowCounter> = {
-    pair: new WindowCounter(FIFTEEN_MINUTES, now),
-    username: new WindowCounter(FIFTEEN_MINUTES, now),
-    address: new WindowCounter(FIFTEEN_MINUTES, now),
-    device: new WindowCounter(FIFTEEN_MINUTES, now),
+    pair: new WindowCounter(ATTEMPT_WINDOW_MS, now),
+    username: new WindowCounter(ATTEMPT_WINDOW_MS, now),
+    address: new WindowCounter(ATTEMPT_WINDOW_MS, now),
+    device: new WindowCounter(ATTEMPT_WINDOW_MS, now),
   };
   const kinds = Object.keys(counters) as (keyof AttemptKeys)[];
   return {

@@ -1,4 +1,5 @@
 import type { FileStore } from '../files/file-store.js';
+import type { AttemptLedger } from '../rules/attempts.js';
 import type {
   BookingStatus,
   CancelledBy,
@@ -108,6 +109,12 @@ export interface Store {
    * twice at once.
    */
   exclusive<T>(job: string, task: () => Promise<T>): Promise<{ value: T } | undefined>;
+
+  /**
+   * Where failed logins and reset checks of one scope are counted: wherever every server of the
+   * clinic sees them, so that the lock-out limits hold across servers.
+   */
+  attemptLedger(scope: 'patients' | 'staff', now: () => Date): AttemptLedger;
 
   /** The durability settings of the store's own connection, as the database reports them. */
   durability(): Promise<{ journalMode: string; synchronous: 'FULL' | 'NORMAL' | 'OFF' | 'EXTRA' }>;

@@ -144,3 +144,26 @@ describe('npm run copy-to-postgres', () => {
     }
   });
 });
+
+describe('npm run copy-to-postgres on a clinic holding two bookings at once', () => {
+  it('refuses, names the two, and keeps nothing', async () => {
+    const clinic = await TestServer.start({ database: null });
+    const target = await freshDatabase();
+    try {
+      const patient = await registerPatient(clinic);
+      for (const time of ['14:00:00', '15:00:00'])
+        expect((await bookSlot(clinic, patient, '2030-01-08', time)).success).toBe(1);
+      // As a change of slot lengths before lengths were kept could leave them.
+      await sql(clinic, "UPDATE bookings SET length_minutes = 90 WHERE book_time = '14:00:00'");
+      const run = await copy(clinic.dataDir, target);
+      expect(run.code).toBe(1);
+      expect(run.errors).toMatch(/^Two bookings are held at the same time \(.*2030-01-08 14:00/);
+      expect(
+        await sql({ dataDir: clinic.dataDir, database: target }, 'SELECT id FROM accounts'),
+      ).toEqual([]);
+    } finally {
+      await clinic.close();
+      await dropDatabase(target);
+    }
+  });
+});

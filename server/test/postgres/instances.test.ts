@@ -97,6 +97,42 @@ describe('two servers on one database', () => {
     });
   });
 
+  it('keep one of two overlapping consultations booked through both at the same moment', async () => {
+    const patient = await registerPatient(one);
+    const [{ id: accountId } = { id: 0 }] = await sql<{ id: number }>(
+      one,
+      'SELECT id FROM accounts WHERE username = ?',
+      patient.username,
+    );
+    const consultation = (bookTime: string, lengthMinutes: number) => ({
+      accountId,
+      bookDate: '',
+      bookTime,
+      lengthMinutes,
+      priceCents: 2500,
+      conditionTitle: 'Others',
+      patientName: 'Mei Tan',
+      message: '',
+      addedOn: Date.now(),
+      madeBy: 'patient',
+    });
+    const cap = { from: '2030-01-07', max: 1000 };
+    // An hour from 14:00 against half an hour from 14:30, as after a change of slot lengths;
+    // each pair on a day of its own, sent through the two servers' stores at once.
+    await withStore(one, (first) =>
+      withStore(two, async (second) => {
+        for (let day = 1; day <= 9; day++) {
+          const bookDate = `2030-02-0${day}`;
+          const outcomes = await Promise.all([
+            first.addBooking({ ...consultation('14:00:00', 60), bookDate }, cap),
+            second.addBooking({ ...consultation('14:30:00', 30), bookDate }, cap),
+          ]);
+          expect(outcomes.sort()).toEqual(['booked', 'slot-taken']);
+        }
+      }),
+    );
+  });
+
   it('run a periodic job on one of them at a time', async () => {
     await withStore(one, async (first) => {
       await withStore(one, async (second) => {
@@ -157,5 +193,43 @@ describe('two servers sending from one outbox', () => {
     const ids = smtp.received.map((received) => received.mail.messageId);
     expect(ids).toHaveLength(40);
     expect(new Set(ids).size).toBe(40);
+  });
+});
+
+describe('two servers behind one proxy', () => {
+  let first: TestServer;
+  let second: TestServer;
+  beforeAll(async () => {
+    first = await TestServer.start({ trustProxy: true });
+    second = await TestServer.start({ beside: first, trustProxy: true });
+  });
+  afterAll(async () => {
+    await second.close();
+    await first.close();
+  });
+
+  const login = (via: TestServer, username: string, password: string, address: string) =>
+    via.call('user_login', { username, password }, { 'x-forwarded-for': address });
+
+  it('share the lock-out: five failures over both back the username off at that address on both', async () => {
+    const patient = await registerPatient(first);
+    for (const via of [first, second, first, second, first]) {
+      expect((await login(via, patient.username, 'wrong guess', '203.0.113.7')).message).toBe(
+        'Invalid username or password',
+      );
+    }
+    for (const via of [first, second]) {
+      expect(await login(via, patient.username, patient.password, '203.0.113.7')).toEqual({
+        success: 0,
+        message: 'Too many attempts. Please try again in a few minutes.',
+      });
+    }
+    expect((await login(second, patient.username, patient.password, '198.51.100.1')).success).toBe(
+      1,
+    );
+    first.clock.advance(15 * 60_000 + 1000);
+    expect((await login(second, patient.username, patient.password, '203.0.113.7')).success).toBe(
+      1,
+    );
   });
 });

@@ -1,17 +1,16 @@
-import { createContext, useContext, useMemo, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-// The month calendar from its own module: the package's index also brings the agenda,
-// timeline and expandable calendars with their dependencies.
-import Calendar from 'react-native-calendars/src/calendar';
 import type { DateData } from 'react-native-calendars/src/types';
 
-import { parseApiDate, spokenDate } from '@/format/dates';
+import { spokenDay } from '@/format/dates';
+import { useAfterFirstPaint } from '@/hooks/useAfterFirstPaint';
 import { AppText } from '@/ui/AppText';
 import { colors, radius, typography } from '@/ui/theme';
 
 import { webAria } from '@/ui/webAria';
 
+import { MonthGrid } from './MonthGrid';
 import { MonthHeader } from './MonthHeader';
 
 interface Props {
@@ -35,9 +34,15 @@ const DayMarksContext = createContext<DayMarks>({ selected: '', firstBookable: '
 
 const calendarTheme = { calendarBackground: colors.surface };
 
+/** About the grid's height, held while it waits for the screen's second frame. */
+const GRID_PLACEHOLDER_HEIGHT = 320;
+
 /**
  * The month calendar: weeks from Monday, month changed by the arrows only, no days of the
  * neighbouring months. It lives and goes with the screen, and so does the month it shows.
+ * The grid is the costliest part of the screen: it comes with the frame after the screen's
+ * first, and it is drawn again only for another month or another first bookable day; a day
+ * chosen reaches the cells through their marks alone.
  */
 export function BookingCalendar({ selectedDate, firstBookableDate, today, onDaySelected }: Props) {
   const [visibleMonth, setVisibleMonth] = useState(selectedDate);
@@ -45,9 +50,13 @@ export function BookingCalendar({ selectedDate, firstBookableDate, today, onDayS
     () => ({ selected: selectedDate, firstBookable: firstBookableDate, today }),
     [selectedDate, firstBookableDate, today],
   );
-  return (
-    <DayMarksContext.Provider value={marks}>
-      <Calendar
+  const latestOnDaySelected = useRef(onDaySelected);
+  useEffect(() => {
+    latestOnDaySelected.current = onDaySelected;
+  });
+  const grid = useMemo(
+    () => (
+      <MonthGrid
         testID="booking-calendar"
         current={visibleMonth}
         onMonthChange={(month: DateData) => setVisibleMonth(month.dateString)}
@@ -56,13 +65,25 @@ export function BookingCalendar({ selectedDate, firstBookableDate, today, onDayS
         hideExtraDays
         minDate={firstBookableDate}
         disableAllTouchEventsForDisabledDays
-        onDayPress={(day: DateData) => onDaySelected(day.dateString)}
+        onDayPress={(day: DateData) => latestOnDaySelected.current(day.dateString)}
         dayComponent={CalendarDay}
         customHeader={MonthHeader}
         theme={calendarTheme}
+        fallback={<GridPlaceholder />}
       />
+    ),
+    [visibleMonth, firstBookableDate],
+  );
+  const painted = useAfterFirstPaint();
+  return (
+    <DayMarksContext.Provider value={marks}>
+      {painted ? grid : <GridPlaceholder />}
     </DayMarksContext.Provider>
   );
+}
+
+function GridPlaceholder() {
+  return <View style={styles.placeholder} />;
 }
 
 interface DayCellProps {
@@ -74,11 +95,12 @@ function CalendarDay({ date, onPress }: DayCellProps) {
   const marks = useContext(DayMarksContext);
   if (!date) return null;
   const day = date.dateString;
-  const asDate = parseApiDate(day);
+  // The calendar's own fields: no text to parse for each of the month's days.
+  const asDate = new Date(date.year, date.month - 1, date.day);
   const disabled = day < marks.firstBookable;
   const selected = day === marks.selected;
   const isToday = day === marks.today;
-  const weekend = asDate !== null && (asDate.getDay() === 0 || asDate.getDay() === 6);
+  const weekend = asDate.getDay() === 0 || asDate.getDay() === 6;
   const textColor = selected
     ? colors.onPrimary
     : isToday
@@ -94,7 +116,7 @@ function CalendarDay({ date, onPress }: DayCellProps) {
     <Pressable
       testID={`day-${day}`}
       accessibilityRole="button"
-      accessibilityLabel={spokenDate(day) ?? day}
+      accessibilityLabel={spokenDay(asDate)}
       accessibilityState={{ disabled, selected }}
       // A browser has no selected state for a button: the chosen day is the pressed one.
       {...webAria({ 'aria-pressed': selected, 'aria-current': isToday ? 'date' : undefined })}
@@ -119,6 +141,7 @@ function CalendarDay({ date, onPress }: DayCellProps) {
 }
 
 const styles = StyleSheet.create({
+  placeholder: { height: GRID_PLACEHOLDER_HEIGHT, backgroundColor: colors.surface },
   cell: { alignSelf: 'stretch', minHeight: 36, alignItems: 'center', justifyContent: 'center' },
   /** As wide as the day's column allows, up to 36, so neighbouring circles never overlap. */
   circle: {

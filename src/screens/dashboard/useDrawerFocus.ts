@@ -8,6 +8,8 @@ interface Parts {
   drawer: RefObject<View | null>;
   content: RefObject<View | null>;
   opener: RefObject<View | null>;
+  /** Whether the drawer's panel is drawn yet: it comes a frame after the screen. */
+  drawn: boolean;
 }
 
 /** On the web a view's ref is its element. */
@@ -22,7 +24,7 @@ function element(ref: RefObject<View | null>): HTMLElement | null {
  * it is closed its entries are out of reach, and the focus goes back to the menu button. On a
  * phone the drawer library does this itself.
  */
-export function useDrawerFocus({ open, close, drawer, content, opener }: Parts): void {
+export function useDrawerFocus({ open, close, drawer, content, opener, drawn }: Parts): void {
   const wasOpen = useRef(false);
 
   useEffect(() => {
@@ -46,5 +48,5 @@ export function useDrawerFocus({ open, close, drawer, content, opener }: Parts):
       element(opener)?.focus();
     }
     return undefined;
-  }, [open, close, drawer, content, opener]);
+  }, [open, close, drawer, content, opener, drawn]);
 }

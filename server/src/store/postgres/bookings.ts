@@ -1,5 +1,5 @@
 import { minutesOf } from '../../rules/calendar.js';
-import { clashOf, type Interval } from '../../rules/consultations.js';
+import type { Interval } from '../../rules/consultations.js';
 import { BOOKING_COLUMNS, toBooking, type BookingRow } from '../booking-row.js';
 import type { AuditRecord, ClinicStore, PatientBooking, PatientSummary } from '../clinic-store.js';
 import type { Store } from '../store.js';
@@ -17,16 +17,6 @@ const toPatientBooking = (row: PatientBookingRow): PatientBooking => ({
   patient: row.patient,
 });
 
-/**
- * Keys of the advisory locks that make overlapping bookings take turns, from the overlap check
- * to the commit: two bookings at different times that would overlap touch no common row, so no
- * row lock or unique index alone keeps them apart. Each transaction locks every five minutes of
- * the day its interval touches, in order: two intervals that overlap share a minute, and so a
- * lock, while bookings at other times of the day go on at once. An arbitrary constant.
- */
-const SPELL_LOCK_SPACE = 7_315_003;
-const SPELL_MINUTES = 5;
-
 type HeldRow = { time: string; length: number };
 
 const HELD = `SELECT book_time AS time, length_minutes AS length FROM bookings
@@ -35,30 +25,14 @@ const HELD = `SELECT book_time AS time, length_minutes AS length FROM bookings
 const toIntervals = (rows: readonly HeldRow[]): Interval[] =>
   rows.map((row) => ({ start: minutesOf(row.time), length: row.length }));
 
-/** Takes the turn of `wanted`'s time, then tells whether it would overlap a booking held that day. */
-async function clashesOnDay(
-  tx: Queryable,
-  date: string,
-  wanted: Interval,
-  besidesId?: number,
-): Promise<boolean> {
-  // generate_series yields the spells in order, so the locks are always taken in one order.
-  await tx.query(
-    `SELECT pg_advisory_xact_lock($1, hashtext($2::text || ' ' || spell::text))
-     FROM generate_series($3::int, $4::int) AS spell`,
-    [
-      SPELL_LOCK_SPACE,
-      date,
-      Math.floor(wanted.start / SPELL_MINUTES),
-      Math.floor((wanted.start + wanted.length - 1) / SPELL_MINUTES),
-    ],
-  );
-  const { rows } = await tx.query<HeldRow>(
-    besidesId === undefined ? HELD : `${HELD} AND id <> $2`,
-    besidesId === undefined ? [date] : [date, besidesId],
-  );
-  return clashOf(toIntervals(rows), wanted) !== undefined;
-}
+/**
+ * A write the database refused because the consultation would overlap one already held (its
+ * exclusion constraint over the time ranges) or start with one (the one-per-start index): two
+ * bookings at different times that overlap touch no common row, so only the constraint keeps
+ * them apart when they come through different servers at once.
+ */
+const slotTaken = (error: unknown): boolean =>
+  violated(error, 'bookings_no_overlap') || violated(error, 'bookings_one_per_slot');
 
 /**
  * Bookings: made and listed by the app; the day's list, payments, cancelling, refunds,
@@ -126,8 +100,6 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
                 [booking.accountId, cap.from],
               );
               if ((rows[0]?.n ?? 0) >= cap.max) return 'too-many';
-              const wanted = { start: minutesOf(booking.bookTime), length: booking.lengthMinutes };
-              if (await clashesOnDay(tx, booking.bookDate, wanted)) return 'slot-taken';
               const inserted = await tx.query<{ id: number }>(
                 `INSERT INTO bookings (account_id, book_date, book_time, length_minutes, price_cents,
                    condition_title, patient_name, message, made_by, added_on)
@@ -160,7 +132,7 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
             (result) => result === 'booked',
           );
         } catch (error) {
-          if (violated(error, 'bookings_one_per_slot')) return 'slot-taken';
+          if (slotTaken(error)) return 'slot-taken';
           throw error;
         }
       },
@@ -260,8 +232,6 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
               const now = rows[0];
               if (!now || now.status === 'cancelled' || now.version !== move.fromVersion)
                 return 'changed';
-              const wanted = { start: minutesOf(move.bookTime), length: move.lengthMinutes };
-              if (await clashesOnDay(tx, move.bookDate, wanted, id)) return 'slot-taken';
               const previous = (await outbox.booking(tx, id)).facts;
               await tx.query(
                 `UPDATE bookings SET book_date = $2, book_time = $3, length_minutes = $4,
@@ -285,7 +255,7 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
             (result) => result === 'moved',
           );
         } catch (error) {
-          if (violated(error, 'bookings_one_per_slot')) return 'slot-taken';
+          if (slotTaken(error)) return 'slot-taken';
           throw error;
         }
       },

@@ -6,7 +6,7 @@ import { isStoredName, uploadsFolder } from '../../files/stored-files.js';
 import { copyLiveDatabase } from '../sqlite/backup.js';
 import { SCHEMA_VERSION } from '../sqlite/migrations.js';
 import { databaseFile } from '../sqlite/open.js';
-import { openDatabase, type Queryable } from './database.js';
+import { openDatabase, violated, type Queryable } from './database.js';
 import { migrate } from './migrate.js';
 import { MIGRATIONS } from './schema.js';
 
@@ -24,8 +24,8 @@ export interface CopyReport {
 
 /** Tables PostgreSQL's migrations fill with the first clinic's lists; the copy replaces them. */
 const SEEDED = new Set(['conditions', 'opening_hours']);
-/** Tables of the PostgreSQL store alone, filled from elsewhere. */
-const POSTGRES_ONLY = new Set(['schema_version', 'upload_contents']);
+/** Tables of the PostgreSQL store alone: its version, the files (from the folder), login counts. */
+const POSTGRES_ONLY = new Set(['schema_version', 'upload_contents', 'attempt_failures']);
 const ROWS_PER_INSERT = 2000;
 
 interface Column {
@@ -113,8 +113,8 @@ async function copyRows(
 }
 
 /** Identity columns go on from the highest id copied, so new rows never take a copied id. */
-async function continueIdentities(tx: Queryable, table: string, columns: Column[]) {
-  for (const column of columns.filter((c) => c.identity)) {
+async function continueIdentities(tx: Queryable, table: string, identities: Column[]) {
+  for (const column of identities) {
     await tx.query(
       `SELECT setval(pg_get_serial_sequence($1, $2), coalesce(max(${quoted(column.name)}), 1),
          max(${quoted(column.name)}) IS NOT NULL) FROM ${quoted(table)}`,
@@ -162,8 +162,6 @@ async function copyDatabase(
         'start this server on it once (it migrates the schema), stop it, then copy',
     );
   }
-  if (MIGRATIONS.length !== SCHEMA_VERSION)
-    throw new Error("This server's PostgreSQL schema does not follow its SQLite schema");
   const integrity = sqlite.prepare<[], string>('PRAGMA integrity_check').pluck().all().join('; ');
   if (integrity !== 'ok') throw new CopyRefused(`The SQLite database is damaged: ${integrity}`);
 
@@ -177,7 +175,7 @@ async function copyDatabase(
         throw new CopyRefused(`The PostgreSQL database is not empty: ${table} holds rows`);
     }
     const tables = tablesInOrder(sqlite);
-    const plan = tables.map((table) => {
+    const plan: Plan = tables.map((table) => {
       const names = sqlite
         .prepare<[], { name: string }>(`PRAGMA table_info(${quoted(table)})`)
         .all()
@@ -186,37 +184,61 @@ async function copyDatabase(
       const absent = names.filter((name) => !columns?.some((column) => column.name === name));
       if (!columns || absent.length > 0)
         throw new Error(`PostgreSQL's schema has no ${table}(${absent.join(', ')})`);
-      return { table, columns: columns.filter((column) => names.includes(column.name)) };
+      return {
+        table,
+        columns: columns.filter((column) => names.includes(column.name)),
+        identities: columns.filter((column) => column.identity),
+      };
     });
 
-    return await db.transaction(async (tx) => {
-      for (const table of SEEDED) await tx.query(`DELETE FROM ${quoted(table)}`);
-      for (const { table, columns } of plan) {
-        await copyRows(sqlite, tx, table, columns);
-        await continueIdentities(tx, table, target.get(table) ?? []);
-      }
-      const { files, missing } = await copyFiles(sqlite, tx, uploads);
-
-      const report: CopyReport = { tables: {}, files, missing };
-      for (const { table } of plan) {
-        const expected = sqlite
-          .prepare<[], number>(`SELECT count(*) FROM ${quoted(table)}`)
-          .pluck()
-          .get();
-        const copied = await countOf(tx, table);
-        if (copied !== expected)
-          throw new Error(
-            `${table}: ${copied} rows copied of ${String(expected)}; nothing was kept`,
+    return await db
+      .transaction((tx) => copyTables(sqlite, tx, plan, uploads))
+      .catch((error: unknown) => {
+        // A clinic that changed its slot lengths may hold two bookings at once from before the
+        // server checked lengths; PostgreSQL refuses them, so the clinic settles which one stays.
+        if (violated(error, 'bookings_no_overlap'))
+          throw new CopyRefused(
+            `Two bookings are held at the same time (${(error as { detail?: string }).detail ?? ''}); ` +
+              'cancel or move one of them in the console, then copy again',
           );
-        report.tables[table] = copied;
-      }
-      if ((await countOf(tx, 'upload_contents')) !== files)
-        throw new Error('The copied files do not match their records; nothing was kept');
-      return report;
-    });
+        throw error;
+      });
   } finally {
     await db.close();
   }
+}
+
+/** The tables to copy, in order, each with the PostgreSQL columns it shares with SQLite. */
+type Plan = { table: string; columns: Column[]; identities: Column[] }[];
+
+/** Copies every planned table and the files, and checks each count, in the caller's transaction. */
+async function copyTables(
+  sqlite: Database.Database,
+  tx: Queryable,
+  plan: Plan,
+  uploads: string,
+): Promise<CopyReport> {
+  for (const table of SEEDED) await tx.query(`DELETE FROM ${quoted(table)}`);
+  for (const { table, columns, identities } of plan) {
+    await copyRows(sqlite, tx, table, columns);
+    await continueIdentities(tx, table, identities);
+  }
+  const { files, missing } = await copyFiles(sqlite, tx, uploads);
+
+  const report: CopyReport = { tables: {}, files, missing };
+  for (const { table } of plan) {
+    const expected = sqlite
+      .prepare<[], number>(`SELECT count(*) FROM ${quoted(table)}`)
+      .pluck()
+      .get();
+    const copied = await countOf(tx, table);
+    if (copied !== expected)
+      throw new Error(`${table}: ${copied} rows copied of ${String(expected)}; nothing was kept`);
+    report.tables[table] = copied;
+  }
+  if ((await countOf(tx, 'upload_contents')) !== files)
+    throw new Error('The copied files do not match their records; nothing was kept');
+  return report;
 }
 
 /** Each recorded upload's file from the uploads folder, beside its record. */

@@ -1,5 +1,6 @@
 import type { Store } from '../store.js';
 import { accountQueries } from './accounts.js';
+import { databaseLedger } from './attempts.js';
 import { auditTrail } from './audit.js';
 import { bookingQueries } from './bookings.js';
 import { closureQueries } from './closures.js';
@@ -67,6 +68,8 @@ export async function openPostgresStore(
     ...closures.store,
     ...uploadQueries(areas),
     files: databaseFiles(areas),
+
+    attemptLedger: (scope, now) => databaseLedger(db, scope, now),
 
     async exclusive(job, task) {
       const client = await db.pool.connect();

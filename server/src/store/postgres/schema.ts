@@ -5,9 +5,10 @@ import type { Migration } from './migrate.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
 
 /**
- * Ordered schema changes, step for step the same as the SQLite store's, so that
- * both stores at one version hold the same tables (copy-to-postgres relies on
- * it). Append new steps, never edit one that has shipped.
+ * Ordered schema changes: the SQLite store's, step for step (copy-to-postgres
+ * relies on both holding the same tables and columns), and after them the steps
+ * of this store alone, which servers sharing one database need. Append new
+ * steps, never edit one that has shipped.
  */
 export const MIGRATIONS: readonly Migration[] = [
   initialSchema,
@@ -16,6 +17,8 @@ export const MIGRATIONS: readonly Migration[] = [
   outboxSchema,
   videoRoomSchema,
   clinicDaySchema,
+  noOverlappingConsultations,
+  sharedAttemptCounts,
 ];
 
 /**
@@ -265,4 +268,40 @@ async function clinicDaySchema(tx: Queryable): Promise<void> {
     $$;
   `);
   await notifyChangesOf(tx, ['closures']);
+}
+
+/**
+ * The database itself refuses two consultations held at once: an exclusion
+ * constraint over each booking's time range, so that bookings made at the same
+ * moment through different servers cannot both be kept, whatever their start
+ * times. One doctor sees one patient at a time, so the range alone is the key
+ * (no equality column, hence no btree_gist).
+ */
+async function noOverlappingConsultations(tx: Queryable): Promise<void> {
+  await tx.query(`
+    ALTER TABLE bookings ADD CONSTRAINT bookings_no_overlap EXCLUDE USING gist (
+      tsrange(book_date + book_time, book_date + book_time + length_minutes * interval '1 minute')
+      WITH &&
+    ) WHERE (status <> 'cancelled');
+  `);
+}
+
+/**
+ * Failed logins and reset checks counted where every server sees them, so that the lock-out
+ * limits hold across servers: per scope (patients, staff) and kind of key (the username with
+ * the address, the username, the address, a known device), the SHA-256 of the key, and a
+ * 30-second bucket of the time.
+ */
+async function sharedAttemptCounts(tx: Queryable): Promise<void> {
+  await tx.query(`
+    CREATE TABLE attempt_failures (
+      scope    TEXT NOT NULL,
+      kind     TEXT NOT NULL,
+      key      TEXT NOT NULL,
+      bucket   BIGINT NOT NULL,
+      failures INTEGER NOT NULL,
+      PRIMARY KEY (scope, kind, key, bucket)
+    );
+    CREATE INDEX attempt_failures_by_bucket ON attempt_failures(bucket);
+  `);
 }

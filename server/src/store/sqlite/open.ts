@@ -2,6 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { folderFiles } from '../../files/folder-files.js';
 import { uploadsFolder } from '../../files/stored-files.js';
+import { memoryLedger } from '../../rules/attempts.js';
 import type { Store } from '../store.js';
 import { accountQueries } from './accounts.js';
 import { auditTrail } from './audit.js';
@@ -56,7 +57,8 @@ export function openSqliteStore(file: string): Store {
     // The uploads folder beside the database file, in the same data folder.
     files: folderFiles(uploadsFolder(path.dirname(file)), uploads),
 
-    // One server owns the database file: nothing else runs its jobs.
+    // One server owns the database file: nothing else runs its jobs or checks its logins.
+    attemptLedger: (_scope, now) => memoryLedger(now),
     async exclusive(_job, task) {
       return { value: await task() };
     },
