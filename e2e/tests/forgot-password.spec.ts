@@ -1,5 +1,5 @@
 import { expectNoSeriousA11yViolations } from '../a11y';
-import { expect, openApp, signIn, test } from '../fixtures';
+import { expect, openApp, test } from '../fixtures';
 import { tabTo } from '../keyboard';
 
 test('a guest sets a new password in two steps, signs in with it, and the old one fails', async ({

@@ -1,7 +1,8 @@
 import { expect } from 'vitest';
 import { addStaff } from '../src/console/staff-accounts.js';
-import { withStore } from './databases.js';
+import { ON_POSTGRES, sql, withStore } from './databases.js';
 import type { TestServer } from './harness.js';
+import { eventually } from './mail-harness.js';
 
 export const STAFF_PASSWORD = 'a long staff password';
 
@@ -67,12 +68,23 @@ export class ConsoleClient {
     return this.send(pathname, { method: 'GET' });
   }
 
-  /** Posts a form, with this session's token unless the fields name their own. */
+  /** Posts a form with this session's token. */
   post(pathname: string, fields: Record<string, string> = {}): Promise<Page> {
+    return this.postWithToken(pathname, this.csrf, fields);
+  }
+
+  /** Posts a form with the token given, or with none. */
+  postWithToken(
+    pathname: string,
+    token: string | undefined,
+    fields: Record<string, string> = {},
+  ): Promise<Page> {
     return this.send(pathname, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ _csrf: this.csrf, ...fields }).toString(),
+      body: new URLSearchParams(
+        token === undefined ? fields : { _csrf: token, ...fields },
+      ).toString(),
     });
   }
 
@@ -103,4 +115,79 @@ export function textOf(html: string): string {
 export function slotRow(html: string, time: string): string {
   const match = new RegExp(`<li [^>]*data-testid="slot-${time}">([\\s\\S]*?)</li>`).exec(html);
   return match ? textOf(match[1] ?? '') : '';
+}
+
+/** Columns every page or call writes as it is used, which no change of the console's sets. */
+const NOTED_ON_USE: Record<string, string[]> = {
+  staff_sessions: ['last_seen_at'],
+  sessions: ['last_used_at'],
+};
+
+/**
+ * Every row of every table, for checking that a refused change left the database as it was.
+ * The outbox is read once the sender has nothing waiting, as it sends in its own time.
+ */
+export async function databaseSnapshot(server: TestServer): Promise<Record<string, unknown[]>> {
+  await eventually(
+    () => sql(server, "SELECT count(*) AS n FROM outbox WHERE state = 'waiting'"),
+    (rows) => Number((rows[0] as { n: unknown } | undefined)?.n) === 0,
+  );
+  const tables = await sql<{ name: string }>(
+    server,
+    ON_POSTGRES
+      ? "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1"
+      : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY 1",
+  );
+  const snapshot: Record<string, unknown[]> = {};
+  for (const { name } of tables) {
+    const rows = await sql<Record<string, unknown>>(server, `SELECT * FROM ${name} ORDER BY 1`);
+    const noted = NOTED_ON_USE[name] ?? [];
+    snapshot[name] = rows.map((row) =>
+      Object.fromEntries(Object.entries(row).filter(([column]) => !noted.includes(column))),
+    );
+  }
+  return snapshot;
+}
+
+const ENTITIES: Record<string, string> = {
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+};
+const decoded = (text: string) => text.replace(/&(amp|lt|gt|quot|#39);/g, (e) => ENTITIES[e]!);
+const attribute = (tag: string, name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
+
+/**
+ * The fields a browser would send with the page's changing form (method post) to `action`, as
+ * the page fills them: inputs with their values (boxes and choices only when ticked), the chosen
+ * option of each list, the text of each text area. Fails when the page has no such form.
+ */
+export function formFields(html: string, action: string): Record<string, string> {
+  const form = [...html.matchAll(/<form\b([^>]*)>([\s\S]*?)<\/form>/g)].find(
+    ([, tag]) =>
+      attribute(tag!, 'method') === 'post' && decoded(attribute(tag!, 'action') ?? '') === action,
+  );
+  if (!form) throw new Error(`the page has no form to ${action}`);
+  const body = form[2]!;
+  const fields: Record<string, string> = {};
+  for (const [tag] of body.matchAll(/<input\b[^>]*>/g)) {
+    const name = attribute(tag, 'name');
+    const type = attribute(tag, 'type') ?? 'text';
+    if (!name || ((type === 'radio' || type === 'checkbox') && !/\schecked\b/.test(tag))) continue;
+    fields[name] = decoded(attribute(tag, 'value') ?? '');
+  }
+  for (const [, tag, options] of body.matchAll(/<select\b([^>]*)>([\s\S]*?)<\/select>/g)) {
+    const chosen =
+      /<option\b[^>]*\sselected\b[^>]*>/.exec(options!)?.[0] ??
+      /<option\b[^>]*>/.exec(options!)?.[0];
+    const name = attribute(tag!, 'name');
+    if (name && chosen) fields[name] = decoded(attribute(chosen, 'value') ?? '');
+  }
+  for (const [, tag, text] of body.matchAll(/<textarea\b([^>]*)>([\s\S]*?)<\/textarea>/g)) {
+    const name = attribute(tag!, 'name');
+    if (name) fields[name] = decoded(text!);
+  }
+  return fields;
 }

@@ -253,69 +253,6 @@ describe('sign-in and sessions', () => {
   });
 });
 
-describe('forms that change something', () => {
-  let patient: Patient;
-  let client: ConsoleClient;
-
-  beforeAll(async () => {
-    patient = await registerPatient(server);
-    client = await new ConsoleClient(server).signedInAs(staff);
-  });
-
-  const isBlocked = async () => {
-    const [row] = await sql<{ blocked: number }>(
-      server,
-      'SELECT CASE WHEN is_blocked THEN 1 ELSE 0 END AS blocked FROM accounts WHERE username = ?',
-      patient.username,
-    );
-    return row?.blocked;
-  };
-
-  it.each([
-    ['missing', undefined],
-    ['forged', 'f'.repeat(64)],
-    ['the sign-in token', 'sign-in'],
-  ])('are refused with a %s token, and nothing changes', async (_, token) => {
-    const [{ id } = { id: 0 }] = await sql<{ id: number }>(
-      server,
-      'SELECT id FROM accounts WHERE username = ?',
-      patient.username,
-    );
-    const before = (await auditRows()).length;
-    const fields: Record<string, string> = { back: '/clinic/patients' };
-    const form = new URLSearchParams(fields);
-    if (token === 'sign-in')
-      form.set(
-        '_csrf',
-        (await new ConsoleClient(server).get('/clinic/sign-in')).html.match(
-          /value="([0-9a-f]{64})"/,
-        )![1]!,
-      );
-    else if (token) form.set('_csrf', token);
-    const cookie = `tavin_staff=${client.cookies.get('tavin_staff')}`;
-    const response = await fetch(new URL(`clinic/patients/${id}/block`, server.url), {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-      body: form.toString(),
-    });
-    expect(response.status).toBe(403);
-    expect(await isBlocked()).toBe(0);
-    expect(await auditRows()).toHaveLength(before);
-  });
-
-  it("are refused with another session's token", async () => {
-    const other = await new ConsoleClient(server).signedInAs(staff);
-    const mine = new ConsoleClient(server);
-    mine.cookies.set('tavin_staff', client.cookies.get('tavin_staff')!);
-    mine.csrf = other.csrf;
-    expect(mine.csrf).not.toBe(client.csrf);
-    const page = await mine.post('/clinic/holidays', { date: '2030-05-01', name: 'Labour Day' });
-    expect(page.status).toBe(403);
-    expect(await withStore(server, (store) => store.clinic.holidays())).toEqual([]);
-  });
-});
-
 describe('the day page', () => {
   let patient: Patient;
 

@@ -146,6 +146,20 @@ export class TestServer {
     await this.listen();
   }
 
+  /** The paths the server answers `method` on, as its routes name them (":id" for a part). */
+  routes(method: string): string[] {
+    const stack: string[] = [];
+    const found: string[] = [];
+    for (const line of this.app.printRoutes({ commonPrefix: false, method }).split('\n')) {
+      const match = /^((?:│ {3}| {4})*)[├└]── (\S+)/.exec(line);
+      if (!match) continue;
+      stack.length = match[1]!.length / 4;
+      stack.push(match[2]!);
+      found.push(stack.join(''));
+    }
+    return found;
+  }
+
   async close(): Promise<void> {
     await this.app.close();
     await rm(this.dataDir, { recursive: true, force: true });

@@ -25,7 +25,6 @@ export function fromAddress(from: string): string {
 
 /** A name for a header or a calendar entry: control characters, line breaks above all, go. */
 function displayName(to: Recipient): string {
-  // eslint-disable-next-line no-control-regex
   return `${to.firstName} ${to.lastName}`.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
 }
 

@@ -12,7 +12,8 @@ import type { AuditRecord, ClinicStore, Closure } from './clinic-store.js';
 import type { OutboxStore } from './outbox.js';
 
 /**
- * Everything the routes need from storage; the SQLite implementation is in sqlite/.
+ * Everything the routes need from storage, implemented over SQLite (sqlite/) and PostgreSQL
+ * (postgres/).
  *
  * Lists are read far more often than they change, so the routes keep what they make of one
  * (its slots, its JSON reply) for as long as the store hands back that same array. Every
@@ -20,9 +21,10 @@ import type { OutboxStore } from './outbox.js';
  * hours, taken times, a patient's bookings) is never changed afterwards, and once what it
  * holds has changed, the read answers a new array. Answering a new array every time is
  * correct too, only slower. The SQLite store keeps each read until the next write, its own or
- * another program's (sqlite/read-cache.ts); a store over a database that other servers write
- * to may keep a read only while it can tell that none of them has changed it. The methods are
- * asynchronous, as such a database answers over the network.
+ * another program's (sqlite/read-cache.ts); the PostgreSQL store, whose database other servers
+ * write to, keeps a read only while its change feed tells it of every change
+ * (postgres/change-feed.ts). The methods are asynchronous, as such a database answers over the
+ * network.
  */
 export interface Store {
   /** Creates the account and queues its welcome message. */

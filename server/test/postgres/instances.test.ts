@@ -1,4 +1,6 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectionConfig } from '../../src/store/postgres/database.js';
 import { ConsoleClient, addStaffMember } from '../console-harness.js';
 import { sql, withStore } from '../databases.js';
 import { bookSlot, registerPatient, registration, TestServer } from '../harness.js';
@@ -61,6 +63,34 @@ describe('two servers on one database', () => {
       expect(await takenTimes(via, '2030-01-09')).not.toContain(time);
       expect((await bookSlot(via, patient, '2030-01-09', time)).success).toBe(1);
       expect(await takenTimes(other, '2030-01-09')).toContain(time);
+    }
+  });
+
+  it('answer a kept read with a change another program committed, the moment it has committed', async () => {
+    const patient = await registerPatient(one);
+    const [{ id } = { id: 0 }] = await sql<{ id: number }>(
+      one,
+      'SELECT id FROM accounts WHERE username = ?',
+      patient.username,
+    );
+    const writer = new pg.Client(connectionConfig(one.database!.url));
+    await writer.connect();
+    try {
+      await withStore(one, async (reader) => {
+        for (let day = 1; day <= 20; day++) {
+          const date = `2030-04-${String(day).padStart(2, '0')}`;
+          expect(await reader.heldOn(date)).toEqual([]);
+          await writer.query(
+            `INSERT INTO bookings (account_id, book_date, book_time, length_minutes, price_cents,
+               condition_title, patient_name, message, made_by, added_on)
+             VALUES ($1, $2, '14:00:00', 30, 2500, 'Others', 'Mei Tan', '', 'patient', 0)`,
+            [id, date],
+          );
+          expect(await reader.heldOn(date)).toEqual([{ start: 14 * 60, length: 30 }]);
+        }
+      });
+    } finally {
+      await writer.end();
     }
   });
 

@@ -148,7 +148,7 @@ export function accountQueries({ db, reads, outbox }: Areas): AccountQueries {
       return rows[0] && toCredentials(rows[0]);
     },
     async accountBySession(digest, activeSince, now) {
-      const session = await reads.get(`session ${digest}`, async () => {
+      const session = await reads.get(`session ${digest}`, ['sessions', 'accounts'], async () => {
         const { rows } = await db.query<AccountRow & { lastUsedAt: number }>(
           `SELECT ${ACCOUNT_FIELDS}, a.password_hash AS "passwordHash", s.last_used_at AS "lastUsedAt"
            FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.digest = $1`,

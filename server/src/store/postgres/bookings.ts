@@ -137,11 +137,11 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
         }
       },
       heldOn: (date) =>
-        reads.get(`held ${date}`, async () =>
+        reads.get(`held ${date}`, ['bookings'], async () =>
           toIntervals((await db.query<HeldRow>(HELD, [date])).rows),
         ),
       allBookings: (accountId) =>
-        reads.get(`all ${accountId}`, () =>
+        reads.get(`all ${accountId}`, ['bookings'], () =>
           bookings(
             `SELECT ${BOOKING_COLUMNS} FROM bookings b WHERE b.account_id = $1
              ORDER BY b.book_date DESC, b.book_time DESC, b.id DESC`,
@@ -149,7 +149,7 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): {
           ),
         ),
       upcomingBookings: (accountId, date) =>
-        reads.get(`upcoming ${accountId} ${date}`, () =>
+        reads.get(`upcoming ${accountId} ${date}`, ['bookings'], () =>
           bookings(
             `SELECT ${BOOKING_COLUMNS} FROM bookings b
              WHERE b.account_id = $1 AND b.book_date >= $2 AND b.status <> 'cancelled'

@@ -1,7 +1,10 @@
 import pg from 'pg';
 import { connectionConfig } from './database.js';
 
-/** The channel the database's triggers notify on every commit that changes a table read through a cache. */
+/**
+ * The channel the database's triggers notify, with the table's name, on every commit that changes
+ * a table read through a cache.
+ */
 export const CHANGES_CHANNEL = 'tavin_changes';
 
 const RETRY_MS = 1000;
@@ -25,10 +28,11 @@ export class ChangeFeed {
 
   private constructor(
     private readonly url: string,
-    private readonly changed: () => void,
+    /** Told the table of each change, or nothing when any table may have changed. */
+    private readonly changed: (table?: string) => void,
   ) {}
 
-  static async start(url: string, changed: () => void): Promise<ChangeFeed> {
+  static async start(url: string, changed: (table?: string) => void): Promise<ChangeFeed> {
     const feed = new ChangeFeed(url, changed);
     await feed.listen();
     return feed;
@@ -36,7 +40,7 @@ export class ChangeFeed {
 
   private async listen(): Promise<void> {
     const client = new pg.Client(connectionConfig(this.url));
-    client.on('notification', () => this.changed());
+    client.on('notification', (note) => this.changed(note.payload || undefined));
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     this.client = client;

@@ -12,6 +12,7 @@ export function closureQueries({ db, reads, audited }: Areas): {
   const all = () =>
     reads.get(
       'closures',
+      ['closures'],
       async () =>
         (await db.query<Closure>(`SELECT ${CLOSURE_FIELDS} FROM closures ORDER BY first_day, id`))
           .rows,

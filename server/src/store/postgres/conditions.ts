@@ -5,7 +5,7 @@ import type { Areas } from './context.js';
 export function conditionQueries({ db, reads }: Areas): Pick<Store, 'conditions'> {
   return {
     conditions: () =>
-      reads.get('conditions', async () => {
+      reads.get('conditions', ['conditions'], async () => {
         const { rows } = await db.query<Condition>(
           'SELECT c_id AS id, title FROM conditions WHERE active ORDER BY position, c_id',
         );

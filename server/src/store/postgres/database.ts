@@ -1,7 +1,7 @@
 import pg from 'pg';
 
 /** Connections one server keeps open to the database at most. */
-export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_POOL_SIZE = 20;
 
 const INT8 = 20;
 const DATE = 1082;
@@ -91,8 +91,8 @@ export interface Database extends Queryable {
 
 export interface DatabaseOptions {
   poolSize?: number;
-  /** Called when a write or transaction has ended, committed or not, before its caller hears back. */
-  afterWrite?: () => void;
+  /** Awaited when a write or transaction has ended, committed or not, before its caller hears back. */
+  afterWrite?: () => void | Promise<void>;
 }
 
 export function openDatabase(url: string, options: DatabaseOptions = {}): Database {
@@ -112,14 +112,14 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
       try {
         return await onPool.query(text, values);
       } finally {
-        afterWrite();
+        await afterWrite();
       }
     },
     async transaction(work) {
       try {
         return await attempt(work);
       } finally {
-        afterWrite();
+        await afterWrite();
       }
     },
     close: () => pool.end(),

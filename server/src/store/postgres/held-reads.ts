@@ -6,21 +6,26 @@ export interface Changes {
   caughtUp(): Promise<void>;
 }
 
+interface Kept {
+  answer: Promise<unknown>;
+  /** The tables the answer was read from: a change to any of them drops it. */
+  tables: readonly string[];
+}
+
 /**
- * Answers of reads kept in memory until the database changes, at most
- * `maxKeys` of them: the reads of nearly every request, which change far less
- * often than they are read. `drop` is called on this server's own commits (at
- * once, before the writer hears back) and on every change another connection
- * notifies. Before a kept answer is given, the notifications of every change
- * committed until then are in, so a booking another server has acknowledged
- * shows in the very next read here. A read in flight is shared by the
- * requests that ask meanwhile; a change while it runs drops it, so an answer
- * loaded before a change is never kept after it. Each key names one kind of
- * read (its first word), so what it holds is always of the type that read's
- * loader gives.
+ * Answers of reads kept in memory until a table they were read from changes, at most
+ * `maxKeys` of them: the reads of nearly every request, which change far less often than
+ * they are read. Every commit that changes such a table notifies its name, this server's own
+ * included (the writer waits for that before it hears back), and `drop` forgets what was read
+ * from it. Before a kept answer is given, the notifications of every change committed until
+ * then are in, so a booking another server has acknowledged shows in the very next read here;
+ * a key with nothing kept is read from the database, which sees every commit anyway. A read in
+ * flight is shared by the requests that ask meanwhile; a change while it runs drops it, so an
+ * answer loaded before a change is never kept after it. Each key names one kind of read (its
+ * first word), so what it holds is always of the type that read's loader gives.
  */
 export class HeldReads {
-  private readonly held = new Map<string, Promise<unknown>>();
+  private readonly held = new Map<string, Kept>();
   private changes: Changes | undefined;
 
   constructor(private readonly maxKeys = 1000) {}
@@ -30,22 +35,30 @@ export class HeldReads {
     this.changes = changes;
   }
 
-  async get<T>(key: string, load: () => Promise<T>): Promise<T> {
+  async get<T>(key: string, tables: readonly string[], load: () => Promise<T>): Promise<T> {
     if (!this.changes?.live) return load();
-    await this.changes.caughtUp();
-    if (!this.changes.live) return load();
-    const kept = this.held.get(key);
-    if (kept) return kept as Promise<T>;
-    const loading = load();
+    if (this.held.has(key)) {
+      await this.changes.caughtUp();
+      if (!this.changes.live) return load();
+      const kept = this.held.get(key);
+      if (kept) return kept.answer as Promise<T>;
+    }
+    const answer = load();
     if (this.held.size >= this.maxKeys) this.held.clear();
-    this.held.set(key, loading);
-    loading.catch(() => {
-      if (this.held.get(key) === loading) this.held.delete(key);
+    const kept = { answer, tables };
+    this.held.set(key, kept);
+    answer.catch(() => {
+      if (this.held.get(key) === kept) this.held.delete(key);
     });
-    return loading;
+    return answer;
   }
 
-  drop(): void {
-    this.held.clear();
+  /** Forgets what was read from `table`, or everything when it is not known what changed. */
+  drop(table?: string): void {
+    if (table === undefined) {
+      this.held.clear();
+      return;
+    }
+    for (const [key, kept] of this.held) if (kept.tables.includes(table)) this.held.delete(key);
   }
 }

@@ -9,7 +9,7 @@ export function hoursQueries({ db, reads, audited }: Areas): {
   clinic: Pick<ClinicStore, 'replaceOpeningHours' | 'holidays' | 'addHoliday' | 'removeHoliday'>;
 } {
   const hoursByDay = () =>
-    reads.get('hours', async () => {
+    reads.get('hours', ['opening_hours'], async () => {
       const { rows } = await db.query<OpeningHours & { day: string }>(
         `SELECT day, opens, closes, slot_minutes AS "slotMinutes", price_cents AS "priceCents"
          FROM opening_hours ORDER BY day, opens`,
@@ -19,7 +19,7 @@ export function hoursQueries({ db, reads, audited }: Areas): {
       return byDay;
     });
   const holidayDates = () =>
-    reads.get('holidays', async () => {
+    reads.get('holidays', ['public_holidays'], async () => {
       const { rows } = await db.query<{ date: string }>('SELECT date FROM public_holidays');
       return new Set(rows.map((row) => row.date));
     });

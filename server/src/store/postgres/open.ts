@@ -37,22 +37,25 @@ export async function openPostgresStore(
 ): Promise<Store> {
   const reads = new HeldReads();
   const writer = outboxWriter();
+  let changes: ChangeFeed | undefined;
   const db = openDatabase(url, {
     poolSize: options.poolSize,
-    afterWrite: () => {
-      reads.drop();
+    // A commit that changes a table read through the cache notifies its name, to this server
+    // too; the writer hears back once that is in, so that its next read sees its own write.
+    afterWrite: async () => {
       writer.afterWrite();
+      await changes?.caughtUp();
     },
   });
-  let changes: ChangeFeed;
   try {
     await migrate(db.pool, MIGRATIONS);
-    changes = await ChangeFeed.start(url, () => reads.drop());
+    changes = await ChangeFeed.start(url, (table) => reads.drop(table));
   } catch (error) {
     await db.close();
     throw error;
   }
-  reads.follow(changes);
+  const feed = changes;
+  reads.follow(feed);
   const audit = auditTrail(db);
   const areas: Areas = { db, reads, audited: audit.audited, outbox: writer };
   const outbox = outboxQueries(db, url, writer, audit.audited);
@@ -111,7 +114,7 @@ export async function openPostgresStore(
 
     async close() {
       await outbox.close();
-      await changes.close();
+      await feed.close();
       await db.close();
     },
   };

@@ -19,6 +19,7 @@ export const MIGRATIONS: readonly Migration[] = [
   clinicDaySchema,
   noOverlappingConsultations,
   sharedAttemptCounts,
+  changesNameTheirTable,
 ];
 
 /**
@@ -303,5 +304,20 @@ async function sharedAttemptCounts(tx: Queryable): Promise<void> {
       PRIMARY KEY (scope, kind, key, bucket)
     );
     CREATE INDEX attempt_failures_by_bucket ON attempt_failures(bucket);
+  `);
+}
+
+/**
+ * Each change notification names its table, so that a server forgets only what was read from
+ * it: a booking no longer costs every server its kept hours, holidays and sessions.
+ */
+async function changesNameTheirTable(tx: Queryable): Promise<void> {
+  await tx.query(`
+    CREATE OR REPLACE FUNCTION notify_change() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      PERFORM pg_notify('${CHANGES_CHANNEL}', TG_TABLE_NAME);
+      RETURN NULL;
+    END
+    $$;
   `);
 }

@@ -9,7 +9,7 @@ import { outboxSchema, videoRoomSchema } from './outbox.js';
  * applied; on start the rest run, each in its own transaction. Append new
  * steps, never edit one that has shipped.
  */
-const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
+export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   initialSchema,
   sessionLastUse,
   clinicConsoleSchema,

@@ -1,0 +1,371 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addStaff, removeStaff, setStaffPassword } from '../src/console/staff-accounts.js';
+import {
+  addStaffMember,
+  ConsoleClient,
+  databaseSnapshot,
+  formFields,
+  STAFF_PASSWORD,
+} from './console-harness.js';
+import { ON_POSTGRES, sql, withStore } from './databases.js';
+import { registerPatient, registration, sgt, TestClock, TestServer } from './harness.js';
+import { eventually, outboxRows, TestSmtp } from './mail-harness.js';
+
+let smtp: TestSmtp;
+let server: TestServer;
+let staff: string;
+/** Changes the targets below need before their own form is sent. */
+let setup: ConsoleClient;
+
+beforeAll(async () => {
+  smtp = await TestSmtp.start();
+  // Monday 7 January 2030, 08:00 in Singapore: the days below are bookable.
+  server = await TestServer.start({
+    clock: new TestClock(sgt('2030-01-07T08:00')),
+    mail: { smtpUrl: smtp.url, pollMs: 20 },
+  });
+  staff = await addStaffMember(server);
+  setup = await new ConsoleClient(server).signedInAs(staff);
+});
+afterAll(async () => {
+  await server.close();
+  await smtp.close();
+});
+
+/** Counts up from 1 on each call, so each target made is a new one. */
+function counter(): () => number {
+  let n = 0;
+  return () => (n += 1);
+}
+/** The n-th slot of a day, from 14:00 every 30 minutes. */
+const slot = (n: number) => `${14 + Math.floor(n / 2)}:${n % 2 ? '30' : '00'}:00`;
+const day = (month: string, n: number) => `2030-${month}-${String(n).padStart(2, '0')}`;
+
+async function accountId(username: string): Promise<number> {
+  const [row] = await sql<{ id: number }>(
+    server,
+    'SELECT id FROM accounts WHERE username = ?',
+    username,
+  );
+  return Number(row!.id);
+}
+
+/** A new patient's booking on `date` at `time`, made in the app; answers its id. */
+async function bookingAt(date: string, time: string): Promise<number> {
+  const patient = await registerPatient(server);
+  const booked = await server.call('booking_existinguser', {
+    user_id: patient.userId,
+    book_date: date,
+    book_time: time,
+    condition_title: 'Sprain and strain',
+    patient_name: 'Ahmad Ismail',
+    message: '',
+  });
+  expect(booked.success).toBe(1);
+  const [row] = await sql<{ id: number }>(
+    server,
+    'SELECT id FROM bookings WHERE book_date = ? AND book_time = ?',
+    date,
+    time,
+  );
+  return Number(row!.id);
+}
+
+/** A console form as its page offers it: where it goes, and what it sends once filled in. */
+interface Form {
+  action: string;
+  fields: Record<string, string>;
+}
+
+/** Opens `page` and reads its form to `action`, with `filled` typed in. */
+async function formOn(
+  page: string,
+  action: string,
+  filled: Record<string, string> = {},
+): Promise<Form> {
+  const { html } = await setup.get(page);
+  return { action, fields: { ...formFields(html, action), ...filled } };
+}
+
+const next = {
+  cancel: counter(),
+  payment: counter(),
+  refund: counter(),
+  move: counter(),
+  phone: counter(),
+  hours: counter(),
+  holiday: counter(),
+  closure: counter(),
+};
+
+/**
+ * Every form of the console that changes something, each with a fresh target it would change.
+ * "every changing form" below checks that this list names them all.
+ */
+const CHANGING_FORMS: [string, () => Promise<Form>][] = [
+  [
+    'cancel a booking',
+    async () => {
+      const id = await bookingAt('2030-01-08', slot(next.cancel()));
+      return formOn(`/clinic/bookings/${id}/cancel`, `/clinic/bookings/${id}/cancel`, {
+        reason: 'other',
+        note: 'The patient called',
+      });
+    },
+  ],
+  [
+    'record a payment',
+    async () => {
+      const id = await bookingAt('2030-01-09', slot(next.payment()));
+      return formOn(`/clinic/bookings/${id}`, `/clinic/bookings/${id}/payment`);
+    },
+  ],
+  [
+    'record a refund',
+    async () => {
+      const id = await bookingAt('2030-01-10', slot(next.refund()));
+      await setup.post(`/clinic/bookings/${id}/payment`, { amount: '25' });
+      const cancelled = await setup.post(`/clinic/bookings/${id}/cancel`, {
+        status: 'confirmed',
+        reason: 'doctor-unavailable',
+        note: '',
+      });
+      expect(cancelled.status).toBe(303);
+      return formOn(`/clinic/bookings/${id}`, `/clinic/bookings/${id}/refund`, {
+        on: '2030-01-07',
+      });
+    },
+  ],
+  [
+    'move a booking',
+    async () => {
+      const n = next.move();
+      const id = await bookingAt('2030-01-11', slot(n));
+      return formOn(`/clinic/bookings/${id}/move?date=2030-01-14`, `/clinic/bookings/${id}/move`, {
+        time: slot(n),
+      });
+    },
+  ],
+  [
+    'book for a patient on the phone',
+    async () => {
+      const id = await accountId((await registerPatient(server)).username);
+      return formOn(`/clinic/patients/${id}/book?date=2030-01-15`, `/clinic/patients/${id}/book`, {
+        time: slot(next.phone()),
+        condition_title: 'Others',
+        patient_name: 'Ahmad Ismail',
+      });
+    },
+  ],
+  [
+    'block a patient',
+    async () => {
+      const id = await accountId((await registerPatient(server)).username);
+      return formOn(`/clinic/patients/${id}`, `/clinic/patients/${id}/block`);
+    },
+  ],
+  [
+    'unblock a patient',
+    async () => {
+      const id = await accountId((await registerPatient(server)).username);
+      expect((await setup.post(`/clinic/patients/${id}/block`)).status).toBe(303);
+      return formOn(`/clinic/patients/${id}`, `/clinic/patients/${id}/unblock`);
+    },
+  ],
+  [
+    "change a day's hours",
+    async () =>
+      formOn('/clinic/hours', '/clinic/hours/wed', {
+        'opens-0': '14:00',
+        'closes-0': `${15 + (next.hours() % 9)}:00`,
+        'opens-1': '',
+        'closes-1': '',
+        'slot-1': '',
+        'price-1': '',
+      }),
+  ],
+  [
+    'add a public holiday',
+    async () =>
+      formOn('/clinic/hours', '/clinic/holidays', {
+        date: day('03', next.holiday()),
+        name: 'A holiday',
+      }),
+  ],
+  [
+    'remove a public holiday',
+    async () => {
+      const date = day('04', next.holiday());
+      expect((await setup.post('/clinic/holidays', { date, name: '' })).status).toBe(303);
+      return formOn('/clinic/hours', `/clinic/holidays/${date}/remove`);
+    },
+  ],
+  [
+    'close the clinic for a day',
+    async () =>
+      formOn('/clinic/hours', '/clinic/closures', {
+        first_day: day('05', next.closure()),
+        reason: 'Training',
+      }),
+  ],
+  [
+    'open a closed day again',
+    async () => {
+      const first = day('06', next.closure());
+      expect((await setup.post('/clinic/closures', { first_day: first })).status).toBe(303);
+      const [row] = await sql<{ id: number }>(
+        server,
+        'SELECT id FROM closures WHERE first_day = ?',
+        first,
+      );
+      return formOn('/clinic/hours', `/clinic/closures/${row!.id}/remove`);
+    },
+  ],
+  [
+    'send a failed message again',
+    async () => {
+      const form = registration();
+      smtp.refused.add(form.email as string);
+      await registerPatient(server, form);
+      const rows = await eventually(
+        () => outboxRows(server),
+        (all) => all.every((row) => row.state !== 'waiting'),
+      );
+      const failed = rows.filter((row) => row.state === 'failed').at(-1);
+      return formOn('/clinic/outbox?state=failed', `/clinic/outbox/${failed!.id}/resend`);
+    },
+  ],
+  ['sign out', async () => formOn('/clinic/', '/clinic/sign-out')],
+];
+
+/** The tokens a forged or replayed form might carry instead of its session's own. */
+const WRONG_TOKENS: [string, () => Promise<string | undefined>][] = [
+  ['no token', async () => undefined],
+  ['a forged token', async () => 'f'.repeat(64)],
+  ["another session's token", async () => (await new ConsoleClient(server).signedInAs(staff)).csrf],
+  [
+    "the sign-in form's token",
+    async () =>
+      /name="_csrf" value="([0-9a-f]+)"/.exec(
+        (await new ConsoleClient(server).get('/clinic/sign-in')).html,
+      )![1],
+  ],
+];
+
+/** Sends the form as `client`'s session, its own token swapped for `token`. */
+function send(client: ConsoleClient, form: Form, token: string | undefined) {
+  const { _csrf: own, ...fields } = form.fields;
+  expect(own).toBe(setup.csrf);
+  return client.postWithToken(form.action, token, fields);
+}
+
+describe('a changing form without its session’s token', () => {
+  // The sign-in form, the one changing form without a session, carries a token of its own
+  // (tested with the sessions).
+  it('names every changing route of the console', async () => {
+    const actions: string[] = [];
+    for (const [, prepare] of CHANGING_FORMS) actions.push((await prepare()).action);
+    const routes = server
+      .routes('POST')
+      .filter((route) => route.startsWith('/clinic/') && route !== '/clinic/sign-in');
+    const answers = (route: string, action: string) =>
+      new RegExp(`^${route.replace(/:[a-z]+/g, '[^/]+')}$`).test(action);
+    expect(routes.filter((route) => !actions.some((action) => answers(route, action)))).toEqual([]);
+    expect(routes.length).toBe(CHANGING_FORMS.length);
+  });
+
+  it.each(
+    CHANGING_FORMS.flatMap(([form, prepare]) =>
+      WRONG_TOKENS.map(([token, tokenFor]) => [form, token, prepare, tokenFor] as const),
+    ),
+  )('%s with %s: refused, nothing changed', async (_form, _token, prepare, tokenFor) => {
+    const client = await new ConsoleClient(server).signedInAs(staff);
+    const form = await prepare();
+    const token = await tokenFor();
+    expect(token).not.toBe(client.csrf);
+    const before = await databaseSnapshot(server);
+    const page = await send(client, form, token);
+    expect(page.status).toBe(403);
+    expect(page.html).toContain('This form was not sent from a page of this session');
+    expect(await databaseSnapshot(server)).toEqual(before);
+  });
+
+  // Shows that each target above is one its form would change.
+  it.each(CHANGING_FORMS)('%s with its own token: done', async (_, prepare) => {
+    const client = await new ConsoleClient(server).signedInAs(staff);
+    const form = await prepare();
+    const before = await databaseSnapshot(server);
+    const page = await send(client, form, client.csrf);
+    expect(page.status).toBe(303);
+    expect(await databaseSnapshot(server)).not.toEqual(before);
+  });
+});
+
+describe('a change whose audit entry cannot be written', () => {
+  /** Makes every insert into the audit trail fail, as a full disk or a broken table would. */
+  async function failAudits(): Promise<void> {
+    if (ON_POSTGRES) {
+      await sql(
+        server,
+        `CREATE OR REPLACE FUNCTION refuse_audit() RETURNS trigger LANGUAGE plpgsql
+         AS $$ BEGIN RAISE EXCEPTION 'audit entry refused'; END $$`,
+      );
+      await sql(
+        server,
+        `CREATE TRIGGER refuse_audit BEFORE INSERT ON audit_log
+         FOR EACH ROW EXECUTE FUNCTION refuse_audit()`,
+      );
+    } else {
+      await sql(
+        server,
+        `CREATE TRIGGER refuse_audit BEFORE INSERT ON audit_log
+         BEGIN SELECT RAISE(ABORT, 'audit entry refused'); END`,
+      );
+    }
+  }
+  const allowAudits = () =>
+    sql(server, `DROP TRIGGER IF EXISTS refuse_audit${ON_POSTGRES ? ' ON audit_log' : ''}`);
+
+  it.each(CHANGING_FORMS.filter(([form]) => form !== 'sign out'))(
+    '%s in the console: not made, and the page says something went wrong',
+    async (_, prepare) => {
+      const client = await new ConsoleClient(server).signedInAs(staff);
+      const form = await prepare();
+      const before = await databaseSnapshot(server);
+      await failAudits();
+      try {
+        const page = await send(client, form, client.csrf);
+        expect(page.status).toBe(500);
+        expect(page.html).toContain('the change may not have been made');
+      } finally {
+        await allowAudits();
+      }
+      expect(await databaseSnapshot(server)).toEqual(before);
+    },
+  );
+
+  const change = { actor: 'test setup', now: Date.UTC(2030, 0, 1) };
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'staff add',
+      () => withStore(server, (s) => addStaff(s.clinic, 'newcomer', STAFF_PASSWORD, change)),
+    ],
+    [
+      'staff passwd',
+      () =>
+        withStore(server, (s) =>
+          setStaffPassword(s.clinic, staff, 'another long password', change),
+        ),
+    ],
+    ['staff remove', () => withStore(server, (s) => removeStaff(s.clinic, staff, change))],
+  ])('%s on the command line: not made, and the command fails', async (_, command) => {
+    const before = await databaseSnapshot(server);
+    await failAudits();
+    try {
+      await expect(command()).rejects.toThrow('audit entry refused');
+    } finally {
+      await allowAudits();
+    }
+    expect(await databaseSnapshot(server)).toEqual(before);
+  });
+});

@@ -1,0 +1,112 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterEach, expect, it } from 'vitest';
+import { digest } from '../src/security.js';
+import { openStore } from '../src/store/open-store.js';
+import { migrate as migratePostgres } from '../src/store/postgres/migrate.js';
+import { MIGRATIONS as POSTGRES_STEPS } from '../src/store/postgres/schema.js';
+import { MIGRATIONS as SQLITE_STEPS } from '../src/store/sqlite/migrations.js';
+import { databaseFile } from '../src/store/sqlite/open.js';
+import { dropDatabase, freshDatabase, ON_POSTGRES, sql, type DataPlace } from './databases.js';
+
+const STEPS = ON_POSTGRES ? POSTGRES_STEPS.length : SQLITE_STEPS.length;
+const CREATED_AT = Date.UTC(2029, 0, 1);
+
+const places: DataPlace[] = [];
+afterEach(async () => {
+  for (const place of places.splice(0)) {
+    await rm(place.dataDir, { recursive: true, force: true });
+    await dropDatabase(place.database);
+  }
+});
+
+async function newPlace(): Promise<DataPlace> {
+  const place = {
+    dataDir: await mkdtemp(path.join(tmpdir(), 'tavin-migrations-')),
+    database: await freshDatabase(),
+  };
+  places.push(place);
+  return place;
+}
+
+/** A database as a server that knew only the first `version` steps left it. */
+async function databaseAt(version: number): Promise<DataPlace> {
+  const place = await newPlace();
+  if (place.database) {
+    const pool = new pg.Pool({ connectionString: place.database.url });
+    try {
+      await migratePostgres(pool, POSTGRES_STEPS.slice(0, version));
+    } finally {
+      await pool.end();
+    }
+  } else {
+    const db = new Database(databaseFile(place.dataDir));
+    for (const step of SQLITE_STEPS.slice(0, version)) step(db);
+    db.pragma(`user_version = ${version}`);
+    db.close();
+  }
+  // A patient signed in on that older server.
+  await sql(
+    place,
+    `INSERT INTO accounts (username, username_key, password_hash, first_name, last_name, dob,
+     email, mobile, address, gender, created_at)
+     VALUES ('mei', 'mei', 'x', 'Mei', 'Tan', '1990-04-12', 'mei@example.com', '91234567', '', 'Female', ?)`,
+    CREATED_AT,
+  );
+  await sql(
+    place,
+    'INSERT INTO sessions (digest, account_id, created_at) VALUES (?, 1, ?)',
+    digest('session'),
+    CREATED_AT,
+  );
+  return place;
+}
+
+async function openAndFindThePatient(place: DataPlace): Promise<void> {
+  const store = await openStore(place);
+  try {
+    const session = await store.accountBySession(digest('session'), 0, CREATED_AT);
+    expect(session?.account.username).toBe('mei');
+  } finally {
+    await store.close();
+  }
+}
+
+/** The schema's version, tables, columns and indexes, as the database describes them. */
+async function schemaOf(place: DataPlace): Promise<unknown[][]> {
+  const reads = place.database
+    ? [
+        'SELECT version FROM schema_version',
+        `SELECT table_name, column_name, data_type, column_default, is_nullable
+         FROM information_schema.columns WHERE table_schema = 'public'
+         ORDER BY table_name, column_name`,
+        "SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = 'public' ORDER BY indexname",
+        'SELECT tgname FROM pg_trigger WHERE NOT tgisinternal ORDER BY tgname',
+      ]
+    : [
+        'PRAGMA user_version',
+        "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+      ];
+  const schema: unknown[][] = [];
+  for (const read of reads) schema.push(await sql(place, read));
+  return schema;
+}
+
+it.each(Array.from({ length: STEPS - 1 }, (_, i) => i + 1))(
+  'a database at version %i is brought to the current schema, keeps its data and opens again',
+  async (version) => {
+    const place = await databaseAt(version);
+    // The second open finds the version the first one wrote, and must have nothing left to do.
+    await openAndFindThePatient(place);
+    await openAndFindThePatient(place);
+
+    const fresh = await newPlace();
+    await (await openStore(fresh)).close();
+    const [versionRows, ...rest] = await schemaOf(place);
+    expect([versionRows, ...rest]).toEqual(await schemaOf(fresh));
+    expect(Object.values(versionRows?.[0] ?? {})).toEqual([STEPS]);
+  },
+);
