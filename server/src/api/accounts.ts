@@ -8,7 +8,7 @@ import {
   usernameKey,
 } from '../rules/profile.js';
 import { addressKey, TOO_MANY_ATTEMPTS } from '../rules/limits.js';
-import { ok, Refusal, text, textOrWholeNumber } from '../protocol.js';
+import { keptReply, ok, Refusal, text, textOrWholeNumber, type ReplyBody } from '../protocol.js';
 import { digest, hashPassword, newHandle, newSecret, passwordMatches } from '../security.js';
 import type { Account } from '../store/store.js';
 import { BLOCKED, signedIn, type Deps, type Endpoints } from './context.js';
@@ -39,6 +39,17 @@ function userRecord(account: Account, userId: string): Record<string, unknown> {
 }
 
 export function accountEndpoints(deps: Deps): Endpoints {
+  // The store hands out the same account until it changes (the rule stated on Store), so the
+  // reply of a session's get_user, which names the caller's own id, is made once for them.
+  const userReplies = new WeakMap<Account, { userId: string; reply: ReplyBody }>();
+  function userReply(account: Account, userId: string): ReplyBody {
+    const held = userReplies.get(account);
+    if (held?.userId === userId) return held.reply;
+    const reply = keptReply({ user: userRecord(account, userId) });
+    userReplies.set(account, { userId, reply });
+    return reply;
+  }
+
   const { store, config, limits, guards } = deps;
   const now = (): number => config.now().getTime();
   const today = (): string => clinicMoment(config.now(), config.timezone).date;
@@ -77,7 +88,7 @@ export function accountEndpoints(deps: Deps): Endpoints {
       const ref = textOrWholeNumber(params, 'user_id');
       if (typeof ref === 'string') {
         const { account } = await signedIn(deps, ref);
-        return ok({ user: userRecord(account, ref) });
+        return userReply(account, ref);
       }
       // A whole number is the one-time handle from register_newuser: it is
       // spent here and exchanged for the account's first secret user id.

@@ -10,7 +10,12 @@ import { UPLOAD_ROUTE } from './uploads.js';
  * only key to a patient's document.
  */
 
-const outcomes = new WeakMap<FastifyRequest, 0 | 1>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The reply's "success", for the request's log line. */
+    loggedOutcome: 0 | 1 | undefined;
+  }
+}
 
 /** Decided by the route that served the request and by the decoded path, however it was spelled. */
 function loggedPath(request: FastifyRequest): string {
@@ -25,11 +30,14 @@ function loggedPath(request: FastifyRequest): string {
 }
 
 export function installRequestLog(app: FastifyInstance): void {
+  // A field of every request, not a WeakMap beside them: a WeakMap entry per short-lived request
+  // costs the collector more than all the rest of the line.
+  app.decorateRequest('loggedOutcome', undefined);
   // An /appapi reply is always HTTP 200, so its "success" is what tells how the call went.
   // Callback hooks, not async ones: they run on every request and need no promise.
   app.addHook('preSerialization', (request, _reply, payload: unknown, done) => {
     const success = (payload as { success?: unknown } | null)?.success;
-    if (success === 0 || success === 1) outcomes.set(request, success);
+    if (success === 0 || success === 1) request.loggedOutcome = success;
     done(null, payload);
   });
   app.addHook('onResponse', (request, reply, done) => {
@@ -38,7 +46,7 @@ export function installRequestLog(app: FastifyInstance): void {
         method: request.method,
         path: loggedPath(request),
         status: reply.statusCode,
-        success: outcomes.get(request),
+        success: request.loggedOutcome,
         ms: Math.round(reply.elapsedTime * 10) / 10,
       },
       'request',

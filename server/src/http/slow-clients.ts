@@ -1,4 +1,5 @@
-import type { Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ConnectionLimits } from '../config.js';
 import { addressKey } from '../rules/limits.js';
@@ -22,33 +23,61 @@ export function limitSlowClients(
   limits: ConnectionLimits,
   behindProxy: boolean,
 ): void {
+  // Bodies still arriving, looked at a few times per body time: a map entry per request costs
+  // less than a timer and listeners each. An entry goes as soon as its body has been read, so
+  // that requests are not kept alive past their reply.
+  const arriving = new Map<IncomingMessage, { due: number; ms: number; reply: ServerResponse }>();
+  const uploadsOrCalls = Math.min(limits.bodyTimeoutMs, limits.uploadBodyTimeoutMs);
+  const sweep = setInterval(
+    () => {
+      const now = Date.now();
+      for (const [incoming, { due, ms, reply }] of arriving) {
+        if (incoming.complete || incoming.socket.destroyed) arriving.delete(incoming);
+        else if (now >= due) {
+          arriving.delete(incoming);
+          app.log.info({ ms }, 'request body too slow; connection closed');
+          cutOff(incoming, reply);
+        }
+      }
+    },
+    Math.min(1000, Math.max(25, uploadsOrCalls / 4)),
+  ).unref();
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(sweep);
+    done();
+  });
+
   // A callback hook, not an async one: it runs on every request and needs no promise.
   app.addHook('onRequest', (request, reply, done) => {
     const incoming = request.raw;
     const hasBody =
       incoming.headers['content-length'] !== undefined ||
       incoming.headers['transfer-encoding'] !== undefined;
-    if (hasBody && !incoming.complete) {
+    // Injected requests (app.inject) come over no connection and are left alone.
+    if (hasBody && !incoming.complete && incoming.socket instanceof Socket) {
       const ms =
         request.routeOptions.url === UPLOAD_FILE_ROUTE
           ? limits.uploadBodyTimeoutMs
           : limits.bodyTimeoutMs;
-      const timer = setTimeout(() => {
-        if (incoming.complete) return;
-        request.log.info({ ms }, 'request body too slow; connection closed');
-        const { socket } = incoming;
-        if (reply.raw.headersSent || !socket.writable) {
-          socket.destroy();
-        } else {
-          socket.end(TIMED_OUT);
-          socket.once('finish', () => socket.destroy());
-        }
-      }, ms);
-      incoming.once('end', () => clearTimeout(timer));
-      reply.raw.once('close', () => clearTimeout(timer));
+      arriving.set(incoming, { due: Date.now() + ms, ms, reply: reply.raw });
     }
     done();
   });
+  // Runs once the body has been parsed, which for nearly every request means it has all come.
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (request.raw.complete) arriving.delete(request.raw);
+    done();
+  });
+
+  function cutOff(incoming: IncomingMessage, reply: ServerResponse): void {
+    const { socket } = incoming;
+    if (reply.headersSent || !socket.writable) {
+      socket.destroy();
+    } else {
+      socket.end(TIMED_OUT);
+      socket.once('finish', () => socket.destroy());
+    }
+  }
 
   if (behindProxy) return;
   const open = new Map<string, number>();

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /**
@@ -18,9 +19,11 @@ export function closeAfterUnreadBodies(
 ): void {
   // A callback hook, not an async one: it runs on every reply and needs no promise.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.raw.complete && !request.raw.destroyed) {
+    // Injected requests (app.inject) come over no connection and are left alone.
+    const incoming = request.raw;
+    if (!incoming.complete && !incoming.destroyed && incoming.socket instanceof Socket) {
       reply.header('Connection', 'close');
-      drainThenClose(request.raw, reply.raw, drainLimit(request));
+      drainThenClose(incoming, reply.raw, drainLimit(request));
     }
     done(null, payload);
   });

@@ -18,13 +18,13 @@ import type { OutboxStore } from './outbox.js';
  * Lists are read far more often than they change, so the routes keep what they make of one
  * (its slots, its JSON reply) for as long as the store hands back that same array. Every
  * implementation must therefore keep to this rule: a list handed out (conditions, a day's
- * hours, taken times, a patient's bookings) is never changed afterwards, and once what it
- * holds has changed, the read answers a new array. Answering a new array every time is
- * correct too, only slower. The SQLite store keeps each read until the next write, its own or
- * another program's (sqlite/read-cache.ts); the PostgreSQL store, whose database other servers
- * write to, keeps a read only while its change feed tells it of every change
- * (postgres/change-feed.ts). The methods are asynchronous, as such a database answers over the
- * network.
+ * hours, taken times, a patient's bookings), or a signed-in patient's account, is never changed
+ * afterwards, and once what it holds has changed, the read answers a new array or object.
+ * Answering a new one every time is correct too, only slower. The SQLite store keeps each read
+ * until the next write, its own or another program's (sqlite/read-cache.ts); the PostgreSQL
+ * store, whose database other servers write to, keeps a read only while its change feed tells
+ * it of every change (postgres/change-feed.ts). The methods are asynchronous, as such a
+ * database answers over the network.
  */
 export interface Store {
   /** Creates the account and queues its welcome message. */
