@@ -1,4 +1,5 @@
-import type { Account, Credentials, Profile, Store } from '../store.js';
+import type { AccountArea } from '../areas.js';
+import type { Account, Credentials, Profile } from '../store.js';
 import { FilesUnavailable, type Areas } from './context.js';
 import { violated, type Queryable } from './database.js';
 
@@ -52,24 +53,8 @@ async function spendCode(
   return rows[0]?.account_id;
 }
 
-type AccountQueries = Pick<
-  Store,
-  | 'createAccount'
-  | 'redeemRegistration'
-  | 'credentialsFor'
-  | 'accountBySession'
-  | 'addSession'
-  | 'endSessions'
-  | 'sweepSessions'
-  | 'updateProfile'
-  | 'changePassword'
-  | 'issueResetCode'
-  | 'isResetCodeValid'
-  | 'redeemResetCode'
->;
-
 /** Patients' accounts, their sessions, one-time codes and the files they attach. */
-export function accountQueries({ db, reads, outbox }: Areas): AccountQueries {
+export function accountQueries({ db, reads, outbox }: Areas): AccountArea {
   /** Sets the password and queues the warning to the account's owner, in the caller's transaction. */
   async function setPassword(
     tx: Queryable,

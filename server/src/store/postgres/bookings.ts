@@ -1,8 +1,8 @@
 import { minutesOf } from '../../rules/calendar.js';
 import type { Interval } from '../../rules/consultations.js';
+import type { BookingArea } from '../areas.js';
 import { BOOKING_COLUMNS, toBooking, type BookingRow } from '../booking-row.js';
-import type { AuditRecord, ClinicStore, PatientBooking, PatientSummary } from '../clinic-store.js';
-import type { Store } from '../store.js';
+import type { AuditRecord, PatientBooking, PatientSummary } from '../clinic-store.js';
 import type { Areas } from './context.js';
 import { violated, type Queryable } from './database.js';
 import { PATIENT_JSON } from './patients.js';
@@ -39,21 +39,7 @@ const slotTaken = (error: unknown): boolean =>
  * moves and phone bookings in the console. Each change is one transaction that reads what it
  * decides on inside it.
  */
-export function bookingQueries({ db, reads, audited, outbox }: Areas): {
-  store: Pick<Store, 'addBooking' | 'heldOn' | 'allBookings' | 'upcomingBookings'>;
-  clinic: Pick<
-    ClinicStore,
-    | 'bookingsOn'
-    | 'booking'
-    | 'recordPayment'
-    | 'cancelBooking'
-    | 'recordRefund'
-    | 'moveBooking'
-    | 'awaitingPayment'
-    | 'refundsDue'
-    | 'bookingsOnClosedDays'
-  >;
-} {
+export function bookingQueries({ db, reads, audited, outbox }: Areas): BookingArea {
   const bookings = async (text: string, values: unknown[]) =>
     (await db.query<BookingRow>(text, values)).rows.map(toBooking);
   const patientBookings = async (text: string, values: unknown[] = []) =>

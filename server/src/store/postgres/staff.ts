@@ -1,21 +1,10 @@
-import type { ClinicStore, StaffListing, StaffMember } from '../clinic-store.js';
+import type { StaffArea } from '../areas.js';
+import type { StaffListing, StaffMember } from '../clinic-store.js';
 import type { Areas } from './context.js';
 import { violated } from './database.js';
 
-type StaffQueries = Pick<
-  ClinicStore,
-  | 'addStaff'
-  | 'staffList'
-  | 'setStaffPassword'
-  | 'removeStaff'
-  | 'staffCredentials'
-  | 'openStaffSession'
-  | 'staffBySession'
-  | 'endStaffSession'
->;
-
 /** Staff accounts and their console sessions. */
-export function staffQueries({ db, audited }: Areas): StaffQueries {
+export function staffQueries({ db, audited }: Areas): StaffArea {
   return {
     async addStaff(staff, audit) {
       try {

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { Account, Credentials, NewAccount, OneTimeCode, Profile, Store } from '../store.js';
+import type { AccountArea } from '../areas.js';
+import type { Account, Credentials, NewAccount, OneTimeCode, Profile } from '../store.js';
 import { isUniqueViolation } from './errors.js';
 import type { OutboxWriter } from './outbox.js';
 import type { UntilChanged } from './read-cache.js';
@@ -49,28 +50,12 @@ function toCredentials(row: AccountRow): Credentials {
   return { account, passwordHash: row.password_hash };
 }
 
-type AccountQueries = Pick<
-  Store,
-  | 'createAccount'
-  | 'redeemRegistration'
-  | 'credentialsFor'
-  | 'accountBySession'
-  | 'addSession'
-  | 'endSessions'
-  | 'sweepSessions'
-  | 'updateProfile'
-  | 'changePassword'
-  | 'issueResetCode'
-  | 'isResetCodeValid'
-  | 'redeemResetCode'
->;
-
 /** Patients' accounts, their sessions, one-time codes and the files they attach. */
 export function accountQueries(
   db: Database.Database,
   reads: UntilChanged,
   outbox: OutboxWriter,
-): AccountQueries {
+): AccountArea {
   const q = {
     insertAccount:
       db.prepare(`INSERT INTO accounts (username, username_key, password_hash, first_name, last_name, dob,

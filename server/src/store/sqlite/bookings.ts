@@ -1,8 +1,9 @@
 import type Database from 'better-sqlite3';
 import { minutesOf } from '../../rules/calendar.js';
 import { clashOf, type Interval } from '../../rules/consultations.js';
-import type { AuditRecord, ClinicStore } from '../clinic-store.js';
-import type { NewBooking, Store } from '../store.js';
+import type { BookingArea } from '../areas.js';
+import type { AuditRecord } from '../clinic-store.js';
+import type { NewBooking } from '../store.js';
 import type { Audited } from './audit.js';
 import { isUniqueViolation } from './errors.js';
 import type { OutboxWriter } from './outbox.js';
@@ -28,21 +29,7 @@ export function bookingQueries(
   reads: UntilChanged,
   audited: Audited,
   outbox: OutboxWriter,
-): {
-  store: Pick<Store, 'addBooking' | 'heldOn' | 'allBookings' | 'upcomingBookings'>;
-  clinic: Pick<
-    ClinicStore,
-    | 'bookingsOn'
-    | 'booking'
-    | 'recordPayment'
-    | 'cancelBooking'
-    | 'recordRefund'
-    | 'moveBooking'
-    | 'awaitingPayment'
-    | 'refundsDue'
-    | 'bookingsOnClosedDays'
-  >;
-} {
+): BookingArea {
   const q = {
     insertBooking: db.prepare(`INSERT INTO bookings (account_id, book_date, book_time,
       length_minutes, price_cents, condition_title, patient_name, message, made_by, added_on)

@@ -1,22 +1,10 @@
 import type Database from 'better-sqlite3';
-import type { ClinicStore } from '../clinic-store.js';
+import type { StaffArea } from '../areas.js';
 import type { Audited } from './audit.js';
 import { isUniqueViolation } from './errors.js';
 
-type StaffQueries = Pick<
-  ClinicStore,
-  | 'addStaff'
-  | 'staffList'
-  | 'setStaffPassword'
-  | 'removeStaff'
-  | 'staffCredentials'
-  | 'openStaffSession'
-  | 'staffBySession'
-  | 'endStaffSession'
->;
-
 /** Staff accounts and their console sessions. */
-export function staffQueries(db: Database.Database, audited: Audited): StaffQueries {
+export function staffQueries(db: Database.Database, audited: Audited): StaffArea {
   const q = {
     insertStaff: db.prepare(
       `INSERT INTO staff (username, username_key, password_hash, created_at)
