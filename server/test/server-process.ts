@@ -38,15 +38,7 @@ export async function launch(
     },
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /TAVIN server listening on (http:\/\/\S+\/)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    });
-    void exited.then(() => reject(new Error(`server ended (${child.exitCode}): ${output}`)));
-  });
+  const url = await listeningUrl(child, exited);
   return {
     child,
     url,
@@ -55,6 +47,25 @@ export async function launch(
       await exited;
     },
   };
+}
+
+/**
+ * The address from the line a starting server prints, read from the child's output; refused,
+ * with all the output, if the child ends first.
+ */
+export function listeningUrl(child: ChildProcess, exited: Promise<void>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /TAVIN server listening on (http:\/\/\S+\/)/.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    void exited.then(() =>
+      reject(new Error(`ended (${child.exitCode}) before listening:\n${output}`)),
+    );
+  });
 }
 
 /** One API call as the app makes it. */

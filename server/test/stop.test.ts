@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DatabaseConfig } from '../src/config.js';
 import { databaseEnv, dropDatabase, freshDatabase } from './databases.js';
+import { listeningUrl } from './server-process.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -40,16 +41,7 @@ async function npmStart(): Promise<Started> {
     },
   });
   const exited = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    npm.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /TAVIN server listening on (http:\/\/\S+\/)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    });
-    npm.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    void exited.then(() => reject(new Error(`npm start ended:\n${output}`)));
-  });
+  const url = await listeningUrl(npm, exited);
   const run = { npm, url, dataDir, database, exited };
   started.push(run);
   return run;
