@@ -6,12 +6,12 @@ import { isApiCall, messageKeyFor, registerApi } from './api/route.js';
 import { connectionLimitsOf, type AppConfig } from './config.js';
 import { registerClinicConsole } from './console/plugin.js';
 import { uploadsFolder } from './files/stored-files.js';
+import { closeConnectionsWhenDone } from './http/connection-close.js';
 import { handleError } from './http/errors.js';
 import { installWebHeaders } from './http/headers.js';
 import { acceptJsonOnly, JSON_BODY_LIMIT } from './http/json-body.js';
 import { installRequestLog } from './http/request-log.js';
 import { limitSlowClients } from './http/slow-clients.js';
-import { closeAfterUnreadBodies } from './http/unread-bodies.js';
 import { UPLOAD_FILE_ROUTE, uploadRoutes } from './http/uploads.js';
 import { registerWebBuild, webFallback } from './http/web-build.js';
 import { scheduleBackups } from './jobs/backups.js';
@@ -57,21 +57,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.setReplySerializer(replyJson);
   installRequestLog(app);
   installWebHeaders(app);
-  // Once a stop has begun, a reply still going out ends its connection, so that the stop does
-  // not wait for that connection's keep-alive time.
-  let closing = false;
-  app.addHook('preClose', (done) => {
-    closing = true;
-    done();
-  });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('Connection', 'close');
-    done(null, payload);
-  });
-
-  limitSlowClients(app, connections, config.trustProxy === true);
-  closeAfterUnreadBodies(app, (request) =>
-    request.routeOptions.url === UPLOAD_FILE_ROUTE ? config.uploadLimit : JSON_BODY_LIMIT,
+  const slowClients = limitSlowClients(app, connections, config.trustProxy === true);
+  closeConnectionsWhenDone(
+    app,
+    (request) =>
+      request.routeOptions.url === UPLOAD_FILE_ROUTE ? config.uploadLimit : JSON_BODY_LIMIT,
+    slowClients.arrived,
   );
   acceptJsonOnly(app);
   app.setErrorHandler(handleError);

@@ -169,11 +169,20 @@ describe('refusals', () => {
   }
 
   it('never restores over a data folder that holds anything, the live one above all', async () => {
-    const before = await readFile(path.join(liveData(), 'tavin.sqlite'));
+    // The running server writes its file itself (checkpoints), so what it holds is compared.
+    const held = () => {
+      const db = new Database(path.join(liveData(), 'tavin.sqlite'), { readonly: true });
+      try {
+        return db.prepare('SELECT username FROM accounts ORDER BY id').pluck().all();
+      } finally {
+        db.close();
+      }
+    };
+    const before = { entries: (await readdir(liveData())).sort(), accounts: held() };
     const run = await restore(folder, liveData());
     expect(run.code).toBe(1);
     expect(run.errors).toMatch(/is not empty; a backup is restored only into an empty data folder/);
-    expect(await readFile(path.join(liveData(), 'tavin.sqlite'))).toEqual(before);
+    expect({ entries: (await readdir(liveData())).sort(), accounts: held() }).toEqual(before);
     expect((await call(live.url, 'get_conditions', {})).success).toBe(1);
 
     const other = path.join(work, 'not-empty');
@@ -205,6 +214,7 @@ describe('refusals', () => {
       async (copy: string) => {
         const db = new Database(path.join(copy, 'tavin.sqlite'));
         db.prepare("UPDATE bookings SET message = 'changed'").run();
+        db.pragma('user_version = 4242');
         db.close();
       },
       /The database copy does not match its checksum/,

@@ -7,10 +7,10 @@ import { bookingEndpoints } from './bookings.js';
 import { conditionEndpoints } from './conditions.js';
 import { SessionEnded, type Call, type Deps, type Endpoints } from './context.js';
 
-const API_PREFIX = '/appapi/';
+export const API_PREFIX = '/appapi/';
 
 /** The route of every JSON endpoint. */
-export const API_ROUTE = `${API_PREFIX}:endpoint`;
+const API_ROUTE = `${API_PREFIX}:endpoint`;
 
 export const isApiCall = (request: FastifyRequest): boolean =>
   decodedPath(request.url).startsWith(API_PREFIX);

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API_ROUTE } from '../api/route.js';
+import { API_PREFIX } from '../api/route.js';
 import { decodedPath } from './paths.js';
-import { UPLOAD_ROUTE } from './uploads.js';
 
 /**
  * One log line per request: method, path, status, outcome and time taken.
@@ -17,16 +16,18 @@ declare module 'fastify' {
   }
 }
 
-/** Decided by the route that served the request and by the decoded path, however it was spelled. */
+/**
+ * Decided by the decoded path, however it was spelled, which is what the router matches
+ * routes by: a stored file's name is masked.
+ */
 function loggedPath(request: FastifyRequest): string {
-  const route = request.routeOptions.url;
-  // An API call's path holds no stored name; looked at first, as it is nearly every request.
-  const isUpload =
-    route !== API_ROUTE &&
-    (route === UPLOAD_ROUTE || decodedPath(request.url).startsWith('/uploads/'));
+  const { url } = request;
+  // An API call's path holds no stored name; looked at first, as it is nearly every request. (A
+  // path starting so decodes to one starting so.)
+  const isUpload = !url.startsWith(API_PREFIX) && decodedPath(url).startsWith('/uploads/');
   if (isUpload) return '/uploads/[name]';
-  const query = request.url.indexOf('?');
-  return query === -1 ? request.url : request.url.slice(0, query);
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
 }
 
 export function installRequestLog(app: FastifyInstance): void {

@@ -5,6 +5,12 @@ import type { ConnectionLimits } from '../config.js';
 import { addressKey } from '../rules/limits.js';
 import { UPLOAD_FILE_ROUTE } from './uploads.js';
 
+/** What the reply side tells the body timeouts. */
+export interface SlowClients {
+  /** Forgets a request whose body has all come (its reply is going out). */
+  arrived(incoming: IncomingMessage): void;
+}
+
 /** Said to a client whose body stopped arriving, as Node says it when a whole request is late. */
 const TIMED_OUT = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
@@ -22,10 +28,10 @@ export function limitSlowClients(
   app: FastifyInstance,
   limits: ConnectionLimits,
   behindProxy: boolean,
-): void {
+): SlowClients {
   // Bodies still arriving, looked at a few times per body time: a map entry per request costs
-  // less than a timer and listeners each. An entry goes as soon as its body has been read, so
-  // that requests are not kept alive past their reply.
+  // less than a timer and listeners each. An entry goes when its reply goes out with the body
+  // all come (`arrived`), so that requests are not kept alive past their reply.
   const arriving = new Map<IncomingMessage, { due: number; ms: number; reply: ServerResponse }>();
   const uploadsOrCalls = Math.min(limits.bodyTimeoutMs, limits.uploadBodyTimeoutMs);
   const sweep = setInterval(
@@ -94,7 +100,8 @@ export function limitSlowClients(
     }
   }
 
-  if (behindProxy) return;
+  const watched = { arrived: (incoming: IncomingMessage) => void arriving.delete(incoming) };
+  if (behindProxy) return watched;
   const open = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
     const key = addressKey(socket.remoteAddress ?? '');
@@ -110,4 +117,5 @@ export function limitSlowClients(
       else open.set(key, left);
     });
   });
+  return watched;
 }

@@ -21,7 +21,7 @@ import type { Deps } from '../api/context.js';
 export const UPLOAD_FILE_ROUTE = '/appapi/upload_file';
 
 /** The route serving stored files; the request log masks the names it sees. */
-export const UPLOAD_ROUTE = '/uploads/:name';
+const UPLOAD_ROUTE = '/uploads/:name';
 
 const TOO_MANY_UPLOADS = 'Too many uploads. Please try again in a few minutes.';
 const QUOTA_USED =
