@@ -94,9 +94,9 @@ async function serve(store) {
   const dataDirs = [];
   /**
    * A server on a fresh data folder (and on PostgreSQL a fresh database); `beforeStart` is SQL
-   * run on its database before it opens it.
+   * run on its database before it opens it; `build` is another build's buildApp (BENCH_BASELINE).
    */
-  async function startServer(mail, beforeStart) {
+  async function startServer(mail, beforeStart, build = buildApp) {
     const place = {
       dataDir: await mkdtemp(path.join(tmpdir(), 'tavin-bench-')),
       database: cluster && { url: await cluster.createDatabase() },
@@ -107,7 +107,7 @@ async function serve(store) {
       await (await buildApp({ ...settings(place), log: { level: 'silent' } })).close();
       await runSql(place, beforeStart);
     }
-    return buildApp({ ...settings(place), mail });
+    return build({ ...settings(place), mail });
   }
   const settings = ({ dataDir, database }) => ({
     dataDir,
@@ -216,9 +216,7 @@ async function serve(store) {
   if (process.env.BENCH_BASELINE) {
     const folder = path.resolve(process.env.INIT_CWD ?? process.cwd(), process.env.BENCH_BASELINE);
     const other = await import(pathToFileURL(path.join(folder, 'dist', 'app.js')).href);
-    const dataDir = await mkdtemp(path.join(tmpdir(), 'tavin-bench-'));
-    dataDirs.push(dataDir);
-    const app = await other.buildApp(settings(dataDir));
+    const app = await startServer(undefined, undefined, other.buildApp);
     const patients = await signUp(caller(app), PATIENTS);
     await seedBookings(caller(app), patients);
     baseline = { app, patients, url: `${await app.listen({ host: '127.0.0.1', port: 0 })}/` };

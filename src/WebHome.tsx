@@ -1,10 +1,9 @@
 import type { InitialState } from '@react-navigation/native';
 import { Asset } from 'expo-asset';
 import { loadAsync } from 'expo-font';
+import type { ComponentType } from 'react';
 import { Image } from 'react-native';
 
-import { App } from '@/App';
-import { platformServices } from '@/platformServices';
 import { declareFontsFetchedOnUse, poppins } from '@/ui/fonts.web';
 
 // The browser's second bundle: everything after the splash. Evaluated while the splash is
@@ -28,12 +27,39 @@ for (const picture of HOME_PICTURES) {
   });
 }
 
-const services = platformServices();
-
 /** Where the stack is once the splash has given way: the home screen alone. */
 const HOME_ALONE: InitialState = { index: 0, routes: [{ name: 'DashboardScreen' }] };
 
-/** The app as the splash leaves it in the browser. */
-export function WebHome() {
-  return <App services={services} initialState={HOME_ALONE} />;
+/* eslint-disable @typescript-eslint/no-require-imports -- modules run one task at a time */
+// The app's modules, run a group per task rather than all in the task that brings the bundle:
+// the splash's page then never waits long for the main thread. Each group runs what it needs
+// and no more; the last one is the whole app.
+const STEPS: (() => unknown)[] = [
+  () => require('@react-navigation/native'),
+  () => require('@react-navigation/native-stack'),
+  () => require('react-native-drawer-layout'),
+  () => require('@/screens/DashboardScreen'),
+  () => require('@/ui/feedback/FeedbackProvider'),
+  () => require('@/AppNavigator'),
+  () => require('@/platformServices'),
+];
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/** The app as the splash leaves it in the browser, once its modules have run. */
+export async function loadWebHome(): Promise<ComponentType> {
+  for (const step of STEPS) {
+    await nextTask();
+    step();
+  }
+  await nextTask();
+  const { App } = require('@/App') as typeof import('@/App');
+  const { platformServices } = require('@/platformServices') as typeof import('@/platformServices');
+  const services = platformServices();
+  return function WebHome() {
+    return <App services={services} initialState={HOME_ALONE} />;
+  };
+}
+/* eslint-enable @typescript-eslint/no-require-imports */

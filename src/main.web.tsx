@@ -38,6 +38,6 @@ export function WebStart({ arriving }: { arriving: Promise<ComponentType> }) {
 /** Starts TAVIN in the browser; the page's title and theme colour come with public/index.html. */
 export function main(): void {
   installWebStyles();
-  const arriving = import('./WebHome').then((bundle) => bundle.WebHome);
+  const arriving = import('./WebHome').then((bundle) => bundle.loadWebHome());
   registerRootComponent(() => <WebStart arriving={arriving} />);
 }

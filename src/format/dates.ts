@@ -2,24 +2,31 @@
 import { addHours } from 'date-fns/addHours';
 import { format } from 'date-fns/format';
 import { isValid } from 'date-fns/isValid';
-import { parse } from 'date-fns/parse';
+import { parseISO } from 'date-fns/parseISO';
 import { enUS } from 'date-fns/locale/en-US';
 
 /**
  * The app's date texts, always in US English whatever the device's locale. Dates travel as
  * "yyyy-MM-dd" and are read back as calendar days, so the device's time zone never shifts them.
  */
-const API_DATE = 'yyyy-MM-dd';
+const API_DATE = 'yyyy-MM-dd' as const;
 const DISPLAY_DATE = 'dd MMM yyyy';
 const CLOCK_12H = 'hh:mm a';
-const SLOT_TIME = 'HH:mm:ss';
+const SLOT_TIME = 'HH:mm:ss' as const;
 const SPOKEN_DATE = 'EEEE, d MMMM yyyy';
 
-const REFERENCE = new Date(2000, 0, 1);
+/**
+ * The two forms read are ISO's own, so date-fns's ISO reader serves, far lighter than its
+ * general parser with a reader for every pattern letter; a time is read on a day of its own.
+ */
+const AS_ISO = {
+  [API_DATE]: (text: string) => text,
+  [SLOT_TIME]: (text: string) => `2000-01-01T${text}`,
+};
 
-function strictParse(text: string, pattern: string): Date | null {
-  const parsed = parse(text, pattern, REFERENCE, { locale: enUS });
-  // date-fns accepts "2020-1-5" for "yyyy-MM-dd"; round-tripping keeps only the exact form.
+function strictParse(text: string, pattern: keyof typeof AS_ISO): Date | null {
+  const parsed = parseISO(AS_ISO[pattern](text));
+  // ISO allows other forms of the same moment; round-tripping keeps only the exact one.
   return isValid(parsed) && format(parsed, pattern, { locale: enUS }) === text ? parsed : null;
 }
 

@@ -73,28 +73,10 @@ const SLOT_REFUSALS = {
   taken: 'This slot has just been booked',
 } as const;
 
-/** What the day holds for a booking, without the one being moved (`besides`) if any. */
-async function dayFor(
-  store: Store,
-  date: string,
-  now: ClinicMoment,
-  besides: Interval | undefined,
-): Promise<{ grid: readonly GridSlot[]; held: readonly Interval[]; day: DayState }> {
-  const [grid, held, closure] = await Promise.all([
-    slotsOfDay(store, date),
-    store.heldOn(date),
-    store.closureOn(date),
-  ]);
-  const others = besides
-    ? held.filter((h) => h.start !== besides.start || h.length !== besides.length)
-    : held;
-  return { grid, held: others, day: dayState(date, now, closure) };
-}
-
 /**
  * The slot a booking at `date` and `time` ("HH:mm:ss") would take now, or a Refusal saying
- * why there is none. The booking's own transaction checks the overlap again; this answers
- * from what the store holds in memory, so that most refusals cost no write.
+ * why there is none. Whether it overlaps another booking is for the booking's own transaction
+ * to decide, from what the database holds at that moment.
  */
 export async function slotToTake(
   store: Store,
@@ -102,7 +84,6 @@ export async function slotToTake(
   time: string,
   now: ClinicMoment,
   window: BookingWindow,
-  besides?: Interval,
 ): Promise<GridSlot> {
   if (date < window.first) {
     throw new Refusal(
@@ -116,9 +97,11 @@ export async function slotToTake(
       `Bookings open ${window.horizonDays} days ahead. Please choose an earlier day.`,
     );
   }
-  const { grid, held, day } = await dayFor(store, date, now, besides);
+  const [grid, closure] = await Promise.all([slotsOfDay(store, date), store.closureOn(date)]);
   const slot = grid.find((s) => s.time === time);
-  const outcome = slot ? slotToBook(grid, held, day, slot.start) : 'not-a-slot';
+  const outcome = slot
+    ? slotToBook(grid, [], dayState(date, now, closure), slot.start)
+    : 'not-a-slot';
   if (typeof outcome === 'string') throw new Refusal(SLOT_REFUSALS[outcome]);
   return outcome;
 }
@@ -132,8 +115,16 @@ export async function freeSlotsOn(
   besides?: Interval,
 ): Promise<GridSlot[]> {
   if (date < window.first || date > window.last) return [];
-  const { grid, held, day } = await dayFor(store, date, now, besides);
-  return offeredSlots(grid, held, day).filter((slot) => slot.free);
+  const [grid, held, closure] = await Promise.all([
+    slotsOfDay(store, date),
+    store.heldOn(date),
+    store.closureOn(date),
+  ]);
+  // A booking being moved may take a slot its own interval overlaps.
+  const others = besides
+    ? held.filter((h) => h.start !== besides.start || h.length !== besides.length)
+    : held;
+  return offeredSlots(grid, others, dayState(date, now, closure)).filter((slot) => slot.free);
 }
 
 export function priceText(cents: number): string {

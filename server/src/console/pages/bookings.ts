@@ -324,7 +324,6 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
         time,
         moment,
         clinicWindow(moment, limits.bookingHorizonDays),
-        ownInterval(booking, date),
       );
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
