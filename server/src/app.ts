@@ -14,6 +14,7 @@ import { limitSlowClients } from './http/slow-clients.js';
 import { closeAfterUnreadBodies } from './http/unread-bodies.js';
 import { UPLOAD_FILE_ROUTE, uploadRoutes } from './http/uploads.js';
 import { registerWebBuild, webFallback } from './http/web-build.js';
+import { scheduleBackups } from './jobs/backups.js';
 import { sweepSessions } from './jobs/session-sweep.js';
 import { startMail } from './mail/start.js';
 import { replyJson, refused } from './protocol.js';
@@ -85,6 +86,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const deps = depsOf(store, config);
   await sweepSessions(app, deps);
   await startMail(app, deps);
+  if (config.backups) await scheduleBackups(app, deps, config.backups);
   registerApi(app, deps);
   await app.register(uploadRoutes, deps);
   await registerClinicConsole(app, deps);

@@ -33,6 +33,18 @@ export interface AppConfig {
   mail?: Partial<MailSettings>;
   /** How long a client may take over a request, and how many connections it may hold. */
   connections?: Partial<ConnectionLimits>;
+  /** Backups the server makes of its own data folder; none when absent. */
+  backups?: BackupSchedule;
+}
+
+/** Scheduled backups of the SQLite data folder. */
+export interface BackupSchedule {
+  /** Holds one folder per backup. */
+  folder: string;
+  /** A backup is made once the newest one is this old. */
+  intervalMs: number;
+  /** Backups kept; older ones are removed. */
+  keep: number;
 }
 
 /** What keeps slow or idle clients from holding the server's connections. */
@@ -181,6 +193,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
           1_000_000,
         ),
       },
+      backups: backupSetting(env),
       limits: {
         bookingHorizonDays: intSetting(
           env,
@@ -221,6 +234,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
       },
       mail: mailSettingsFromEnv(env),
     },
+  };
+}
+
+function backupSetting(env: NodeJS.ProcessEnv): BackupSchedule | undefined {
+  const folder = env.TAVIN_BACKUP_DIR;
+  if (folder === undefined || folder === '') return undefined;
+  if (env.TAVIN_DATABASE_URL)
+    throw new Error(
+      'TAVIN_BACKUP_DIR backs up the SQLite data folder; with TAVIN_DATABASE_URL back PostgreSQL up with its own tools',
+    );
+  return {
+    folder: folderSetting(env, folder),
+    intervalMs: intSetting(env, 'TAVIN_BACKUP_INTERVAL_HOURS', 24, 1, 8760) * 60 * 60 * 1000,
+    keep: intSetting(env, 'TAVIN_BACKUP_KEEP', 7, 1, 1000),
   };
 }
 

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registration } from './harness.js';
+import { restoreBackup } from '../src/backup/restore-backup.js';
+import { ON_POSTGRES } from './databases.js';
+import { registerPatient, registration, TestServer } from './harness.js';
 import { call, clinicDay, launch, runCommand, type ServerProcess } from './server-process.js';
 
 const PNG = Buffer.from(
@@ -230,5 +232,75 @@ describe('refusals', () => {
     const run = await restore(copy, target);
     expect(run).toMatchObject({ code: 1, errors: expect.stringMatching(message) });
     expect(await readdir(target).catch(() => [])).toEqual([]);
+  });
+});
+
+describe.skipIf(ON_POSTGRES)('scheduled backups', () => {
+  const BACKUP = /^tavin-backup-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z$/;
+  const backupsIn = async (folder: string) =>
+    (await readdir(folder)).filter((name) => BACKUP.test(name)).sort();
+  const madeLines = (lines: string[]) => lines.filter((line) => line.includes('"backup made"'));
+
+  /** Waits until `wanted` passes, looking every 50 ms, for at most 20 s. */
+  async function until(wanted: () => Promise<boolean> | boolean): Promise<void> {
+    const deadline = Date.now() + 20_000;
+    while (!(await wanted())) {
+      if (Date.now() > deadline) throw new Error('waited 20 s in vain');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  it('are made when due, also at start, and never twice within the interval', async () => {
+    const folder = await mkdtemp(path.join(work, 'scheduled-'));
+    const lines: string[] = [];
+    const server = await TestServer.start({
+      backups: { folder, intervalMs: 60 * 60 * 1000, keep: 3 },
+      logLines: lines,
+    });
+    try {
+      await until(() => madeLines(lines).length === 1);
+      await server.restart();
+      // The newest backup is minutes old, so the start after a restart makes none.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(madeLines(lines)).toHaveLength(1);
+      expect(await backupsIn(folder)).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keep the newest few, remove older and unfinished ones, and leave anything else alone', async () => {
+    const folder = await mkdtemp(path.join(work, 'kept-'));
+    const unfinished = path.join(folder, 'tavin-backup-2001-01-01T00-00-00.000Z');
+    await mkdir(unfinished);
+    await writeFile(path.join(unfinished, 'tavin.sqlite'), 'cut short');
+    await writeFile(path.join(folder, 'notes.txt'), 'the clinic keeps this');
+    const lines: string[] = [];
+    const server = await TestServer.start({
+      backups: { folder, intervalMs: 200, keep: 2 },
+      logLines: lines,
+    });
+    try {
+      const patient = await registerPatient(server);
+      await until(() => madeLines(lines).length >= 4);
+      await server.close();
+      const kept = await backupsIn(folder);
+      expect(kept).toHaveLength(2);
+      expect(await readdir(folder)).toEqual(expect.arrayContaining(['notes.txt', ...kept]));
+      const restored = path.join(work, 'from-schedule');
+      const manifest = await restoreBackup(path.join(folder, kept[1] ?? ''), restored);
+      expect(manifest.database.tables.accounts).toBe(1);
+      const db = new Database(path.join(restored, 'tavin.sqlite'), { readonly: true });
+      try {
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+        expect(db.prepare('SELECT username FROM accounts').pluck().all()).toEqual([
+          patient.username,
+        ]);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await server.close().catch(() => undefined);
+    }
   });
 });

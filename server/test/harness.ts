@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { buildApp } from '../src/app.js';
-import type { ConnectionLimits, DatabaseConfig, Limits } from '../src/config.js';
+import type { BackupSchedule, ConnectionLimits, DatabaseConfig, Limits } from '../src/config.js';
 import type { MailSettings } from '../src/mail/settings.js';
 import { dropDatabase, freshDatabase } from './databases.js';
 
@@ -57,6 +57,7 @@ export interface ServerOptions {
   mail?: Partial<MailSettings>;
   /** How long clients may take; the cap on connections is off unless set, as with sign-ups. */
   connections?: Partial<ConnectionLimits>;
+  backups?: BackupSchedule;
 }
 
 export function envelope(params: unknown): string {
@@ -120,6 +121,7 @@ export class TestServer {
       limits: { registrationsPerHour: 100_000, ...this.options.limits },
       mail: this.options.mail,
       connections: { connectionsPerAddress: 100_000, ...this.options.connections },
+      backups: this.options.backups,
       log: lines
         ? { level: 'info', stream: { write: (line) => this.logged(lines, line) } }
         : { level: 'silent' },

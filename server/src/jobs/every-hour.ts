@@ -6,6 +6,7 @@ const HOUR_MS = 60 * 60 * 1000;
  * Runs a task at start and then every `intervalMs`, one run at a time, each given the time it
  * began; ticks that come while a run is in progress fold into one run right after it. A failed
  * run is logged and the next one still comes. Closing the server waits for the run in progress.
+ * The start waits for the first run unless `startWaits` is false (a long task, such as a backup).
  */
 export async function periodically(
   app: FastifyInstance,
@@ -13,6 +14,7 @@ export async function periodically(
   now: () => Date,
   failure: string,
   task: (dueAt: number) => Promise<void>,
+  startWaits = true,
 ): Promise<void> {
   let running: Promise<void> | undefined;
   let again = false;
@@ -32,7 +34,8 @@ export async function periodically(
     });
     return running;
   };
-  await run();
+  if (startWaits) await run();
+  else void run();
   const timer = setInterval(() => void run(), intervalMs).unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
