@@ -40,9 +40,16 @@ describe('the web app is served', () => {
     },
   );
 
-  it('and the API replies carry the same headers', async () => {
-    const response = await server.post('appapi/get_conditions', '{}', 'application/json');
-    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+  it.each([
+    ['a call', 'appapi/get_conditions'],
+    ['an unknown endpoint', 'appapi/no_such_endpoint'],
+  ])('and the JSON reply to %s may load, run and be framed by nothing', async (_, pathname) => {
+    const response = await server.post(pathname, '{}', 'application/json');
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(response.headers.get('content-security-policy')).toBe(
+      "default-src 'none'; frame-ancestors 'none'",
+    );
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
   });
 });

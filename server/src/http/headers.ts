@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { UPLOAD_ROUTE } from './uploads.js';
 
 /**
  * The policy for the web app's pages: scripts, fonts and calls only from this
@@ -21,19 +20,33 @@ const WEB_CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 /**
+ * The policy for JSON replies, which are data and never a page: nothing may run, load or frame
+ * them. A quarter the length of the page policy, on the replies the app asks for most.
+ */
+const DATA_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/**
  * Security headers of every reply, stored files included: no sniffing, no
  * framing by another site, and no referrer leaves the app, as the addresses of
- * stored files are the keys to patients' documents. The page policy goes on
- * every reply but those of the uploads route, which sets its own.
+ * stored files are the keys to patients' documents. A reply whose route set a
+ * policy of its own (a stored file) keeps it; a JSON reply gets the data
+ * policy, every other one the page policy.
  */
 export function installWebHeaders(app: FastifyInstance): void {
   // A callback hook, not an async one: it runs on every reply and needs no promise.
-  app.addHook('onSend', (request, reply, payload, done) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
-    if (request.routeOptions.url !== UPLOAD_ROUTE)
-      reply.header('Content-Security-Policy', WEB_CONTENT_SECURITY_POLICY);
+    if (!reply.hasHeader('content-security-policy')) {
+      const type = reply.getHeader('content-type');
+      reply.header(
+        'Content-Security-Policy',
+        typeof type === 'string' && type.startsWith('application/json')
+          ? DATA_CONTENT_SECURITY_POLICY
+          : WEB_CONTENT_SECURITY_POLICY,
+      );
+    }
     done(null, payload);
   });
 }

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ConnectionLimits } from '../config.js';
 import { addressKey } from '../rules/limits.js';
 import { UPLOAD_FILE_ROUTE } from './uploads.js';
@@ -55,13 +55,28 @@ export function limitSlowClients(
       incoming.headers['transfer-encoding'] !== undefined;
     // Injected requests (app.inject) come over no connection and are left alone.
     if (hasBody && !incoming.complete && incoming.socket instanceof Socket) {
-      const ms =
-        request.routeOptions.url === UPLOAD_FILE_ROUTE
-          ? limits.uploadBodyTimeoutMs
-          : limits.bodyTimeoutMs;
+      const ms = limits.bodyTimeoutMs;
       arriving.set(incoming, { due: Date.now() + ms, ms, reply: reply.raw });
     }
     done();
+  });
+  // The upload route gives its bodies the longer time with a hook of its own, which runs after
+  // the one above: cheaper than asking every request which route it took.
+  const longerForUploads = (request: FastifyRequest, _reply: unknown, done: () => void) => {
+    const entry = arriving.get(request.raw);
+    if (entry) {
+      entry.ms = limits.uploadBodyTimeoutMs;
+      entry.due = Date.now() + entry.ms;
+    }
+    done();
+  };
+  app.addHook('onRoute', (route) => {
+    if (route.url !== UPLOAD_FILE_ROUTE) return;
+    const own = route.onRequest;
+    route.onRequest = [
+      ...(own === undefined ? [] : Array.isArray(own) ? own : [own]),
+      longerForUploads,
+    ];
   });
   // Runs once the body has been parsed, which for nearly every request means it has all come.
   app.addHook('preValidation', (request, _reply, done) => {
