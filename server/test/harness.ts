@@ -99,7 +99,12 @@ export class TestServer {
       options.clock ?? options.beside?.clock ?? new TestClock(sgt('2030-01-07T08:00')),
       options,
     );
-    await server.listen();
+    try {
+      await server.listen();
+    } catch (error) {
+      await rm(dataDir, { recursive: true, force: true });
+      throw error;
+    }
     return server;
   }
 

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chown, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,8 @@ export interface TemporaryCluster {
   /** Creates an empty database and answers its connection address. */
   createDatabase(name?: string): Promise<string>;
   dropDatabase(name: string): Promise<void>;
+  /** With `tls`, the server's self-signed certificate: the root to verify it against. */
+  readonly certificateFile: string | undefined;
   /** Stops the cluster at once and removes its folder. */
   stop(): Promise<void>;
 }
@@ -33,6 +35,8 @@ export interface ClusterOptions {
    * away. Commits wait for their log record either way (synchronous_commit).
    */
   durable?: boolean;
+  /** Serve TLS too, with a self-signed certificate for 127.0.0.1 and localhost. */
+  tls?: boolean;
 }
 
 /** The bin folder of the newest PostgreSQL installed from Debian's packages. */
@@ -109,11 +113,45 @@ export async function startTemporaryCluster(
     ],
     as,
   );
+  const certificateFile = options.tls ? path.join(folder, 'server.crt') : undefined;
+  if (certificateFile) {
+    const keyFile = path.join(folder, 'server.key');
+    await run(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost,IP:127.0.0.1',
+        '-keyout',
+        keyFile,
+        '-out',
+        certificateFile,
+      ],
+      as,
+    );
+    // The server refuses a key that others may read.
+    await chmod(keyFile, 0o600);
+  }
   const settings = [
     "listen_addresses = '127.0.0.1'",
     `unix_socket_directories = '${folder}'`,
     'max_connections = 400',
     ...(options.durable ? [] : ['fsync = off', 'full_page_writes = off']),
+    ...(certificateFile
+      ? [
+          'ssl = on',
+          `ssl_cert_file = '${certificateFile}'`,
+          `ssl_key_file = '${path.join(folder, 'server.key')}'`,
+        ]
+      : []),
   ];
   await writeFile(path.join(data, 'postgresql.auto.conf'), `${settings.join('\n')}\n`);
 
@@ -159,6 +197,7 @@ export async function startTemporaryCluster(
 
   return {
     url,
+    certificateFile,
     async createDatabase(name = `tavin_${process.pid}_${(serial += 1)}`) {
       await admin((client) =>
         client.query(`CREATE DATABASE ${pg.escapeIdentifier(name)} TEMPLATE template0`),
