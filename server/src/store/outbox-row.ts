@@ -40,3 +40,17 @@ export function toMessage(row: OutboxRow): OutboxMessage {
     lastError: row.last_error,
   };
 }
+
+/**
+ * What keys a message's row: its cause ("booking:<id>" or "account:<id>") and the cause's
+ * version (a booking's own; an account's as the change counts it, else 1), with its booking.
+ */
+export function messageKey(
+  facts: MessageFacts,
+  version = 1,
+): { cause: string; version: number; bookingId: number | null } {
+  const booking = 'booking' in facts ? facts.booking : null;
+  return booking
+    ? { cause: `booking:${booking.id}`, version: booking.version, bookingId: booking.id }
+    : { cause: `account:${facts.to.accountId}`, version, bookingId: null };
+}

@@ -1,5 +1,6 @@
 import type { CancelReason } from '../rules/booking-states.js';
-import type { AuditRecord } from './clinic-store.js';
+import type { AuditRecord, CancelChange } from './clinic-store.js';
+import type { Payment } from './store.js';
 
 /**
  * The outbox: every message the clinic sends, written in the same transaction as the change
@@ -105,6 +106,54 @@ export type MessageFacts =
       /** Still booked, not yet confirmed by a payment. */
       awaitingPayment: boolean;
     };
+
+/**
+ * The message each change of a booking queues, told from the booking as that change has just
+ * left it: the same facts whichever store made the change.
+ */
+export const bookingMessage = {
+  received: ({ facts, to }: BookingNow): MessageFacts => ({
+    kind: 'booking-received',
+    to,
+    booking: facts,
+  }),
+  confirmed: ({ facts, to }: BookingNow, payment: Payment): MessageFacts => ({
+    kind: 'booking-confirmed',
+    to,
+    booking: facts,
+    amountCents: payment.cents,
+    reference: payment.reference,
+  }),
+  cancelled: ({ facts, to, paidCents }: BookingNow, cancel: CancelChange): MessageFacts => ({
+    kind: 'booking-cancelled',
+    to,
+    booking: facts,
+    reason: cancel.reason,
+    paidCents,
+    refundDue: cancel.refund === 'due',
+  }),
+  refundMade: (
+    { facts, to, paidCents }: BookingNow,
+    refund: { on: string; reference: string },
+  ): MessageFacts => ({
+    kind: 'refund-made',
+    to,
+    booking: facts,
+    amountCents: paidCents ?? 0,
+    reference: refund.reference,
+    madeOn: refund.on,
+  }),
+  rescheduled: ({ facts, to }: BookingNow, previous: BookingFacts): MessageFacts => ({
+    kind: 'booking-rescheduled',
+    to,
+    booking: facts,
+    previous: { date: previous.date, time: previous.time },
+  }),
+  reminder: (
+    kind: 'reminder-day-before' | 'reminder-soon',
+    { facts, to, status }: BookingNow,
+  ): MessageFacts => ({ kind, to, booking: facts, awaitingPayment: status === 'booked' }),
+};
 
 export type MessageState = 'waiting' | 'sent' | 'failed' | 'withdrawn';
 

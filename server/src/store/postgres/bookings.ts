@@ -3,6 +3,7 @@ import type { Interval } from '../../rules/consultations.js';
 import type { BookingArea } from '../areas.js';
 import { BOOKING_COLUMNS, toBooking, type BookingRow } from '../booking-row.js';
 import type { AuditRecord, PatientBooking, PatientSummary } from '../clinic-store.js';
+import { bookingMessage } from '../outbox.js';
 import type { Areas } from './context.js';
 import { violated, type Queryable } from './database.js';
 import { PATIENT_JSON } from './patients.js';
@@ -106,12 +107,8 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): BookingAr
               const id = inserted.rows[0]?.id;
               if (id === undefined) throw new Error('the booking was not written');
               // The patient's message is queued in the same transaction, so a booking never goes untold.
-              const { facts, to } = await outbox.booking(tx, id);
-              await outbox.queue(
-                tx,
-                { kind: 'booking-received', to, booking: facts },
-                booking.addedOn,
-              );
+              const received = bookingMessage.received(await outbox.booking(tx, id));
+              await outbox.queue(tx, received, booking.addedOn);
               return 'booked' as const;
             },
             audit,
@@ -158,13 +155,8 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): BookingAr
           [id, payment.cents, payment.reference, payment.at],
           audit,
           async (tx) => {
-            const { facts, to } = await outbox.booking(tx, id);
-            const confirmed = { amountCents: payment.cents, reference: payment.reference };
-            await outbox.queue(
-              tx,
-              { kind: 'booking-confirmed', to, booking: facts, ...confirmed },
-              payment.at,
-            );
+            const confirmed = bookingMessage.confirmed(await outbox.booking(tx, id), payment);
+            await outbox.queue(tx, confirmed, payment.at);
           },
         ),
       cancelBooking: (id, cancel, audit) =>
@@ -175,20 +167,8 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): BookingAr
           [id, cancel.from, cancel.reason, cancel.note, cancel.by, cancel.at, cancel.refund],
           audit,
           async (tx) => {
-            const { facts, to, paidCents } = await outbox.booking(tx, id);
-            const refundDue = cancel.refund === 'due';
-            await outbox.queue(
-              tx,
-              {
-                kind: 'booking-cancelled',
-                to,
-                booking: facts,
-                reason: cancel.reason,
-                paidCents,
-                refundDue,
-              },
-              cancel.at,
-            );
+            const cancelled = bookingMessage.cancelled(await outbox.booking(tx, id), cancel);
+            await outbox.queue(tx, cancelled, cancel.at);
           },
         ),
       recordRefund: (id, refund, audit) =>
@@ -198,13 +178,8 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): BookingAr
           [id, refund.on, refund.reference],
           audit,
           async (tx) => {
-            const { facts, to, paidCents } = await outbox.booking(tx, id);
-            const made = {
-              amountCents: paidCents ?? 0,
-              reference: refund.reference,
-              madeOn: refund.on,
-            };
-            await outbox.queue(tx, { kind: 'refund-made', to, booking: facts, ...made }, audit.at);
+            const made = bookingMessage.refundMade(await outbox.booking(tx, id), refund);
+            await outbox.queue(tx, made, audit.at);
           },
         ),
       async moveBooking(id, move, audit) {
@@ -224,17 +199,8 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): BookingAr
                    price_cents = $5, version = version + 1 WHERE id = $1`,
                 [id, move.bookDate, move.bookTime, move.lengthMinutes, move.priceCents],
               );
-              const { facts, to } = await outbox.booking(tx, id);
-              await outbox.queue(
-                tx,
-                {
-                  kind: 'booking-rescheduled',
-                  to,
-                  booking: facts,
-                  previous: { date: previous.date, time: previous.time },
-                },
-                audit.at,
-              );
+              const moved = bookingMessage.rescheduled(await outbox.booking(tx, id), previous);
+              await outbox.queue(tx, moved, audit.at);
               return 'moved' as const;
             },
             audit,

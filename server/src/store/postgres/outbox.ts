@@ -1,14 +1,15 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import pg from 'pg';
-import type {
-  BookingFacts,
-  BookingNow,
-  DueMessage,
-  MessageFacts,
-  OutboxStore,
-  Recipient,
+import {
+  bookingMessage,
+  type BookingFacts,
+  type BookingNow,
+  type DueMessage,
+  type MessageFacts,
+  type OutboxStore,
+  type Recipient,
 } from '../outbox.js';
-import { OUTBOX_COLUMNS, toMessage, type OutboxRow } from '../outbox-row.js';
+import { messageKey, OUTBOX_COLUMNS, toMessage, type OutboxRow } from '../outbox-row.js';
 import type { Audited } from './context.js';
 import { connectionConfig, type Database, type Queryable } from './database.js';
 
@@ -115,17 +116,17 @@ export function outboxWriter(): OutboxWriter {
       return { facts, to: await recipient(tx, accountId), status, paidCents };
     },
     async queue(tx, facts, at, version) {
-      const booking = 'booking' in facts ? facts.booking : null;
+      const key = messageKey(facts, version);
       const { rowCount } = await tx.query(
         `INSERT INTO outbox (cause, kind, version, account_id, booking_id, token, facts, due_at, created_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8)
          ON CONFLICT (cause, kind, version) DO NOTHING`,
         [
-          booking ? `booking:${booking.id}` : `account:${facts.to.accountId}`,
+          key.cause,
           facts.kind,
-          booking ? booking.version : (version ?? 1),
+          key.version,
           facts.to.accountId,
-          booking?.id ?? null,
+          key.bookingId,
           randomBytes(16).toString('hex'),
           JSON.stringify(facts),
           at,
@@ -252,13 +253,9 @@ export function outboxQueries(
     },
     async queueReminder(kind, bookingId, version, now) {
       return db.transaction(async (tx) => {
-        const { facts, to, status } = await writer.booking(tx, bookingId);
-        if (status === 'cancelled' || facts.version !== version) return false;
-        return writer.queue(
-          tx,
-          { kind, to, booking: facts, awaitingPayment: status === 'booked' },
-          now,
-        );
+        const booking = await writer.booking(tx, bookingId);
+        if (booking.status === 'cancelled' || booking.facts.version !== version) return false;
+        return writer.queue(tx, bookingMessage.reminder(kind, booking), now);
       });
     },
     async videoRoom(bookingId) {

@@ -3,6 +3,7 @@ import { minutesOf } from '../../rules/calendar.js';
 import { clashOf, type Interval } from '../../rules/consultations.js';
 import type { BookingArea } from '../areas.js';
 import type { AuditRecord } from '../clinic-store.js';
+import { bookingMessage } from '../outbox.js';
 import type { NewBooking } from '../store.js';
 import type { Audited } from './audit.js';
 import { isUniqueViolation } from './errors.js';
@@ -102,8 +103,7 @@ export function bookingQueries(
     const wanted = { start: minutesOf(booking.bookTime), length: booking.lengthMinutes };
     if (clashOf(toIntervals(q.heldOn.all(booking.bookDate)), wanted)) return 'slot-taken';
     const id = Number(q.insertBooking.run(booking).lastInsertRowid);
-    const { facts, to } = outbox.booking(id);
-    outbox.queue({ kind: 'booking-received', to, booking: facts }, booking.addedOn);
+    outbox.queue(bookingMessage.received(outbox.booking(id)), booking.addedOn);
     return 'booked';
   }
 
@@ -146,17 +146,7 @@ export function bookingQueries(
         return audited(
           () => {
             if (q.pay.run({ id, ...payment }).changes !== 1) return false;
-            const { facts, to } = outbox.booking(id);
-            outbox.queue(
-              {
-                kind: 'booking-confirmed',
-                to,
-                booking: facts,
-                amountCents: payment.cents,
-                reference: payment.reference,
-              },
-              payment.at,
-            );
+            outbox.queue(bookingMessage.confirmed(outbox.booking(id), payment), payment.at);
             return true;
           },
           audit,
@@ -167,18 +157,7 @@ export function bookingQueries(
         return audited(
           () => {
             if (q.cancel.run({ id, ...cancel }).changes !== 1) return false;
-            const { facts, to, paidCents } = outbox.booking(id);
-            outbox.queue(
-              {
-                kind: 'booking-cancelled',
-                to,
-                booking: facts,
-                reason: cancel.reason,
-                paidCents,
-                refundDue: cancel.refund === 'due',
-              },
-              cancel.at,
-            );
+            outbox.queue(bookingMessage.cancelled(outbox.booking(id), cancel), cancel.at);
             return true;
           },
           audit,
@@ -189,18 +168,7 @@ export function bookingQueries(
         return audited(
           () => {
             if (q.refund.run({ id, ...refund }).changes !== 1) return false;
-            const { facts, to, paidCents } = outbox.booking(id);
-            outbox.queue(
-              {
-                kind: 'refund-made',
-                to,
-                booking: facts,
-                amountCents: paidCents ?? 0,
-                reference: refund.reference,
-                madeOn: refund.on,
-              },
-              audit.at,
-            );
+            outbox.queue(bookingMessage.refundMade(outbox.booking(id), refund), audit.at);
             return true;
           },
           audit,
@@ -219,16 +187,7 @@ export function bookingQueries(
                 return 'slot-taken';
               const previous = outbox.booking(id).facts;
               q.move.run({ id, ...move });
-              const { facts, to } = outbox.booking(id);
-              outbox.queue(
-                {
-                  kind: 'booking-rescheduled',
-                  to,
-                  booking: facts,
-                  previous: { date: previous.date, time: previous.time },
-                },
-                audit.at,
-              );
+              outbox.queue(bookingMessage.rescheduled(outbox.booking(id), previous), audit.at);
               return 'moved';
             },
             audit,

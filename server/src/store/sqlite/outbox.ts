@@ -1,8 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Audited } from './audit.js';
-import type { BookingNow, DueMessage, MessageFacts, OutboxStore, Recipient } from '../outbox.js';
-import { OUTBOX_COLUMNS, toMessage, type OutboxRow } from '../outbox-row.js';
+import {
+  bookingMessage,
+  type BookingNow,
+  type DueMessage,
+  type MessageFacts,
+  type OutboxStore,
+  type Recipient,
+} from '../outbox.js';
+import { messageKey, OUTBOX_COLUMNS, toMessage, type OutboxRow } from '../outbox-row.js';
 
 /** The outbox table, and the count of password changes that keys their messages. */
 export function outboxSchema(db: Database.Database): void {
@@ -152,14 +159,11 @@ export function outboxWriter(db: Database.Database): OutboxWriter {
       };
     },
     queue(facts, at, version) {
-      const booking = 'booking' in facts ? facts.booking : null;
       const inserted =
         q.insert.run({
-          cause: booking ? `booking:${booking.id}` : `account:${facts.to.accountId}`,
+          ...messageKey(facts, version),
           kind: facts.kind,
-          version: booking ? booking.version : (version ?? 1),
           accountId: facts.to.accountId,
-          bookingId: booking?.id ?? null,
           token: randomBytes(16).toString('hex'),
           facts: JSON.stringify(facts),
           at,
@@ -304,12 +308,9 @@ export function outboxQueries(
     },
     async queueReminder(kind, bookingId, version, now) {
       return db.transaction(() => {
-        const { facts, to, status } = writer.booking(bookingId);
-        if (status === 'cancelled' || facts.version !== version) return false;
-        return writer.queue(
-          { kind, to, booking: facts, awaitingPayment: status === 'booked' },
-          now,
-        );
+        const booking = writer.booking(bookingId);
+        if (booking.status === 'cancelled' || booking.facts.version !== version) return false;
+        return writer.queue(bookingMessage.reminder(kind, booking), now);
       })();
     },
     async videoRoom(bookingId) {
