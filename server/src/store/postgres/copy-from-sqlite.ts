@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { isStoredName, uploadsFolder } from '../../files/stored-files.js';
-import { copyLiveDatabase } from '../sqlite/backup.js';
+import { copyLiveDatabase, summarizeDatabase, type DatabaseSummary } from '../sqlite/backup.js';
 import { SCHEMA_VERSION } from '../sqlite/migrations.js';
 import { databaseFile } from '../sqlite/open.js';
 import { openDatabase, violated, type Queryable } from './database.js';
@@ -39,13 +39,7 @@ interface Column {
 const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 /** The SQLite tables, each after the tables its foreign keys name. */
-function tablesInOrder(sqlite: Database.Database): string[] {
-  const names = sqlite
-    .prepare<[], string>(
-      "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
-    .pluck()
-    .all();
+function tablesInOrder(sqlite: Database.Database, names: readonly string[]): string[] {
   const ordered: string[] = [];
   const visit = (name: string) => {
     if (ordered.includes(name)) return;
@@ -136,12 +130,14 @@ export async function copySqliteToPostgres(dataDir: string, url: string): Promis
   const work = await mkdtemp(path.join(tmpdir(), 'tavin-copy-'));
   const snapshot = path.join(work, 'snapshot.sqlite');
   try {
-    await copyLiveDatabase(source, snapshot).catch((error: unknown) => {
-      throw new CopyRefused(`${source} could not be read: ${String(error)}`);
-    });
+    const summary = await copyLiveDatabase(source, snapshot)
+      .then(() => summarizeDatabase(snapshot))
+      .catch((error: unknown) => {
+        throw new CopyRefused(`${source} could not be read: ${String(error)}`);
+      });
     const sqlite = new Database(snapshot, { readonly: true, fileMustExist: true });
     try {
-      return await copyDatabase(sqlite, uploadsFolder(dataDir), url);
+      return await copyDatabase(sqlite, summary, uploadsFolder(dataDir), url);
     } finally {
       sqlite.close();
     }
@@ -152,17 +148,17 @@ export async function copySqliteToPostgres(dataDir: string, url: string): Promis
 
 async function copyDatabase(
   sqlite: Database.Database,
+  summary: DatabaseSummary,
   uploads: string,
   url: string,
 ): Promise<CopyReport> {
-  const version = sqlite.pragma('user_version', { simple: true }) as number;
+  const { schemaVersion: version, integrity } = summary;
   if (version !== SCHEMA_VERSION) {
     throw new CopyRefused(
       `The SQLite database has schema version ${version}, this server's is ${SCHEMA_VERSION}: ` +
         'start this server on it once (it migrates the schema), stop it, then copy',
     );
   }
-  const integrity = sqlite.prepare<[], string>('PRAGMA integrity_check').pluck().all().join('; ');
   if (integrity !== 'ok') throw new CopyRefused(`The SQLite database is damaged: ${integrity}`);
 
   const db = openDatabase(url, { poolSize: 1 });
@@ -174,7 +170,7 @@ async function copyDatabase(
       if ((await countOf(db, table)) > 0)
         throw new CopyRefused(`The PostgreSQL database is not empty: ${table} holds rows`);
     }
-    const tables = tablesInOrder(sqlite);
+    const tables = tablesInOrder(sqlite, Object.keys(summary.tables));
     const plan: Plan = tables.map((table) => {
       const names = sqlite
         .prepare<[], { name: string }>(`PRAGMA table_info(${quoted(table)})`)
@@ -192,7 +188,7 @@ async function copyDatabase(
     });
 
     return await db
-      .transaction((tx) => copyTables(sqlite, tx, plan, uploads))
+      .transaction((tx) => copyTables(sqlite, tx, plan, summary.tables, uploads))
       .catch((error: unknown) => {
         // A clinic that changed its slot lengths may hold two bookings at once from before the
         // server checked lengths; PostgreSQL refuses them, so the clinic settles which one stays.
@@ -211,11 +207,15 @@ async function copyDatabase(
 /** The tables to copy, in order, each with the PostgreSQL columns it shares with SQLite. */
 type Plan = { table: string; columns: Column[]; identities: Column[] }[];
 
-/** Copies every planned table and the files, and checks each count, in the caller's transaction. */
+/**
+ * Copies every planned table and the files, and checks each count against the snapshot's
+ * (`counts`), in the caller's transaction.
+ */
 async function copyTables(
   sqlite: Database.Database,
   tx: Queryable,
   plan: Plan,
+  counts: Record<string, number>,
   uploads: string,
 ): Promise<CopyReport> {
   for (const table of SEEDED) await tx.query(`DELETE FROM ${quoted(table)}`);
@@ -227,10 +227,7 @@ async function copyTables(
 
   const report: CopyReport = { tables: {}, files, missing };
   for (const { table } of plan) {
-    const expected = sqlite
-      .prepare<[], number>(`SELECT count(*) FROM ${quoted(table)}`)
-      .pluck()
-      .get();
+    const expected = counts[table];
     const copied = await countOf(tx, table);
     if (copied !== expected)
       throw new Error(`${table}: ${copied} rows copied of ${String(expected)}; nothing was kept`);
