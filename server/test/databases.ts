@@ -87,6 +87,17 @@ export async function sql<R = Record<string, unknown>>(
   }
 }
 
+/** The id of the account a patient signed up as, read from the place's database. */
+export async function accountIdOf(place: DataPlace, username: string): Promise<number> {
+  const [row] = await sql<{ id: number }>(
+    place,
+    'SELECT id FROM accounts WHERE username = ?',
+    username,
+  );
+  if (!row) throw new Error(`no account ${username}`);
+  return Number(row.id);
+}
+
 /** Opens the place's store beside its running server, as the staff command does. */
 export async function withStore<T>(
   place: DataPlace,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaffMember, ConsoleClient } from './console-harness.js';
-import { sql } from './databases.js';
+import { accountIdOf, sql } from './databases.js';
 import { bookSlot, registerPatient, TestServer } from './harness.js';
 
 let server: TestServer;
@@ -23,11 +23,7 @@ async function withTableGone<T>(table: string, act: () => Promise<T>): Promise<T
 describe('a change and what it records go together', () => {
   it('a console change whose audit entry cannot be written is not kept', async () => {
     const patient = await registerPatient(server);
-    const [{ id } = { id: 0 }] = await sql<{ id: number }>(
-      server,
-      'SELECT id FROM accounts WHERE username = ?',
-      patient.username,
-    );
+    const id = await accountIdOf(server, patient.username);
     const client = await new ConsoleClient(server).signedInAs(await addStaffMember(server));
     const path = `/clinic/patients/${id}`;
     const page = await withTableGone('audit_log', () =>

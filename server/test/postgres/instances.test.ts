@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectionConfig } from '../../src/store/postgres/database.js';
 import { ConsoleClient, addStaffMember } from '../console-harness.js';
-import { sql, withStore } from '../databases.js';
+import { accountIdOf, sql, withStore } from '../databases.js';
 import { bookSlot, registerPatient, registration, TestServer } from '../harness.js';
 import { eventually, outboxRows, TestSmtp } from '../mail-harness.js';
 
@@ -68,11 +68,7 @@ describe('two servers on one database', () => {
 
   it('answer a kept read with a change another program committed, the moment it has committed', async () => {
     const patient = await registerPatient(one);
-    const [{ id } = { id: 0 }] = await sql<{ id: number }>(
-      one,
-      'SELECT id FROM accounts WHERE username = ?',
-      patient.username,
-    );
+    const id = await accountIdOf(one, patient.username);
     const writer = new pg.Client(connectionConfig(one.database!.url));
     await writer.connect();
     try {
@@ -116,9 +112,7 @@ describe('two servers on one database', () => {
     expect((await two.call('get_user', { user_id: patient.userId })).success).toBe(1);
     const staff = await addStaffMember(one);
     const client = await new ConsoleClient(one).signedInAs(staff);
-    const id = (
-      await sql<{ id: number }>(one, 'SELECT id FROM accounts WHERE username = ?', patient.username)
-    )[0]!.id;
+    const id = await accountIdOf(one, patient.username);
     const page = await client.post(`/clinic/patients/${id}/block`, { back: '/clinic/patients' });
     expect(page.status).toBe(303);
     expect(await two.call('get_user', { user_id: patient.userId })).toMatchObject({
@@ -129,11 +123,7 @@ describe('two servers on one database', () => {
 
   it('keep one of two overlapping consultations booked through both at the same moment', async () => {
     const patient = await registerPatient(one);
-    const [{ id: accountId } = { id: 0 }] = await sql<{ id: number }>(
-      one,
-      'SELECT id FROM accounts WHERE username = ?',
-      patient.username,
-    );
+    const accountId = await accountIdOf(one, patient.username);
     const consultation = (bookTime: string, lengthMinutes: number) => ({
       accountId,
       bookDate: '',
