@@ -1,5 +1,4 @@
 /** JSON values as they come off the wire; nothing is trusted until a decoder accepts it. */
-
 export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
 

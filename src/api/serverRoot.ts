@@ -4,7 +4,6 @@
  * that served it. Passwords travel in request bodies, so plain http is refused except on
  * loopback, where nothing leaves the machine.
  */
-
 export function resolveServerRoot(
   configured: string | undefined,
   pageOrigin: string | undefined,

@@ -1,5 +1,4 @@
 /** A persistent map of texts, kept by the platform between runs. */
-
 export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;

@@ -1,5 +1,4 @@
 /** The genders an account form offers, in the order shown. */
-
 export const GENDERS = ['Male', 'Female'] as const;
 
 /** The contact number field takes no more characters than this. */

@@ -3,18 +3,14 @@ import { render, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ClinicApi } from '@/api/catalogue';
-import type { FetchLike } from '@/api/transport';
 import { App } from '@/App';
-import { createFileSender } from '@/device/fileSender.web';
 import { createServices, ServicesProvider, type Services } from '@/services';
 import { FeedbackProvider } from '@/ui/feedback/FeedbackProvider';
 
+import { devicePlatform, SERVER_ROOT } from './clinicApi';
 import { FakeOpener, FakePickers } from './fakeDevice';
 import { FakeHttp } from './fakeHttp';
 import { MemoryStore } from './memoryStore';
-
-export const SERVER_ROOT = 'https://clinic.test/';
 
 export interface TestWorld {
   http: FakeHttp;
@@ -22,19 +18,6 @@ export interface TestWorld {
   services: Services;
   pickers: FakePickers;
   opener: FakeOpener;
-}
-
-/**
- * The device's side of the API client over `fetch`. Uploads go through the browser's
- * FormData, so tests read the multipart body as sent.
- */
-function devicePlatform(fetch: FetchLike, opener: FakeOpener) {
-  return { fetch, sendFile: createFileSender(fetch), openExternally: opener.open };
-}
-
-/** An API client alone, for tests of the protocol below the screens. */
-export function clinicApi(fetch: FetchLike, serverRoot = SERVER_ROOT, opener = new FakeOpener()) {
-  return new ClinicApi(devicePlatform(fetch, opener), serverRoot);
 }
 
 export function makeWorld(options: { now?: () => Date; store?: MemoryStore } = {}): TestWorld {

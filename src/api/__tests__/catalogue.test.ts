@@ -1,5 +1,5 @@
 import { FakeHttp, json } from '@/testing/fakeHttp';
-import { clinicApi } from '@/testing/renderApp';
+import { clinicApi } from '@/testing/clinicApi';
 
 import type { ClinicApi, ProfileFields } from '../catalogue';
 import type { RequestLike } from '../transport';

@@ -1,5 +1,5 @@
 import { FakeHttp, type CannedReply } from '@/testing/fakeHttp';
-import { clinicApi } from '@/testing/renderApp';
+import { clinicApi } from '@/testing/clinicApi';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 

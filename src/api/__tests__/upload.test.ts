@@ -1,6 +1,6 @@
 import { FakeOpener, pickedFile } from '@/testing/fakeDevice';
 import { FakeHttp, json, multipartText, type CannedReply } from '@/testing/fakeHttp';
-import { clinicApi } from '@/testing/renderApp';
+import { clinicApi } from '@/testing/clinicApi';
 
 import { localFileName } from '../upload';
 

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { SERVER_ROOT } from '@/testing/clinicApi';
 import { pickedFile } from '@/testing/fakeDevice';
 import { json, multipartText, type CannedReply } from '@/testing/fakeHttp';
 import { envelope, homeScreens, settle } from '@/testing/flow';
 import { storedPatient } from '@/testing/patient';
-import { makeWorld, renderScreens, SERVER_ROOT, type TestWorld } from '@/testing/renderApp';
+import { makeWorld, renderScreens, type TestWorld } from '@/testing/renderApp';
 
 /** The stored patient of these tests: two documents, a picture, and the given changes. */
 function patient(changes: Record<string, unknown> = {}) {
