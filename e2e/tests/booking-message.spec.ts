@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 
 import { expectNoSeriousA11yViolations } from '../a11y';
 import { addStaff, signInToConsole } from '../console';
-import { clinicDay, expect, openApp, openBooking, pickDay, signIn, test } from '../fixtures';
+import { clinicDay, expect, fillBooking, openApp, openBooking, signIn, test } from '../fixtures';
 
 interface ParsedMail {
   subject?: string;
@@ -37,12 +37,12 @@ test('a booking made in the app leaves its booking-received message in the outbo
   await openApp(page);
   await signIn(page, patient);
   await openBooking(page);
-  await pickDay(page, day.text);
-  await page.getByTestId('slot-15:00:00').click();
-  await page.getByTestId('condition-picker').click();
-  await page.getByTestId('condition-Sprain and strain').click();
-  await expect(page.getByTestId('condition-Sprain and strain')).toHaveCount(0);
-  await page.getByTestId('patient-name').fill('Ahmad Ismail');
+  await fillBooking(page, {
+    date: day.text,
+    time: '15:00:00',
+    condition: 'Sprain and strain',
+    patientName: 'Ahmad Ismail',
+  });
   await page.getByTestId('book-submit').click();
   await expect(page.getByTestId('toast')).toHaveText('Booking added successfully');
 

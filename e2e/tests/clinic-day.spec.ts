@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expectNoSeriousA11yViolations } from '../a11y';
 import { addStaff, signInToConsole } from '../console';
-import { clinicDay, expect, openApp, openBooking, pickDay, signIn, test } from '../fixtures';
+import { clinicDay, expect, fillBooking, openApp, openBooking, signIn, test } from '../fixtures';
 
 /** Shows a day on the console's day page, by its date field, as a receptionist would. */
 async function showDay(page: Page, date: string): Promise<void> {
@@ -27,13 +27,13 @@ test('a booking made in the app is paid, moved, cancelled with a refund and refu
   await openApp(app);
   await signIn(app, patient);
   await openBooking(app);
-  await pickDay(app, day.text);
-  await app.getByTestId('slot-15:00:00').click();
-  await app.getByTestId('condition-picker').click();
-  await app.getByTestId('condition-Conjunctivitis').click();
-  await expect(app.getByTestId('condition-Conjunctivitis')).toHaveCount(0);
-  await app.getByTestId('patient-name').fill('Hui Min');
-  await app.getByTestId('doctor-message').fill('Itchy eyes');
+  await fillBooking(app, {
+    date: day.text,
+    time: '15:00:00',
+    condition: 'Conjunctivitis',
+    patientName: 'Hui Min',
+    message: 'Itchy eyes',
+  });
   await app.getByTestId('book-submit').click();
   await expect(app.getByTestId('toast')).toHaveText('Booking added successfully');
 
