@@ -6,7 +6,13 @@ import { clinicMoment, isCalendarDate, minutesOf } from '../../rules/calendar.js
 import { checkCancel, checkPayment, checkRefund } from '../../rules/payment-fields.js';
 import { clinicWindow, freeSlotsOn, priceText, slotToTake } from '../../rules/slots.js';
 import type { PatientBooking } from '../../store/clinic-store.js';
-import { bookingView, dayHref, type BookingView } from '../booking-view.js';
+import {
+  bookingView,
+  dayHref,
+  slotChoices,
+  type BookingView,
+  type SlotChoice,
+} from '../booking-view.js';
 import { formState, type FormState } from '../form-state.js';
 import {
   auditBy,
@@ -41,7 +47,7 @@ interface MovePage extends Page {
   booking: BookingView;
   date: string;
   dateLabel: string;
-  slots: { time: string; label: string; id: string }[];
+  slots: SlotChoice[];
   first: string;
   last: string;
   back: string;
@@ -277,11 +283,7 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
       booking: view(booking),
       date,
       dateLabel: longDate(date),
-      slots: slots.map((slot) => ({
-        time: slot.time,
-        label: `${clockTime(slot.start)} – ${clockTime(slot.start + slot.length)}, ${money(slot.priceCents)}`,
-        id: `slot-${slot.time.slice(0, 5).replace(':', '')}`,
-      })),
+      slots: slotChoices(slots),
       first: window.first,
       last: window.last,
       back: dayHref(booking.bookDate),
