@@ -55,6 +55,14 @@ interface MovePage extends Page {
 
 const CHANGED = 'The booking changed while you were deciding, so nothing was changed.';
 
+/** The booking as audit entries name it: "booking 7: 2030-01-08 14:00, Mei Tan (account mei)". */
+function audited(booking: PatientBooking): string {
+  return (
+    `booking ${booking.id}: ${booking.bookDate} ${clockTime(minutesOf(booking.bookTime))}, ` +
+    `${booking.patientName} (account ${booking.patient.username})`
+  );
+}
+
 /**
  * One booking and what the clinic does with it: record its payment (which
  * confirms it), move it to another free slot, cancel it with a reason, and
@@ -144,8 +152,7 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
         config,
         'booking.pay',
         `Payment of ${money(cents)}${reference ? ` (reference ${reference})` : ''} received for ` +
-          `booking ${booking.id}: ${booking.bookDate} ${clockTime(minutesOf(booking.bookTime))}, ` +
-          `${booking.patientName} (account ${booking.patient.username})`,
+          audited(booking),
       ),
     );
     if (!recorded) return changedMeanwhile(request, reply, booking);
@@ -168,9 +175,7 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
         config,
         'booking.refund',
         `Refund${booking.payment ? ` of ${money(booking.payment.cents)}` : ''} made on ${on}` +
-          `${reference ? ` (reference ${reference})` : ''} for cancelled booking ${booking.id}: ` +
-          `${booking.bookDate} ${clockTime(minutesOf(booking.bookTime))}, ${booking.patientName} ` +
-          `(account ${booking.patient.username})`,
+          `${reference ? ` (reference ${reference})` : ''} for cancelled ${audited(booking)}`,
       ),
     );
     if (!recorded) return changedMeanwhile(request, reply, booking);
@@ -248,9 +253,7 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
         request,
         config,
         'booking.cancel',
-        `Cancelled booking ${booking.id}: ${booking.bookDate} ` +
-          `${clockTime(minutesOf(booking.bookTime))}, ${booking.patientName} ` +
-          `(account ${booking.patient.username}). Reason: ${CANCEL_REASONS[reason].label}` +
+        `Cancelled ${audited(booking)}. Reason: ${CANCEL_REASONS[reason].label}` +
           `${note ? ` (${note})` : ''}${outcome.refund === 'due' ? '. Refund due' : ''}`,
       ),
     );
