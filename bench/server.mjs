@@ -38,6 +38,16 @@ const envelope = (params) =>
     version: '1.0',
   });
 
+/** The n-th booking from `firstDay` on: the day's slot `times` in turn, then the next day's. */
+const nthBooking = (userId, firstDay, times, n, message = 'Seen before') => ({
+  user_id: userId,
+  book_date: addDays(firstDay, Math.floor(n / times.length)),
+  book_time: times[n % times.length],
+  condition_title: 'Others',
+  patient_name: 'Bench Patient',
+  message,
+});
+
 // BENCH_STORES=postgres (or sqlite) measures one store only.
 const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
 const STORE_NAMES = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
@@ -169,14 +179,7 @@ async function serve(store) {
     for (const [i, patient] of patients.entries()) {
       for (let k = 0; k < BOOKINGS_EACH; k++) {
         const n = i * BOOKINGS_EACH + k;
-        await call('booking_existinguser', {
-          user_id: patient.userId,
-          book_date: addDays('2030-01-08', Math.floor(n / times.length)),
-          book_time: times[n % times.length],
-          condition_title: 'Others',
-          patient_name: 'Bench Patient',
-          message: 'Seen before',
-        });
+        await call('booking_existinguser', nthBooking(patient.userId, '2030-01-08', times, n));
       }
     }
   };
@@ -279,14 +282,7 @@ async function serve(store) {
     const mail = caller(mailer);
     const [patient] = await signUp(mail, 1);
     for (let n = 0; n < QUEUED_MESSAGES; n++) {
-      await mail('booking_existinguser', {
-        user_id: patient.userId,
-        book_date: addDays('2030-01-08', Math.floor(n / times.length)),
-        book_time: times[n % times.length],
-        condition_title: 'Others',
-        patient_name: 'Bench Patient',
-        message: 'Seen before',
-      });
+      await mail('booking_existinguser', nthBooking(patient.userId, '2030-01-08', times, n));
     }
     const started = performance.now();
     held();
@@ -394,14 +390,7 @@ async function drive(store) {
             setupRequest(request) {
               const n = slot++;
               const patient = patients[n % patients.length];
-              request.body = envelope({
-                user_id: patient.userId,
-                book_date: addDays('2030-02-01', Math.floor(n / ready.times.length)),
-                book_time: ready.times[n % ready.times.length],
-                condition_title: 'Others',
-                patient_name: 'Bench Patient',
-                message: '',
-              });
+              request.body = envelope(nthBooking(patient.userId, '2030-02-01', ready.times, n, ''));
               return request;
             },
             onResponse(_status, body) {

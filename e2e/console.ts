@@ -17,6 +17,22 @@ export function addStaff(dataDir: string): { username: string; password: string 
   return { username, password };
 }
 
+/** The phone the console is held to. */
+export const phone = { width: 375, height: 812 };
+
+/**
+ * Nothing on the console's page reaches past the phone's screen, at the browser's text size and,
+ * unless told otherwise, at 200% text as well.
+ */
+export async function expectFitsPhone(page: Page, { largeText = true } = {}): Promise<void> {
+  const width = () => page.evaluate(() => document.documentElement.scrollWidth);
+  expect(await width()).toBeLessThanOrEqual(phone.width);
+  if (!largeText) return;
+  await page.evaluate(() => (document.documentElement.style.fontSize = '225%'));
+  expect(await width()).toBeLessThanOrEqual(phone.width);
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+}
+
 /** Signs a staff member in on the console's own page. */
 export async function signInToConsole(page: Page, staff: { username: string; password: string }) {
   await page.goto('/clinic/');

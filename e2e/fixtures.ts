@@ -42,9 +42,9 @@ export function clinicDay(offsetDays: number): { text: string; shown: string } {
   return { text: `${year}-${month}-${day}`, shown: `${day} ${monthName} ${year}` };
 }
 
-/** Opens the app and waits out the splash. */
-export async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
+/** Opens the app (on the worker's server unless `address` names another) past its splash. */
+export async function openApp(page: Page, address = '/'): Promise<void> {
+  await page.goto(address);
   await expect(page.getByText('Tavin Medical')).toBeVisible({ timeout: 15_000 });
 }
 
@@ -76,4 +76,27 @@ export async function pickDay(page: Page, date: string): Promise<void> {
     await page.getByTestId('booking-calendar.header.rightArrow').click();
   }
   await day.click();
+}
+
+/** What a patient enters on the booking screen; the message to the doctor may stay empty. */
+export interface BookingForm {
+  date: string;
+  time: string;
+  condition: string;
+  patientName: string;
+  message?: string;
+}
+
+/** Fills the booking screen: day, free slot, a condition from the list, name and message. */
+export async function fillBooking(page: Page, form: BookingForm): Promise<void> {
+  await pickDay(page, form.date);
+  await page.getByTestId(`slot-${form.time}`).click();
+  await expect(page.getByTestId('you-selected')).toContainText(form.time);
+  const condition = page.getByTestId(`condition-${form.condition}`);
+  await page.getByTestId('condition-picker').click();
+  await condition.click();
+  // The list fades out, then hands the focus back to the picker, which scrolls it into view.
+  await expect(condition).toHaveCount(0);
+  await page.getByTestId('patient-name').fill(form.patientName);
+  if (form.message !== undefined) await page.getByTestId('doctor-message').fill(form.message);
 }

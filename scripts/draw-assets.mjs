@@ -3,13 +3,14 @@
 // Dev tool only: run `node scripts/draw-assets.mjs` from the repo root and
 // commit the files it writes to assets/images/ and public/.
 import { chromium } from 'playwright-core';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'assets', 'images');
-const PUBLIC_ICONS = join(ROOT, 'public', 'icons');
+const PUBLIC = join(ROOT, 'public');
+const PUBLIC_ICONS = join(PUBLIC, 'icons');
 
 const RED = '#FF0400';
 const RED_DARK = '#D10300'; // only for small depth details on red shapes
@@ -316,14 +317,7 @@ const PICTURES = [
   { file: 'icon-192.png', dir: PUBLIC_ICONS, w: 192, h: 192, draw: appIcon(192, 0.84) },
   { file: 'icon-512.png', dir: PUBLIC_ICONS, w: 512, h: 512, draw: appIcon(512, 0.84) },
   { file: 'icon-maskable-512.png', dir: PUBLIC_ICONS, w: 512, h: 512, draw: appIcon(512, 0.6) },
-  {
-    file: 'favicon-32.png',
-    dir: PUBLIC_ICONS,
-    w: 32,
-    h: 32,
-    draw: appIcon(32, 0.94),
-    ico: 'favicon.ico',
-  },
+  { file: 'favicon.ico', dir: PUBLIC, w: 32, h: 32, draw: appIcon(32, 0.94), ico: true },
 ];
 
 /** A .ico holding one PNG picture, as every browser reads it. */
@@ -376,9 +370,10 @@ async function main() {
   try {
     for (const pic of PICTURES) {
       if (only.length && !only.includes(pic.file)) continue;
+      const scale = (pic.out ?? pic.w) / pic.w;
       const context = await browser.newContext({
         viewport: { width: pic.w, height: pic.h },
-        deviceScaleFactor: (pic.out ?? pic.w) / pic.w,
+        deviceScaleFactor: scale,
       });
       const page = await context.newPage();
       await page.setContent(
@@ -389,30 +384,15 @@ async function main() {
       const dir = pic.dir ?? OUT;
       mkdirSync(dir, { recursive: true });
       const path = join(dir, pic.file);
-      await page.screenshot(
+      const clip = { x: 0, y: 0, width: pic.w, height: pic.h };
+      const picture = await page.screenshot(
         pic.jpeg
-          ? {
-              path,
-              type: 'jpeg',
-              quality: JPEG_QUALITY,
-              clip: { x: 0, y: 0, width: pic.w, height: pic.h },
-            }
-          : {
-              path,
-              type: 'png',
-              omitBackground: true,
-              clip: { x: 0, y: 0, width: pic.w, height: pic.h },
-            },
+          ? { type: 'jpeg', quality: JPEG_QUALITY, clip }
+          : { type: 'png', omitBackground: true, clip },
       );
       await context.close();
-      const scale = (pic.out ?? pic.w) / pic.w;
+      writeFileSync(path, pic.ico ? icoOf(picture, pic.w) : picture);
       console.log(`wrote ${relative(ROOT, path)} (${pic.w * scale}x${pic.h * scale})`);
-      if (pic.ico) {
-        const ico = join(ROOT, 'public', pic.ico);
-        writeFileSync(ico, icoOf(readFileSync(path), pic.w));
-        rmSync(path);
-        console.log(`wrote ${relative(ROOT, ico)} (${pic.w}x${pic.h})`);
-      }
     }
   } finally {
     await browser.close();

@@ -3,8 +3,8 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 
 import { expectNoSeriousA11yViolations } from '../a11y';
-import { addStaff, signInToConsole } from '../console';
-import { clinicDay, expect, openApp, openBooking, pickDay, signIn, test } from '../fixtures';
+import { addStaff, expectFitsPhone, phone, signInToConsole } from '../console';
+import { clinicDay, expect, fillBooking, openApp, openBooking, signIn, test } from '../fixtures';
 
 interface ParsedMail {
   subject?: string;
@@ -37,12 +37,12 @@ test('a booking made in the app leaves its booking-received message in the outbo
   await openApp(page);
   await signIn(page, patient);
   await openBooking(page);
-  await pickDay(page, day.text);
-  await page.getByTestId('slot-15:00:00').click();
-  await page.getByTestId('condition-picker').click();
-  await page.getByTestId('condition-Sprain and strain').click();
-  await expect(page.getByTestId('condition-Sprain and strain')).toHaveCount(0);
-  await page.getByTestId('patient-name').fill('Ahmad Ismail');
+  await fillBooking(page, {
+    date: day.text,
+    time: '15:00:00',
+    condition: 'Sprain and strain',
+    patientName: 'Ahmad Ismail',
+  });
   await page.getByTestId('book-submit').click();
   await expect(page.getByTestId('toast')).toHaveText('Booking added successfully');
 
@@ -76,7 +76,7 @@ test("the console's Messages page lists it, fits a 375 px phone, passes axe and 
   const day = clinicDay(5);
   const patient = await api.registerPatient('Farah', 'Aziz');
   expect((await api.book(patient, day.text, '16:00:00')).success).toBe(1);
-  const context = await browser.newContext({ baseURL, viewport: { width: 375, height: 812 } });
+  const context = await browser.newContext({ baseURL, viewport: phone });
   const page = await context.newPage();
   await signInToConsole(page, addStaff(clinic.dataDir));
   await page.getByRole('link', { name: 'Messages', exact: true }).click();
@@ -84,11 +84,7 @@ test("the console's Messages page lists it, fits a 375 px phone, passes axe and 
   const row = page.getByRole('row').filter({ hasText: patient.user.email as string });
   await expect(row.filter({ hasText: 'Booking received' })).toContainText('Sent');
   await expectNoSeriousA11yViolations(page, 'console messages at 375 px');
-  const width = () => page.evaluate(() => document.documentElement.scrollWidth);
-  expect(await width()).toBeLessThanOrEqual(375);
-  await page.evaluate(() => (document.documentElement.style.fontSize = '225%'));
-  expect(await width()).toBeLessThanOrEqual(375);
-  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  await expectFitsPhone(page);
 
   // By keyboard: the state filter, then one patient's messages.
   await page.getByLabel('Show').focus();

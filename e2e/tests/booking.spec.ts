@@ -1,19 +1,22 @@
 import type { Page } from '@playwright/test';
 
 import type { Patient } from '../clinicApi';
-import { clinicDay, expect, openApp, openBooking, pickDay, signIn, test } from '../fixtures';
+import {
+  clinicDay,
+  expect,
+  fillBooking,
+  openApp,
+  openBooking,
+  pickDay,
+  signIn,
+  test,
+} from '../fixtures';
 
-async function chooseSlotAndFill(page: Page, date: string, time: string): Promise<void> {
-  await pickDay(page, date);
-  await page.getByTestId(`slot-${time}`).click();
-  await expect(page.getByTestId('you-selected')).toContainText(time);
-  await page.getByTestId('condition-picker').click();
-  await page.getByTestId('condition-Sprain and strain').click();
-  // The list fades out, then hands the focus back to the picker, which scrolls it into view.
-  await expect(page.getByTestId('condition-Sprain and strain')).toHaveCount(0);
-  await page.getByTestId('patient-name').fill('Ahmad Ismail');
-  await page.getByTestId('doctor-message').fill('Twisted my ankle yesterday.');
-}
+const form = {
+  condition: 'Sprain and strain',
+  patientName: 'Ahmad Ismail',
+  message: 'Twisted my ankle yesterday.',
+};
 
 async function signedIn(page: Page, patient: Patient): Promise<void> {
   await openApp(page);
@@ -30,7 +33,7 @@ test.describe('booking a consultation', () => {
     await signedIn(page, patient);
     await openBooking(page);
 
-    await chooseSlotAndFill(page, day.text, '15:00:00');
+    await fillBooking(page, { ...form, date: day.text, time: '15:00:00' });
     const { finalslots } = (await api.call('get_slots', { book_date: day.text })) as {
       finalslots: { slot_time: string; slot_price: string }[];
     };
@@ -76,7 +79,7 @@ test.describe('booking a consultation', () => {
         const page = await context.newPage();
         await signedIn(page, patient);
         await openBooking(page);
-        await chooseSlotAndFill(page, day.text, '16:30:00');
+        await fillBooking(page, { ...form, date: day.text, time: '16:30:00' });
         return page;
       }),
     );

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openApp, signIn, test } from '../fixtures';
+import { expect, openApp, openBooking, signIn, test } from '../fixtures';
 
 /** The home screen is up: its title bar, and no pushed screen above it. */
 async function expectHome(page: Page): Promise<void> {
@@ -60,9 +60,7 @@ test.describe("the browser's back and forward buttons", () => {
     await expect(page.getByTestId('display-name').first()).toHaveText('Mei Tan');
     await expect(page.getByTestId('login-username')).toHaveCount(0);
 
-    await page.getByRole('button', { name: 'Book Appointment' }).click();
-    await page.getByTestId('video-next').click();
-    await expect(page.getByText('SELECT TIME SLOT')).toBeVisible();
+    await openBooking(page);
     // Back from booking is its back arrow: a fresh home screen, and nothing of the flow.
     await page.goBack();
     await expectHome(page);

@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 
 import { expectNoSeriousA11yViolations } from '../a11y';
-import { addStaff, signInToConsole } from '../console';
-import { clinicDay, expect, openApp, openBooking, pickDay, signIn, test } from '../fixtures';
+import { addStaff, expectFitsPhone, phone, signInToConsole } from '../console';
+import { clinicDay, expect, fillBooking, openApp, openBooking, signIn, test } from '../fixtures';
 
 /** Shows a day on the console's day page, by its date field, as a receptionist would. */
 async function showDay(page: Page, date: string): Promise<void> {
@@ -27,13 +27,13 @@ test('a booking made in the app is paid, moved, cancelled with a refund and refu
   await openApp(app);
   await signIn(app, patient);
   await openBooking(app);
-  await pickDay(app, day.text);
-  await app.getByTestId('slot-15:00:00').click();
-  await app.getByTestId('condition-picker').click();
-  await app.getByTestId('condition-Conjunctivitis').click();
-  await expect(app.getByTestId('condition-Conjunctivitis')).toHaveCount(0);
-  await app.getByTestId('patient-name').fill('Hui Min');
-  await app.getByTestId('doctor-message').fill('Itchy eyes');
+  await fillBooking(app, {
+    date: day.text,
+    time: '15:00:00',
+    condition: 'Conjunctivitis',
+    patientName: 'Hui Min',
+    message: 'Itchy eyes',
+  });
   await app.getByTestId('book-submit').click();
   await expect(app.getByTestId('toast')).toHaveText('Booking added successfully');
 
@@ -125,20 +125,15 @@ test('the day page and the booking forms fit a 375 px phone, pass axe and are ru
   const day = clinicDay(11);
   const patient = await api.registerPatient('Rahul', 'Nair');
   expect((await api.book(patient, day.text, '14:30:00', 'Others')).success).toBe(1);
-  const context = await browser.newContext({ baseURL, viewport: { width: 375, height: 812 } });
+  const context = await browser.newContext({ baseURL, viewport: phone });
   const page = await context.newPage();
   await signInToConsole(page, addStaff(clinic.dataDir));
   await showDay(page, day.text);
   await expectNoSeriousA11yViolations(page, 'console day at 375 px');
   const cancel = page.getByRole('link', { name: 'Cancel booking at 14:30' });
   const box = await cancel.boundingBox();
-  expect(box && box.x + box.width).toBeLessThanOrEqual(375);
-  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
-  // At 200% text nothing reaches past the screen either.
-  await page.evaluate(() => (document.documentElement.style.fontSize = '225%'));
-  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
-
-  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  expect(box && box.x + box.width).toBeLessThanOrEqual(phone.width);
+  await expectFitsPhone(page);
 
   for (const [link, label] of [
     ['Payment and details of the 14:30 booking', 'console booking'],
@@ -146,9 +141,7 @@ test('the day page and the booking forms fit a 375 px phone, pass axe and are ru
   ] as const) {
     await page.getByRole('link', { name: link }).click();
     await expectNoSeriousA11yViolations(page, label);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
-      375,
-    );
+    await expectFitsPhone(page, { largeText: false });
     await page.goBack();
   }
   await page.getByRole('link', { name: 'Payments' }).click();

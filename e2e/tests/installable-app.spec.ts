@@ -41,8 +41,7 @@ function cachedAddresses(page: Page): Promise<string[]> {
 
 async function visit(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(url);
-  await expect(page.getByText('Tavin Medical')).toBeVisible({ timeout: 15_000 });
+  await openApp(page, url);
   return page;
 }
 

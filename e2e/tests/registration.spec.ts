@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { expectNoSeriousA11yViolations } from '../a11y';
-import { clinicDay, expect, openApp, pickDay, test } from '../fixtures';
+import { clinicDay, expect, fillBooking, openApp, test } from '../fixtures';
 import { drawPicture } from '../pictures';
 
 test.describe('a guest registers and books', () => {
@@ -82,13 +82,13 @@ test.describe('a guest registers and books', () => {
     await expect(page.getByText('SELECT TIME SLOT')).toBeVisible();
     await expect(page.getByText('Book Appoinment (Step 2/2)')).toBeVisible();
 
-    await pickDay(page, day.text);
-    await page.getByTestId('slot-14:00:00').click();
-    await page.getByTestId('condition-picker').click();
-    await page.getByTestId('condition-Sprain and strain').click();
-    await expect(page.getByTestId('condition-Sprain and strain')).toHaveCount(0);
-    await page.getByTestId('patient-name').fill('Nur Aisyah');
-    await page.getByTestId('doctor-message').fill('Sprained wrist.');
+    await fillBooking(page, {
+      date: day.text,
+      time: '14:00:00',
+      condition: 'Sprain and strain',
+      patientName: 'Nur Aisyah',
+      message: 'Sprained wrist.',
+    });
     await page.getByTestId('book-submit').click();
 
     await expect(page.getByTestId('toast')).toHaveText('Booking added successfully');

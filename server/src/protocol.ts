@@ -42,6 +42,23 @@ export function keptReply(members: Record<string, unknown>): ReplyBody {
   return reply;
 }
 
+/**
+ * Kept replies made from what the store hands out unchanged until it changes (an account, a
+ * list of bookings), whose members name the caller's own user id: made once per thing and caller.
+ */
+export function keptPerCaller<Held extends object>(
+  members: (held: Held, userId: string) => Record<string, unknown>,
+): (held: Held, userId: string) => ReplyBody {
+  const replies = new WeakMap<Held, { userId: string; reply: ReplyBody }>();
+  return (held, userId) => {
+    const kept = replies.get(held);
+    if (kept?.userId === userId) return kept.reply;
+    const reply = keptReply(members(held, userId));
+    replies.set(held, { userId, reply });
+    return reply;
+  };
+}
+
 /** The JSON text of a reply: a kept reply's own text, anything else serialised as it stands. */
 export function replyJson(payload: unknown): string {
   return (

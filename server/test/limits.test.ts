@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeyedQueue, WindowCounter } from '../src/rules/limits.js';
 import { sql, withStore } from './databases.js';
-import { MINUTE, registerPatient, sgt, TestClock, TestServer, type Patient } from './harness.js';
+import {
+  book,
+  MINUTE,
+  registerPatient,
+  sgt,
+  TestClock,
+  TestServer,
+  type Patient,
+} from './harness.js';
 
 const DAY = 24 * 60 * MINUTE;
 const SESSION_ENDED = {
@@ -22,15 +30,7 @@ describe('the booking horizon and the cap on upcoming bookings', () => {
   });
   afterAll(() => server.close());
 
-  const book = (who: Patient, date: string, time = '15:00:00') =>
-    server.call('booking_existinguser', {
-      user_id: who.userId,
-      book_date: date,
-      book_time: time,
-      condition_title: 'Others',
-      patient_name: 'Mei Tan',
-      message: '',
-    });
+  const bookAt3pm = (who: Patient, date: string) => book(server, who, date, '15:00:00');
   const slotCount = async (date: string) =>
     ((await server.call('get_slots', { book_date: date })).finalslots as unknown[]).length;
 
@@ -45,7 +45,7 @@ describe('the booking horizon and the cap on upcoming bookings', () => {
 
   it.each(['2030-02-07', '2099-06-01', '9999-12-31'])('refuses a booking on %s', async (date) => {
     const other = await registerPatient(server);
-    expect(await book(other, date)).toEqual({
+    expect(await bookAt3pm(other, date)).toEqual({
       success: 0,
       message: 'Bookings open 30 days ahead. Please choose an earlier day.',
     });
@@ -53,7 +53,7 @@ describe('the booking horizon and the cap on upcoming bookings', () => {
 
   it('takes three upcoming bookings of one patient, even sent at once, and no more', async () => {
     const days = ['2030-01-08', '2030-01-09', '2030-01-10', '2030-01-11', '2030-01-14'];
-    const replies = await Promise.all(days.map((day) => book(patient, day)));
+    const replies = await Promise.all(days.map((day) => bookAt3pm(patient, day)));
     expect(replies.filter((reply) => reply.success === 1)).toHaveLength(3);
     for (const reply of replies.filter((r) => r.success === 0)) {
       expect(reply).toEqual({
@@ -65,9 +65,9 @@ describe('the booking horizon and the cap on upcoming bookings', () => {
     }
     // A cancelled booking, or one in the past, no longer counts.
     await sql(server, "UPDATE bookings SET status = 'cancelled' WHERE book_date = '2030-01-08'");
-    expect((await book(patient, '2030-01-15')).success).toBe(1);
+    expect((await bookAt3pm(patient, '2030-01-15')).success).toBe(1);
     server.clock.set(sgt('2030-01-12T08:00'));
-    expect((await book(patient, '2030-01-16')).success).toBe(1);
+    expect((await bookAt3pm(patient, '2030-01-16')).success).toBe(1);
   });
 });
 

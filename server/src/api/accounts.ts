@@ -8,7 +8,7 @@ import {
   usernameKey,
 } from '../rules/profile.js';
 import { addressKey, TOO_MANY_ATTEMPTS } from '../rules/limits.js';
-import { keptReply, ok, Refusal, text, textOrWholeNumber, type ReplyBody } from '../protocol.js';
+import { keptPerCaller, ok, Refusal, text, textOrWholeNumber } from '../protocol.js';
 import { digest, hashPassword, newHandle, newSecret, passwordMatches } from '../security.js';
 import type { Account } from '../store/store.js';
 import { BLOCKED, signedIn, type Deps, type Endpoints } from './context.js';
@@ -41,14 +41,9 @@ function userRecord(account: Account, userId: string): Record<string, unknown> {
 export function accountEndpoints(deps: Deps): Endpoints {
   // The store hands out the same account until it changes (the rule stated on Store), so the
   // reply of a session's get_user, which names the caller's own id, is made once for them.
-  const userReplies = new WeakMap<Account, { userId: string; reply: ReplyBody }>();
-  function userReply(account: Account, userId: string): ReplyBody {
-    const held = userReplies.get(account);
-    if (held?.userId === userId) return held.reply;
-    const reply = keptReply({ user: userRecord(account, userId) });
-    userReplies.set(account, { userId, reply });
-    return reply;
-  }
+  const userReply = keptPerCaller((account: Account, userId) => ({
+    user: userRecord(account, userId),
+  }));
 
   const { store, config, limits, guards } = deps;
   const now = (): number => config.now().getTime();

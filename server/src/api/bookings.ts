@@ -20,7 +20,7 @@ import {
   slotToTake,
   type BookingWindow,
 } from '../rules/slots.js';
-import { keptReply, ok, Refusal, text, type ReplyBody } from '../protocol.js';
+import { keptPerCaller, keptReply, ok, Refusal, text, type ReplyBody } from '../protocol.js';
 import type { Closure } from '../store/clinic-store.js';
 import type { Booking } from '../store/store.js';
 import { signedIn, type Deps, type Endpoints } from './context.js';
@@ -61,16 +61,9 @@ export function bookingEndpoints(deps: Deps): Endpoints {
 
   // The store hands out the same list until the bookings change, so its reply, whose records
   // name the caller's own user id, is made once per list and caller.
-  const listReplies = new WeakMap<readonly Booking[], { userId: string; reply: ReplyBody }>();
-  function listReply(bookings: readonly Booking[], userId: string): ReplyBody {
-    const held = listReplies.get(bookings);
-    if (held?.userId === userId) return held.reply;
-    const reply = keptReply({
-      bookings: bookings.map((booking) => bookingRecord(booking, userId)),
-    });
-    listReplies.set(bookings, { userId, reply });
-    return reply;
-  }
+  const listReply = keptPerCaller((bookings: readonly Booking[], userId) => ({
+    bookings: bookings.map((booking) => bookingRecord(booking, userId)),
+  }));
 
   // A day's reply stays the same while what is held (the store's same list until the bookings
   // change), its slots, its closure and, today, the minute it is stay the same; so it is made

@@ -1,5 +1,6 @@
 import { CANCEL_REASONS, refundDueBy } from '../rules/booking-states.js';
 import { minutesOf } from '../rules/calendar.js';
+import type { GridSlot } from '../rules/consultations.js';
 import type { PatientBooking } from '../store/clinic-store.js';
 import { patientRow, type PatientRow } from './context.js';
 import { clinicTime, clockTime, longDate, money } from './format.js';
@@ -40,6 +41,21 @@ export const STATUS_LABELS: Record<PatientBooking['status'], string> = {
   confirmed: 'Paid',
   cancelled: 'Cancelled',
 };
+
+/** A free slot as the move and phone-booking forms offer it: a radio choice with its price. */
+export interface SlotChoice {
+  time: string;
+  label: string;
+  id: string;
+}
+
+export function slotChoices(slots: readonly GridSlot[]): SlotChoice[] {
+  return slots.map((slot) => ({
+    time: slot.time,
+    label: `${clockTime(slot.start)} – ${clockTime(slot.start + slot.length)}, ${money(slot.priceCents)}`,
+    id: `slot-${slot.time.slice(0, 5).replace(':', '')}`,
+  }));
+}
 
 export function dayHref(date: string): string {
   return `${CONSOLE_PATH}/?date=${date}`;

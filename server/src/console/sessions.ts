@@ -1,4 +1,3 @@
-import { createHmac } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { digest, newSecret } from '../security.js';
 import type { ClinicStore, StaffMember } from '../store/clinic-store.js';
@@ -31,7 +30,7 @@ const signedInBy = new WeakMap<FastifyRequest, SignedIn>();
  * no storage and a copy of the database does not yield it.
  */
 function csrfTokenFor(sessionId: string): string {
-  return createHmac('sha256', sessionId).update('csrf').digest('hex');
+  return signature(Buffer.from(sessionId), 'csrf');
 }
 
 /** Looks the request's session up and remembers who it belongs to for the handlers. */

@@ -84,12 +84,6 @@ export function limitSlowClients(
       longerForUploads,
     ];
   });
-  // Runs once the body has been parsed, which for nearly every request means it has all come.
-  app.addHook('preValidation', (request, _reply, done) => {
-    if (request.raw.complete) arriving.delete(request.raw);
-    done();
-  });
-
   function cutOff(incoming: IncomingMessage, reply: ServerResponse): void {
     const { socket } = incoming;
     if (reply.headersSent || !socket.writable) {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { oneAtATime } from './one-at-a-time.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -16,31 +17,15 @@ export async function periodically(
   task: (dueAt: number) => Promise<void>,
   startWaits = true,
 ): Promise<void> {
-  let running: Promise<void> | undefined;
-  let again = false;
-  const runs = async (): Promise<void> => {
-    do {
-      again = false;
-      await task(now().getTime()).catch((error: unknown) => app.log.error({ err: error }, failure));
-    } while (again);
-  };
-  const run = (): Promise<void> => {
-    if (running) {
-      again = true;
-      return running;
-    }
-    running = runs().finally(() => {
-      running = undefined;
-    });
-    return running;
-  };
-  if (startWaits) await run();
-  else void run();
-  const timer = setInterval(() => void run(), intervalMs).unref();
+  const runs = oneAtATime(() =>
+    task(now().getTime()).catch((error: unknown) => app.log.error({ err: error }, failure)),
+  );
+  if (startWaits) await runs.run();
+  else void runs.run();
+  const timer = setInterval(() => void runs.run(), intervalMs).unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
-    again = false;
-    await running;
+    await runs.finish();
   });
 }
 

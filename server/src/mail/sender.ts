@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { oneAtATime } from '../jobs/one-at-a-time.js';
 import { reminderTimes, stillTrue, type ReminderKind } from '../rules/reminders.js';
 import { REMINDER_KINDS, type DueMessage, type OutboxStore } from '../store/outbox.js';
 import {
@@ -44,8 +45,11 @@ export function retryDelay(failures: number, baseMs: number): number {
  * is sent again after the restart, under the same Message-ID.
  */
 export class OutboxSender {
-  private running: Promise<void> | undefined;
-  private again = false;
+  private readonly passes = oneAtATime(() =>
+    this.drain().catch((error: unknown) =>
+      this.deps.log.error({ err: error }, 'outbox pass failed'),
+    ),
+  );
   private stopped = false;
   private timer: NodeJS.Timeout | undefined;
 
@@ -59,27 +63,14 @@ export class OutboxSender {
 
   /** Looks for due messages now, or right after the pass in progress. */
   wake(): void {
-    if (this.stopped) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = this.drain()
-      .catch((error: unknown) => this.deps.log.error({ err: error }, 'outbox pass failed'))
-      .finally(() => {
-        this.running = undefined;
-        if (this.again) {
-          this.again = false;
-          this.wake();
-        }
-      });
+    if (!this.stopped) void this.passes.run();
   }
 
   /** Finishes the message in hand, then stops; what is left waits for the next start. */
   async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.timer);
-    await this.running;
+    await this.passes.finish();
     this.deps.transport.close();
   }
 

@@ -41,9 +41,12 @@ const DEFAULT_CLINIC: ClinicIdentity = {
   uen: '201912345K',
 };
 
+/** The From address when none is set: the clinic's name on a no-reply address. */
+const defaultFrom = (clinicName: string): string => `${clinicName} <no-reply@tavinmedical.example>`;
+
 export const MAIL_DEFAULTS: Readonly<MailSettings> = {
   clinic: DEFAULT_CLINIC,
-  from: `${DEFAULT_CLINIC.name} <no-reply@tavinmedical.example>`,
+  from: defaultFrom(DEFAULT_CLINIC.name),
   smtpUrl: null,
   reminderHour: 18,
   videoRoomUrl: null,
@@ -84,7 +87,7 @@ export function mailSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<MailSetting
     throw new Error(`TAVIN_REMINDER_HOUR must be a whole hour from 0 to 23, got "${hour}"`);
   return {
     clinic,
-    from: from ?? `${clinic.name} <no-reply@tavinmedical.example>`,
+    from: from ?? defaultFrom(clinic.name),
     smtpUrl,
     videoRoomUrl,
     reminderHour,

@@ -1,5 +1,4 @@
 import { minutesOf, toUtcDate } from '../rules/calendar.js';
-import { priceText } from '../rules/slots.js';
 
 /** How messages write the clinic's dates, times and amounts for patients. */
 
@@ -13,6 +12,9 @@ const shortDates = new Intl.DateTimeFormat('en-GB', {
 
 /** "2030-01-08" as "Tuesday, 8 January 2030", as the console writes it too. */
 export { longDate as longDay } from '../console/format.js';
+
+/** An amount in cents as the app shows fees, and the console too: "S$25.00". */
+export { money as amount } from '../console/format.js';
 
 /** "2030-01-08" as "Tue 08 Jan 2030", the app's day form with its weekday. */
 export function shortDay(date: string): string {
@@ -40,9 +42,4 @@ export function span(time: string, lengthMinutes: number): string {
 /** A consultation's start, short: "Tue 08 Jan 2030, 2:00 pm". */
 export function startsAt(booking: { date: string; time: string }): string {
   return `${shortDay(booking.date)}, ${clockTime(booking.time)}`;
-}
-
-/** An amount in cents as the app shows fees: "S$25.00". */
-export function amount(cents: number): string {
-  return `S$${priceText(cents)}`;
 }

@@ -32,6 +32,18 @@ const TIME_FORM = /^([01]\d|2[0-3]):[0-5]\d$/;
 const MONEY_FORM = /^\d{1,6}(\.\d{1,2})?$/;
 const MAX_HOLIDAY_NAME = 100;
 
+/** The error of a text longer than `max` characters, if it is; `what` names it ("The name"). */
+export function lengthErrors<Field extends string>(
+  field: Field,
+  what: string,
+  value: string,
+  max: number,
+): FieldError<Field>[] {
+  return value.length > max
+    ? [{ row: null, field, message: `${what} must be at most ${max} characters` }]
+    : [];
+}
+
 /** "25", "25.5" or "25.50" as cents; undefined for anything else. */
 export function moneyCents(text: string): number | undefined {
   const value = text.trim();
@@ -99,12 +111,7 @@ export function checkHoliday(dateText: string, nameText: string): Checked<Holida
   const errors: FieldError<keyof Holiday>[] = [];
   if (!isCalendarDate(date))
     errors.push({ row: null, field: 'date', message: 'The date must be a day such as 2030-08-09' });
-  if (name.length > MAX_HOLIDAY_NAME)
-    errors.push({
-      row: null,
-      field: 'name',
-      message: `The name must be at most ${MAX_HOLIDAY_NAME} characters`,
-    });
+  errors.push(...lengthErrors('name', 'The name', name, MAX_HOLIDAY_NAME));
   if (errors.length > 0) return { ok: false, errors };
   return { ok: true, value: { date, name: isBlank(name) ? '' : name } };
 }
@@ -139,12 +146,7 @@ export function checkClosure(
       field: 'lastDay',
       message: 'The last day must not come before the first',
     });
-  if (reason.length > MAX_CLOSURE_REASON)
-    errors.push({
-      row: null,
-      field: 'reason',
-      message: `The reason must be at most ${MAX_CLOSURE_REASON} characters`,
-    });
+  errors.push(...lengthErrors('reason', 'The reason', reason, MAX_CLOSURE_REASON));
   if (errors.length > 0) return { ok: false, errors };
   return { ok: true, value: { firstDay, lastDay, reason: isBlank(reason) ? '' : reason } };
 }

@@ -1,6 +1,6 @@
 import { isCalendarDate } from './calendar.js';
 import { isCancelReason, type CancelReason } from './booking-states.js';
-import { moneyCents, type Checked, type FieldError } from './hours.js';
+import { lengthErrors, moneyCents, type Checked, type FieldError } from './hours.js';
 
 /** The checks on what the console's payment, refund and cancel forms send, as typed. */
 
@@ -23,9 +23,7 @@ export interface CancelFields {
 }
 
 function referenceError<F extends string>(field: F, reference: string): FieldError<F>[] {
-  return reference.length > MAX_REFERENCE
-    ? [{ row: null, field, message: `The reference must be at most ${MAX_REFERENCE} characters` }]
-    : [];
+  return lengthErrors(field, 'The reference', reference, MAX_REFERENCE);
 }
 
 export function checkPayment(
@@ -81,12 +79,7 @@ export function checkCancel(
     });
   else if (sent.reason === 'other' && note === '')
     errors.push({ row: null, field: 'note', message: 'Please say why, since the reason is Other' });
-  if (note.length > MAX_NOTE)
-    errors.push({
-      row: null,
-      field: 'note',
-      message: `The note must be at most ${MAX_NOTE} characters`,
-    });
+  errors.push(...lengthErrors('note', 'The note', note, MAX_NOTE));
   if (errors.length > 0 || !isCancelReason(sent.reason)) return { ok: false, errors };
   return { ok: true, value: { reason: sent.reason, note } };
 }

@@ -6,7 +6,13 @@ import { clinicMoment, isCalendarDate, minutesOf } from '../../rules/calendar.js
 import { checkCancel, checkPayment, checkRefund } from '../../rules/payment-fields.js';
 import { clinicWindow, freeSlotsOn, priceText, slotToTake } from '../../rules/slots.js';
 import type { PatientBooking } from '../../store/clinic-store.js';
-import { bookingView, dayHref, type BookingView } from '../booking-view.js';
+import {
+  bookingView,
+  dayHref,
+  slotChoices,
+  type BookingView,
+  type SlotChoice,
+} from '../booking-view.js';
 import { formState, type FormState } from '../form-state.js';
 import {
   auditBy,
@@ -41,13 +47,21 @@ interface MovePage extends Page {
   booking: BookingView;
   date: string;
   dateLabel: string;
-  slots: { time: string; label: string; id: string }[];
+  slots: SlotChoice[];
   first: string;
   last: string;
   back: string;
 }
 
 const CHANGED = 'The booking changed while you were deciding, so nothing was changed.';
+
+/** The booking as audit entries name it: "booking 7: 2030-01-08 14:00, Mei Tan (account mei)". */
+function audited(booking: PatientBooking): string {
+  return (
+    `booking ${booking.id}: ${booking.bookDate} ${clockTime(minutesOf(booking.bookTime))}, ` +
+    `${booking.patientName} (account ${booking.patient.username})`
+  );
+}
 
 /**
  * One booking and what the clinic does with it: record its payment (which
@@ -138,8 +152,7 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
         config,
         'booking.pay',
         `Payment of ${money(cents)}${reference ? ` (reference ${reference})` : ''} received for ` +
-          `booking ${booking.id}: ${booking.bookDate} ${clockTime(minutesOf(booking.bookTime))}, ` +
-          `${booking.patientName} (account ${booking.patient.username})`,
+          audited(booking),
       ),
     );
     if (!recorded) return changedMeanwhile(request, reply, booking);
@@ -162,9 +175,7 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
         config,
         'booking.refund',
         `Refund${booking.payment ? ` of ${money(booking.payment.cents)}` : ''} made on ${on}` +
-          `${reference ? ` (reference ${reference})` : ''} for cancelled booking ${booking.id}: ` +
-          `${booking.bookDate} ${clockTime(minutesOf(booking.bookTime))}, ${booking.patientName} ` +
-          `(account ${booking.patient.username})`,
+          `${reference ? ` (reference ${reference})` : ''} for cancelled ${audited(booking)}`,
       ),
     );
     if (!recorded) return changedMeanwhile(request, reply, booking);
@@ -242,9 +253,7 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
         request,
         config,
         'booking.cancel',
-        `Cancelled booking ${booking.id}: ${booking.bookDate} ` +
-          `${clockTime(minutesOf(booking.bookTime))}, ${booking.patientName} ` +
-          `(account ${booking.patient.username}). Reason: ${CANCEL_REASONS[reason].label}` +
+        `Cancelled ${audited(booking)}. Reason: ${CANCEL_REASONS[reason].label}` +
           `${note ? ` (${note})` : ''}${outcome.refund === 'due' ? '. Refund due' : ''}`,
       ),
     );
@@ -277,11 +286,7 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
       booking: view(booking),
       date,
       dateLabel: longDate(date),
-      slots: slots.map((slot) => ({
-        time: slot.time,
-        label: `${clockTime(slot.start)} – ${clockTime(slot.start + slot.length)}, ${money(slot.priceCents)}`,
-        id: `slot-${slot.time.slice(0, 5).replace(':', '')}`,
-      })),
+      slots: slotChoices(slots),
       first: window.first,
       last: window.last,
       back: dayHref(booking.bookDate),

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clinicMoment, isCalendarDate } from '../../rules/calendar.js';
 import { priceText } from '../../rules/slots.js';
-import type { Holiday, NewClosure } from '../../store/clinic-store.js';
+import type { NewClosure } from '../../store/clinic-store.js';
 import type { DayType, OpeningHours } from '../../store/store.js';
 import { bookingView, type BookingView } from '../booking-view.js';
 import { auditBy, chromeFor, field, idOf, noticeOf, type PageGroup } from '../context.js';
@@ -57,7 +57,7 @@ interface HoursPage extends Page {
   toMove: BookingView[];
   days: DayForm[];
   holidays: { date: string; label: string; name: string; removeAction: string }[];
-  holidayForm: { date: string; name: string; errors: string[]; invalid: (keyof Holiday)[] };
+  holidayForm: FormState<'date' | 'name'>;
 }
 
 /** What was sent for one day, before it is checked. */
@@ -67,9 +67,11 @@ interface Attempt {
   errors: FieldError<keyof BandFields>[];
 }
 
-interface HolidayAttempt {
-  fields: Holiday;
-  errors: FieldError<keyof Holiday>[];
+/** The form that was sent and refused, shown again as it was sent. */
+interface Refused {
+  day?: Attempt;
+  holiday?: HoursPage['holidayForm'];
+  closure?: HoursPage['closureForm'];
 }
 
 function bandFields(band: OpeningHours): BandFields {
@@ -127,10 +129,11 @@ export const hoursPages: PageGroup = ({ app, store, config }) => {
     request: FastifyRequest,
     reply: FastifyReply,
     status: number,
-    attempt?: Attempt,
-    holidayAttempt?: HolidayAttempt,
-    closureForm: HoursPage['closureForm'] = formState({ firstDay: '', lastDay: '', reason: '' }),
+    refused: Refused = {},
   ): Promise<FastifyReply> {
+    const attempt = refused.day;
+    const holidayForm = refused.holiday ?? formState({ date: '', name: '' });
+    const closureForm = refused.closure ?? formState({ firstDay: '', lastDay: '', reason: '' });
     const stored = await Promise.all(DAYS.map(([day]) => store.openingHours(day)));
     const days = DAYS.map(([key, label], i): DayForm => {
       const mine = attempt?.day === key ? attempt : undefined;
@@ -157,7 +160,8 @@ export const hoursPages: PageGroup = ({ app, store, config }) => {
       chrome: chromeFor(request, 'hours'),
       notice: noticeOf(request.query),
       errors: [
-        ...[...(attempt?.errors ?? []), ...(holidayAttempt?.errors ?? [])].map((e) => e.message),
+        ...(attempt?.errors ?? []).map((e) => e.message),
+        ...holidayForm.errors,
         ...closureForm.errors,
       ],
       closures: closures.map((c) => ({
@@ -175,12 +179,7 @@ export const hoursPages: PageGroup = ({ app, store, config }) => {
         name: h.name,
         removeAction: `${CONSOLE_PATH}/holidays/${h.date}/remove`,
       })),
-      holidayForm: {
-        date: holidayAttempt?.fields.date ?? '',
-        name: holidayAttempt?.fields.name ?? '',
-        errors: (holidayAttempt?.errors ?? []).map((e) => e.message),
-        invalid: (holidayAttempt?.errors ?? []).flatMap((e) => (e.field ? [e.field] : [])),
-      },
+      holidayForm,
     };
     return sendPage(reply, 'hours', page, status);
   }
@@ -192,7 +191,8 @@ export const hoursPages: PageGroup = ({ app, store, config }) => {
     if (!day) return sendNotFound(reply);
     const rows = sentBands(request.body);
     const checked = checkBands(rows);
-    if (!checked.ok) return hoursPage(request, reply, 400, { day, rows, errors: checked.errors });
+    if (!checked.ok)
+      return hoursPage(request, reply, 400, { day: { day, rows, errors: checked.errors } });
     const before = describeBands(await store.openingHours(day));
     const after = describeBands(checked.value);
     if (after !== before) {
@@ -214,7 +214,7 @@ export const hoursPages: PageGroup = ({ app, store, config }) => {
     const fields = { date: field(request.body, 'date'), name: field(request.body, 'name') };
     const checked = checkHoliday(fields.date, fields.name);
     if (!checked.ok)
-      return hoursPage(request, reply, 400, undefined, { fields, errors: checked.errors });
+      return hoursPage(request, reply, 400, { holiday: formState(fields, checked.errors) });
     const holiday = checked.value;
     const outcome = await store.clinic.addHoliday(
       holiday,
@@ -226,15 +226,14 @@ export const hoursPages: PageGroup = ({ app, store, config }) => {
       ),
     );
     if (outcome === 'exists') {
-      return hoursPage(request, reply, 400, undefined, {
-        fields,
-        errors: [
+      return hoursPage(request, reply, 400, {
+        holiday: formState(fields, [
           {
             row: null,
             field: 'date',
             message: `${longDate(holiday.date)} is already a public holiday`,
           },
-        ],
+        ]),
       });
     }
     return reply.redirect(`${HOURS_PATH}?notice=holiday-added#holidays`, 303);
@@ -248,7 +247,7 @@ export const hoursPages: PageGroup = ({ app, store, config }) => {
     };
     const checked = checkClosure(sent.firstDay, sent.lastDay, sent.reason);
     if (!checked.ok)
-      return hoursPage(request, reply, 400, undefined, undefined, formState(sent, checked.errors));
+      return hoursPage(request, reply, 400, { closure: formState(sent, checked.errors) });
     const closure = checked.value;
     const outcome = await store.clinic.addClosure(
       closure,
@@ -260,20 +259,15 @@ export const hoursPages: PageGroup = ({ app, store, config }) => {
       ),
     );
     if (outcome === 'overlaps') {
-      return hoursPage(
-        request,
-        reply,
-        400,
-        undefined,
-        undefined,
-        formState(sent, [
+      return hoursPage(request, reply, 400, {
+        closure: formState(sent, [
           {
             row: null,
             field: 'firstDay',
             message: 'The clinic is already closed on some of those days; reopen them first',
           },
         ]),
-      );
+      });
     }
     return reply.redirect(`${HOURS_PATH}?notice=closure-added#closures`, 303);
   });

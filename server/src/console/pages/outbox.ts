@@ -20,6 +20,11 @@ import { sendNotFound, sendPage, type Page } from '../views.js';
 const PAGE_SIZE = 50;
 const OUTBOX_PATH = `${CONSOLE_PATH}/outbox`;
 
+/** The outbox of one patient alone. */
+export function patientMessagesHref(accountId: number): string {
+  return withQuery(OUTBOX_PATH, 'patient', String(accountId));
+}
+
 const STATES: Record<MessageState, string> = {
   waiting: 'Waiting',
   sent: 'Sent',
@@ -67,7 +72,7 @@ export function messageRows({ config }: Pick<ConsoleDeps, 'config'>) {
         queued: clinicTime(message.createdAt, zone),
         patient: `${to.firstName} ${to.lastName}`,
         patientHref: patientHref(message.accountId),
-        patientMessagesHref: withQuery(OUTBOX_PATH, 'patient', String(message.accountId)),
+        patientMessagesHref: patientMessagesHref(message.accountId),
         to: to.email,
         subject: subjectOf(message.facts, { settings, timeZone: zone, room: null }),
         state: message.state,

@@ -19,7 +19,7 @@ import { clinicTime, longDate, shortTime } from '../format.js';
 import { CONSOLE_PATH } from '../sessions.js';
 import { sendMessage, sendPage, type Page } from '../views.js';
 import { bookingHref, dayHref, STATUS_LABELS } from '../booking-view.js';
-import { messageRows, type MessageRow } from './outbox.js';
+import { messageRows, patientMessagesHref, type MessageRow } from './outbox.js';
 
 const SEARCH_LIMIT = 50;
 export const PICTURE_ROUTE = '/patients/:id/picture';
@@ -167,7 +167,7 @@ export const patientPages: PageGroup = ({ app, store, config }) => {
       })),
       bookHref: `${base}/book`,
       messages: messageRowsOf(messages),
-      messagesHref: withQuery(`${CONSOLE_PATH}/outbox`, 'patient', String(patient.id)),
+      messagesHref: patientMessagesHref(patient.id),
       back: base,
     };
     return sendPage(reply, 'patient', page);

@@ -5,7 +5,7 @@ import { bookingOf, checkBookingDetails, tooManyBookings } from '../../rules/boo
 import { clinicMoment, isCalendarDate } from '../../rules/calendar.js';
 import { appWindow, freeSlotsOn, slotToTake } from '../../rules/slots.js';
 import type { PatientRecord } from '../../store/clinic-store.js';
-import { dayHref } from '../booking-view.js';
+import { dayHref, slotChoices, type SlotChoice } from '../booking-view.js';
 import {
   auditBy,
   chromeFor,
@@ -18,7 +18,7 @@ import {
   type PatientRow,
 } from '../context.js';
 import { formState, type FormState } from '../form-state.js';
-import { clockTime, longDate, money } from '../format.js';
+import { clockTime, longDate } from '../format.js';
 import { signedInStaff } from '../sessions.js';
 import { sendMessage, sendPage, type Page } from '../views.js';
 
@@ -31,7 +31,7 @@ interface PhoneBookingPage extends Page {
   dateLabel: string;
   first: string;
   last: string;
-  slots: { time: string; label: string; id: string }[];
+  slots: SlotChoice[];
   conditions: string[];
   form: FormState<Fields>;
 }
@@ -88,11 +88,7 @@ export const phoneBookingPages: PageGroup = ({ app, store, config }) => {
       dateLabel: longDate(date),
       first: window.first,
       last: window.last,
-      slots: slots.map((slot) => ({
-        time: slot.time,
-        label: `${clockTime(slot.start)} – ${clockTime(slot.start + slot.length)}, ${money(slot.priceCents)}`,
-        id: `slot-${slot.time.slice(0, 5).replace(':', '')}`,
-      })),
+      slots: slotChoices(slots),
       conditions: conditions.map((c) => c.title),
       form,
     };
