@@ -36,8 +36,12 @@ const HOME_ALONE: InitialState = { index: 0, routes: [{ name: 'DashboardScreen' 
 // and no more; the last one is the whole app.
 const STEPS: (() => unknown)[] = [
   () => require('@react-navigation/native'),
+  // React Native's animations (and the lists they come with), which the stack needs too.
+  () => require('@/ui/feedback/Spinner'),
   () => require('@react-navigation/native-stack'),
   () => require('react-native-drawer-layout'),
+  // The date library, for the upcoming appointments.
+  () => require('@/format/bookingTexts'),
   () => require('@/screens/DashboardScreen'),
   () => require('@/ui/feedback/FeedbackProvider'),
   () => require('@/AppNavigator'),

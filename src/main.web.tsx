@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useEffect, useState, type ComponentType } from 'react';
+import { Activity, startTransition, useEffect, useState, type ComponentType } from 'react';
 
 import { registerServiceWorker } from '@/device/serviceWorker';
 import { SPLASH_MS, SplashPicture } from '@/screens/splash/SplashPicture';
@@ -11,18 +11,23 @@ import { installWebStyles } from '@/ui/webStyles';
 // are over. The app then opens on the home screen alone, as a phone's stack is after the
 // splash has replaced itself with it.
 
-/** The splash for its three seconds, then the app from the second bundle once it is there. */
+/**
+ * The splash for its three seconds, then the app from the second bundle once it is there. The
+ * app is drawn hidden beneath the splash as soon as it has come, in slices while the page is
+ * idle; its effects start only when it is shown, so at the end of the splash it is revealed
+ * rather than drawn, and no long task holds a tap up then.
+ */
 export function WebStart({ arriving }: { arriving: Promise<ComponentType> }) {
   const [Home, setHome] = useState<ComponentType | null>(null);
   const [splashOver, setSplashOver] = useState(false);
   useEffect(() => {
-    const timer = setTimeout(() => setSplashOver(true), SPLASH_MS);
+    const timer = setTimeout(() => startTransition(() => setSplashOver(true)), SPLASH_MS);
     return () => clearTimeout(timer);
   }, []);
   useEffect(() => {
     let mounted = true;
     arriving.then((home) => {
-      if (mounted) setHome(() => home);
+      if (mounted) startTransition(() => setHome(() => home));
     });
     return () => {
       mounted = false;
@@ -32,7 +37,16 @@ export function WebStart({ arriving }: { arriving: Promise<ComponentType> }) {
   useEffect(() => {
     if (homeShown) registerServiceWorker();
   }, [homeShown]);
-  return homeShown ? <Home /> : <SplashPicture />;
+  return (
+    <>
+      {Home !== null && (
+        <Activity mode={homeShown ? 'visible' : 'hidden'}>
+          <Home />
+        </Activity>
+      )}
+      {homeShown ? null : <SplashPicture />}
+    </>
+  );
 }
 
 /** Starts TAVIN in the browser; the page's title and theme colour come with public/index.html. */

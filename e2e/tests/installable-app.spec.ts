@@ -105,6 +105,12 @@ test.describe('the service worker', () => {
       ),
     );
     expect(call).toBe('failed');
+    // A text fetched only when its page opens comes from the stored shell too.
+    await offline.getByRole('button', { name: 'Open menu' }).click();
+    await offline.getByTestId('drawer-Privacy Policy').click();
+    await expect(
+      offline.getByTestId('privacy-policy').getByRole('heading', { name: 'Overview' }),
+    ).toBeVisible();
     const cached = await cachedAddresses(offline);
     expect(cached).toContain('/index.html');
     expect(cached.some((path) => /^\/(appapi|uploads)\//.test(path))).toBe(false);

@@ -1,14 +1,21 @@
 import { act, render, screen } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { WebStart } from '../main.web';
 
-beforeEach(() => jest.useFakeTimers());
+let shown = 0;
+beforeEach(() => {
+  shown = 0;
+  jest.useFakeTimers();
+});
 afterEach(() => jest.useRealTimers());
 
 /** A stand-in for the app from the browser's second bundle, on its home screen. */
 function HomeAlone() {
+  useEffect(() => {
+    shown += 1;
+  }, []);
   return <Text>home alone</Text>;
 }
 
@@ -23,13 +30,15 @@ describe('the browser start', () => {
     render(<WebStart arriving={Promise.resolve(HomeAlone)} />);
     expect(screen.getByTestId('splash')).toBeOnTheScreen();
 
-    // The second bundle came long before the splash's time is up; the splash stays.
+    // The second bundle came long before the splash's time is up: the app is drawn hidden
+    // beneath the splash, which stays, and nothing of the app has started yet.
     await advance(2999);
     expect(screen.getByTestId('splash')).toBeOnTheScreen();
-    expect(screen.queryByText('home alone')).toBeNull();
+    expect(shown).toBe(0);
 
     await advance(1);
     expect(screen.getByText('home alone')).toBeOnTheScreen();
+    expect(shown).toBe(1);
     expect(screen.queryByTestId('splash')).toBeNull();
   });
 
@@ -42,6 +51,7 @@ describe('the browser start', () => {
 
     await act(async () => arrive(HomeAlone));
     expect(screen.getByText('home alone')).toBeOnTheScreen();
+    expect(shown).toBe(1);
     expect(screen.queryByTestId('splash')).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
-import * as DocumentPicker from 'expo-document-picker';
-import * as ImagePicker from 'expo-image-picker';
+import type { ImagePickerOptions } from 'expo-image-picker';
 
 import { localFileName, type LocalFile } from '@/api/upload';
+
+import { documentPicker, imagePicker } from './pickerLibraries';
 
 export type PictureSource = 'gallery' | 'camera';
 
@@ -34,7 +35,8 @@ function localFile(uri: string, webFile: File | undefined): LocalFile {
 
 export const platformPickers: Pickers = {
   async pickImage(source) {
-    const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'] };
+    const ImagePicker = await imagePicker();
+    const options: ImagePickerOptions = { mediaTypes: ['images'] };
     if (source === 'camera') {
       const permission = await ImagePicker.requestCameraPermissionsAsync();
       if (!permission.granted) return null;
@@ -48,6 +50,7 @@ export const platformPickers: Pickers = {
   },
 
   async pickDocuments(filter) {
+    const DocumentPicker = await documentPicker();
     const result = await DocumentPicker.getDocumentAsync({
       type: filter === 'pictures' ? 'image/*' : PROFILE_DOCUMENT_TYPES,
       multiple: true,

@@ -78,18 +78,26 @@ export interface WeekdayNames {
   letter: string;
 }
 
-/** The seven weekdays from Monday, as the calendar heads its columns. */
-export const weekdaysFromMonday: readonly WeekdayNames[] = Array.from({ length: 7 }, (_, i) => {
-  // 3 January 2000 was a Monday.
-  const day = new Date(2000, 0, 3 + i);
-  const named = (pattern: string) => format(day, pattern, { locale: enUS });
-  return {
-    full: named('EEEE'),
-    short: named('EEE'),
-    twoLetter: named('EEEEEE'),
-    letter: named('EEEEE'),
-  };
-});
+let weekdays: readonly WeekdayNames[] | undefined;
+
+/**
+ * The seven weekdays from Monday, as the calendar heads its columns. Named when the calendar
+ * first asks: the home screen loads this module too, and has no use for them.
+ */
+export function weekdaysFromMonday(): readonly WeekdayNames[] {
+  weekdays ??= Array.from({ length: 7 }, (_, i) => {
+    // 3 January 2000 was a Monday.
+    const day = new Date(2000, 0, 3 + i);
+    const named = (pattern: string) => format(day, pattern, { locale: enUS });
+    return {
+      full: named('EEEE'),
+      short: named('EEE'),
+      twoLetter: named('EEEEEE'),
+      letter: named('EEEEE'),
+    };
+  });
+  return weekdays;
+}
 
 export function clock12h(moment: Date): string {
   return format(moment, CLOCK_12H, { locale: enUS });

@@ -1,11 +1,10 @@
 import { StyleSheet } from 'react-native';
 
-import { privacyPolicy } from '@/content/privacyPolicy';
 import { Card } from '@/ui/Card';
 import { colors, spacing } from '@/ui/theme';
 
-import { LegalDocumentView } from './legal/LegalDocumentView';
 import { LegalPage } from './legal/LegalPage';
+import { PrivacyPolicyText } from './legal/LegalText';
 
 /** The privacy policy on a white panel over the light grey page. */
 export function PrivacyPolicyScreen() {
@@ -17,7 +16,7 @@ export function PrivacyPolicyScreen() {
       contentContainerStyle={styles.content}
     >
       <Card>
-        <LegalDocumentView document={privacyPolicy} />
+        <PrivacyPolicyText />
       </Card>
     </LegalPage>
   );

@@ -1,10 +1,9 @@
 import { StyleSheet } from 'react-native';
 
-import { termsOfService } from '@/content/termsOfService';
 import { colors, spacing } from '@/ui/theme';
 
-import { LegalDocumentView } from './legal/LegalDocumentView';
 import { LegalPage } from './legal/LegalPage';
+import { TermsOfServiceText } from './legal/LegalText';
 
 /** The terms of service, directly on the page. */
 export function TermsofServicesScreen() {
@@ -15,7 +14,7 @@ export function TermsofServicesScreen() {
       style={styles.screen}
       contentContainerStyle={styles.content}
     >
-      <LegalDocumentView document={termsOfService} />
+      <TermsOfServiceText />
     </LegalPage>
   );
 }

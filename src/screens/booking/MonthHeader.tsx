@@ -63,7 +63,7 @@ export function MonthHeader({ month, addMonth, testID = 'calendar.header' }: Pro
         style={styles.weekdays}
         onLayout={(event) => setColumnWidth(Math.floor(event.nativeEvent.layout.width / 7))}
       >
-        {weekdaysFromMonday.map((day) => (
+        {weekdaysFromMonday().map((day) => (
           <View key={day.full} style={styles.weekday}>
             <SpokenAbbreviation
               {...weekdayText}
@@ -90,7 +90,7 @@ export function MonthHeader({ month, addMonth, testID = 'calendar.header' }: Pro
 
 function widest(kind: Abbreviation): string {
   // "Wed" and "We" are the widest in Poppins; measuring all seven would cost more than it tells.
-  return weekdaysFromMonday[2]?.[kind] ?? '';
+  return weekdaysFromMonday()[2]?.[kind] ?? '';
 }
 
 function Arrow({
