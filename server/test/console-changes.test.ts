@@ -7,7 +7,7 @@ import {
   formFields,
   STAFF_PASSWORD,
 } from './console-harness.js';
-import { ON_POSTGRES, sql, withStore } from './databases.js';
+import { allowInserts, refuseInserts, sql, withStore } from './databases.js';
 import { registerPatient, registration, sgt, TestClock, TestServer } from './harness.js';
 import { eventually, outboxRows, TestSmtp } from './mail-harness.js';
 
@@ -302,29 +302,8 @@ describe('a changing form without its session’s token', () => {
 });
 
 describe('a change whose audit entry cannot be written', () => {
-  /** Makes every insert into the audit trail fail, as a full disk or a broken table would. */
-  async function failAudits(): Promise<void> {
-    if (ON_POSTGRES) {
-      await sql(
-        server,
-        `CREATE OR REPLACE FUNCTION refuse_audit() RETURNS trigger LANGUAGE plpgsql
-         AS $$ BEGIN RAISE EXCEPTION 'audit entry refused'; END $$`,
-      );
-      await sql(
-        server,
-        `CREATE TRIGGER refuse_audit BEFORE INSERT ON audit_log
-         FOR EACH ROW EXECUTE FUNCTION refuse_audit()`,
-      );
-    } else {
-      await sql(
-        server,
-        `CREATE TRIGGER refuse_audit BEFORE INSERT ON audit_log
-         BEGIN SELECT RAISE(ABORT, 'audit entry refused'); END`,
-      );
-    }
-  }
-  const allowAudits = () =>
-    sql(server, `DROP TRIGGER IF EXISTS refuse_audit${ON_POSTGRES ? ' ON audit_log' : ''}`);
+  const failAudits = () => refuseInserts(server, 'audit_log', 'audit entry refused');
+  const allowAudits = () => allowInserts(server, 'audit_log');
 
   it.each(CHANGING_FORMS.filter(([form]) => form !== 'sign out'))(
     '%s in the console: not made, and the page says something went wrong',

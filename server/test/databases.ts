@@ -87,6 +87,41 @@ export async function sql<R = Record<string, unknown>>(
   }
 }
 
+/**
+ * Makes every insert into `table` fail with `message`, as a full disk or a broken table would,
+ * until `allowInserts` takes it back. Both are the tests' own words, never outside input.
+ */
+export async function refuseInserts(
+  place: DataPlace,
+  table: string,
+  message: string,
+): Promise<void> {
+  const trigger = `refuse_inserts_${table}`;
+  if (place.database) {
+    await sql(
+      place,
+      `CREATE OR REPLACE FUNCTION ${trigger}() RETURNS trigger LANGUAGE plpgsql
+       AS $$ BEGIN RAISE EXCEPTION '${message}'; END $$`,
+    );
+    await sql(
+      place,
+      `CREATE TRIGGER ${trigger} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION ${trigger}()`,
+    );
+  } else {
+    await sql(
+      place,
+      `CREATE TRIGGER ${trigger} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, '${message}'); END`,
+    );
+  }
+}
+
+export async function allowInserts(place: DataPlace, table: string): Promise<void> {
+  await sql(
+    place,
+    `DROP TRIGGER IF EXISTS refuse_inserts_${table}${place.database ? ` ON ${table}` : ''}`,
+  );
+}
+
 /** The id of the account a patient signed up as, read from the place's database. */
 export async function accountIdOf(place: DataPlace, username: string): Promise<number> {
   const [row] = await sql<{ id: number }>(

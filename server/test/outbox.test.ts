@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_ATTEMPTS, retryDelay } from '../src/mail/sender.js';
-import { ON_POSTGRES, sql } from './databases.js';
+import { refuseInserts, sql } from './databases.js';
 import { book, registerPatient, registration, TestServer, type Patient } from './harness.js';
 import { eventually, outboxRows, TestSmtp, type OutboxRow } from './mail-harness.js';
 
@@ -188,27 +188,7 @@ describe('messages that cannot be delivered', () => {
 });
 
 describe('a change whose message cannot be queued', () => {
-  /** Makes the outbox refuse every new row, as a full disk or a broken table would. */
-  async function refuseMessages(): Promise<void> {
-    if (ON_POSTGRES) {
-      await sql(
-        server,
-        `CREATE FUNCTION outbox_refuses() RETURNS trigger LANGUAGE plpgsql AS
-         $$ BEGIN RAISE EXCEPTION 'the outbox refuses'; END $$`,
-      );
-      await sql(
-        server,
-        `CREATE TRIGGER outbox_refuses BEFORE INSERT ON outbox
-         FOR EACH ROW EXECUTE FUNCTION outbox_refuses()`,
-      );
-    } else {
-      await sql(
-        server,
-        `CREATE TRIGGER outbox_refuses BEFORE INSERT ON outbox
-         BEGIN SELECT RAISE(ABORT, 'the outbox refuses'); END`,
-      );
-    }
-  }
+  const refuseMessages = () => refuseInserts(server, 'outbox', 'the outbox refuses');
 
   it('is not made at all: no booking, no new password', async () => {
     const patient = await registerPatient(server);
