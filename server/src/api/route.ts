@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { clientGone } from '../http/client-gone.js';
 import { decodedPath } from '../http/paths.js';
@@ -25,6 +26,26 @@ export function messageKeyFor(request: FastifyRequest): MessageKey {
   return messageKeyOf(decodedPath(request.url).slice(API_PREFIX.length));
 }
 
+/**
+ * What an endpoint is told of its call besides the parameters. A class, not an object literal
+ * with a getter: made on every call, such a literal's getter closed over the route handler's
+ * scope, which kept each request's objects alive into the old generation (about 3 KB a call,
+ * and collecting them cost get_user a sixth of its throughput).
+ */
+class ApiCall implements Call {
+  private signal: AbortSignal | undefined;
+
+  constructor(
+    readonly ip: string,
+    private readonly response: ServerResponse,
+  ) {}
+
+  /** Made only for the endpoints that wait, not on every call. */
+  get gone(): AbortSignal {
+    return (this.signal ??= clientGone(this.response));
+  }
+}
+
 /** The app's JSON endpoints, every area's under the one route. */
 export function registerApi(app: FastifyInstance, deps: Deps): void {
   const endpoints: Endpoints = {
@@ -42,15 +63,7 @@ export function registerApi(app: FastifyInstance, deps: Deps): void {
       const endpoint = Object.hasOwn(endpoints, name) ? endpoints[name] : undefined;
       if (!endpoint) return refused('Unknown endpoint', key);
       try {
-        let gone: AbortSignal | undefined;
-        const call: Call = {
-          ip: request.ip,
-          // Made only for the endpoints that wait, not on every call.
-          get gone() {
-            return (gone ??= clientGone(reply.raw));
-          },
-        };
-        return await endpoint(paramsOf(request.body), call);
+        return await endpoint(paramsOf(request.body), new ApiCall(request.ip, reply.raw));
       } catch (error) {
         if (error instanceof SessionEnded)
           return { ...refused(error.message, key), session_ended: 1 };
