@@ -1,4 +1,3 @@
-import { useFonts } from 'expo-font';
 import { useState } from 'react';
 import { Dimensions, Platform, StyleSheet } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -8,7 +7,7 @@ import type { InitialState } from '@react-navigation/native';
 
 import { ServicesProvider, type Services } from '@/services';
 import { FeedbackProvider } from '@/ui/feedback/FeedbackProvider';
-import { poppins } from '@/ui/fonts';
+import { useAppFonts } from '@/ui/fonts';
 import { GestureRoot } from '@/ui/GestureRoot';
 import { StatusBarBackdrop } from '@/ui/StatusBarBackdrop';
 
@@ -32,8 +31,7 @@ export function App({
   services: Services;
   initialState?: InitialState;
 }) {
-  // The splash has no text, so it shows at once while the fonts load.
-  useFonts(poppins);
+  useAppFonts();
   const [initialMetrics] = useState(webMetrics);
   return (
     <GestureRoot style={styles.root}>

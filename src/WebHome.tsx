@@ -1,20 +1,16 @@
 import type { InitialState } from '@react-navigation/native';
-import { Asset } from 'expo-asset';
-import { loadAsync } from 'expo-font';
 import type { ComponentType } from 'react';
 import { Image } from 'react-native';
 
-import { declareFontsFetchedOnUse, poppins } from '@/ui/fonts.web';
+import { declareFonts } from '@/ui/fonts.web';
 
 // The browser's second bundle: everything after the splash. Evaluated while the splash is
 // up, so its fonts start loading now and the home screen's text comes in Poppins at once.
-loadAsync(poppins).catch(() => {
-  // The app asks for them again when it starts; text waits for them there.
-});
-declareFontsFetchedOnUse();
+declareFonts();
 
 // The home screen's pictures, fetched now too, so that the home screen opens with them drawn.
-const HOME_PICTURES = [
+// The web build's bundler gives a picture with its address.
+const HOME_PICTURES: { uri: string }[] = [
   require('../assets/images/logo.png'),
   require('../assets/images/userimage.png'),
   require('../assets/images/signs.png'),
@@ -22,7 +18,7 @@ const HOME_PICTURES = [
   require('../assets/images/sasasa.png'),
 ];
 for (const picture of HOME_PICTURES) {
-  Image.prefetch(Asset.fromModule(picture).uri).catch(() => {
+  Image.prefetch(picture.uri).catch(() => {
     // The picture is asked for again when it is drawn.
   });
 }

@@ -21,6 +21,30 @@ test.describe('a first visit', () => {
     await expect(drawer.getByTestId('drawer-Logout')).toHaveCount(0);
   });
 
+  test('the home screen comes in Poppins, with the rarely used weights left to their first use', async ({
+    page,
+  }) => {
+    await openApp(page);
+    const faces = () =>
+      page.evaluate(() =>
+        Object.fromEntries([...document.fonts].map((face) => [face.family, face.status])),
+      );
+    await expect.poll(faces).toMatchObject({
+      Poppins_400Regular: 'loaded',
+      Poppins_500Medium: 'loaded',
+      Poppins_600SemiBold: 'loaded',
+      Poppins_700Bold: 'loaded',
+      TavinIcons: 'loaded',
+      Poppins_200ExtraLight: 'unloaded',
+      Poppins_400Regular_Italic: 'unloaded',
+    });
+    // Text is drawn in the family asked for, not a fallback.
+    const family = await page
+      .getByText('Tavin Medical')
+      .evaluate((node) => getComputedStyle(node).fontFamily);
+    expect(family).toContain('Poppins');
+  });
+
   test('the drawer opens the login on top of the home screen', async ({ page }) => {
     await openApp(page);
     await page.getByRole('button', { name: 'Open menu' }).click();
