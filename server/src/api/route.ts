@@ -28,9 +28,8 @@ export function messageKeyFor(request: FastifyRequest): MessageKey {
 
 /**
  * What an endpoint is told of its call besides the parameters. A class, not an object literal
- * with a getter: made on every call, such a literal's getter closed over the route handler's
- * scope, which kept each request's objects alive into the old generation (about 3 KB a call,
- * and collecting them cost get_user a sixth of its throughput).
+ * with a getter closure made on every call: with the literal, about 3 KB of each call's objects
+ * reached the old generation, and collecting them cost get_user a sixth of its throughput.
  */
 class ApiCall implements Call {
   private signal: AbortSignal | undefined;
