@@ -32,9 +32,28 @@ function stop(signal: NodeJS.Signals): void {
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
 
-await app.listen({ host: settings.host, port: settings.port });
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+try {
+  await app.listen({ host: settings.host, port: settings.port });
+} catch (error) {
+  // The usual mistakes of whoever starts the server get one line, not a stack.
+  const code = (error as NodeJS.ErrnoException).code;
+  const why =
+    code === 'EADDRINUSE'
+      ? 'another program is using that port'
+      : code === 'EACCES'
+        ? 'this user may not use that port'
+        : code === 'EADDRNOTAVAIL'
+          ? 'this machine has no such address'
+          : undefined;
+  if (!why) throw error;
+  process.stderr.write(
+    `TAVIN server cannot listen on ${host}:${settings.port}: ${why} (TAVIN_HOST, TAVIN_PORT)\n`,
+  );
+  await app.close();
+  process.exit(1);
+}
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
-const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 // Start-up scripts read the port from this exact line when TAVIN_PORT=0.
 process.stdout.write(`TAVIN server listening on http://${host}:${port}/\n`);
