@@ -11,10 +11,26 @@ const picker = `${path.sep}@react-native-picker${path.sep}picker${path.sep}`;
 const createElementOnly = path.join(__dirname, 'metro', 'react-native-web-createElement.js');
 // Expo's Babel preset has already turned `import * as X from 'react-native-web'` into this.
 const wholeWeb = new Set(['react-native-web', 'react-native-web/dist/index']);
+const animated = path.join(
+  'react-native-web',
+  'dist',
+  'vendor',
+  'react-native',
+  'Animated',
+  'Animated.js',
+);
+const animatedLists = new Set([
+  './components/AnimatedFlatList',
+  './components/AnimatedSectionList',
+]);
+const noAnimatedList = path.join(__dirname, 'metro', 'react-native-web-animated-list.js');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (wholeWeb.has(moduleName) && context.originModulePath.includes(picker)) {
     return { type: 'sourceFile', filePath: createElementOnly };
+  }
+  if (animatedLists.has(moduleName) && context.originModulePath.endsWith(animated)) {
+    return { type: 'sourceFile', filePath: noAnimatedList };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
