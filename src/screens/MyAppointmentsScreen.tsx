@@ -1,11 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useLayoutEffect } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { listedTexts } from '@/format/bookingTexts';
 import { AppText } from '@/ui/AppText';
 import { BookingCard } from '@/ui/BookingCard';
 import { Spinner } from '@/ui/feedback/Spinner';
+import { FlatList, useFlatListReady } from '@/ui/lists/FlatList';
 import { colors, spacing } from '@/ui/theme';
 
 import { useMyAppointmentsState } from './MyAppointmentsScreen.state';
@@ -14,7 +15,9 @@ import { useMyAppointmentsState } from './MyAppointmentsScreen.state';
 export function MyAppointmentsScreen() {
   const { outcome } = useMyAppointmentsState();
   const navigation = useNavigation();
-  const finished = outcome.kind === 'finished';
+  // The list is drawn once the appointments and, in the browser, the list's own code have come.
+  const listReady = useFlatListReady();
+  const finished = outcome.kind === 'finished' && listReady;
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: finished });
