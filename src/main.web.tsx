@@ -53,5 +53,7 @@ export function WebStart({ arriving }: { arriving: Promise<ComponentType> }) {
 export function main(): void {
   installWebStyles();
   const arriving = import('./WebHome').then((bundle) => bundle.loadWebHome());
-  registerRootComponent(() => <WebStart arriving={arriving} />);
+  // The splash is drawn in a task of its own, after the one that ran the first bundle's
+  // modules: together they were the page's longest task.
+  setTimeout(() => registerRootComponent(() => <WebStart arriving={arriving} />), 0);
 }
