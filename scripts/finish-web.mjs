@@ -1,9 +1,10 @@
 // Finishes a web export in place, once, so the server never does this work per request:
-// writes the splash picture's hashed address into index.html's launch screen, writes the
-// service worker that keeps the app's shell for repeat visits and offline starts, then a brotli
-// (.br) and a gzip (.gz) copy beside every file that compresses well.
+// marks the bundles every start runs for eager compilation, writes the splash picture's hashed
+// address into index.html's launch screen, writes the service worker that keeps the app's shell
+// for repeat visits and offline starts, then a brotli (.br) and a gzip (.gz) copy beside every
+// file that compresses well.
 // Both roads that produce dist/ run it: `npm run export:web` and scripts/build.mjs.
-import { readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -47,6 +48,34 @@ export function precompress(dir) {
     // A copy no smaller than the file only costs the browser a header.
     if (br.length < raw.length) writeFileSync(`${file}.br`, br);
     if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
+  }
+}
+
+/** V8's hint to compile every function of a file as it streams in, off the page's thread. */
+const EAGER_COMPILE = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * The bundles the page runs at every start (the ones index.html names and the second bundle,
+ * WebHome) get V8's compile hint: nearly every module in them runs during the splash, and each
+ * module's code was otherwise compiled on the page's thread as it was first required, which
+ * was about half of every long task. Bundles fetched on use are left to V8's own choice, as a
+ * screen's bundle is small enough to be compiled where it is run.
+ */
+export function hintEagerCompile(dir) {
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
+  const named = [...page.matchAll(/<script [^>]*src="\/([^"]+\.js)"/g)].map((match) => match[1]);
+  const scripts = join(dir, '_expo', 'static', 'js', 'web');
+  const second = readdirSync(scripts).filter((file) => /^WebHome-[0-9a-f]+\.js$/.test(file));
+  if (named.length === 0 || second.length !== 1) throw new Error(`${dir} is not a web export`);
+  for (const file of [...named.map((name) => join(dir, name)), join(scripts, second[0])]) {
+    const code = readFileSync(file, 'utf8');
+    if (code.startsWith(EAGER_COMPILE)) continue;
+    writeFileSync(file, EAGER_COMPILE + code);
+    // A source map (expo export --source-maps) then maps from one line further down.
+    if (existsSync(`${file}.map`)) {
+      const map = JSON.parse(readFileSync(`${file}.map`, 'utf8'));
+      writeFileSync(`${file}.map`, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
+    }
   }
 }
 
@@ -102,6 +131,7 @@ export async function writeServiceWorker(dir) {
 }
 
 export async function finishWebBuild(dir) {
+  hintEagerCompile(dir);
   linkLaunchPicture(dir);
   await writeServiceWorker(dir);
   precompress(dir);
