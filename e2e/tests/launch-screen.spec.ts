@@ -1,4 +1,4 @@
-import { expect, test } from '../fixtures';
+import { expect, openApp, test } from '../fixtures';
 
 const launch = '#launch';
 
@@ -61,5 +61,28 @@ test.describe('the first load', () => {
     expect(headers['content-encoding']).toBe('br');
     expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  test('the bundles every start runs arrive marked for eager compilation, once', async ({
+    page,
+  }) => {
+    await openApp(page);
+    const bundles = await page.evaluate(async () => {
+      const addresses = performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((address) => address.includes('/_expo/static/js/web/'));
+      return Promise.all(
+        addresses.map(async (address) => {
+          const code = await (await fetch(address)).text();
+          return { name: address.split('/').pop()!.split('-')[0], start: code.slice(0, 40) };
+        }),
+      );
+    });
+    expect(bundles.map((bundle) => bundle.name).sort()).toEqual(
+      ['WebHome', '__common', '__expo', 'index'].sort(),
+    );
+    // The hint must come first, and a second finish must not add another.
+    for (const { start } of bundles) expect(start).toMatch(/^\/\/# allFunctionsCalledOnLoad\n[^/]/);
   });
 });
