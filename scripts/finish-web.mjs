@@ -57,9 +57,10 @@ const EAGER_COMPILE = '//# allFunctionsCalledOnLoad\n';
 /**
  * The bundles the page runs at every start (the ones index.html names and the second bundle,
  * WebHome) get V8's compile hint: nearly every module in them runs during the splash, and each
- * module's code was otherwise compiled on the page's thread as it was first required, which
- * was about half of every long task. Bundles fetched on use are left to V8's own choice, as a
- * screen's bundle is small enough to be compiled where it is run.
+ * module's code was otherwise compiled on the page's thread as it was first required, a third
+ * to a half of every long task of the load. Bundles fetched on use are left to V8's own choice,
+ * as a screen's bundle is small enough to be compiled where it is run. Browsers other than
+ * Chromium read the hint as a comment.
  */
 export function hintEagerCompile(dir) {
   const page = readFileSync(join(dir, 'index.html'), 'utf8');
