@@ -32,20 +32,20 @@ function stop(signal: NodeJS.Signals): void {
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
 
+/** The usual mistakes of whoever starts the server, each told in one line rather than a stack. */
+const LISTEN_FAILURES: Record<string, string> = {
+  EADDRINUSE: 'another program is using that port',
+  EACCES: 'this user may not use that port',
+  EADDRNOTAVAIL: 'this machine has no such address',
+};
+
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 try {
   await app.listen({ host: settings.host, port: settings.port });
 } catch (error) {
-  // The usual mistakes of whoever starts the server get one line, not a stack.
   const code = (error as NodeJS.ErrnoException).code;
   const why =
-    code === 'EADDRINUSE'
-      ? 'another program is using that port'
-      : code === 'EACCES'
-        ? 'this user may not use that port'
-        : code === 'EADDRNOTAVAIL'
-          ? 'this machine has no such address'
-          : undefined;
+    code !== undefined && Object.hasOwn(LISTEN_FAILURES, code) ? LISTEN_FAILURES[code] : undefined;
   if (!why) throw error;
   process.stderr.write(
     `TAVIN server cannot listen on ${host}:${settings.port}: ${why} (TAVIN_HOST, TAVIN_PORT)\n`,
