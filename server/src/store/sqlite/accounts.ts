@@ -214,7 +214,7 @@ export function accountQueries(
       return row && toCredentials(row);
     },
     async accountBySession(digest, activeSince, now) {
-      const session = reads.get(`session ${digest}`, () => {
+      const session = await reads.get(`session ${digest}`, () => {
         const row = q.accountBySession.get(digest);
         return row && { lastUsedAt: row.last_used_at, credentials: toCredentials(row) };
       });

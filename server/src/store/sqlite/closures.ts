@@ -39,12 +39,12 @@ export function closureQueries(
   return {
     store: {
       async closureOn(date) {
-        return all().find((c) => c.firstDay <= date && date <= c.lastDay);
+        return (await all()).find((c) => c.firstDay <= date && date <= c.lastDay);
       },
     },
     clinic: {
       async closures() {
-        return [...all()];
+        return [...(await all())];
       },
       async addClosure(closure, audit) {
         return audited(

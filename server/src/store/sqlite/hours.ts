@@ -52,10 +52,10 @@ export function hoursQueries(
   return {
     store: {
       async openingHours(day) {
-        return hoursByDay().get(day) ?? [];
+        return (await hoursByDay()).get(day) ?? [];
       },
       async isHoliday(date) {
-        return holidayDates().has(date);
+        return (await holidayDates()).has(date);
       },
     },
     clinic: {
