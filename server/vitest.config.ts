@@ -15,7 +15,11 @@ const target = (name: 'sqlite' | 'postgres', exclude: string[] = []) => ({
 export default defineConfig({
   test: {
     // Tests of several servers on one database need a database servers can share; backups of a
-    // data folder are the SQLite store's own (PostgreSQL is backed up by its own tools).
-    projects: [target('sqlite', ['test/postgres/**']), target('postgres', ['test/backup.test.ts'])],
+    // data folder are the SQLite store's own (PostgreSQL is backed up by its own tools), as are
+    // the tests of its parts.
+    projects: [
+      target('sqlite', ['test/postgres/**']),
+      target('postgres', ['test/backup.test.ts', 'test/sqlite/**']),
+    ],
   },
 });
