@@ -9,8 +9,11 @@ import type { Store } from '../store/store.js';
 import { field, type PageGroup } from './context.js';
 import { auditPages } from './pages/audit.js';
 import { bookingPages } from './pages/bookings.js';
+import { consultationPages } from './pages/consultation.js';
 import { dayPages } from './pages/day.js';
 import { hoursPages } from './pages/hours.js';
+import { invoicePages } from './pages/invoices.js';
+import { itemPages } from './pages/items.js';
 import { outboxPages } from './pages/outbox.js';
 import { DOCUMENT_ROUTE, patientPages, PICTURE_ROUTE } from './pages/patients.js';
 import { paymentPages } from './pages/payments.js';
@@ -60,6 +63,9 @@ const PAGE_GROUPS: readonly [PageGroup, Capability][] = [
   [phoneBookingPages, 'day'],
   [hoursPages, 'manage'],
   [outboxPages, 'day'],
+  [consultationPages, 'day'],
+  [invoicePages, 'day'],
+  [itemPages, 'manage'],
   [auditPages, 'manage'],
 ];
 

@@ -13,6 +13,8 @@ export interface ComposeContext {
   timeZone: string;
   /** The booking's video room, for the messages that give it. */
   room: string | null;
+  /** The kept PDF of the invoice or credit note a message carries. */
+  document?: Uint8Array;
 }
 
 /** The address part of the From setting, which names the clinic's messages and calendar entries. */
@@ -86,6 +88,16 @@ export function compose(message: OutboxMessage, context: ComposeContext): Compos
                 stampedAt: message.createdAt,
               }),
             }
+          : undefined,
+      attachments:
+        context.document && 'document' in facts
+          ? [
+              {
+                filename: `${facts.document.number}.pdf`,
+                content: Buffer.from(context.document),
+                contentType: 'application/pdf',
+              },
+            ]
           : undefined,
       // What goes out is only what was composed here: never a file or URL named in a message.
       disableFileAccess: true,

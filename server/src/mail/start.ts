@@ -32,11 +32,24 @@ export async function startMail(
     message.bookingId !== null && KINDS_WITH_ROOM.includes(message.kind)
       ? roomLink(message.bookingId)
       : Promise.resolve(null);
+  /** The kept PDF a message about an issued document carries. */
+  const documentOf = async (message: OutboxMessage): Promise<Uint8Array | undefined> => {
+    if (!('document' in message.facts)) return undefined;
+    const { kind, id } = message.facts.document;
+    const pdf = await store.consultations.pdf(kind, id);
+    if (!pdf) throw new Error(`the ${kind} ${id} has no kept PDF`);
+    return pdf;
+  };
   const sender = new OutboxSender({
     outbox: store.outbox,
     transport,
     compose: async (message) =>
-      compose(message, { settings, timeZone: config.timezone, room: await roomOf(message) }),
+      compose(message, {
+        settings,
+        timeZone: config.timezone,
+        room: await roomOf(message),
+        document: await documentOf(message),
+      }),
     isAddress: isEmailAddress,
     now: config.now,
     timeZone: config.timezone,

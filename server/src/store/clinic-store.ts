@@ -107,7 +107,19 @@ export type AuditAction =
   | 'staff.add'
   | 'staff.password'
   | 'staff.remove'
-  | 'message.resend';
+  | 'message.resend'
+  | 'consultation.start'
+  | 'consultation.end'
+  | 'consultation.no-show'
+  | 'note.add'
+  | 'item.add'
+  | 'item.retire'
+  | 'line.add'
+  | 'line.remove'
+  | 'delivery.set'
+  | 'invoice.issue'
+  | 'invoice.payment'
+  | 'credit-note.issue';
 
 export interface AuditRecord {
   at: number;

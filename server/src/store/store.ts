@@ -9,6 +9,7 @@ import type {
 import type { Weekday } from '../rules/calendar.js';
 import type { Interval } from '../rules/consultations.js';
 import type { AuditRecord, ClinicStore, Closure } from './clinic-store.js';
+import type { ConsultationStore } from './consultation-store.js';
 import type { OutboxStore } from './outbox.js';
 
 /**
@@ -123,6 +124,9 @@ export interface Store {
 
   /** The staff console's own queries. */
   readonly clinic: ClinicStore;
+
+  /** Consultations, their notes and what they cost. */
+  readonly consultations: ConsultationStore;
 
   /** The messages waiting to go out and those sent. */
   readonly outbox: OutboxStore;

@@ -6,6 +6,7 @@ import { bookingQueries } from './bookings.js';
 import { closureQueries } from './closures.js';
 import { ChangeFeed } from './change-feed.js';
 import { conditionQueries } from './conditions.js';
+import { consultationQueries } from './consultations.js';
 import type { Areas } from './context.js';
 import { openDatabase } from './database.js';
 import { HeldReads } from './held-reads.js';
@@ -109,6 +110,8 @@ export async function openPostgresStore(
       ...closures.clinic,
       ...audit.queries,
     },
+
+    consultations: consultationQueries(areas),
 
     outbox,
 

@@ -9,6 +9,7 @@ import { auditTrail } from './audit.js';
 import { bookingQueries } from './bookings.js';
 import { closureQueries } from './closures.js';
 import { conditionQueries } from './conditions.js';
+import { consultationQueries } from './consultations.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrations.js';
 import { outboxQueries, outboxWriter } from './outbox.js';
@@ -79,6 +80,8 @@ export function openSqliteStore(file: string): Store {
       ...closures.clinic,
       ...audit.queries,
     },
+
+    consultations: consultationQueries(db, audit.audited, outbox),
 
     outbox: outboxQueries(db, outbox, audit.audited),
 
