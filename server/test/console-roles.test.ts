@@ -2,12 +2,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StaffRole } from '../src/domain/staff.js';
 import { addStaffMember, ConsoleClient, databaseSnapshot } from './console-harness.js';
 import { sql } from './databases.js';
+import {
+  catalogueItem,
+  consultationIdOf,
+  invoiceIdOf,
+  START_CHECKS,
+} from './consultation-harness.js';
 import { book, registerPatient, sgt, TestClock, TestServer } from './harness.js';
 
 let server: TestServer;
 const members = new Map<StaffRole, ConsoleClient>();
 let patientId = 0;
 let bookingId = 0;
+let consultationId = 0;
+let invoiceId = 0;
+let itemId = 0;
 
 beforeAll(async () => {
   server = await TestServer.start({ clock: new TestClock(sgt('2030-01-07T08:00')) });
@@ -23,12 +32,20 @@ beforeAll(async () => {
   );
   bookingId = Number(row!.id);
   patientId = Number(row!.account_id);
+  // A consultation held and invoiced, and an item in the catalogue, for the routes that need them.
+  const doctor = members.get('doctor')!;
+  await members.get('desk')!.post(`/clinic/bookings/${bookingId}/payment`, { amount: '25' });
+  await doctor.post(`/clinic/bookings/${bookingId}/consultation/start`, START_CHECKS);
+  consultationId = await consultationIdOf(server, bookingId);
+  await doctor.post(`/clinic/consultations/${consultationId}/end`);
+  invoiceId = invoiceIdOf(await doctor.post(`/clinic/consultations/${consultationId}/invoice`));
+  itemId = await catalogueItem(server, members.get('manager')!, 'Lozenges', 'medication', '5');
 });
 afterAll(() => server.close());
 
 const member = (role: StaffRole) => members.get(role)!;
 
-type Route = [method: 'GET' | 'POST', path: () => string, needs: 'day' | 'manage'];
+type Route = [method: 'GET' | 'POST', path: () => string, needs: 'day' | 'clinical' | 'manage'];
 
 /** Every console route that a role may be refused, and what it needs. */
 const ROUTES: Route[] = [
@@ -41,6 +58,13 @@ const ROUTES: Route[] = [
   ['GET', () => `/clinic/bookings/${bookingId}/cancel`, 'day'],
   ['GET', () => `/clinic/bookings/${bookingId}/move`, 'day'],
   ['GET', () => '/clinic/outbox', 'day'],
+  ['GET', () => `/clinic/bookings/${bookingId}/consultation`, 'day'],
+  ['GET', () => `/clinic/consultations/${consultationId}/notes`, 'clinical'],
+  ['GET', () => '/clinic/invoices', 'day'],
+  ['GET', () => `/clinic/invoices/${invoiceId}`, 'day'],
+  ['GET', () => `/clinic/invoices/${invoiceId}/pdf`, 'day'],
+  ['GET', () => '/clinic/invoices/export?month=2030-01', 'day'],
+  ['GET', () => '/clinic/items', 'manage'],
   ['GET', () => '/clinic/hours', 'manage'],
   ['GET', () => '/clinic/audit', 'manage'],
   ['POST', () => '/clinic/hours/monday', 'manage'],
@@ -50,11 +74,19 @@ const ROUTES: Route[] = [
   ['POST', () => '/clinic/closures/1/remove', 'manage'],
   ['POST', () => `/clinic/patients/${patientId}/block`, 'manage'],
   ['POST', () => `/clinic/patients/${patientId}/unblock`, 'manage'],
+  ['POST', () => `/clinic/bookings/${bookingId}/consultation/start`, 'clinical'],
+  ['POST', () => `/clinic/consultations/${consultationId}/end`, 'clinical'],
+  ['POST', () => `/clinic/consultations/${consultationId}/notes`, 'clinical'],
+  ['POST', () => `/clinic/consultations/${consultationId}/lines`, 'clinical'],
+  ['POST', () => `/clinic/consultations/${consultationId}/lines/1/remove`, 'clinical'],
+  ['POST', () => `/clinic/consultations/${consultationId}/delivery`, 'clinical'],
+  ['POST', () => '/clinic/items', 'manage'],
+  ['POST', () => `/clinic/items/${itemId}/retire`, 'manage'],
 ];
 
 const ALLOWED: Record<StaffRole, readonly string[]> = {
   desk: ['day'],
-  doctor: ['day'],
+  doctor: ['day', 'clinical'],
   manager: ['day', 'manage'],
 };
 
@@ -80,7 +112,7 @@ describe('what each role may use', () => {
   );
 
   it('refuses every change a role may not make with 403, and changes nothing', async () => {
-    for (const role of ['desk', 'doctor'] as const) {
+    for (const role of ['desk', 'doctor', 'manager'] as const) {
       const before = await databaseSnapshot(server);
       for (const [method, path, needs] of ROUTES) {
         if (method !== 'POST' || ALLOWED[role].includes(needs)) continue;
@@ -92,6 +124,12 @@ describe('what each role may use', () => {
           firstDay: '2030-02-02',
           lastDay: '2030-02-03',
           reason: 'Away',
+          text: 'A note',
+          version: '0',
+          item: String(itemId),
+          quantity: '1',
+          kind: 'service',
+          price: '1.00',
         });
         expect({ role, path: path(), status: page.status }).toEqual({
           role,

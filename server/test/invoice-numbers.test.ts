@@ -33,9 +33,12 @@ beforeAll(async () => {
   const bookings = await sql<{ id: number }>(first, 'SELECT id FROM bookings ORDER BY id');
   for (const { id } of bookings) {
     const bookingId = Number(id);
-    expect((await staff[0]!.post(`/clinic/bookings/${bookingId}/payment`, { amount: '25' })).status).toBe(303);
     expect(
-      (await staff[0]!.post(`/clinic/bookings/${bookingId}/consultation/start`, START_CHECKS)).status,
+      (await staff[0]!.post(`/clinic/bookings/${bookingId}/payment`, { amount: '25' })).status,
+    ).toBe(303);
+    expect(
+      (await staff[0]!.post(`/clinic/bookings/${bookingId}/consultation/start`, START_CHECKS))
+        .status,
     ).toBe(303);
     const consultationId = await consultationIdOf(first, bookingId);
     expect((await staff[0]!.post(`/clinic/consultations/${consultationId}/end`)).status).toBe(303);
@@ -51,7 +54,9 @@ describe('invoice numbers', () => {
     // Every consultation asked twice at once, through every server.
     const pages = await Promise.all(
       consultations.flatMap((id, n) =>
-        [0, 1].map((k) => staff[(n + k) % staff.length]!.post(`/clinic/consultations/${id}/invoice`)),
+        [0, 1].map((k) =>
+          staff[(n + k) % staff.length]!.post(`/clinic/consultations/${id}/invoice`),
+        ),
       ),
     );
     expect(pages.filter((p) => p.status === 303)).toHaveLength(CONSULTATIONS);
