@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaffMember, ConsoleClient, textOf } from './console-harness.js';
 import {
-  catalogueItem,
   consultationIdOf,
   heldConsultation,
   paidBooking,

@@ -1,5 +1,9 @@
-import type { Consultation, ConsultationLine } from '../domain/consultation.js';
-import { consultationState, type ConsultationState } from '../domain/consultation.js';
+import {
+  consultationState,
+  type Consultation,
+  type ConsultationLine,
+  type ConsultationState,
+} from '../domain/consultation.js';
 import { moneyText } from '../domain/money.js';
 import { clinicTime } from './format.js';
 import { CONSOLE_PATH } from './sessions.js';
