@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../config.js';
 import { sendReminders } from '../jobs/reminders.js';
-import { isEmailAddress } from '../rules/profile.js';
+import type { StaffMember } from '../domain/staff.js';
+import { isEmailAddress, usernameKey } from '../rules/profile.js';
 import type { OutboxMessage } from '../store/outbox.js';
 import type { Store } from '../store/store.js';
 import { compose, fromAddress } from './compose.js';
@@ -32,6 +33,13 @@ export async function startMail(
     message.bookingId !== null && KINDS_WITH_ROOM.includes(message.kind)
       ? roomLink(message.bookingId)
       : Promise.resolve(null);
+  /** Who the messages name as seeing the patient, read as each one goes out. */
+  const doctor = async (): Promise<StaffMember | null> => {
+    const doctors = await store.clinic.doctors();
+    const wanted = settings.consultingDoctor;
+    if (wanted === null) return doctors.length === 1 ? (doctors[0] ?? null) : null;
+    return doctors.find((d) => usernameKey(d.username) === usernameKey(wanted)) ?? null;
+  };
   /** The kept PDF a message about an issued document carries. */
   const documentOf = async (message: OutboxMessage): Promise<Uint8Array | undefined> => {
     if (!('document' in message.facts)) return undefined;
@@ -48,6 +56,7 @@ export async function startMail(
         settings,
         timeZone: config.timezone,
         room: await roomOf(message),
+        doctor: await doctor(),
         document: await documentOf(message),
       }),
     isAddress: isEmailAddress,

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CaseNote } from '../../domain/case-note.js';
 import type { Consultation } from '../../domain/consultation.js';
 import { consultationState } from '../../domain/consultation.js';
+import { unpaidRuleOf } from '../../config.js';
 import { moneyText } from '../../domain/money.js';
 import { invoiceMaker } from '../../documents/issuing.js';
 import { mailSettingsOf } from '../../mail/settings.js';
@@ -70,7 +71,8 @@ const named = (booking: PatientBooking) =>
  */
 export const consultationPages: PageGroup = ({ app, store, config }) => {
   const clinic = mailSettingsOf(config.mail).clinic;
-  const view = (booking: PatientBooking) => bookingView(booking, config.timezone);
+  const view = (booking: PatientBooking) =>
+    bookingView(booking, config.timezone, unpaidRuleOf(config));
   const noSuch = (reply: FastifyReply) => sendNotFound(reply, 'There is no such consultation.');
 
   async function bookingOf(idText: string): Promise<PatientBooking | undefined> {

@@ -5,6 +5,7 @@ import { auditTrail } from './audit.js';
 import { bookingQueries } from './bookings.js';
 import { closureQueries } from './closures.js';
 import { ChangeFeed } from './change-feed.js';
+import { doctorQueries } from './doctors.js';
 import { conditionQueries } from './conditions.js';
 import { consultationQueries } from './consultations.js';
 import type { Areas } from './context.js';
@@ -13,6 +14,7 @@ import { HeldReads } from './held-reads.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrate.js';
 import { outboxQueries, outboxWriter } from './outbox.js';
+import { unpaidQueries } from './unpaid.js';
 import { patientQueries } from './patients.js';
 import { MIGRATIONS } from './schema.js';
 import { staffQueries } from './staff.js';
@@ -103,6 +105,7 @@ export async function openPostgresStore(
     },
 
     clinic: {
+      ...doctorQueries(areas),
       ...staffQueries(areas),
       ...bookings.clinic,
       ...patientQueries(areas),
@@ -114,6 +117,7 @@ export async function openPostgresStore(
     consultations: consultationQueries(areas),
 
     outbox,
+    unpaid: unpaidQueries(areas),
 
     async close() {
       await outbox.close();

@@ -4,6 +4,7 @@ import type { Queryable } from './database.js';
 import type { Migration } from './migrate.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
+import { keepUnpaidSchema } from './unpaid-schema.js';
 import { consultationSchema } from './consultation-schema.js';
 
 /**
@@ -23,6 +24,7 @@ export const MIGRATIONS: readonly Migration[] = [
   sharedAttemptCounts,
   changesNameTheirTable,
   staffRolesSchema,
+  keepUnpaidSchema,
   consultationSchema,
 ];
 

@@ -8,6 +8,7 @@ import { accountQueries } from './accounts.js';
 import { auditTrail } from './audit.js';
 import { bookingQueries } from './bookings.js';
 import { closureQueries } from './closures.js';
+import { doctorQueries } from './doctors.js';
 import { conditionQueries } from './conditions.js';
 import { consultationQueries } from './consultations.js';
 import { hoursQueries } from './hours.js';
@@ -16,6 +17,7 @@ import { outboxQueries, outboxWriter } from './outbox.js';
 import { patientQueries } from './patients.js';
 import { changeMarker, UntilChanged } from './read-cache.js';
 import { staffQueries } from './staff.js';
+import { unpaidQueries } from './unpaid.js';
 import { uploadQueries } from './uploads.js';
 
 const SYNCHRONOUS_LEVELS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'] as const;
@@ -73,6 +75,7 @@ export function openSqliteStore(file: string): Store {
     },
 
     clinic: {
+      ...doctorQueries(db),
       ...staffQueries(db, audit.audited),
       ...bookings.clinic,
       ...patientQueries(db, audit.audited),
@@ -84,6 +87,7 @@ export function openSqliteStore(file: string): Store {
     consultations: consultationQueries(db, audit.audited, outbox),
 
     outbox: outboxQueries(db, outbox, audit.audited),
+    unpaid: unpaidQueries(db, audit.audited, outbox),
 
     async close() {
       db.close();
