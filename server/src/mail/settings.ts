@@ -85,7 +85,8 @@ export function mailSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<MailSetting
     bankName: text('TAVIN_CLINIC_BANK_NAME') ?? DEFAULT_CLINIC.bankName,
     bankAccount: text('TAVIN_CLINIC_BANK_ACCOUNT') ?? DEFAULT_CLINIC.bankAccount,
     uen: text('TAVIN_CLINIC_UEN') ?? DEFAULT_CLINIC.uen,
-    address: text('TAVIN_CLINIC_ADDRESS') ?? DEFAULT_CLINIC.address,
+    // One line of a .env file: "\n" in it breaks the address's lines.
+    address: text('TAVIN_CLINIC_ADDRESS')?.replace(/\\n/g, '\n') ?? DEFAULT_CLINIC.address,
     gst: gstSetting(text('TAVIN_GST_RATE'), text('TAVIN_GST_NUMBER')),
   };
   const smtpUrl = text('TAVIN_SMTP_URL') ?? null;
