@@ -6,11 +6,15 @@ import { expect, type Page } from '@playwright/test';
 
 const staffCommand = resolve(__dirname, '..', 'server', 'dist', 'console', 'staff-cli.js');
 
-/** Creates a staff account on the worker's server with the staff command, password on stdin. */
-export function addStaff(dataDir: string): { username: string; password: string } {
+/**
+ * Creates a staff account on the worker's server with the staff command, password on stdin; with
+ * `roles` ("doctor,manager") it holds those, else the command's default.
+ */
+export function addStaff(dataDir: string, roles?: string): { username: string; password: string } {
   const username = `nurse-${randomUUID().slice(0, 8)}`;
   const password = 'a long staff password';
-  execFileSync(process.execPath, [staffCommand, 'add', username], {
+  const role = roles === undefined ? [] : ['--role', roles];
+  execFileSync(process.execPath, [staffCommand, 'add', username, ...role], {
     env: { ...process.env, TAVIN_DATA_DIR: dataDir },
     input: `${password}\n`,
   });
