@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseConfig } from '../../src/config.js';
 import { addStaffMember, ConsoleClient } from '../console-harness.js';
+import { heldConsultation, invoiceIdOf } from '../consultation-harness.js';
 import { dropDatabase, freshDatabase, sql, withStore } from '../databases.js';
 import { bookSlot, registerPatient, TestServer, type Patient } from '../harness.js';
 import { runCommand } from '../server-process.js';
@@ -41,6 +42,7 @@ describe('npm run copy-to-postgres', () => {
   const patients: Patient[] = [];
   let file = '';
   let staff = '';
+  let invoiceId = 0;
 
   // A clinic that has run on SQLite: patients with files and bookings, a cancelled booking,
   // a staff account, a holiday and their audit entries.
@@ -55,6 +57,19 @@ describe('npm run copy-to-postgres', () => {
       expect((await bookSlot(clinic, patient, '2030-01-09', `1${4 + i}:30:00`)).success).toBe(1);
     }
     staff = await addStaffMember(clinic);
+    // An invoiced consultation: its PDF is kept as bytes, and its number counts on.
+    const doctor = await new ConsoleClient(clinic).signedInAs(
+      await addStaffMember(clinic, 'doctor1', ['doctor']),
+    );
+    const [invoiced] = await sql<{ id: number }>(
+      clinic,
+      "SELECT id FROM bookings WHERE book_date = '2030-01-08' ORDER BY book_time",
+    );
+    expect(
+      (await doctor.post(`/clinic/bookings/${invoiced!.id}/payment`, { amount: '25' })).status,
+    ).toBe(303);
+    const consultation = await heldConsultation(clinic, doctor, Number(invoiced!.id));
+    invoiceId = invoiceIdOf(await doctor.post(`/clinic/consultations/${consultation}/invoice`));
     await withStore(clinic, async (store) => {
       const audit = { at: Date.now(), actor: staff, summary: 'by the test' } as const;
       await store.clinic.addHoliday(
@@ -112,6 +127,27 @@ describe('npm run copy-to-postgres', () => {
         sql(place, 'SELECT id, actor, action, summary FROM audit_log ORDER BY id');
       expect(await audit(moved)).toEqual(await audit(clinic));
       await new ConsoleClient(moved).signedInAs(staff);
+      const doctor = await new ConsoleClient(moved).signedInAs('doctor1');
+      const pdf = `/clinic/invoices/${invoiceId}/pdf`;
+      const kept = await new ConsoleClient(clinic).signedInAs('doctor1');
+      expect(Buffer.from((await doctor.download(pdf)).bytes)).toEqual(
+        Buffer.from((await kept.download(pdf)).bytes),
+      );
+      const [next] = await sql<{ id: number }>(
+        moved,
+        "SELECT id FROM bookings WHERE book_date = '2030-01-08' ORDER BY book_time DESC",
+      );
+      expect(
+        (await doctor.post(`/clinic/bookings/${next!.id}/payment`, { amount: '25' })).status,
+      ).toBe(303);
+      const consultation = await heldConsultation(moved, doctor, Number(next!.id));
+      const issued = await doctor.post(`/clinic/consultations/${consultation}/invoice`);
+      const [numbered] = await sql<{ number: string }>(
+        moved,
+        'SELECT number FROM invoices WHERE id = ?',
+        invoiceIdOf(issued),
+      );
+      expect(numbered!.number).toBe('INV-2030-000002');
 
       // New rows take new ids after the copied ones.
       const newcomer = await registerPatient(moved);
