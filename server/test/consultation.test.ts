@@ -7,7 +7,7 @@ import {
   START_CHECKS,
 } from './consultation-harness.js';
 import { sql } from './databases.js';
-import { MINUTE, sgt, TestClock, TestServer } from './harness.js';
+import { MINUTE, registerPatient, sgt, TestClock, TestServer } from './harness.js';
 import { outboxRows } from './mail-harness.js';
 
 let server: TestServer;
@@ -34,10 +34,20 @@ afterAll(() => server.close());
 const consultationRows = (bookingId: number) =>
   sql(server, 'SELECT * FROM consultations WHERE booking_id = ?', bookingId);
 
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 describe('before the call', () => {
   let bookingId: number;
+  let nric = '';
   beforeAll(async () => {
-    bookingId = await paidBooking(server, desk, '2030-01-08', '14:00:00');
+    const form = new FormData();
+    form.append('filedata', new Blob([new Uint8Array(PNG)]), 'nric.png');
+    nric = (await server.reply(await server.post('appapi/upload_file', form))).filename as string;
+    const patient = await registerPatient(server, { nric_file: JSON.stringify([nric]) });
+    bookingId = await paidBooking(server, desk, '2030-01-08', '14:00:00', { patient });
   });
 
   it('shows the consultation page with what the rules ask, linked from the booking', async () => {
@@ -46,6 +56,19 @@ describe('before the call', () => {
     const page = await doctor.get(`/clinic/bookings/${bookingId}/consultation`);
     expect(page.status).toBe(200);
     expect(textOf(page.html)).toContain('Consultation of Mei Tan');
+    // The identity document's picture beside what the patient registered.
+    const [{ account_id: accountId }] = await sql<{ account_id: number }>(
+      server,
+      'SELECT account_id FROM bookings WHERE id = ?',
+      bookingId,
+    );
+    const picture = `/clinic/patients/${Number(accountId)}/documents/1`;
+    expect(page.html).toContain(
+      `<img class="document" src="${picture}" alt="Identity document 1 (NRIC) of Mei Tan">`,
+    );
+    expect(textOf(page.html)).toMatch(/Date of birth 1990-04-12 Gender Female/);
+    const served = await doctor.download(picture);
+    expect(Buffer.from(served.bytes)).toEqual(PNG);
     for (const label of [
       'Identity checked against the NRIC pictures',
       "Patient's location",

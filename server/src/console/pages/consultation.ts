@@ -25,6 +25,7 @@ import {
   field,
   idOf,
   noticeOf,
+  patientHref,
   withQuery,
   type PageGroup,
 } from '../context.js';
@@ -150,7 +151,7 @@ export const consultationPages: PageGroup = ({ app, store, config }) => {
         return upload
           ? [
               {
-                href: `/clinic/patients/${booking.patient.id}/documents/${i + 1}`,
+                href: `${patientHref(booking.patient.id)}/documents/${i + 1}`,
                 label: `Identity document ${i + 1}`,
                 isPicture: upload.mime.startsWith('image/') && upload.mime !== 'image/heic',
               },
