@@ -418,9 +418,11 @@ describe('the .eml files kept without an SMTP server', () => {
       );
       const mail = await simpleParser(await readFile(path.join(folder, file!)));
       expect(mail.attachments.map((a) => a.filename)).toEqual(['INV-2030-000001.pdf']);
-      expect(await pdfText(new Uint8Array(mail.attachments[0]!.content))).toContain(
-        'INV-2030-000001',
-      );
+      const text = await pdfText(new Uint8Array(mail.attachments[0]!.content));
+      expect(text).toContain('INV-2030-000001');
+      // Without the GST settings it is a plain invoice.
+      expect(text).toMatch(/^Tavin Medical/);
+      expect(text).not.toMatch(/Tax invoice|GST/);
       expect((await outboxRows(local)).find((row) => row.kind === 'invoice-issued')).toBeDefined();
     } finally {
       await local.close();
