@@ -3,14 +3,14 @@ import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaffMember, ConsoleClient, textOf } from './console-harness.js';
+import { addStaffMember, ConsoleClient, databaseSnapshot, textOf } from './console-harness.js';
 import {
   catalogueItem,
   heldConsultation,
   invoiceIdOf,
   paidBooking,
 } from './consultation-harness.js';
-import { sql } from './databases.js';
+import { allowInserts, refuseInserts, sql } from './databases.js';
 import { registerPatient, sgt, TestClock, TestServer } from './harness.js';
 import { eventually, outboxRows, TestSmtp } from './mail-harness.js';
 import { pdfText } from './pdf-text.js';
@@ -298,6 +298,23 @@ describe('the itemised invoice', () => {
     expect(text).toContain('Total S$43.00');
     expect(text).toContain('Paid S$45.00');
     expect(text).toContain('In credit S$2.00');
+  });
+});
+
+describe('an invoice whose e-mail cannot be queued', () => {
+  it('is not issued: no number is taken, nothing is kept', async () => {
+    const patient = await registerPatient(server);
+    const bookingId = await paidBooking(server, desk, '2030-01-09', '15:00:00', { patient });
+    const id = await heldConsultation(server, doctor, bookingId);
+    const before = await databaseSnapshot(server);
+    await refuseInserts(server, 'outbox', 'the outbox refuses');
+    try {
+      const page = await desk.post(`/clinic/consultations/${id}/invoice`);
+      expect(page.status).toBe(500);
+    } finally {
+      await allowInserts(server, 'outbox');
+    }
+    expect(await databaseSnapshot(server)).toEqual(before);
   });
 });
 
