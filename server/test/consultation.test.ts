@@ -57,12 +57,12 @@ describe('before the call', () => {
     expect(page.status).toBe(200);
     expect(textOf(page.html)).toContain('Consultation of Mei Tan');
     // The identity document's picture beside what the patient registered.
-    const [{ account_id: accountId }] = await sql<{ account_id: number }>(
+    const [row] = await sql<{ account_id: number }>(
       server,
       'SELECT account_id FROM bookings WHERE id = ?',
       bookingId,
     );
-    const picture = `/clinic/patients/${Number(accountId)}/documents/1`;
+    const picture = `/clinic/patients/${Number(row!.account_id)}/documents/1`;
     expect(page.html).toContain(
       `<img class="document" src="${picture}" alt="Identity document 1 (NRIC) of Mei Tan">`,
     );
