@@ -90,7 +90,8 @@ test("the console's other pages pass axe, a refused hours form included, and its
   const patient = await api.registerPatient('Wei', 'Lim');
   const { day, isToday } = await firstBookableDay(api);
   expect((await api.book(patient, day.text, '16:00:00')).success).toBe(1);
-  const staff = addStaff(clinic.dataDir);
+  // Blocking, the hours and the audit trail are a manager's, whichever account the server had first.
+  const staff = addStaff(clinic.dataDir, 'manager');
   await page.goto('/clinic/sign-in');
   await expectNoSeriousA11yViolations(page, 'console sign-in');
   await page.getByLabel('Username').fill(staff.username);
