@@ -367,6 +367,10 @@ describe('the invoices page and its export', () => {
   it("exports the month's invoices, credit notes, payments and refunds, summing as they do", async () => {
     // Signing in on the 20th ended the sessions idle since the 7th.
     const accountant = await new ConsoleClient(server).signedInAs('manager1');
+    // A name a spreadsheet would run as a formula.
+    await paidBooking(server, accountant, '2030-01-11', '14:00:00', {
+      patientName: '=HYPERLINK("http://evil.example")',
+    });
     const csv = await accountant.download('/clinic/invoices/export?month=2030-01');
     expect(csv.type).toMatch(/^text\/csv/);
     const rows = parse(Buffer.from(csv.bytes).toString('utf8'), { columns: true }) as Record<
@@ -405,6 +409,9 @@ describe('the invoices page and its export', () => {
     ]);
     expect(rows.find((r) => r.Type === 'Invoice')!.Patient).toBe('陈美玲');
     for (const row of rows) expect(row['Amount (SGD)']).toMatch(/^-?\d+\.\d{2}$/);
+    expect(rows.find((r) => r.Patient.includes('HYPERLINK'))!.Patient).toBe(
+      `'=HYPERLINK("http://evil.example")`,
+    );
     // RFC 4180: a field with a comma or quote is quoted, its quotes doubled.
     expect(Buffer.from(csv.bytes).toString('utf8')).toContain(
       '"Wrong quantity, ""2"" of paracetamol"',

@@ -11,6 +11,12 @@ const TYPES: Record<LedgerEntry['type'], string> = {
 };
 
 /**
+ * Text a spreadsheet would take for a formula (a patient may name themselves "=HYPERLINK(...)")
+ * is kept as text by a leading apostrophe, as spreadsheets read it.
+ */
+const asText = (value: string): string => (/^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
+
+/**
  * A month's entries for the accountant, one row each, by day: amounts in dollars and cents,
  * what the clinic gives back negative, quoted as RFC 4180 asks.
  */
@@ -26,15 +32,14 @@ export function ledgerCsv(entries: readonly LedgerEntry[], timeZone: string): st
       TYPES[entry.type],
       entry.number,
       entry.invoiceNumber,
-      entry.patientName,
-      entry.reference,
+      asText(entry.patientName),
+      asText(entry.reference),
       dollarsText(entry.cents),
     ]),
     {
       header: true,
       columns: ['Date', 'Type', 'Number', 'Invoice', 'Patient', 'Reference', 'Amount (SGD)'],
       record_delimiter: 'windows',
-      quoted_match: /^[=+\-@\t\r]/,
     },
   );
 }
