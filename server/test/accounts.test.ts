@@ -39,6 +39,10 @@ describe('registration', () => {
     [{ email: 'mei.example.com' }, 'Please enter a valid e-mail address'],
     [{ email: 'mei@example' }, 'Please enter a valid e-mail address'],
     [{ email: 'mei tan@example.com' }, 'Please enter a valid e-mail address'],
+    [{ email: 'mei\u0001@example.com' }, 'Please enter a valid e-mail address'],
+    [{ email: 'mei\u0085@example.com' }, 'Please enter a valid e-mail address'],
+    [{ email: 'mei@exa\u202emple.com' }, 'Please enter a valid e-mail address'],
+    [{ email: '\u2066mei@example.com' }, 'Please enter a valid e-mail address'],
     [{ mobile: ' ' }, 'Please enter your contact number'],
     [{ mobile: '1234567' }, 'Please enter a contact number of 8 to 15 digits'],
     [{ mobile: '1234567890123456' }, 'Please enter a contact number of 8 to 15 digits'],
@@ -360,10 +364,11 @@ describe('edit profile', () => {
     const patient = await registerPatient(server);
     await sql(server, "UPDATE accounts SET gender = 'Other' WHERE username = ?", patient.username);
     const base = { ...patient.user, user_id: patient.userId, nric_file: '[]' };
-    expect(await server.call('edit_profile', { ...base, email: 'nope' })).toEqual({
-      success: 0,
-      message: 'Please enter a valid e-mail address',
-    });
+    for (const email of ['nope', 'mei\u0085@example.com', 'mei\u202e@example.com'])
+      expect(await server.call('edit_profile', { ...base, email })).toEqual({
+        success: 0,
+        message: 'Please enter a valid e-mail address',
+      });
     expect(await server.call('edit_profile', { ...base, gender: 'Unknown' })).toEqual({
       success: 0,
       message: 'Please choose a gender',
