@@ -1,10 +1,10 @@
-import { mkdir } from 'node:fs/promises';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import pino, { type DestinationStream } from 'pino';
 import { depsOf } from './api/context.js';
 import { isApiCall, messageKeyFor, registerApi } from './api/route.js';
 import { connectionLimitsOf, type AppConfig } from './config.js';
 import { registerClinicConsole } from './console/plugin.js';
+import { privateFolder } from './files/private-files.js';
 import { uploadsFolder } from './files/stored-files.js';
 import { closeConnectionsWhenDone } from './http/connection-close.js';
 import { handleError } from './http/errors.js';
@@ -30,7 +30,8 @@ function standardOutput(): DestinationStream {
 }
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
-  await mkdir(uploadsFolder(config.dataDir), { recursive: true });
+  await privateFolder(config.dataDir);
+  await privateFolder(uploadsFolder(config.dataDir));
   const store = await openStore(config);
   const connections = connectionLimitsOf(config);
 

@@ -1,16 +1,17 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, readdir } from 'node:fs/promises';
+import { PRIVATE_FILE } from '../files/private-files.js';
 import type { CopiedFile } from './manifest.js';
 
 /**
- * Copies a file to a new one (never over an existing file), flushed to disk,
+ * Copies a file to a new one (never over an existing file) for the server's user only, flushed to disk,
  * and answers the size and SHA-256 of what was written.
  */
 export async function copyWithDigest(source: string, target: string): Promise<CopiedFile> {
   const hash = createHash('sha256');
   let bytes = 0;
-  const out = await open(target, 'wx');
+  const out = await open(target, 'wx', PRIVATE_FILE);
   try {
     for await (const chunk of createReadStream(source) as AsyncIterable<Buffer>) {
       hash.update(chunk);

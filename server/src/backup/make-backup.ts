@@ -1,5 +1,6 @@
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { PRIVATE_FILE, privateFolder } from '../files/private-files.js';
 import { uploadsFolder } from '../files/stored-files.js';
 import { copyLiveDatabase, summarizeDatabase } from '../store/sqlite/backup.js';
 import { databaseFile } from '../store/sqlite/open.js';
@@ -36,7 +37,8 @@ export async function makeBackup(dataDir: string, folder: string, now: Date): Pr
     database: path.join(folder, DATABASE_COPY),
     manifest: path.join(folder, `${MANIFEST_FILE}.pending`),
   };
-  await mkdir(written.files, { recursive: true });
+  await privateFolder(folder);
+  await privateFolder(written.files);
   try {
     await copyLiveDatabase(source, written.database);
     const summary = summarizeDatabase(written.database);
@@ -74,6 +76,7 @@ export async function makeBackup(dataDir: string, folder: string, now: Date): Pr
     // Written under another name and renamed, so a manifest is always whole.
     await writeFile(written.manifest, `${JSON.stringify(manifest, null, 2)}\n`, {
       flag: 'wx',
+      mode: PRIVATE_FILE,
       flush: true,
     });
     await rename(written.manifest, path.join(folder, MANIFEST_FILE));

@@ -1,5 +1,6 @@
-import { link, mkdir, rename, rm } from 'node:fs/promises';
+import { link, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { privateFolder } from '../files/private-files.js';
 import { uploadsFolder } from '../files/stored-files.js';
 import { newSecret } from '../security.js';
 import { summarizeDatabase } from '../store/sqlite/backup.js';
@@ -53,10 +54,10 @@ export async function restoreBackup(folder: string, dataDir: string): Promise<Ma
     throw new RestoreRefused(
       `${dataDir} is not empty; a backup is restored only into an empty data folder, never over a server's data`,
     );
-  await mkdir(dataDir, { recursive: true });
+  await privateFolder(dataDir);
   const staging = path.join(dataDir, `.restoring-${newSecret()}`);
   const stagedFiles = path.join(staging, FILES_FOLDER);
-  await mkdir(stagedFiles, { recursive: true });
+  await privateFolder(stagedFiles);
   try {
     for (const file of manifest.files) {
       const got = await copyWithDigest(

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { privateDatabaseFile } from '../../files/private-files.js';
 
 /** What a database copy holds, as the backup's manifest records it and a restore checks it. */
 export interface DatabaseSummary {
@@ -26,6 +27,8 @@ const ALL_PAGES = 0x7fffffff;
 export async function copyLiveDatabase(source: string, target: string): Promise<void> {
   const db = new Database(source, { readonly: true, fileMustExist: true });
   try {
+    // Made first, so that the copy and its journal are for the server's user only.
+    privateDatabaseFile(target);
     await db.backup(target, { progress: () => ALL_PAGES });
   } finally {
     db.close();
