@@ -27,18 +27,11 @@ async function entriesUnder(folder: string, from: string): Promise<Map<string, s
   return found;
 }
 
-/** Whether the `nobody` account can read the file or list the folder. */
-function nobodyReads(entry: string): boolean {
+/** Whether the `nobody` account can read the file, or list the folder. */
+async function nobodyReads(entry: string): Promise<boolean> {
   const id = (flag: string) => Number(execFileSync('id', [flag, 'nobody']).toString());
-  const run = spawnSync(
-    'sh',
-    ['-c', 'cat "$0" >/dev/null 2>&1 || ls "$0" >/dev/null 2>&1', entry],
-    {
-      uid: id('-u'),
-      gid: id('-g'),
-    },
-  );
-  return run.status === 0;
+  const reader = (await lstat(entry)).isDirectory() ? 'ls' : 'cat';
+  return spawnSync(reader, [entry], { uid: id('-u'), gid: id('-g'), stdio: 'ignore' }).status === 0;
 }
 
 /**
@@ -118,12 +111,17 @@ describe('the data folder, uploads, outbox, backups and restored folders', () =>
     // The check itself: what the server did not make is read.
     const open = path.join(parent, 'notice.txt');
     await writeFile(open, 'anyone may read this', { mode: 0o644 });
-    expect(nobodyReads(open)).toBe(true);
+    expect(await nobodyReads(open)).toBe(true);
 
     const stillThere = [...(await entriesUnder(parent, parent)).keys()].filter(
       (entry) => entry !== '' && entry !== 'notice.txt',
     );
-    expect(stillThere.length).toBeGreaterThan(5);
-    expect(stillThere.filter((entry) => nobodyReads(path.join(parent, entry)))).toEqual([]);
+    expect(stillThere).toEqual(
+      expect.arrayContaining(['data', 'data/console-secret', 'data/outbox', 'data/uploads']),
+    );
+    const read: string[] = [];
+    for (const entry of stillThere)
+      if (await nobodyReads(path.join(parent, entry))) read.push(entry);
+    expect(read).toEqual([]);
   });
 });
