@@ -2,7 +2,12 @@ import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PRIVATE_FILE, privateFolder } from '../files/private-files.js';
 import { uploadsFolder } from '../files/stored-files.js';
-import { copyLiveDatabase, summarizeDatabase } from '../store/sqlite/backup.js';
+import {
+  copyLiveDatabase,
+  DamagedDatabase,
+  summarizeDatabase,
+  type DatabaseSummary,
+} from '../store/sqlite/backup.js';
 import { databaseFile } from '../store/sqlite/open.js';
 import { copyWithDigest, digestOf, isEmptyOrAbsent, syncFolder } from './copying.js';
 import {
@@ -15,6 +20,16 @@ import {
 
 /** Thrown when a backup cannot be made; nothing in the data folder has changed. */
 export class BackupRefused extends Error {}
+
+function checkedCopy(file: string): DatabaseSummary {
+  try {
+    return summarizeDatabase(file);
+  } catch (error) {
+    if (error instanceof DamagedDatabase)
+      throw new BackupRefused(`The database copy failed its integrity check: ${error.message}`);
+    throw error;
+  }
+}
 
 /**
  * Copies a data folder, also while its server runs, into `folder` (absent or
@@ -41,9 +56,7 @@ export async function makeBackup(dataDir: string, folder: string, now: Date): Pr
   await privateFolder(written.files);
   try {
     await copyLiveDatabase(source, written.database);
-    const summary = summarizeDatabase(written.database);
-    if (summary.integrity !== 'ok')
-      throw new BackupRefused(`The database copy failed its integrity check: ${summary.integrity}`);
+    const summary = checkedCopy(written.database);
 
     const stored = uploadsFolder(dataDir);
     const files: Manifest['files'] = [];

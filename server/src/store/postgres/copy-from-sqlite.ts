@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { isStoredName, uploadsFolder } from '../../files/stored-files.js';
-import { copyLiveDatabase, summarizeDatabase, type DatabaseSummary } from '../sqlite/backup.js';
+import {
+  copyLiveDatabase,
+  DamagedDatabase,
+  summarizeDatabase,
+  type DatabaseSummary,
+} from '../sqlite/backup.js';
 import { SCHEMA_VERSION } from '../sqlite/migrations.js';
 import { databaseFile } from '../sqlite/open.js';
 import { openDatabase, violated, type Queryable } from './database.js';
@@ -133,6 +138,8 @@ export async function copySqliteToPostgres(dataDir: string, url: string): Promis
     const summary = await copyLiveDatabase(source, snapshot)
       .then(() => summarizeDatabase(snapshot))
       .catch((error: unknown) => {
+        if (error instanceof DamagedDatabase)
+          throw new CopyRefused(`The SQLite database is damaged: ${error.message}`);
         throw new CopyRefused(`${source} could not be read: ${String(error)}`);
       });
     const sqlite = new Database(snapshot, { readonly: true, fileMustExist: true });
@@ -152,14 +159,13 @@ async function copyDatabase(
   uploads: string,
   url: string,
 ): Promise<CopyReport> {
-  const { schemaVersion: version, integrity } = summary;
+  const { schemaVersion: version } = summary;
   if (version !== SCHEMA_VERSION) {
     throw new CopyRefused(
       `The SQLite database has schema version ${version}, this server's is ${SCHEMA_VERSION}: ` +
         'start this server on it once (it migrates the schema), stop it, then copy',
     );
   }
-  if (integrity !== 'ok') throw new CopyRefused(`The SQLite database is damaged: ${integrity}`);
 
   const db = openDatabase(url, { poolSize: 1 });
   try {
