@@ -392,6 +392,42 @@ describe.skipIf(ON_POSTGRES)('scheduled backups', () => {
     }
   });
 
+  it('are not held back, nor removed, by foreign or future-dated entries, which are left alone and told once', async () => {
+    const folder = await mkdtemp(path.join(work, 'foreign-'));
+    // A complete backup dated in 2099, as a clock once wrong or another machine left it.
+    const future = path.join(folder, 'tavin-backup-2099-01-01T00-00-00.000Z');
+    await mkdir(future);
+    await writeFile(path.join(future, 'manifest.json'), '{}');
+    const foreign = {
+      file: 'tavin-backup-2001-01-01T00-00-00.000Z',
+      link: 'tavin-backup-2002-01-01T00-00-00.000Z',
+      impossible: 'tavin-backup-2003-13-45T99-00-00.000Z',
+    };
+    await writeFile(path.join(folder, foreign.file), 'a file, not a backup');
+    await symlink(work, path.join(folder, foreign.link));
+    await mkdir(path.join(folder, foreign.impossible));
+    const lines: string[] = [];
+    const server = await TestServer.start({
+      backups: { folder, intervalMs: 200, keep: 1 },
+      logLines: lines,
+    });
+    try {
+      await until(() => madeLines(lines).length >= 3);
+    } finally {
+      await server.close();
+    }
+    // Each left as it was; of the server's own backups, the one to keep.
+    const left = [path.basename(future), foreign.file, foreign.link, foreign.impossible];
+    const entries = await readdir(folder);
+    expect(entries).toEqual(expect.arrayContaining(left));
+    expect(entries.filter((name) => !left.includes(name))).toEqual([expect.stringMatching(BACKUP)]);
+    expect(await readdir(future)).toEqual(['manifest.json']);
+    const told = lines
+      .filter((line) => line.includes('not a backup of this server'))
+      .map((line) => (JSON.parse(line) as { entry: string }).entry);
+    expect(told.sort()).toEqual(left.sort());
+  });
+
   it('keep the newest few, remove older and unfinished ones, and leave anything else alone', async () => {
     const folder = await mkdtemp(path.join(work, 'kept-'));
     const unfinished = path.join(folder, 'tavin-backup-2001-01-01T00-00-00.000Z');
