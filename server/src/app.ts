@@ -6,6 +6,11 @@ import { connectionLimitsOf, type AppConfig } from './config.js';
 import { registerClinicConsole } from './console/plugin.js';
 import { privateFolder } from './files/private-files.js';
 import { uploadsFolder } from './files/stored-files.js';
+import {
+  connectionBudget,
+  descriptorLimit,
+  holdConnectionsWithin,
+} from './http/connection-budget.js';
 import { closeConnectionsWhenDone } from './http/connection-close.js';
 import { handleError } from './http/errors.js';
 import { installWebHeaders } from './http/headers.js';
@@ -19,6 +24,7 @@ import { sweepSessions } from './jobs/session-sweep.js';
 import { startMail } from './mail/start.js';
 import { replyJson, refused } from './protocol.js';
 import { openStore } from './store/open-store.js';
+import { DEFAULT_POOL_SIZE } from './store/postgres/database.js';
 
 /**
  * Standard output, written as pino writes it by default (asynchronously, flushed on exit), but
@@ -59,6 +65,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   installRequestLog(app);
   installWebHeaders(app);
   const slowClients = limitSlowClients(app, connections, config.trustProxy === true);
+  // PostgreSQL's pool, and the connections that listen for changes and hold the sender's lock.
+  const databaseConnections = config.database
+    ? (config.database.poolSize ?? DEFAULT_POOL_SIZE) + 2
+    : 0;
+  holdConnectionsWithin(app, connectionBudget(descriptorLimit(), databaseConnections));
   closeConnectionsWhenDone(
     app,
     (request) =>
