@@ -72,10 +72,6 @@ describe(`a server allowed ${DESCRIPTORS} open files and sockets`, () => {
         clients.push(client);
         idle.push(client);
       }
-    // The budget was reached while they came: the ones idle longest went, the newest stay.
-    expect(await idle[0]?.endsWithin(2_000)).toBe(true);
-    expect(idle.at(-1)?.ended).toBe(false);
-
     // The upload in flight is not idle, and goes on to its end.
     await uploader.write(rest);
     const reply = await uploader.reply(5_000);
@@ -91,6 +87,9 @@ describe(`a server allowed ${DESCRIPTORS} open files and sockets`, () => {
         `Content-Length: ${body.length}\r\n\r\n${body}`,
     );
     expect(JSON.parse((await newcomer.reply(5_000))?.body ?? '{}')).toMatchObject({ success: 1 });
+    // The budget was reached while they came: the ones idle longest went, the newest stay.
+    expect(await idle[0]?.endsWithin(2_000)).toBe(true);
+    expect(idle.at(-1)?.ended).toBe(false);
     const closed = idle.filter((client) => client.ended).length;
     expect(closed).toBeGreaterThan(ADDRESSES.length * IDLE_PER_ADDRESS - DESCRIPTORS / 2);
     expect(closed).toBeLessThan(ADDRESSES.length * IDLE_PER_ADDRESS);
