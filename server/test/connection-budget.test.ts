@@ -60,34 +60,40 @@ describe(`a server allowed ${DESCRIPTORS} open files and sockets`, () => {
 
   it('closes idle connections first when they would take every descriptor, and serves the rest', async () => {
     const host = new URL(server.url).host;
-    const uploader = await RawClient.open(server);
-    clients.push(uploader);
+    const open = async (address?: string) => {
+      const client = await RawClient.open(server, address);
+      clients.push(client);
+      return client;
+    };
+    const uploadWhole = async (client: RawClient) => {
+      for (const part of uploadInTwo(host)) await client.write(part);
+      const reply = await client.reply(5_000);
+      return reply && (JSON.parse(reply.body) as { success: number });
+    };
+    const uploader = await open();
     const [start, rest] = uploadInTwo(host);
     await uploader.write(start);
 
     const idle: RawClient[] = [];
     for (const address of ADDRESSES)
-      for (let i = 0; i < IDLE_PER_ADDRESS; i += 1) {
-        const client = await RawClient.open(server, address);
-        clients.push(client);
-        idle.push(client);
-      }
-    // The upload in flight is not idle, and goes on to its end.
-    await uploader.write(rest);
-    const reply = await uploader.reply(5_000);
-    expect(reply?.status).toBe(200);
-    expect(JSON.parse(reply?.body ?? '{}')).toMatchObject({ success: 1 });
+      for (let i = 0; i < IDLE_PER_ADDRESS; i += 1) idle.push(await open(address));
 
-    // A new client, from yet another address, is served (shedding one more idle connection).
-    const newcomer = await RawClient.open(server, '127.0.0.9');
-    clients.push(newcomer);
+    // New clients, from yet another address, are served.
+    const newcomer = await open('127.0.0.9');
     const body = envelope({});
     await newcomer.write(
       `POST /appapi/get_conditions HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\n` +
         `Content-Length: ${body.length}\r\n\r\n${body}`,
     );
     expect(JSON.parse((await newcomer.reply(5_000))?.body ?? '{}')).toMatchObject({ success: 1 });
-    // The budget was reached while they came: the ones idle longest went, the newest stay.
+    expect(await uploadWhole(await open('127.0.0.9'))).toMatchObject({ success: 1 });
+
+    // The upload in flight all along is not idle, and goes on to its end.
+    await uploader.write(rest);
+    const reply = await uploader.reply(5_000);
+    expect(JSON.parse(reply?.body ?? '{}')).toMatchObject({ success: 1 });
+
+    // The budget was reached while the idle ones came: those idle longest went, the newest stay.
     expect(await idle[0]?.endsWithin(2_000)).toBe(true);
     expect(idle.at(-1)?.ended).toBe(false);
     const closed = idle.filter((client) => client.ended).length;
