@@ -1,7 +1,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { removeStaff } from '../src/console/staff-accounts.js';
 import { addStaffMember, ConsoleClient, STAFF_PASSWORD } from './console-harness.js';
+import { sql, withStore } from './databases.js';
 import { envelope, MINUTE, registerPatient, TestServer } from './harness.js';
 import { RawClient } from './raw-client.js';
 
@@ -157,6 +159,34 @@ describe("a staff member's own browser", () => {
       if (cookie !== 'tavin_staff') mine.cookies.set(cookie, value);
     for (let i = 0; i < 5; i++) expect((await mine.signIn(name, `wrong ${i}`)).status).toBe(401);
     expect((await mine.signIn(name)).status).toBe(429);
+  });
+});
+
+describe("a removed staff member's browser", () => {
+  it('does not lift the ceiling for the account made after, which never takes the removed id', async () => {
+    const idOf = async (username: string) =>
+      Number(
+        (await sql<{ id: number }>(server, 'SELECT id FROM staff WHERE username = ?', username))[0]
+          ?.id,
+      );
+    // The newest account, signed in on this browser, then removed.
+    const leaver = await addStaffMember(server);
+    const leaversBrowser = await browser().signedInAs(leaver);
+    const leaverId = await idOf(leaver);
+    await withStore(server, (store) =>
+      removeStaff(store.clinic, leaver, { actor: 'test setup', now: Date.now() }),
+    );
+    const next = await addStaffMember(server);
+
+    for (let batch = 0; batch < 7; batch++) {
+      const pages = await Promise.all(
+        Array.from({ length: 15 }, () => browser().signIn(next, 'not the password')),
+      );
+      for (const page of pages) expect([401, 429]).toContain(page.status);
+    }
+    leaversBrowser.cookies.delete('tavin_staff');
+    expect((await leaversBrowser.signIn(next)).status).toBe(429);
+    expect(await idOf(next)).toBeGreaterThan(leaverId);
   });
 });
 
