@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MINUTE, registerPatient, registration, TestServer, type Patient } from './harness.js';
-import { sql } from './databases.js';
+import { accountIdOf, sql } from './databases.js';
 
 const SECRET = /^[0-9a-f]{32}$/;
 const TOO_MANY = { success: 0, message: 'Too many attempts. Please try again in a few minutes.' };
@@ -120,6 +120,18 @@ describe('registration', () => {
     );
     expect(replies.filter((r) => r.success === 1)).toHaveLength(1);
     expect(replies.filter((r) => r.response_message === 'Username already exists')).toHaveLength(5);
+  });
+});
+
+describe('account ids', () => {
+  it('are never given again, also once the newest account was removed', async () => {
+    const removed = await registerPatient(server);
+    const removedId = await accountIdOf(server, removed.username);
+    // Removed as the clinic's own tools would: its message and sessions with it.
+    await sql(server, 'DELETE FROM outbox WHERE account_id = ?', removedId);
+    await sql(server, 'DELETE FROM accounts WHERE id = ?', removedId);
+    const next = await registerPatient(server);
+    expect(await accountIdOf(server, next.username)).toBeGreaterThan(removedId);
   });
 });
 
