@@ -162,6 +162,36 @@ describe("a staff member's own browser", () => {
   });
 });
 
+describe("a staff member's own browser, once its mark is old", () => {
+  const DAY = 24 * 60 * MINUTE;
+  it.each([
+    ['90 days less a minute', 303, 90 * DAY - MINUTE],
+    ['90 days and a minute', 429, 90 * DAY + MINUTE],
+  ])('with a mark %s old, a sign-in past the ceiling answers %i', async (_, status, age) => {
+    const own = await TestServer.start({ trustProxy: true });
+    try {
+      let n = 0;
+      const elsewhere = () =>
+        new ConsoleClient(own, { 'x-forwarded-for': `198.19.${Math.floor(n / 250)}.${n++ % 250}` });
+      const name = await addStaffMember(own);
+      const marked = await elsewhere().signedInAs(name);
+      marked.cookies.delete('tavin_staff');
+      // Kept by the browser past the cookie's own Max-Age, or copied off it.
+      own.clock.advance(age);
+      for (let batch = 0; batch < 7; batch++) {
+        const pages = await Promise.all(
+          Array.from({ length: 15 }, () => elsewhere().signIn(name, 'not the password')),
+        );
+        for (const page of pages) expect([401, 429]).toContain(page.status);
+      }
+      expect((await elsewhere().signIn(name)).status).toBe(429);
+      expect((await marked.signIn(name)).status).toBe(status);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe("a removed staff member's browser", () => {
   it('does not lift the ceiling for the account made after, which never takes the removed id', async () => {
     const idOf = async (username: string) =>
