@@ -358,6 +358,38 @@ describe('refusals', () => {
   });
 });
 
+describe('a link in the uploads folder', () => {
+  it('is never followed: what it points at stays out of the backup, and the file counts as missing', async () => {
+    const dataDir = path.join(work, 'linked');
+    const server = await launch({ dataDir });
+    let file: string;
+    try {
+      file = await upload(server.url, PNG);
+      await call(
+        server.url,
+        'register_newuser',
+        registration({ nric_file: JSON.stringify([file]) }),
+      );
+    } finally {
+      await server.stop();
+    }
+    const stored = path.join(dataDir, 'uploads', file);
+    await rm(stored);
+    await symlink('/etc/passwd', stored);
+    const folder = path.join(work, 'backup-of-linked');
+    const run = await backup(folder, dataDir);
+    expect(run).toMatchObject({
+      code: 0,
+      errors: `An attached file was not in the uploads folder: ${file}\n`,
+    });
+    expect(await readdir(path.join(folder, 'uploads'))).toEqual([]);
+    const manifest = JSON.parse(await readFile(path.join(folder, 'manifest.json'), 'utf8')) as {
+      missing: string[];
+    };
+    expect(manifest.missing).toEqual([file]);
+  });
+});
+
 describe.skipIf(ON_POSTGRES)('scheduled backups', () => {
   const BACKUP = /^tavin-backup-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z$/;
   const backupsIn = async (folder: string) =>

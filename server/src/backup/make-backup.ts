@@ -9,7 +9,7 @@ import {
   type DatabaseSummary,
 } from '../store/sqlite/backup.js';
 import { databaseFile } from '../store/sqlite/open.js';
-import { copyWithDigest, digestOf, isEmptyOrAbsent, syncFolder } from './copying.js';
+import { copyWithDigest, digestOf, isEmptyOrAbsent, NotAPlainFile, syncFolder } from './copying.js';
 import {
   DATABASE_COPY,
   FILES_FOLDER,
@@ -69,7 +69,10 @@ export async function makeBackup(dataDir: string, folder: string, now: Date): Pr
         );
         files.push({ name: upload.name, ...copied });
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        // A link or a special file in the uploads folder is none of the server's files: what it
+        // points at is never copied, and the name counts as missing.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !(error instanceof NotAPlainFile))
+          throw error;
         if (upload.attached) missing.push(upload.name);
       }
     }
