@@ -4,7 +4,9 @@ import { clinicDaySchema } from './clinic-day-schema.js';
 import { clinicConsoleSchema } from './console-schema.js';
 import { idsNeverReused } from './ids-never-reused.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
+import { patientRightsSchema } from './patient-rights-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
+import { keepUnpaidSchema } from './unpaid-schema.js';
 
 /**
  * Ordered schema changes. The database's user_version holds how many have been
@@ -19,6 +21,8 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   videoRoomSchema,
   clinicDaySchema,
   staffRolesSchema,
+  keepUnpaidSchema,
+  patientRightsSchema,
   idsNeverReused,
 ];
 
