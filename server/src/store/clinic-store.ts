@@ -106,6 +106,7 @@ export type AuditAction =
   | 'patient.unblock'
   | 'patient.correct'
   | 'patient.close'
+  | 'patient.erase'
   | 'data-request.add'
   | 'data-request.answer'
   | 'hours.update'

@@ -19,6 +19,7 @@ const ACTIONS: Record<AuditAction, string> = {
   'patient.unblock': 'Account unblocked',
   'patient.correct': 'Patient details corrected',
   'patient.close': 'Account closed',
+  'patient.erase': 'Closed account erased',
   'data-request.add': 'Data request logged',
   'data-request.answer': 'Data request answered',
   'hours.update': 'Opening hours changed',

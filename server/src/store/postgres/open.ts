@@ -15,6 +15,7 @@ import { migrate } from './migrate.js';
 import { outboxQueries, outboxWriter } from './outbox.js';
 import { patientRightsQueries } from './patient-rights.js';
 import { reportQueries } from './reports.js';
+import { retentionQueries } from './retention.js';
 import { unpaidQueries } from './unpaid.js';
 import { patientQueries } from './patients.js';
 import { MIGRATIONS } from './schema.js';
@@ -119,6 +120,7 @@ export async function openPostgresStore(
     unpaid: unpaidQueries(areas),
     rights: patientRightsQueries(areas),
     reports: reportQueries(areas),
+    retention: retentionQueries(areas),
 
     async close() {
       await outbox.close();

@@ -18,6 +18,7 @@ import { patientRightsQueries } from './patient-rights.js';
 import { patientQueries } from './patients.js';
 import { changeMarker, UntilChanged } from './read-cache.js';
 import { reportQueries } from './reports.js';
+import { retentionQueries } from './retention.js';
 import { staffQueries } from './staff.js';
 import { unpaidQueries } from './unpaid.js';
 import { uploadQueries } from './uploads.js';
@@ -91,6 +92,7 @@ export function openSqliteStore(file: string): Store {
     unpaid: unpaidQueries(db, audit.audited, outbox),
     rights: patientRightsQueries(db, audit.audited, outbox),
     reports: reportQueries(db),
+    retention: retentionQueries(db, audit.audited),
 
     async close() {
       db.close();
