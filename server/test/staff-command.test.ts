@@ -78,7 +78,7 @@ describe('npm run staff', () => {
 
     const listed = await staffCommand(['list']);
     expect(listed.output).toMatch(
-      /^Nadia\tmanager\tadded 2030-01-07 08:00:00\tlast active 2030-01-07 08:00:00\n$/,
+      /^Nadia\tmanager\tadded 2030-01-07 08:00:00\tlast active 2030-01-07 08:00:00\tenabled\t-\t-\n$/,
     );
     const [{ password_hash: hash } = { password_hash: '' }] = await sql<{ password_hash: string }>(
       server,

@@ -3,6 +3,8 @@ import { CHANGES_CHANNEL } from './change-feed.js';
 import type { Queryable } from './database.js';
 import type { Migration } from './migrate.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
+import { accessLogSchema } from './access-log-schema.js';
+import { staffManagementSchema } from './staff-management-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 
 /**
@@ -22,6 +24,8 @@ export const MIGRATIONS: readonly Migration[] = [
   sharedAttemptCounts,
   changesNameTheirTable,
   staffRolesSchema,
+  staffManagementSchema,
+  accessLogSchema,
 ];
 
 /**

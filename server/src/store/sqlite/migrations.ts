@@ -3,6 +3,8 @@ import { CONDITIONS, OPENING_HOURS } from '../seed.js';
 import { clinicDaySchema } from './clinic-day-schema.js';
 import { clinicConsoleSchema } from './console-schema.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
+import { accessLogSchema } from './access-log-schema.js';
+import { staffManagementSchema } from './staff-management-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 
 /**
@@ -18,6 +20,8 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   videoRoomSchema,
   clinicDaySchema,
   staffRolesSchema,
+  staffManagementSchema,
+  accessLogSchema,
 ];
 
 /** How many steps a database of this server's schema has taken. */

@@ -4,6 +4,7 @@ import { folderFiles } from '../../files/folder-files.js';
 import { uploadsFolder } from '../../files/stored-files.js';
 import { memoryLedger } from '../../rules/attempts.js';
 import type { Store } from '../store.js';
+import { accessLogQueries } from './access-log.js';
 import { accountQueries } from './accounts.js';
 import { auditTrail } from './audit.js';
 import { bookingQueries } from './bookings.js';
@@ -78,6 +79,7 @@ export function openSqliteStore(file: string): Store {
       ...hours.clinic,
       ...closures.clinic,
       ...audit.queries,
+      ...accessLogQueries(db),
     },
 
     outbox: outboxQueries(db, outbox, audit.audited),
