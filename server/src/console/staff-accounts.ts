@@ -27,8 +27,12 @@ const REGISTRATION_LIMIT = 40;
 const taken = (username: string) => new Refusal(`There is already a staff account "${username}"`);
 const unknown = (username: string) => new Refusal(`There is no staff account "${username}"`);
 
-export const LAST_MANAGER =
-  'The clinic would have no enabled manager left: make another account a manager first';
+/** A change refused because it would leave the clinic without an enabled manager. */
+export class LastManager extends Refusal {
+  constructor() {
+    super('The clinic would have no enabled manager left: make another account a manager first');
+  }
+}
 
 /** Checks what can be checked before a password is asked for, so nobody types one in vain. */
 export async function checkBeforePassword(
@@ -167,7 +171,7 @@ export async function updateStaff(
     { roles: given.roles, ...details },
     audit(change, 'staff.update', `Changed staff account ${member.username}: ${was} → ${now}`),
   );
-  if (outcome === 'last-manager') throw new Refusal(LAST_MANAGER);
+  if (outcome === 'last-manager') throw new LastManager();
   return outcome;
 }
 
@@ -184,7 +188,7 @@ export async function setStaffDisabled(
       ? audit(change, 'staff.disable', `Disabled staff account ${member.username}; its sessions ended`)
       : audit(change, 'staff.enable', `Enabled staff account ${member.username}`),
   );
-  if (outcome === 'last-manager') throw new Refusal(LAST_MANAGER);
+  if (outcome === 'last-manager') throw new LastManager();
   return outcome;
 }
 
@@ -197,7 +201,7 @@ export async function removeStaffMember(
     member.id,
     audit(change, 'staff.remove', `Removed staff account ${member.username} (${rolesText(member.roles)})`),
   );
-  if (outcome === 'last-manager') throw new Refusal(LAST_MANAGER);
+  if (outcome === 'last-manager') throw new LastManager();
   return outcome === 'changed';
 }
 
@@ -246,6 +250,6 @@ export async function removeStaff(
     usernameKey(username),
     audit(change, 'staff.remove', `Removed staff account ${name}`),
   );
-  if (outcome === 'last-manager') throw new Refusal(LAST_MANAGER);
+  if (outcome === 'last-manager') throw new LastManager();
   if (outcome !== 'changed') throw unknown(username);
 }

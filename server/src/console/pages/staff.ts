@@ -11,6 +11,7 @@ import {
   resetStaffPassword,
   setStaffDisabled,
   updateStaff,
+  LastManager,
   type Change,
   type IssuedLink,
 } from '../staff-accounts.js';
@@ -256,7 +257,8 @@ export const staffPages: PageGroup = ({ app, store, config }) => {
       return reply.redirect(withQuery(staffHref(member.id), 'notice', notice), 303);
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
-      return memberPage(request, reply, member, form, 422, [error.message]);
+      const status = error instanceof LastManager ? 409 : 422;
+      return memberPage(request, reply, member, form, status, [error.message]);
     }
   });
 
