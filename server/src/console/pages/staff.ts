@@ -21,9 +21,9 @@ import { SET_PASSWORD_PATH } from './set-password.js';
 const STAFF_PATH = `${CONSOLE_PATH}/staff`;
 
 export const ROLE_LABELS: Record<StaffRole, string> = {
-  doctor: 'Doctor: the day, and the consultation’s clinical parts',
-  desk: 'Desk: the day (bookings, payments, patients, messages)',
-  manager: 'Manager: the day, and staff, hours, blocks, the audit trail',
+  doctor: 'Doctor',
+  desk: 'Desk',
+  manager: 'Manager',
 };
 
 export function staffHref(id: number): string {
