@@ -185,7 +185,11 @@ export async function setStaffDisabled(
     member.id,
     disabled,
     disabled
-      ? audit(change, 'staff.disable', `Disabled staff account ${member.username}; its sessions ended`)
+      ? audit(
+          change,
+          'staff.disable',
+          `Disabled staff account ${member.username}; its sessions ended`,
+        )
       : audit(change, 'staff.enable', `Enabled staff account ${member.username}`),
   );
   if (outcome === 'last-manager') throw new LastManager();
@@ -199,7 +203,11 @@ export async function removeStaffMember(
 ): Promise<boolean> {
   const outcome = await store.removeStaffMember(
     member.id,
-    audit(change, 'staff.remove', `Removed staff account ${member.username} (${rolesText(member.roles)})`),
+    audit(
+      change,
+      'staff.remove',
+      `Removed staff account ${member.username} (${rolesText(member.roles)})`,
+    ),
   );
   if (outcome === 'last-manager') throw new LastManager();
   return outcome === 'changed';

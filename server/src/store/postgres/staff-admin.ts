@@ -194,7 +194,10 @@ export function staffAdminQueries({ db, audited }: Areas): StaffAdminStore {
       ),
     async changeOwnPassword(staffId, passwordHash, keptSession, audit) {
       await audited(async (tx) => {
-        await tx.query('UPDATE staff SET password_hash = $1 WHERE id = $2', [passwordHash, staffId]);
+        await tx.query('UPDATE staff SET password_hash = $1 WHERE id = $2', [
+          passwordHash,
+          staffId,
+        ]);
         await tx.query('DELETE FROM staff_sessions WHERE staff_id = $1 AND digest <> $2', [
           staffId,
           keptSession,
