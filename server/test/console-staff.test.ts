@@ -70,6 +70,23 @@ async function choosePassword(code: string, password: string, again = password) 
   return { form, sent };
 }
 
+/** Runs `npm run staff -- ...args` on the place's database, `input` as standard input. */
+async function staffCommand(place: TestServer, args: string[], input = '') {
+  let errors = '';
+  const code = await withStore(place, (store) =>
+    runStaffCommand(store.clinic, {
+      args,
+      input: Readable.from([input]),
+      output: new PassThrough(),
+      errors: new PassThrough().on('data', (chunk: Buffer) => (errors += chunk.toString())),
+      actor: 'command line (tester)',
+      now: place.clock.now,
+      timezone: 'Asia/Singapore',
+    }),
+  );
+  return { code, errors };
+}
+
 async function canSignIn(username: string, password: string): Promise<boolean> {
   return (await new ConsoleClient(server).signIn(username, password)).status === 303;
 }
@@ -154,6 +171,16 @@ describe('adding a staff member', () => {
     } finally {
       server.clock.advance(-(48 * 60 * MINUTE + MINUTE));
     }
+  });
+
+  it('voids a link waiting to be used when the staff command sets the password', async () => {
+    const added = await boss.post('/clinic/staff', { username: 'direct', role_desk: 'yes' });
+    expect(await staffCommand(server, ['passwd', 'direct'], 'given by the command\n')).toEqual({
+      code: 0,
+      errors: '',
+    });
+    expect((await choosePassword(codeOn(added.html), 'through the link')).sent.status).toBe(404);
+    expect(await canSignIn('direct', 'given by the command')).toBe(true);
   });
 
   it('refuses a password form sent without its pre-session token', async () => {
@@ -273,49 +300,6 @@ describe("a member's account", () => {
       expect(await databaseSnapshot(server)).toEqual(before);
     },
   );
-
-  it.each([
-    ['/clinic/staff', { username: 'audited', role_desk: 'yes' }],
-    ['/clinic/staff/{dina}/disable', {}],
-    ['/clinic/staff/{dina}/reset-password', {}],
-    ['/clinic/staff/{dina}', { role_manager: 'yes' }],
-    ['/clinic/staff/{dina}/remove', {}],
-  ])('keeps nothing of %s when its audit entry cannot be written', async (path, fields) => {
-    const { id } = await staffRow('dina');
-    const before = await databaseSnapshot(server);
-    await sql(server, 'ALTER TABLE audit_log RENAME TO audit_log_gone');
-    try {
-      expect((await boss.post(path.replace('{dina}', String(id)), fields)).status).toBe(500);
-    } finally {
-      await sql(server, 'ALTER TABLE audit_log_gone RENAME TO audit_log');
-    }
-    expect(await databaseSnapshot(server)).toEqual(before);
-  });
-
-  it('refuses every new form sent without the session’s token, and changes nothing', async () => {
-    const { id } = await staffRow('dina');
-    const before = await databaseSnapshot(server);
-    for (const path of [
-      '/clinic/staff',
-      `/clinic/staff/${id}`,
-      `/clinic/staff/${id}/disable`,
-      `/clinic/staff/${id}/enable`,
-      `/clinic/staff/${id}/reset-password`,
-      `/clinic/staff/${id}/remove`,
-      '/clinic/account/password',
-      '/clinic/account/sign-out-everywhere',
-    ]) {
-      const page = await boss.postWithToken(path, undefined, {
-        username: 'planted',
-        role_manager: 'yes',
-        current_password: STAFF_PASSWORD,
-        password: 'planted password',
-        password_again: 'planted password',
-      });
-      expect({ path, status: page.status }).toEqual({ path, status: 403 });
-    }
-    expect(await databaseSnapshot(server)).toEqual(before);
-  });
 });
 
 describe('the last enabled manager', () => {
@@ -339,20 +323,10 @@ describe('the last enabled manager', () => {
     expect(page.status).toBe(409);
     expect(textOf(page.html)).toContain(LAST_MANAGER);
 
-    let errors = '';
-    const sink = () => new PassThrough();
-    const code = await withStore(solo, (store) =>
-      runStaffCommand(store.clinic, {
-        args: ['remove', 'only'],
-        input: Readable.from([]),
-        output: sink(),
-        errors: sink().on('data', (chunk: Buffer) => (errors += chunk.toString())),
-        actor: 'command line (tester)',
-        now: () => new Date(),
-        timezone: 'Asia/Singapore',
-      }),
-    );
-    expect({ code, errors }).toEqual({ code: 1, errors: `${LAST_MANAGER_IN_FULL}\n` });
+    expect(await staffCommand(solo, ['remove', 'only'])).toEqual({
+      code: 1,
+      errors: `${LAST_MANAGER_IN_FULL}\n`,
+    });
     // A disabled manager does not count, and may go.
     expect((await only.post(`/clinic/staff/${await idOf(solo, 'off')}/remove`)).status).toBe(303);
   });

@@ -13,7 +13,7 @@ import type { Booking, DayType, OpeningHours, Payment } from './store.js';
 export interface ClinicStore extends StaffAdminStore, AccessLogStore {
   addStaff(staff: NewStaff, audit: AuditRecord): Promise<'added' | 'username-taken'>;
   staffList(): Promise<StaffListing[]>;
-  /** Sets a new password and ends every session of the account. */
+  /** Sets a new password, ends every session of the account and voids its password link. */
   setStaffPassword(usernameKey: string, passwordHash: string, audit: AuditRecord): Promise<boolean>;
   /** Removes the account and its sessions; its audit entries stay. Refused as removeStaffMember is. */
   removeStaff(usernameKey: string, audit: AuditRecord): Promise<StaffOutcome>;

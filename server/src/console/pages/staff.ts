@@ -20,7 +20,7 @@ import { SET_PASSWORD_PATH } from './set-password.js';
 
 const STAFF_PATH = `${CONSOLE_PATH}/staff`;
 
-export const ROLE_LABELS: Record<StaffRole, string> = {
+const ROLE_LABELS: Record<StaffRole, string> = {
   doctor: 'Doctor',
   desk: 'Desk',
   manager: 'Manager',

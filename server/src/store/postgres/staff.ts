@@ -64,9 +64,11 @@ export function staffQueries(areas: Areas): StaffArea {
             [passwordHash, usernameKey],
           );
           const id = rows[0]?.id;
-          if (id !== undefined)
-            await tx.query('DELETE FROM staff_sessions WHERE staff_id = $1', [id]);
-          return id !== undefined;
+          if (id === undefined) return false;
+          await tx.query('DELETE FROM staff_sessions WHERE staff_id = $1', [id]);
+          // A password given here outdoes a link still waiting to be used.
+          await tx.query('DELETE FROM staff_password_links WHERE staff_id = $1', [id]);
+          return true;
         },
         audit,
         Boolean,

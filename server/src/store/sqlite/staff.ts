@@ -41,6 +41,7 @@ export function staffQueries(db: Database.Database, audited: Audited): StaffArea
       'UPDATE staff SET password_hash = ? WHERE username_key = ? RETURNING id',
     ),
     endSessionsOf: db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?'),
+    dropLinkOf: db.prepare('DELETE FROM staff_password_links WHERE staff_id = ?'),
     removeStaff: db.prepare('DELETE FROM staff WHERE username_key = ?'),
     staffCredentials: db.prepare<[string], MemberRow & { password_hash: string }>(
       `SELECT ${MEMBER_COLUMNS}, password_hash FROM staff
@@ -78,8 +79,11 @@ export function staffQueries(db: Database.Database, audited: Audited): StaffArea
       return audited(
         () => {
           const row = q.setStaffPassword.get(passwordHash, usernameKey);
-          if (row) q.endSessionsOf.run(row.id);
-          return row !== undefined;
+          if (!row) return false;
+          q.endSessionsOf.run(row.id);
+          // A password given here outdoes a link still waiting to be used.
+          q.dropLinkOf.run(row.id);
+          return true;
         },
         audit,
         Boolean,
