@@ -260,6 +260,15 @@ describe("a member's account", () => {
     );
   });
 
+  it('a disabled doctor is no longer the doctor the clinic’s messages name', async () => {
+    const id = await invited('drgone', ['doctor']);
+    const doctors = () =>
+      withStore(server, async (store) => (await store.clinic.doctors()).map((d) => d.username));
+    expect(await doctors()).toContain('drgone');
+    expect((await boss.post(`/clinic/staff/${id}/disable`)).status).toBe(303);
+    expect(await doctors()).not.toContain('drgone');
+  });
+
   it('a reset ends the old password and the sessions; the member chooses a new one', async () => {
     const id = await invited('ravi', ['doctor']);
     const ravi = await new ConsoleClient(server).signedInAs('ravi');

@@ -15,6 +15,7 @@ import { dayPages } from './pages/day.js';
 import { hoursPages } from './pages/hours.js';
 import { outboxPages } from './pages/outbox.js';
 import { DOCUMENT_ROUTE, patientPages, PICTURE_ROUTE } from './pages/patients.js';
+import { patientRightsPages } from './pages/patient-rights.js';
 import { paymentPages } from './pages/payments.js';
 import { phoneBookingPages } from './pages/phone-bookings.js';
 import { SET_PASSWORD_PATH, setPasswordPages } from './pages/set-password.js';
@@ -64,6 +65,7 @@ const PAGE_GROUPS: readonly [PageGroup, Capability][] = [
   [phoneBookingPages, 'day'],
   [hoursPages, 'manage'],
   [outboxPages, 'day'],
+  [patientRightsPages, 'day'],
   [auditPages, 'manage'],
   [staffPages, 'manage'],
   [accountPages, 'self'],

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { clinicMoment } from '../../rules/calendar.js';
 import { sendStoredFile } from '../../files/stored-files.js';
 import type { PatientRecord } from '../../store/clinic-store.js';
 import type { UploadRecord } from '../../store/store.js';
@@ -22,6 +23,7 @@ import { CONSOLE_PATH } from '../sessions.js';
 import { sendMessage, sendPage, type Page } from '../views.js';
 import { bookingHref, dayHref, STATUS_LABELS } from '../booking-view.js';
 import { messageRows, patientMessagesHref, type MessageRow } from './outbox.js';
+import { patientRightsView, type PatientRightsView } from './patient-rights.js';
 
 const SEARCH_LIMIT = 50;
 export const PICTURE_ROUTE = '/patients/:id/picture';
@@ -62,6 +64,7 @@ interface PatientPage extends Page {
   /** The newest messages the clinic sent the patient, and where all of them are listed. */
   messages: MessageRow[];
   messagesHref: string;
+  rights: PatientRightsView;
   back: string;
   /** Who opened this patient's data, for managers only: a page of it, newest first. */
   access: { entries: AccessRow[]; older: string | null; newest: string | null } | null;
@@ -145,10 +148,16 @@ export const patientPages: PageGroup = ({ app, store, config, logAccess }) => {
     await logAccess(request, { what: 'record', patientId: patient.id });
     const chrome = chromeFor(request, 'patients');
     const accessBefore = idOf(field(request.query, 'access_before'));
-    const [files, bookings, messages, access] = await Promise.all([
+    const [files, bookings, messages, rights, access] = await Promise.all([
       filesOf(patient),
       store.allBookings(patient.id),
       store.outbox.messages({ accountId: patient.id, limit: MESSAGES_SHOWN }),
+      patientRightsView(
+        store,
+        patient,
+        clinicMoment(config.now(), config.timezone).date,
+        config.timezone,
+      ),
       chrome.can.manage
         ? store.clinic.accessEntries({
             patientId: patient.id,
@@ -186,6 +195,7 @@ export const patientPages: PageGroup = ({ app, store, config, logAccess }) => {
       bookHref: `${base}/book`,
       messages: messageRowsOf(messages),
       messagesHref: patientMessagesHref(patient.id),
+      rights,
       back: base,
       access: access
         ? {

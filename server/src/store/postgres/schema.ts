@@ -4,8 +4,10 @@ import type { Queryable } from './database.js';
 import type { Migration } from './migrate.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
 import { accessLogSchema } from './access-log-schema.js';
+import { patientRightsSchema } from './patient-rights-schema.js';
 import { staffManagementSchema } from './staff-management-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
+import { keepUnpaidSchema } from './unpaid-schema.js';
 
 /**
  * Ordered schema changes: the SQLite store's, step for step (copy-to-postgres
@@ -24,6 +26,8 @@ export const MIGRATIONS: readonly Migration[] = [
   sharedAttemptCounts,
   changesNameTheirTable,
   staffRolesSchema,
+  keepUnpaidSchema,
+  patientRightsSchema,
   staffManagementSchema,
   accessLogSchema,
 ];

@@ -4,8 +4,10 @@ import { clinicDaySchema } from './clinic-day-schema.js';
 import { clinicConsoleSchema } from './console-schema.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
 import { accessLogSchema } from './access-log-schema.js';
+import { patientRightsSchema } from './patient-rights-schema.js';
 import { staffManagementSchema } from './staff-management-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
+import { keepUnpaidSchema } from './unpaid-schema.js';
 
 /**
  * Ordered schema changes. The database's user_version holds how many have been
@@ -20,6 +22,8 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   videoRoomSchema,
   clinicDaySchema,
   staffRolesSchema,
+  keepUnpaidSchema,
+  patientRightsSchema,
   staffManagementSchema,
   accessLogSchema,
 ];
