@@ -63,6 +63,7 @@ async function logRows() {
 describe('the access log', () => {
   it.each([
     ['record', () => record],
+    ['record', () => `${record}/correct`],
     ['profile-picture', () => `${record}/picture`],
     ['identity-document', () => `${record}/documents/1`],
   ])('records each view of the patient’s %s: who, which patient, when', async (what, path) => {
