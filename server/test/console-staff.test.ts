@@ -465,6 +465,27 @@ describe('your account', () => {
     );
   });
 
+  it('holds back guesses of the current password, as the sign-in limits do', async () => {
+    await invited('gus', ['desk']);
+    const gus = await new ConsoleClient(server).signedInAs('gus');
+    const change = (current: string) =>
+      gus.post('/clinic/account/password', {
+        current_password: current,
+        password: 'gus new password',
+        password_again: 'gus new password',
+      });
+    for (let i = 0; i < 5; i += 1) expect((await change(`guess ${i}`)).status).toBe(422);
+    const held = await change(STAFF_PASSWORD);
+    expect(held.status).toBe(429);
+    expect(textOf(held.html)).toContain('Too many attempts');
+    server.clock.advance(15 * MINUTE);
+    try {
+      expect((await change(STAFF_PASSWORD)).status).toBe(303);
+    } finally {
+      server.clock.advance(-15 * MINUTE);
+    }
+  });
+
   it('lists your sessions with this one marked, and signs you out everywhere', async () => {
     await invited('theo', ['doctor']);
     server.clock.set(sgt('2030-01-07T09:00'));

@@ -1,3 +1,5 @@
+import { clientGone } from '../../http/client-gone.js';
+import { AttemptGuard } from '../../rules/attempts.js';
 import { checkNewPassword, usernameKey } from '../../rules/profile.js';
 import { Refusal } from '../../protocol.js';
 import { hashPassword, passwordMatches } from '../../security.js';
@@ -18,9 +20,11 @@ interface AccountPage extends Page {
 
 /**
  * What every member does for themselves: change their password (the current one required) and
- * see and end their own sessions.
+ * see and end their own sessions. Wrong current passwords are limited as failed sign-ins are
+ * (5 per member and address in 15 minutes), so a session left open is no way to guess it.
  */
 export const accountPages: PageGroup = ({ app, store, config }) => {
+  const attempts = new AttemptGuard(store.attemptLedger('staff', config.now));
   async function accountPage(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -51,10 +55,24 @@ export const accountPages: PageGroup = ({ app, store, config }) => {
     const { staff, sessionDigest } = signedInStaff(request);
     const current = field(request.body, 'current_password');
     const password = field(request.body, 'password');
+    const key = usernameKey(staff.username);
+    const checked = await attempts
+      .check(
+        key,
+        request.ip,
+        async () => {
+          const credentials = await store.clinic.staffCredentials(key);
+          return { failed: !(await passwordMatches(credentials?.passwordHash, current)) };
+        },
+        { signal: clientGone(reply.raw) },
+      )
+      .catch((error: unknown) => {
+        if (error instanceof Refusal) return error;
+        throw error;
+      });
+    if (checked instanceof Refusal) return accountPage(request, reply, 429, [checked.message]);
     try {
-      const credentials = await store.clinic.staffCredentials(usernameKey(staff.username));
-      if (!(await passwordMatches(credentials?.passwordHash, current)))
-        throw new Refusal('The current password is not correct');
+      if (checked.failed) throw new Refusal('The current password is not correct');
       checkNewPassword(password);
       if (field(request.body, 'password_again') !== password)
         throw new Refusal('The two new passwords differ');

@@ -105,7 +105,9 @@ function noSuchMember(reply: FastifyReply): FastifyReply {
  * The Staff page (managers): the accounts, adding one, changing its roles and details, disabling
  * and enabling it, resetting its password and removing it. Passwords are never typed here: a
  * new member, or one whose password was reset, chooses it through a one-time link shown once.
- * Actions on one member sit on that member's page, each a form of its own.
+ * Actions on one member sit on that member's page, each a form of its own posting to
+ * /staff/:id/<action>: those about signing in are the list under "Sign-in" in
+ * views/staff-member.eta, where another such action takes its place as one more item.
  */
 export const staffPages: PageGroup = ({ app, store, config }) => {
   const change = (request: FastifyRequest): Change => ({
