@@ -205,6 +205,10 @@ describe('adding a staff member', () => {
       { username: 'longname', role_desk: 'yes', display_name: 'x'.repeat(101) },
       'The display name must be at most 100 characters',
     ],
+    [
+      { username: 'reversed', role_doctor: 'yes', display_name: 'Dr \u202eeeF' },
+      'cannot hold line breaks or hidden control characters',
+    ],
   ])('refuses %j and says why', async (fields, message) => {
     const before = await databaseSnapshot(server);
     const page = await boss.post('/clinic/staff', fields);

@@ -52,6 +52,7 @@ const SECTIONS: readonly (SectionLink & { may: Capability })[] = [
     label: 'Data requests',
     may: 'manage',
   },
+  { section: 'reports', href: `${CONSOLE_PATH}/reports`, label: 'Reports', may: 'manage' },
   { section: 'audit', href: `${CONSOLE_PATH}/audit`, label: 'Audit trail', may: 'manage' },
   { section: 'staff', href: `${CONSOLE_PATH}/staff`, label: 'Staff', may: 'manage' },
   { section: 'account', href: `${CONSOLE_PATH}/account`, label: 'Your account', may: 'self' },

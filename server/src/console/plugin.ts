@@ -18,6 +18,7 @@ import { DOCUMENT_ROUTE, patientPages, PICTURE_ROUTE } from './pages/patients.js
 import { patientRightsPages } from './pages/patient-rights.js';
 import { paymentPages } from './pages/payments.js';
 import { phoneBookingPages } from './pages/phone-bookings.js';
+import { reportPages } from './pages/reports.js';
 import { SET_PASSWORD_PATH, setPasswordPages } from './pages/set-password.js';
 import { staffPages } from './pages/staff.js';
 import { CONSOLE_PATH, resumeSession, signedInStaff } from './sessions.js';
@@ -66,6 +67,7 @@ const PAGE_GROUPS: readonly [PageGroup, Capability][] = [
   [hoursPages, 'manage'],
   [outboxPages, 'day'],
   [patientRightsPages, 'day'],
+  [reportPages, 'manage'],
   [auditPages, 'manage'],
   [staffPages, 'manage'],
   [accountPages, 'self'],

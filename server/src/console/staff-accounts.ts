@@ -1,4 +1,5 @@
 import type { StaffMember, StaffRole } from '../domain/staff.js';
+import { hasHiddenControls } from '../rules/hidden-controls.js';
 import { checkNewPassword, checkUsername, usernameKey } from '../rules/profile.js';
 import { defaultRoles, rolesText } from '../rules/roles.js';
 import { Refusal } from '../protocol.js';
@@ -58,15 +59,17 @@ function audit(change: Change, action: AuditAction, summary: string): AuditRecor
   return { at: change.now, actor: change.actor, action, summary };
 }
 
-/** A display name and a registration number as given: trimmed, one line, not too long. */
+/** A display name and a registration number as given: trimmed, without hidden controls, not too long. */
 export function checkDetails(given: {
   displayName: string;
   registrationNumber: string;
 }): Omit<StaffDetails, 'roles'> {
   const displayName = given.displayName.trim();
   const registrationNumber = given.registrationNumber.trim();
-  if (/\p{Cc}/u.test(displayName + registrationNumber))
-    throw new Refusal('The display name and registration number must each be one line of text');
+  if (hasHiddenControls(displayName + registrationNumber))
+    throw new Refusal(
+      'The display name and registration number cannot hold line breaks or hidden control characters',
+    );
   if ([...displayName].length > DISPLAY_NAME_LIMIT)
     throw new Refusal(`The display name must be at most ${DISPLAY_NAME_LIMIT} characters`);
   if ([...registrationNumber].length > REGISTRATION_LIMIT)

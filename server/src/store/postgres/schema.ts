@@ -6,6 +6,7 @@ import { outboxSchema, videoRoomSchema } from './outbox.js';
 import { accessLogSchema } from './access-log-schema.js';
 import { patientRightsSchema } from './patient-rights-schema.js';
 import { staffManagementSchema } from './staff-management-schema.js';
+import { reportIndexesSchema } from './report-indexes-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 import { keepUnpaidSchema } from './unpaid-schema.js';
 
@@ -28,6 +29,7 @@ export const MIGRATIONS: readonly Migration[] = [
   staffRolesSchema,
   keepUnpaidSchema,
   patientRightsSchema,
+  reportIndexesSchema,
   staffManagementSchema,
   accessLogSchema,
 ];
