@@ -243,6 +243,17 @@ describe("a member's account", () => {
     );
   });
 
+  it('sends a manager who gives up the role to their own account, the Staff page now out of reach', async () => {
+    const id = await invited('owner', ['manager']);
+    const owner = await new ConsoleClient(server).signedInAs('owner');
+    await owner.get(`/clinic/staff/${id}`);
+    expect(await owner.post(`/clinic/staff/${id}`, { role_desk: 'yes' })).toMatchObject({
+      status: 303,
+      location: '/clinic/account?notice=staff-saved',
+    });
+    expect((await owner.get('/clinic/staff')).status).toBe(403);
+  });
+
   it('disabling ends the sessions and refuses sign-in; enabling lets the member back', async () => {
     const id = await invited('dina', ['desk']);
     const dina = await new ConsoleClient(server).signedInAs('dina');

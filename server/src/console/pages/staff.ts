@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { STAFF_ROLES, type StaffRole } from '../../domain/staff.js';
 import { Refusal } from '../../protocol.js';
+import { may } from '../../rules/roles.js';
 import type { StaffListing } from '../../store/clinic-store.js';
 import { chromeFor, field, idOf, noticeOf, withQuery, type PageGroup } from '../context.js';
 import { clinicTime } from '../format.js';
@@ -256,7 +257,11 @@ export const staffPages: PageGroup = ({ app, store, config }) => {
       const outcome = await updateStaff(store.clinic, member, form, change(request));
       if (outcome === 'unknown') return noSuchMember(reply);
       const notice = outcome === 'changed' ? 'staff-saved' : 'staff-unchanged';
-      return reply.redirect(withQuery(staffHref(member.id), 'notice', notice), 303);
+      // A manager who gave up the role no longer reaches this page: their own account instead.
+      const leftManaging =
+        member.id === signedInStaff(request).staff.id && !may(form.roles, 'manage');
+      const back = leftManaging ? `${CONSOLE_PATH}/account` : staffHref(member.id);
+      return reply.redirect(withQuery(back, 'notice', notice), 303);
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
       const status = error instanceof LastManager ? 409 : 422;
