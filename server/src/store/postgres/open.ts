@@ -1,4 +1,5 @@
 import type { Store } from '../store.js';
+import { accessLogQueries } from './access-log.js';
 import { accountQueries } from './accounts.js';
 import { databaseLedger } from './attempts.js';
 import { auditTrail } from './audit.js';
@@ -114,6 +115,7 @@ export async function openPostgresStore(
       ...hours.clinic,
       ...closures.clinic,
       ...audit.queries,
+      ...accessLogQueries(db),
     },
 
     outbox,
