@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash, createHmac } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff, removeStaff, setStaffPassword } from '../src/console/staff-accounts.js';
 import {
   addStaffMember,
@@ -26,7 +27,14 @@ beforeAll(async () => {
   });
   // Doctor and manager: every changing form of the console is open to the member.
   staff = await addStaffMember(server, undefined, ['doctor', 'manager']);
+  // Another manager, so that the clinic keeps one when staff's account is removed below.
+  await addStaffMember(server, undefined, ['manager']);
   setup = await new ConsoleClient(server).signedInAs(staff);
+});
+// Signing out everywhere ends the setup's session too.
+afterEach(async () => {
+  if ((await setup.get('/clinic/')).status !== 200)
+    setup = await new ConsoleClient(server).signedInAs(staff);
 });
 afterAll(async () => {
   await server.close();
@@ -97,6 +105,7 @@ const next = {
   hours: counter(),
   holiday: counter(),
   closure: counter(),
+  member: counter(),
   keep: counter(),
   consultation: counter(),
   past: counter(),
@@ -163,6 +172,18 @@ async function bookingInThePast(): Promise<number> {
     server,
     "SELECT id FROM bookings WHERE book_date = '2030-01-06' AND book_time = ?",
     time,
+  );
+  return Number(row!.id);
+}
+
+/** A new desk member added on the Staff page; answers its id. */
+async function memberAdded(): Promise<number> {
+  const username = `member${next.member()}`;
+  expect((await setup.post('/clinic/staff', { username, role_desk: 'yes' })).status).toBe(201);
+  const [row] = await sql<{ id: number }>(
+    server,
+    'SELECT id FROM staff WHERE username = ?',
+    username,
   );
   return Number(row!.id);
 }
@@ -324,6 +345,20 @@ const CHANGING_FORMS: [string, () => Promise<Form>][] = [
     },
   ],
   [
+    'add a staff member',
+    async () => formOn('/clinic/staff/new', '/clinic/staff', { username: `added${next.member()}` }),
+  ],
+  [
+    "change a member's roles and details",
+    async () => {
+      const id = await memberAdded();
+      return formOn(`/clinic/staff/${id}`, `/clinic/staff/${id}`, {
+        role_doctor: 'yes',
+        display_name: 'Dr Farah Idris',
+      });
+    },
+  ],
+  [
     'mark a no-show',
     async () => {
       const page = `/clinic/bookings/${await bookingInThePast()}/consultation`;
@@ -440,6 +475,96 @@ const CHANGING_FORMS: [string, () => Promise<Form>][] = [
       return formOn('/clinic/items', `/clinic/items/${item}/retire`);
     },
   ],
+  [
+    'disable a member',
+    async () => {
+      const id = await memberAdded();
+      return formOn(`/clinic/staff/${id}`, `/clinic/staff/${id}/disable`);
+    },
+  ],
+  [
+    'enable a member',
+    async () => {
+      const id = await memberAdded();
+      expect((await setup.post(`/clinic/staff/${id}/disable`)).status).toBe(303);
+      return formOn(`/clinic/staff/${id}`, `/clinic/staff/${id}/enable`);
+    },
+  ],
+  [
+    "reset a member's password",
+    async () => {
+      const id = await memberAdded();
+      return formOn(`/clinic/staff/${id}`, `/clinic/staff/${id}/reset-password`);
+    },
+  ],
+  [
+    'remove a member',
+    async () => {
+      const id = await memberAdded();
+      return formOn(`/clinic/staff/${id}`, `/clinic/staff/${id}/remove`);
+    },
+  ],
+  [
+    // The same password again: a new hash all the same, and the account still signs in.
+    'change your own password',
+    async () =>
+      formOn('/clinic/account', '/clinic/account/password', {
+        current_password: STAFF_PASSWORD,
+        password: STAFF_PASSWORD,
+        password_again: STAFF_PASSWORD,
+      }),
+  ],
+  [
+    'sign out everywhere',
+    async () => formOn('/clinic/account', '/clinic/account/sign-out-everywhere'),
+  ],
+  [
+    'log a data request',
+    async () => {
+      const id = await accountId((await registerPatient(server)).username);
+      return formOn(`/clinic/patients/${id}`, `/clinic/patients/${id}/data-requests`, {
+        kind: 'access',
+      });
+    },
+  ],
+  [
+    'answer a data request',
+    async () => {
+      const id = await accountId((await registerPatient(server)).username);
+      await setup.get(`/clinic/patients/${id}`);
+      await setup.post(`/clinic/patients/${id}/data-requests`, {
+        kind: 'correction',
+        receivedOn: '2030-01-07',
+        note: '',
+      });
+      const [request] = await sql<{ id: number }>(
+        server,
+        'SELECT id FROM data_requests WHERE account_id = ?',
+        id,
+      );
+      return formOn('/clinic/data-requests', `/clinic/data-requests/${request!.id}/answer`, {
+        state: 'done',
+      });
+    },
+  ],
+  [
+    'correct a patient’s details',
+    async () => {
+      const id = await accountId((await registerPatient(server)).username);
+      return formOn(`/clinic/patients/${id}/correct`, `/clinic/patients/${id}/correct`, {
+        mobile: '8765 4321',
+      });
+    },
+  ],
+  [
+    'close a patient’s account',
+    async () => {
+      const id = await accountId((await registerPatient(server)).username);
+      return formOn(`/clinic/patients/${id}/close`, `/clinic/patients/${id}/close`, {
+        confirm: '1',
+      });
+    },
+  ],
   ['sign out', async () => formOn('/clinic/', '/clinic/sign-out')],
 ];
 
@@ -465,14 +590,16 @@ function send(client: ConsoleClient, form: Form, token: string | undefined) {
 }
 
 describe('a changing form without its session’s token', () => {
-  // The sign-in form, the one changing form without a session, carries a token of its own
-  // (tested with the sessions).
+  // The sign-in form and the form to choose a password through a one-time link, the changing
+  // forms without a session, carry a token of their own (tested with the sessions and with the
+  // Staff page).
   it('names every changing route of the console', async () => {
     const actions: string[] = [];
     for (const [, prepare] of CHANGING_FORMS) actions.push((await prepare()).action);
+    const sessionless = ['/clinic/sign-in', '/clinic/set-password'];
     const routes = server
       .routes('POST')
-      .filter((route) => route.startsWith('/clinic/') && route !== '/clinic/sign-in');
+      .filter((route) => route.startsWith('/clinic/') && !sessionless.includes(route));
     const answers = (route: string, action: string) =>
       new RegExp(`^${route.replace(/:[a-z]+/g, '[^/]+')}$`).test(action);
     expect(routes.filter((route) => !actions.some((action) => answers(route, action)))).toEqual([]);
@@ -501,8 +628,37 @@ describe('a changing form without its session’s token', () => {
     const form = await prepare();
     const before = await databaseSnapshot(server);
     const page = await send(client, form, client.csrf);
-    expect(page.status).toBe(303);
+    // Adding a member or resetting a password answers with the page that shows its link.
+    expect([201, 303]).toContain(page.status);
     expect(await databaseSnapshot(server)).not.toEqual(before);
+  });
+});
+
+describe('a copy of the database', () => {
+  it("yields no session's form token, however what it holds is hashed", async () => {
+    const client = await new ConsoleClient(server).signedInAs(staff);
+    const copy = await databaseSnapshot(server);
+    const held = Object.values(copy)
+      .flat()
+      .flatMap((row) => Object.values(row as Record<string, unknown>))
+      .filter((value) => value !== null)
+      .map(String);
+    const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+    const hmac = (key: string | Buffer, text: string) =>
+      createHmac('sha256', key).update(text).digest('hex');
+    // What a thief would make of each value: itself, its digest, and HMACs with it as the key
+    // (as text, or as the bytes its hex digits spell) or as the message, beside the form's words.
+    const derived = held.flatMap((value) => [
+      value,
+      sha256(value),
+      ...['csrf', '_csrf', 'form', ''].flatMap((word) => [
+        hmac(value, word),
+        hmac(Buffer.from(value, 'hex'), word),
+        hmac(word, value),
+      ]),
+    ]);
+    expect(client.csrf).toMatch(/^[0-9a-f]{64}$/);
+    expect(derived).not.toContain(client.csrf);
   });
 });
 

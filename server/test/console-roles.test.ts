@@ -14,6 +14,7 @@ let server: TestServer;
 const members = new Map<StaffRole, ConsoleClient>();
 let patientId = 0;
 let bookingId = 0;
+let staffId = 0;
 let consultationId = 0;
 let invoiceId = 0;
 let itemId = 0;
@@ -32,6 +33,8 @@ beforeAll(async () => {
   );
   bookingId = Number(row!.id);
   patientId = Number(row!.account_id);
+  const [desk] = await sql<{ id: number }>(server, "SELECT id FROM staff WHERE username = 'desk1'");
+  staffId = Number(desk!.id);
   // A consultation held and invoiced, and an item in the catalogue, for the routes that need them.
   const doctor = members.get('doctor')!;
   await members.get('desk')!.post(`/clinic/bookings/${bookingId}/payment`, { amount: '25' });
@@ -45,7 +48,11 @@ afterAll(() => server.close());
 
 const member = (role: StaffRole) => members.get(role)!;
 
-type Route = [method: 'GET' | 'POST', path: () => string, needs: 'day' | 'clinical' | 'manage'];
+type Route = [
+  method: 'GET' | 'POST',
+  path: () => string,
+  needs: 'day' | 'clinical' | 'manage' | 'self',
+];
 
 /** Every console route that a role may be refused, and what it needs. */
 const ROUTES: Route[] = [
@@ -67,6 +74,19 @@ const ROUTES: Route[] = [
   ['GET', () => '/clinic/items', 'manage'],
   ['GET', () => '/clinic/hours', 'manage'],
   ['GET', () => '/clinic/audit', 'manage'],
+  ['GET', () => '/clinic/audit/access', 'manage'],
+  ['GET', () => '/clinic/staff', 'manage'],
+  ['GET', () => '/clinic/staff/new', 'manage'],
+  ['GET', () => `/clinic/staff/${staffId}`, 'manage'],
+  ['GET', () => '/clinic/account', 'self'],
+  ['GET', () => '/clinic/data-requests', 'manage'],
+  ['GET', () => '/clinic/reports', 'manage'],
+  ['GET', () => '/clinic/reports.csv', 'manage'],
+  ['GET', () => `/clinic/patients/${patientId}/correct`, 'day'],
+  ['GET', () => `/clinic/patients/${patientId}/close`, 'manage'],
+  ['GET', () => `/clinic/patients/${patientId}/export`, 'manage'],
+  ['POST', () => `/clinic/patients/${patientId}/close`, 'manage'],
+  ['POST', () => '/clinic/data-requests/1/answer', 'manage'],
   ['POST', () => '/clinic/hours/monday', 'manage'],
   ['POST', () => '/clinic/holidays', 'manage'],
   ['POST', () => '/clinic/holidays/2030-01-01/remove', 'manage'],
@@ -74,6 +94,12 @@ const ROUTES: Route[] = [
   ['POST', () => '/clinic/closures/1/remove', 'manage'],
   ['POST', () => `/clinic/patients/${patientId}/block`, 'manage'],
   ['POST', () => `/clinic/patients/${patientId}/unblock`, 'manage'],
+  ['POST', () => '/clinic/staff', 'manage'],
+  ['POST', () => `/clinic/staff/${staffId}`, 'manage'],
+  ['POST', () => `/clinic/staff/${staffId}/disable`, 'manage'],
+  ['POST', () => `/clinic/staff/${staffId}/enable`, 'manage'],
+  ['POST', () => `/clinic/staff/${staffId}/reset-password`, 'manage'],
+  ['POST', () => `/clinic/staff/${staffId}/remove`, 'manage'],
   ['POST', () => `/clinic/bookings/${bookingId}/consultation/start`, 'clinical'],
   ['POST', () => `/clinic/consultations/${consultationId}/end`, 'clinical'],
   ['POST', () => `/clinic/consultations/${consultationId}/notes`, 'clinical'],
@@ -85,9 +111,9 @@ const ROUTES: Route[] = [
 ];
 
 const ALLOWED: Record<StaffRole, readonly string[]> = {
-  desk: ['day'],
-  doctor: ['day', 'clinical'],
-  manager: ['day', 'manage'],
+  desk: ['self', 'day'],
+  doctor: ['self', 'day', 'clinical'],
+  manager: ['self', 'day', 'manage'],
 };
 
 describe('what each role may use', () => {
@@ -124,6 +150,8 @@ describe('what each role may use', () => {
           firstDay: '2030-02-02',
           lastDay: '2030-02-03',
           reason: 'Away',
+          username: 'planted',
+          role_manager: 'yes',
           text: 'A note',
           version: '0',
           item: String(itemId),
@@ -148,11 +176,22 @@ describe('what each role may use', () => {
         hours: html.includes('href="/clinic/hours"'),
         audit: html.includes('href="/clinic/audit"'),
         block: html.includes(`/clinic/patients/${patientId}/block`),
+        staff: html.includes('href="/clinic/staff"'),
+        access: html.includes('id="access"'),
+        account: html.includes('href="/clinic/account"'),
       };
     };
-    expect(await nav('desk')).toEqual({ hours: false, audit: false, block: false });
-    expect(await nav('doctor')).toEqual({ hours: false, audit: false, block: false });
-    expect(await nav('manager')).toEqual({ hours: true, audit: true, block: true });
+    const none = { hours: false, audit: false, block: false, staff: false, access: false };
+    expect(await nav('desk')).toEqual({ ...none, account: true });
+    expect(await nav('doctor')).toEqual({ ...none, account: true });
+    expect(await nav('manager')).toEqual({
+      hours: true,
+      audit: true,
+      block: true,
+      staff: true,
+      access: true,
+      account: true,
+    });
   });
 
   it('lets a manager make the changes desk is refused', async () => {

@@ -409,7 +409,7 @@ describe('the invoices page and its export', () => {
     ]);
     expect(rows.find((r) => r.Type === 'Invoice')!.Patient).toBe('陈美玲');
     for (const row of rows) expect(row['Amount (SGD)']).toMatch(/^-?\d+\.\d{2}$/);
-    expect(rows.find((r) => r.Patient.includes('HYPERLINK'))!.Patient).toBe(
+    expect(rows.find((r) => r.Patient?.includes('HYPERLINK'))!.Patient).toBe(
       `'=HYPERLINK("http://evil.example")`,
     );
     // RFC 4180: a field with a comma or quote is quoted, its quotes doubled.

@@ -21,7 +21,18 @@ export const VIEWS_DIR = path.resolve(
 const eta = new Eta({ views: VIEWS_DIR, autoEscape: true, cache: true });
 
 export type Section =
-  'day' | 'payments' | 'patients' | 'invoices' | 'items' | 'hours' | 'outbox' | 'audit';
+  | 'day'
+  | 'payments'
+  | 'patients'
+  | 'hours'
+  | 'outbox'
+  | 'requests'
+  | 'reports'
+  | 'audit'
+  | 'staff'
+  | 'account'
+  | 'invoices'
+  | 'items';
 
 /** A section of the console as its header links to it. */
 export interface SectionLink {

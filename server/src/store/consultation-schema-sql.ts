@@ -114,3 +114,33 @@ export function consultationTables(t: { id: string; int: string; bytes: string }
     CREATE INDEX invoice_payments_by_invoice ON invoice_payments(invoice_id);
   `;
 }
+
+/**
+ * The records kept as written, each with the SQL that finds its patient's account from a row
+ * (`row` is OLD in a trigger): they may go only once that account is closed, with it.
+ */
+export const KEPT_RECORDS: Record<string, (row: string) => string> = {
+  invoices: (row) => `${row}.account_id`,
+  credit_notes: (row) => `SELECT i.account_id FROM invoices i WHERE i.id = ${row}.invoice_id`,
+  invoice_payments: (row) => `SELECT b.account_id FROM bookings b WHERE b.id = ${row}.booking_id`,
+  case_notes: (row) =>
+    `SELECT b.account_id FROM consultations c JOIN bookings b ON b.id = c.booking_id
+     WHERE c.id = ${row}.consultation_id`,
+};
+
+/**
+ * What erasing an account removes of its consultations, each table before those it names;
+ * `account` is the statement's placeholder for the account's id.
+ */
+export function consultationErasures(account: string): string[] {
+  const bookings = `SELECT id FROM bookings WHERE account_id = ${account}`;
+  const consultations = `SELECT id FROM consultations WHERE booking_id IN (${bookings})`;
+  return [
+    `DELETE FROM invoice_payments WHERE booking_id IN (${bookings})`,
+    `DELETE FROM credit_notes WHERE invoice_id IN (SELECT id FROM invoices WHERE account_id = ${account})`,
+    `DELETE FROM invoices WHERE account_id = ${account}`,
+    `DELETE FROM consultation_lines WHERE consultation_id IN (${consultations})`,
+    `DELETE FROM case_notes WHERE consultation_id IN (${consultations})`,
+    `DELETE FROM consultations WHERE booking_id IN (${bookings})`,
+  ];
+}

@@ -11,6 +11,9 @@ import type { Interval } from '../rules/consultations.js';
 import type { AuditRecord, ClinicStore, Closure } from './clinic-store.js';
 import type { ConsultationStore } from './consultation-store.js';
 import type { OutboxStore } from './outbox.js';
+import type { PatientRightsStore } from './patient-rights.js';
+import type { ReportStore } from './reports.js';
+import type { RetentionStore } from './retention.js';
 import type { UnpaidStore } from './unpaid.js';
 
 /**
@@ -134,6 +137,15 @@ export interface Store {
 
   /** What the rule for bookings still unpaid before their start reads and changes. */
   readonly unpaid: UnpaidStore;
+
+  /** Patients' requests about their data, corrections and closed accounts. */
+  readonly rights: PatientRightsStore;
+
+  /** The figures of the practice report. */
+  readonly reports: ReportStore;
+
+  /** Closed accounts, and erasing them once their records need be kept no longer. */
+  readonly retention: RetentionStore;
 
   close(): Promise<void>;
 }

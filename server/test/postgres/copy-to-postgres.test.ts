@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseConfig } from '../../src/config.js';
+import { removeStaff } from '../../src/console/staff-accounts.js';
 import { addStaffMember, ConsoleClient } from '../console-harness.js';
 import { heldConsultation, invoiceIdOf } from '../consultation-harness.js';
-import { dropDatabase, freshDatabase, sql, withStore } from '../databases.js';
+import { accountIdOf, dropDatabase, freshDatabase, sql, withStore } from '../databases.js';
 import { bookSlot, registerPatient, TestServer, type Patient } from '../harness.js';
 import { runCommand } from '../server-process.js';
 
@@ -36,12 +37,18 @@ const seenBy = async (server: TestServer, who: Patient) =>
     ),
   );
 
+const staffId = async (place: TestServer, username: string) =>
+  Number(
+    (await sql<{ id: number }>(place, 'SELECT id FROM staff WHERE username = ?', username))[0]?.id,
+  );
+
 describe('npm run copy-to-postgres', () => {
   let clinic: TestServer;
   let target: DatabaseConfig | undefined;
   const patients: Patient[] = [];
   let file = '';
   let staff = '';
+  let removedStaffId = 0;
   let invoiceId = 0;
 
   // A clinic that has run on SQLite: patients with files and bookings, a cancelled booking,
@@ -57,6 +64,12 @@ describe('npm run copy-to-postgres', () => {
       expect((await bookSlot(clinic, patient, '2030-01-09', `1${4 + i}:30:00`)).success).toBe(1);
     }
     staff = await addStaffMember(clinic);
+    // The newest staff account, removed: SQLite never gives its id again, nor may PostgreSQL.
+    const leaver = await addStaffMember(clinic);
+    removedStaffId = await staffId(clinic, leaver);
+    await withStore(clinic, (store) =>
+      removeStaff(store.clinic, leaver, { actor: 'test setup', now: Date.now() }),
+    );
     // An invoiced consultation: its PDF is kept as bytes, and its number counts on.
     const doctor = await new ConsoleClient(clinic).signedInAs(
       await addStaffMember(clinic, 'doctor1', ['doctor']),
@@ -92,6 +105,13 @@ describe('npm run copy-to-postgres', () => {
         ),
       ).toBe(true);
     });
+    // Who opened which record, which the copy keeps as it is.
+    const viewer = await new ConsoleClient(clinic).signedInAs(staff);
+    for (const patient of patients.slice(0, 2))
+      expect(
+        (await viewer.get(`/clinic/patients/${await accountIdOf(clinic, patient.username)}`))
+          .status,
+      ).toBe(200);
     target = await freshDatabase();
   });
   afterAll(async () => {
@@ -126,7 +146,20 @@ describe('npm run copy-to-postgres', () => {
       const audit = (place: TestServer) =>
         sql(place, 'SELECT id, actor, action, summary FROM audit_log ORDER BY id');
       expect(await audit(moved)).toEqual(await audit(clinic));
-      await new ConsoleClient(moved).signedInAs(staff);
+      const views = (place: TestServer) =>
+        sql<{ id: unknown }>(
+          place,
+          'SELECT id, at, staff_id, staff_username, what, patient_id FROM access_log ORDER BY id',
+        );
+      const copied = await views(moved);
+      expect(copied).toHaveLength(2);
+      expect(copied).toEqual(await views(clinic));
+      const viewer = await new ConsoleClient(moved).signedInAs(staff);
+      const firstId = await accountIdOf(moved, patients[0]!.username);
+      expect((await viewer.get(`/clinic/patients/${firstId}`)).status).toBe(200);
+      const [, , added] = await views(moved);
+      expect(Number(added?.id)).toBeGreaterThan(Number(copied[1]!.id));
+      await expect(sql(moved, 'DELETE FROM access_log')).rejects.toThrow(/append-only/);
       const doctor = await new ConsoleClient(moved).signedInAs('doctor1');
       const pdf = `/clinic/invoices/${invoiceId}/pdf`;
       const kept = await new ConsoleClient(clinic).signedInAs('doctor1');
@@ -153,6 +186,7 @@ describe('npm run copy-to-postgres', () => {
       const newcomer = await registerPatient(moved);
       expect((await bookSlot(moved, newcomer, '2030-01-08', '19:00:00')).success).toBe(1);
       expect((await bookSlot(moved, newcomer, '2030-01-08', '14:00:00')).success).toBe(0);
+      expect(await staffId(moved, await addStaffMember(moved))).toBeGreaterThan(removedStaffId);
     } finally {
       await moved.close();
     }

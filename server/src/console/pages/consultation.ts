@@ -70,7 +70,7 @@ const named = (booking: PatientBooking) =>
  * The consultation of a booking: the checks the rules ask before it starts, its start and end,
  * the doctor's case notes, the items and delivery charged, and issuing its invoice.
  */
-export const consultationPages: PageGroup = ({ app, store, config }) => {
+export const consultationPages: PageGroup = ({ app, store, config, logAccess }) => {
   const clinic = mailSettingsOf(config.mail).clinic;
   const view = (booking: PatientBooking) =>
     bookingView(booking, config.timezone, unpaidRuleOf(config));
@@ -200,6 +200,8 @@ export const consultationPages: PageGroup = ({ app, store, config }) => {
         consultation && chrome.can.clinical ? `${consultationHref(consultation.id)}/notes` : null,
       actions: consultation ? consultationHref(consultation.id) : consultationPageHref(booking.id),
     };
+    await logAccess(request, { what: 'record', patientId: booking.patient.id });
+    if (notes) await logAccess(request, { what: 'case-notes', patientId: booking.patient.id });
     return sendPage(reply, 'consultation', page, status);
   }
 
@@ -329,6 +331,7 @@ export const consultationPages: PageGroup = ({ app, store, config }) => {
         })),
         back: consultationPageHref(found.booking.id),
       };
+      await logAccess(request, { what: 'case-notes', patientId: found.booking.patient.id });
       return sendPage(reply, 'notes', page);
     },
   );

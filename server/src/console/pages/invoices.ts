@@ -55,7 +55,7 @@ interface InvoicePage extends Page {
 const INVOICES_PATH = `${CONSOLE_PATH}/invoices`;
 
 /** Invoices, their balances and payments, credit notes, and the month's export. */
-export const invoicePages: PageGroup = ({ app, store, config }) => {
+export const invoicePages: PageGroup = ({ app, store, config, logAccess }) => {
   const today = () => clinicMoment(config.now(), config.timezone).date;
   const noSuch = (reply: FastifyReply) => sendNotFound(reply, 'There is no such invoice.');
 
@@ -182,6 +182,7 @@ export const invoicePages: PageGroup = ({ app, store, config }) => {
           : null,
       credit: inForce ? (sent.credit ?? { reason: '' }) : null,
     };
+    await logAccess(request, { what: 'invoice', patientId: invoice.accountId });
     return sendPage(reply, 'invoice', page, status);
   }
 
@@ -200,16 +201,19 @@ export const invoicePages: PageGroup = ({ app, store, config }) => {
     const id = idOf(request.params.id);
     const invoice = id === undefined ? undefined : await store.consultations.invoice(id);
     const pdf = invoice && (await store.consultations.pdf('invoice', invoice.id));
-    return invoice && pdf ? sendPdf(reply, pdf, invoice.number) : noSuch(reply);
+    if (!invoice || !pdf) return noSuch(reply);
+    await logAccess(request, { what: 'invoice', patientId: invoice.accountId });
+    return sendPdf(reply, pdf, invoice.number);
   });
 
   app.get<{ Params: { id: string } }>('/credit-notes/:id/pdf', async (request, reply) => {
     const id = idOf(request.params.id);
     const note = id === undefined ? undefined : await store.consultations.creditNote(id);
+    const invoice = note && (await store.consultations.invoice(note.invoiceId));
     const pdf = note && (await store.consultations.pdf('credit-note', note.id));
-    return note && pdf
-      ? sendPdf(reply, pdf, note.number)
-      : sendNotFound(reply, 'There is no such credit note.');
+    if (!note || !invoice || !pdf) return sendNotFound(reply, 'There is no such credit note.');
+    await logAccess(request, { what: 'invoice', patientId: invoice.accountId });
+    return sendPdf(reply, pdf, note.number);
   });
 
   app.post<{ Params: { id: string } }>('/invoices/:id/payments', async (request, reply) => {

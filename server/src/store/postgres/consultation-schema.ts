@@ -1,10 +1,10 @@
-import { consultationTables } from '../consultation-schema-sql.js';
+import { consultationTables, KEPT_RECORDS } from '../consultation-schema-sql.js';
 import type { Queryable } from './database.js';
 
 /**
  * As the SQLite store's step: the consultation's record, case notes, the catalogue, invoices,
- * credit notes and payments of balances, with issued documents and notes refused any change
- * or removal by the database itself.
+ * credit notes and payments of balances, with issued documents, payments and notes refused any
+ * change by the database itself, and any removal until their account is closed and erased.
  */
 export async function consultationSchema(tx: Queryable): Promise<void> {
   await tx.query(
@@ -21,9 +21,24 @@ export async function consultationSchema(tx: Queryable): Promise<void> {
     END
     $$;
   `);
-  for (const table of ['invoices', 'credit_notes', 'case_notes', 'invoice_payments'])
+  for (const [table, owner] of Object.entries(KEPT_RECORDS)) {
+    await tx.query(`
+      CREATE FUNCTION ${table}_kept_until_erased() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF (SELECT a.closed_at FROM accounts a WHERE a.id = (${owner('OLD')})) IS NULL THEN
+          RAISE EXCEPTION '% are kept as written', TG_TABLE_NAME;
+        END IF;
+        RETURN OLD;
+      END
+      $$;
+    `);
     await tx.query(
-      `CREATE TRIGGER ${table}_kept BEFORE UPDATE OR DELETE OR TRUNCATE ON ${table}
+      `CREATE TRIGGER ${table}_kept BEFORE UPDATE OR TRUNCATE ON ${table}
        FOR EACH STATEMENT EXECUTE FUNCTION kept_as_written()`,
     );
+    await tx.query(
+      `CREATE TRIGGER ${table}_kept_until_erased BEFORE DELETE ON ${table}
+       FOR EACH ROW EXECUTE FUNCTION ${table}_kept_until_erased()`,
+    );
+  }
 }

@@ -3,6 +3,10 @@ import { CHANGES_CHANNEL } from './change-feed.js';
 import type { Queryable } from './database.js';
 import type { Migration } from './migrate.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
+import { accessLogSchema } from './access-log-schema.js';
+import { patientRightsSchema } from './patient-rights-schema.js';
+import { staffManagementSchema } from './staff-management-schema.js';
+import { reportIndexesSchema } from './report-indexes-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 import { keepUnpaidSchema } from './unpaid-schema.js';
 import { consultationSchema } from './consultation-schema.js';
@@ -25,6 +29,10 @@ export const MIGRATIONS: readonly Migration[] = [
   changesNameTheirTable,
   staffRolesSchema,
   keepUnpaidSchema,
+  patientRightsSchema,
+  reportIndexesSchema,
+  staffManagementSchema,
+  accessLogSchema,
   consultationSchema,
 ];
 

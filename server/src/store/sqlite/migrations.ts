@@ -2,7 +2,12 @@ import type Database from 'better-sqlite3';
 import { CONDITIONS, OPENING_HOURS } from '../seed.js';
 import { clinicDaySchema } from './clinic-day-schema.js';
 import { clinicConsoleSchema } from './console-schema.js';
+import { idsNeverReused } from './ids-never-reused.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
+import { accessLogSchema } from './access-log-schema.js';
+import { patientRightsSchema } from './patient-rights-schema.js';
+import { staffManagementSchema } from './staff-management-schema.js';
+import { reportIndexesSchema } from './report-indexes-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 import { keepUnpaidSchema } from './unpaid-schema.js';
 import { consultationSchema } from './consultation-schema.js';
@@ -21,6 +26,11 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   clinicDaySchema,
   staffRolesSchema,
   keepUnpaidSchema,
+  patientRightsSchema,
+  reportIndexesSchema,
+  idsNeverReused,
+  staffManagementSchema,
+  accessLogSchema,
   consultationSchema,
 ];
 

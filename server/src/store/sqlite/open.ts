@@ -1,9 +1,11 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { folderFiles } from '../../files/folder-files.js';
+import { privateDatabaseFile } from '../../files/private-files.js';
 import { uploadsFolder } from '../../files/stored-files.js';
 import { memoryLedger } from '../../rules/attempts.js';
 import type { Store } from '../store.js';
+import { accessLogQueries } from './access-log.js';
 import { accountQueries } from './accounts.js';
 import { auditTrail } from './audit.js';
 import { bookingQueries } from './bookings.js';
@@ -14,8 +16,11 @@ import { consultationQueries } from './consultations.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrations.js';
 import { outboxQueries, outboxWriter } from './outbox.js';
+import { patientRightsQueries } from './patient-rights.js';
 import { patientQueries } from './patients.js';
 import { changeMarker, UntilChanged } from './read-cache.js';
+import { reportQueries } from './reports.js';
+import { retentionQueries } from './retention.js';
 import { staffQueries } from './staff.js';
 import { unpaidQueries } from './unpaid.js';
 import { uploadQueries } from './uploads.js';
@@ -33,6 +38,7 @@ export function databaseFile(dataDir: string): string {
  * so an acknowledged booking survives a crash or power loss.
  */
 export function openSqliteStore(file: string): Store {
+  privateDatabaseFile(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -82,12 +88,16 @@ export function openSqliteStore(file: string): Store {
       ...hours.clinic,
       ...closures.clinic,
       ...audit.queries,
+      ...accessLogQueries(db),
     },
 
     consultations: consultationQueries(db, audit.audited, outbox),
 
     outbox: outboxQueries(db, outbox, audit.audited),
     unpaid: unpaidQueries(db, audit.audited, outbox),
+    rights: patientRightsQueries(db, audit.audited, outbox),
+    reports: reportQueries(db),
+    retention: retentionQueries(db, audit.audited),
 
     async close() {
       db.close();
