@@ -35,7 +35,7 @@ function billedTo(pdf: PdfWriter, y: number, patient: InvoiceFacts['patient']): 
   y = pdf.text(patient.name, pdf.left, y, { width: 300 });
   if (patient.accountName !== patient.name)
     y = pdf.text(`Account holder: ${patient.accountName}`, pdf.left, y, { width: 300 });
-  return pdf.text(patient.email, pdf.left, y, { width: 300 }) + 12;
+  return y + 12;
 }
 
 const COLUMNS = { description: 50, quantity: 330, unit: 380, amount: 465 };

@@ -6,7 +6,7 @@ export interface CreditNoteFacts {
   number: string;
   issuedOn: string;
   clinic: BillingClinic;
-  patient: { name: string; accountName: string; email: string };
+  patient: { name: string; accountName: string };
   invoiceNumber: string;
   invoiceIssuedOn: string;
   reason: string;

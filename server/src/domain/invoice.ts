@@ -27,7 +27,7 @@ export interface InvoiceFacts {
   issuedOn: string;
   dueOn: string;
   clinic: BillingClinic;
-  patient: { name: string; accountName: string; email: string };
+  patient: { name: string; accountName: string };
   consultation: { date: string; time: string; doctor: string };
   lines: InvoiceLine[];
   totalCents: Cents;
@@ -42,7 +42,7 @@ export interface InvoiceBasis {
   consultationId: number;
   bookingId: number;
   accountId: number;
-  patient: { name: string; accountName: string; email: string };
+  patient: { name: string; accountName: string };
   booking: { date: string; time: string; feeCents: Cents | null };
   doctor: string;
   lines: { name: string; quantity: number; unitCents: Cents }[];

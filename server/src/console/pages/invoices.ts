@@ -59,6 +59,12 @@ export const invoicePages: PageGroup = ({ app, store, config, logAccess }) => {
   const today = () => clinicMoment(config.now(), config.timezone).date;
   const noSuch = (reply: FastifyReply) => sendNotFound(reply, 'There is no such invoice.');
 
+  /** The invoice's patient as audit entries name one, so that erasing the account finds them. */
+  async function whose(invoice: InvoiceSummary): Promise<string> {
+    const booking = await store.clinic.booking(invoice.bookingId);
+    return `${invoice.patientName} (account ${booking?.patient.username ?? invoice.accountId})`;
+  }
+
   function rowOf(invoice: InvoiceSummary, on: string): InvoiceRowView {
     const overdue = isOverdue(invoice, on);
     return {
@@ -248,7 +254,7 @@ export const invoicePages: PageGroup = ({ app, store, config, logAccess }) => {
         request,
         config,
         'invoice.payment',
-        `Payment of ${moneyText(cents)} on ${paidOn}${reference ? ` (reference ${reference})` : ''} recorded against invoice ${invoice.number} of ${invoice.patientName}`,
+        `Payment of ${moneyText(cents)} on ${paidOn}${reference ? ` (reference ${reference})` : ''} recorded against invoice ${invoice.number} of ${await whose(invoice)}`,
       ),
     );
     if (outcome !== 'recorded')
@@ -277,6 +283,7 @@ export const invoicePages: PageGroup = ({ app, store, config, logAccess }) => {
     if (errors.length > 0)
       return invoicePage(request, reply, invoice.id, { errors, credit: { reason } }, 400);
     const at = config.now().getTime();
+    const patient = await whose(invoice);
     const outcome = await store.consultations.issueCreditNote(
       invoice.id,
       creditNoteMaker(config.timezone, at, reason),
@@ -286,7 +293,7 @@ export const invoicePages: PageGroup = ({ app, store, config, logAccess }) => {
           request,
           config,
           'credit-note.issue',
-          `Issued credit note ${number} for invoice ${invoice.number} of ${invoice.patientName}. Reason: ${reason}`,
+          `Issued credit note ${number} for invoice ${invoice.number} of ${patient}. Reason: ${reason}`,
         ),
     );
     if (outcome.outcome !== 'issued')

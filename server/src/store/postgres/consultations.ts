@@ -295,7 +295,6 @@ export function consultationQueries({ db, audited, outbox }: Areas): Consultatio
             patient_name: string;
             first_name: string;
             last_name: string;
-            email: string;
             book_date: string;
             book_time: string;
             price_cents: number | null;
@@ -303,7 +302,7 @@ export function consultationQueries({ db, audited, outbox }: Areas): Consultatio
           }>(
             tx,
             `SELECT b.id AS booking_id, b.account_id, b.patient_name, a.first_name, a.last_name,
-             a.email, b.book_date, b.book_time, b.price_cents, ${PAID_FOR_BOOKING} AS paid
+             b.book_date, b.book_time, b.price_cents, ${PAID_FOR_BOOKING} AS paid
              FROM bookings b JOIN accounts a ON a.id = b.account_id WHERE b.id = $1`,
             [row.booking_id],
           );
@@ -319,7 +318,6 @@ export function consultationQueries({ db, audited, outbox }: Areas): Consultatio
             patient: {
               name: read.patient_name,
               accountName: `${read.first_name} ${read.last_name}`,
-              email: read.email,
             },
             booking: { date: read.book_date, time: read.book_time, feeCents: read.price_cents },
             doctor: doctorOf(row),

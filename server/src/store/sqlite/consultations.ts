@@ -89,14 +89,13 @@ export function consultationQueries(
         patient_name: string;
         first_name: string;
         last_name: string;
-        email: string;
         book_date: string;
         book_time: string;
         price_cents: number | null;
         paid: number;
       }
     >(
-      `SELECT b.id AS booking_id, b.account_id, b.patient_name, a.first_name, a.last_name, a.email,
+      `SELECT b.id AS booking_id, b.account_id, b.patient_name, a.first_name, a.last_name,
        b.book_date, b.book_time, b.price_cents, ${PAID_FOR_BOOKING} AS paid
        FROM consultations c JOIN bookings b ON b.id = c.booking_id JOIN accounts a ON a.id = b.account_id
        WHERE c.id = ?`,
@@ -340,7 +339,6 @@ export function consultationQueries(
             patient: {
               name: read.patient_name,
               accountName: `${read.first_name} ${read.last_name}`,
-              email: read.email,
             },
             booking: { date: read.book_date, time: read.book_time, feeCents: read.price_cents },
             doctor: doctorOf(row),
