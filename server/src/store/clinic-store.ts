@@ -107,6 +107,10 @@ export type AuditAction =
   | 'staff.add'
   | 'staff.password'
   | 'staff.remove'
+  | 'staff.two-step-on'
+  | 'staff.two-step-reset'
+  | 'staff.passkey-add'
+  | 'staff.passkey-remove'
   | 'message.resend';
 
 export interface AuditRecord {

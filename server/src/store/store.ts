@@ -10,6 +10,7 @@ import type { Weekday } from '../rules/calendar.js';
 import type { Interval } from '../rules/consultations.js';
 import type { AuditRecord, ClinicStore, Closure } from './clinic-store.js';
 import type { OutboxStore } from './outbox.js';
+import type { TwoStepStore } from './two-step.js';
 
 /**
  * Everything the routes need from storage, implemented over SQLite (sqlite/) and PostgreSQL
@@ -123,6 +124,8 @@ export interface Store {
 
   /** The staff console's own queries. */
   readonly clinic: ClinicStore;
+  /** Staff members' second factors and the sign-ins waiting for one. */
+  readonly twoStep: TwoStepStore;
 
   /** The messages waiting to go out and those sent. */
   readonly outbox: OutboxStore;

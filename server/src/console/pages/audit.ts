@@ -22,6 +22,10 @@ const ACTIONS: Record<AuditAction, string> = {
   'staff.add': 'Staff account added',
   'staff.password': 'Staff password set',
   'staff.remove': 'Staff account removed',
+  'staff.two-step-on': 'Two-step sign-in turned on',
+  'staff.two-step-reset': 'Two-step sign-in reset',
+  'staff.passkey-add': 'Passkey added',
+  'staff.passkey-remove': 'Passkey removed',
   'message.resend': 'Message sent again',
 };
 

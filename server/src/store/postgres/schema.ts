@@ -4,6 +4,7 @@ import type { Queryable } from './database.js';
 import type { Migration } from './migrate.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
+import { twoStepSchema } from './two-step-schema.js';
 
 /**
  * Ordered schema changes: the SQLite store's, step for step (copy-to-postgres
@@ -22,6 +23,7 @@ export const MIGRATIONS: readonly Migration[] = [
   sharedAttemptCounts,
   changesNameTheirTable,
   staffRolesSchema,
+  twoStepSchema,
 ];
 
 /**

@@ -4,6 +4,7 @@ import { clinicDaySchema } from './clinic-day-schema.js';
 import { clinicConsoleSchema } from './console-schema.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
+import { twoStepSchema } from './two-step-schema.js';
 
 /**
  * Ordered schema changes. The database's user_version holds how many have been
@@ -18,6 +19,7 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   videoRoomSchema,
   clinicDaySchema,
   staffRolesSchema,
+  twoStepSchema,
 ];
 
 /** How many steps a database of this server's schema has taken. */

@@ -15,6 +15,7 @@ import { outboxQueries, outboxWriter } from './outbox.js';
 import { patientQueries } from './patients.js';
 import { changeMarker, UntilChanged } from './read-cache.js';
 import { staffQueries } from './staff.js';
+import { twoStepQueries } from './two-step.js';
 import { uploadQueries } from './uploads.js';
 
 const SYNCHRONOUS_LEVELS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'] as const;
@@ -70,6 +71,8 @@ export function openSqliteStore(file: string): Store {
         synchronous: SYNCHRONOUS_LEVELS[level] ?? 'OFF',
       };
     },
+
+    twoStep: twoStepQueries(db, audit.audited),
 
     clinic: {
       ...staffQueries(db, audit.audited),
