@@ -14,6 +14,8 @@ export interface ConsoleDeps {
   config: AppConfig;
   /** What the console signs its sign-in forms and device cookies with. */
   signingKey: Buffer;
+  /** What the members' authenticator keys are sealed with, and recovery codes digested. */
+  twoStepKey: Buffer;
 }
 
 export type PageGroup = (deps: ConsoleDeps) => void;
@@ -44,6 +46,7 @@ const SECTIONS: readonly (SectionLink & { may: Capability })[] = [
   { section: 'hours', href: `${CONSOLE_PATH}/hours`, label: 'Hours and holidays', may: 'manage' },
   { section: 'outbox', href: `${CONSOLE_PATH}/outbox`, label: 'Messages', may: 'day' },
   { section: 'audit', href: `${CONSOLE_PATH}/audit`, label: 'Audit trail', may: 'manage' },
+  { section: 'passkeys', href: `${CONSOLE_PATH}/passkeys`, label: 'Passkeys', may: 'self' },
 ];
 
 const CAPABILITIES: readonly Capability[] = ['day', 'clinical', 'manage', 'self'];
@@ -132,6 +135,7 @@ const NOTICES = {
   'holiday-added': 'The public holiday was added.',
   'holiday-removed': 'The public holiday was removed.',
   'signed-out': 'You have signed out.',
+  'sign-in-expired': 'The sign-in had expired. Please sign in again.',
   resent: 'The message waits to be sent again.',
   'not-failed': 'That message had not failed, so nothing was changed.',
 } as const;

@@ -41,8 +41,14 @@ export interface TwoStepStore {
 
   /** Everything of the member's two-step sign-in, for their own page. */
   twoStepOf(staffId: number): Promise<TwoStepSummary>;
-  addPasskey(staffId: number, passkey: StoredPasskey, audit: AuditRecord): Promise<'added' | 'exists'>;
+  addPasskey(
+    staffId: number,
+    passkey: StoredPasskey,
+    audit: AuditRecord,
+  ): Promise<'added' | 'exists'>;
   removePasskey(staffId: number, id: string, audit: AuditRecord): Promise<boolean>;
+  /** The member's username, or undefined when there is no such member. */
+  staffName(staffId: number): Promise<string | undefined>;
   /**
    * Forgets the member's key, recovery codes and passkeys, and ends their sessions and half
    * sign-ins, so that they set two-step sign-in up anew; false when there is no such member.

@@ -189,6 +189,13 @@ export function twoStepQueries({ db, audited }: Areas): TwoStepStore {
         audit,
         Boolean,
       ),
+    async staffName(staffId) {
+      const { rows } = await db.query<{ username: string }>(
+        'SELECT username FROM staff WHERE id = $1',
+        [staffId],
+      );
+      return rows[0]?.username;
+    },
     resetTwoStep: (staffId, audit) =>
       audited(
         async (tx) => {

@@ -32,9 +32,7 @@ const PASSKEY_COLUMNS = 'id, public_key, counter, transports, name, created_at, 
 export function twoStepQueries(db: Database.Database, audited: Audited): TwoStepStore {
   const q = {
     expire: db.prepare('DELETE FROM staff_sign_ins WHERE created_at < ?'),
-    begin: db.prepare(
-      'INSERT INTO staff_sign_ins (digest, staff_id, created_at) VALUES (?, ?, ?)',
-    ),
+    begin: db.prepare('INSERT INTO staff_sign_ins (digest, staff_id, created_at) VALUES (?, ?, ?)'),
     pending: db.prepare<
       [string, number],
       {
@@ -72,9 +70,7 @@ export function twoStepQueries(db: Database.Database, audited: Audited): TwoStep
     spendStep: db.prepare(
       'UPDATE staff_two_step SET last_step = ? WHERE staff_id = ? AND last_step < ?',
     ),
-    spendRecovery: db.prepare(
-      'DELETE FROM staff_recovery_codes WHERE digest = ? AND staff_id = ?',
-    ),
+    spendRecovery: db.prepare('DELETE FROM staff_recovery_codes WHERE digest = ? AND staff_id = ?'),
     spendPasskey: db.prepare(
       'UPDATE staff_passkeys SET counter = ?, last_used_at = ? WHERE id = ? AND staff_id = ?',
     ),
@@ -90,7 +86,7 @@ export function twoStepQueries(db: Database.Database, audited: Audited): TwoStep
        VALUES (@id, @publicKey, @counter, @transports, @name, @createdAt, @lastUsedAt, @staffId)`,
     ),
     removePasskey: db.prepare('DELETE FROM staff_passkeys WHERE id = ? AND staff_id = ?'),
-    member: db.prepare<[number], { id: number }>('SELECT id FROM staff WHERE id = ?'),
+    member: db.prepare<[number], { username: string }>('SELECT username FROM staff WHERE id = ?'),
     resets: [
       'DELETE FROM staff_two_step WHERE staff_id = ?',
       'DELETE FROM staff_recovery_codes WHERE staff_id = ?',
@@ -181,6 +177,9 @@ export function twoStepQueries(db: Database.Database, audited: Audited): TwoStep
     },
     async removePasskey(staffId, id, audit) {
       return audited(() => q.removePasskey.run(id, staffId).changes === 1, audit, Boolean);
+    },
+    async staffName(staffId) {
+      return q.member.get(staffId)?.username;
     },
     async resetTwoStep(staffId, audit) {
       return audited(
