@@ -96,6 +96,7 @@ const next = {
   hours: counter(),
   holiday: counter(),
   closure: counter(),
+  passkey: counter(),
 };
 
 /**
@@ -235,6 +236,45 @@ const CHANGING_FORMS: [string, () => Promise<Form>][] = [
       return formOn('/clinic/outbox?state=failed', `/clinic/outbox/${failed!.id}/resend`);
     },
   ],
+  [
+    "reset a member's two-step sign-in",
+    async () => {
+      const member = await addStaffMember(server);
+      await new ConsoleClient(server).signedInAs(member);
+      const [row] = await sql<{ id: number }>(
+        server,
+        'SELECT id FROM staff WHERE username = ?',
+        member,
+      );
+      return { action: `/clinic/staff/${row!.id}/reset-two-step`, fields: { _csrf: setup.csrf } };
+    },
+  ],
+  [
+    'remove a passkey',
+    async () => {
+      const [row] = await sql<{ id: number }>(
+        server,
+        'SELECT id FROM staff WHERE username = ?',
+        staff,
+      );
+      await withStore(server, (store) =>
+        store.twoStep.addPasskey(
+          row!.id,
+          {
+            id: `passkey-${next.passkey()}`,
+            publicKey: 'cHVibGlj',
+            counter: 0,
+            transports: [],
+            name: 'A laptop',
+            createdAt: 0,
+            lastUsedAt: null,
+          },
+          { at: 0, actor: 'test setup', action: 'staff.passkey-add', summary: 'A passkey' },
+        ),
+      );
+      return formOn('/clinic/passkeys', '/clinic/passkeys/remove');
+    },
+  ],
   ['sign out', async () => formOn('/clinic/', '/clinic/sign-out')],
 ];
 
@@ -260,14 +300,24 @@ function send(client: ConsoleClient, form: Form, token: string | undefined) {
 }
 
 describe('a changing form without its session’s token', () => {
-  // The sign-in form, the one changing form without a session, carries a token of its own
-  // (tested with the sessions).
+  // The sign-in form and the second step's forms, the changing forms without a session, carry
+  // tokens of their own (tested with the sessions and the two-step sign-in). Leaving the
+  // recovery codes' page changes nothing, and adding a passkey needs a browser's passkey
+  // (tested with them).
+  const OWN_TESTS = [
+    '/clinic/sign-in',
+    '/clinic/two-step',
+    '/clinic/two-step/set-up',
+    '/clinic/two-step/passkey',
+    '/clinic/two-step/continue',
+    '/clinic/passkeys',
+  ];
   it('names every changing route of the console', async () => {
     const actions: string[] = [];
     for (const [, prepare] of CHANGING_FORMS) actions.push((await prepare()).action);
     const routes = server
       .routes('POST')
-      .filter((route) => route.startsWith('/clinic/') && route !== '/clinic/sign-in');
+      .filter((route) => route.startsWith('/clinic/') && !OWN_TESTS.includes(route));
     const answers = (route: string, action: string) =>
       new RegExp(`^${route.replace(/:[a-z]+/g, '[^/]+')}$`).test(action);
     expect(routes.filter((route) => !actions.some((action) => answers(route, action)))).toEqual([]);

@@ -177,6 +177,7 @@ describe('npm run staff', () => {
     expect(await canSignIn('sam', 'new password 2')).toBe(false);
     expect((await auditActions()).filter((line) => line.includes('sam'))).toEqual([
       'command line (tester): staff.add: Added staff account sam (desk)',
+      'sam: staff.two-step-on: Turned on two-step sign-in for staff account sam',
       'command line (tester): staff.password: Set a new password for staff account sam',
       'command line (tester): staff.remove: Removed staff account sam',
     ]);

@@ -136,6 +136,8 @@ const NOTICES = {
   'holiday-removed': 'The public holiday was removed.',
   'signed-out': 'You have signed out.',
   'sign-in-expired': 'The sign-in had expired. Please sign in again.',
+  'two-step-reset':
+    'Two-step sign-in was reset: the member sets it up anew at their next sign-in, and their sessions have ended.',
   resent: 'The message waits to be sent again.',
   'not-failed': 'That message had not failed, so nothing was changed.',
 } as const;

@@ -1,5 +1,6 @@
-import { auditBy, idOf, type PageGroup } from '../context.js';
-import { BACK_TO_THE_DAY, sendMessage, sendNotFound } from '../views.js';
+import { auditBy, idOf, withQuery, type PageGroup } from '../context.js';
+import { CONSOLE_PATH } from '../sessions.js';
+import { sendNotFound } from '../views.js';
 
 /**
  * A manager's reset of a member's second factor, for a lost phone: the member's key, recovery
@@ -22,10 +23,6 @@ export const resetPages: PageGroup = ({ app, store, config }) => {
       ),
     );
     if (!reset) return sendNotFound(reply, 'There is no such staff account.');
-    return sendMessage(reply, 200, {
-      title: 'Two-step sign-in reset',
-      text: `${name} sets up two-step sign-in anew at their next sign-in; their sessions have ended.`,
-      link: BACK_TO_THE_DAY,
-    });
+    return reply.redirect(withQuery(`${CONSOLE_PATH}/`, 'notice', 'two-step-reset'), 303);
   });
 };

@@ -77,9 +77,9 @@ export function twoStepQueries(db: Database.Database, audited: Audited): TwoStep
     passkeys: db.prepare<[number], PasskeyRow>(
       `SELECT ${PASSKEY_COLUMNS} FROM staff_passkeys WHERE staff_id = ? ORDER BY created_at, id`,
     ),
-    summary: db.prepare<[number], { turned_on_at: number | null; left: number }>(
-      `SELECT (SELECT turned_on_at FROM staff_two_step WHERE staff_id = ?1) AS turned_on_at,
-              (SELECT count(*) FROM staff_recovery_codes WHERE staff_id = ?1) AS left`,
+    summary: db.prepare<[{ id: number }], { turned_on_at: number | null; left: number }>(
+      `SELECT (SELECT turned_on_at FROM staff_two_step WHERE staff_id = @id) AS turned_on_at,
+              (SELECT count(*) FROM staff_recovery_codes WHERE staff_id = @id) AS left`,
     ),
     addPasskey: db.prepare(
       `INSERT INTO staff_passkeys (${PASSKEY_COLUMNS}, staff_id)
@@ -151,7 +151,7 @@ export function twoStepQueries(db: Database.Database, audited: Audited): TwoStep
         .immediate();
     },
     async twoStepOf(staffId) {
-      const row = q.summary.get(staffId);
+      const row = q.summary.get({ id: staffId });
       return {
         turnedOnAt: row?.turned_on_at ?? null,
         recoveryCodesLeft: row?.left ?? 0,
