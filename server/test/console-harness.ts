@@ -166,10 +166,15 @@ export class ConsoleClient {
    * at the first sign-in sets the authenticator up from the key the page shows (keeping the
    * recovery codes), later enters its code. Answers the last page of the way.
    */
-  async signIn(username: string, password = STAFF_PASSWORD, next = ''): Promise<Page> {
+  async signIn(
+    username: string,
+    password = STAFF_PASSWORD,
+    next = '',
+    { secondStep = true } = {},
+  ): Promise<Page> {
     await this.get('/clinic/sign-in');
     const page = await this.post('/clinic/sign-in', { username, password, next });
-    return this.secondStep(username, page);
+    return secondStep ? this.secondStep(username, page) : page;
   }
 
   /** Takes the second step the password's page leads to, if it leads to one. */

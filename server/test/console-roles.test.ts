@@ -28,7 +28,7 @@ afterAll(() => server.close());
 
 const member = (role: StaffRole) => members.get(role)!;
 
-type Route = [method: 'GET' | 'POST', path: () => string, needs: 'day' | 'manage'];
+type Route = [method: 'GET' | 'POST', path: () => string, needs: 'self' | 'day' | 'manage'];
 
 /** Every console route that a role may be refused, and what it needs. */
 const ROUTES: Route[] = [
@@ -43,6 +43,7 @@ const ROUTES: Route[] = [
   ['GET', () => '/clinic/outbox', 'day'],
   ['GET', () => '/clinic/hours', 'manage'],
   ['GET', () => '/clinic/audit', 'manage'],
+  ['GET', () => '/clinic/passkeys', 'self'],
   ['POST', () => '/clinic/hours/monday', 'manage'],
   ['POST', () => '/clinic/holidays', 'manage'],
   ['POST', () => '/clinic/holidays/2030-01-01/remove', 'manage'],
@@ -50,12 +51,13 @@ const ROUTES: Route[] = [
   ['POST', () => '/clinic/closures/1/remove', 'manage'],
   ['POST', () => `/clinic/patients/${patientId}/block`, 'manage'],
   ['POST', () => `/clinic/patients/${patientId}/unblock`, 'manage'],
+  ['POST', () => '/clinic/staff/1/reset-two-step', 'manage'],
 ];
 
 const ALLOWED: Record<StaffRole, readonly string[]> = {
-  desk: ['day'],
-  doctor: ['day'],
-  manager: ['day', 'manage'],
+  desk: ['self', 'day'],
+  doctor: ['self', 'day'],
+  manager: ['self', 'day', 'manage'],
 };
 
 describe('what each role may use', () => {

@@ -54,6 +54,9 @@ interface RecoveryCodesPage extends Page {
   codes: string[];
 }
 
+/** The page, carrying where the sign-in goes once done when that is not the day. */
+const withNext = (page: string, next: string) => (next ? withQuery(page, 'next', next) : page);
+
 /** Where the sign-in goes once done: a console page, or the day. */
 const nextOf = (from: unknown) => consolePathOf(field(from, 'next')) ?? '';
 
@@ -162,11 +165,22 @@ export function secondStepPages(
     return sendPage(reply, 'two-step-set-up', page, status);
   }
 
+  /** The member's key; a key sealed under another two-step key is logged, as no code can match. */
+  function unsealed(request: FastifyRequest, sealed: string, staffId: number): string | undefined {
+    const secret = unseal(twoStepKey, sealed, staffId);
+    if (secret === undefined)
+      request.log.error(
+        { staffId },
+        "a staff member's authenticator key does not open with this server's two-step key (TAVIN_TWO_STEP_KEY_FILE)",
+      );
+    return secret;
+  }
+
   app.get('/two-step', { config: { scripts: true } }, async (request, reply) => {
     const half = await resumeHalfSignIn(store, request, signingKey, now());
     if (!half) return expired(reply);
     const next = nextOf(request.query);
-    if (!half.pending.key) return reply.redirect(withQuery(SET_UP_PATH, 'next', next), 303);
+    if (!half.pending.key) return reply.redirect(withNext(SET_UP_PATH, next), 303);
     return secondStepForm(request, reply, half, 200, { next });
   });
 
@@ -180,10 +194,10 @@ export function secondStepPages(
         errors: ['The form had expired. Please enter the code again.'],
       });
     const { staff, key } = half.pending;
-    if (!key) return reply.redirect(withQuery(SET_UP_PATH, 'next', next), 303);
+    if (!key) return reply.redirect(withNext(SET_UP_PATH, next), 303);
     const typed = field(request.body, 'code').trim();
     const outcome = await guarded(request, reply, half, async () => {
-      const proof = proofOf(typed, key, staff.id);
+      const proof = proofOf(request, typed, key, staff.id);
       return proof && store.twoStep.spendProof(half.digest, now() - HALF_SIGN_IN_MS, proof, now());
     });
     if (outcome instanceof Refusal)
@@ -195,11 +209,16 @@ export function secondStepPages(
   });
 
   /** What a typed code proves, when it is a code of the member's key or a recovery code. */
-  function proofOf(typed: string, sealedKey: string, staffId: number): SignInProof | undefined {
+  function proofOf(
+    request: FastifyRequest,
+    typed: string,
+    sealedKey: string,
+    staffId: number,
+  ): SignInProof | undefined {
     const recovery = recoveryCodeOf(typed);
     if (recovery)
       return { kind: 'recovery', digest: recoveryDigest(twoStepKey, staffId, recovery) };
-    const secret = unseal(twoStepKey, sealedKey, staffId);
+    const secret = unsealed(request, sealedKey, staffId);
     const step =
       secret === undefined ? undefined : stepOfCode(secret, typed.replace(/\s/g, ''), now());
     return step === undefined ? undefined : { kind: 'step', step };
@@ -247,7 +266,7 @@ export function secondStepPages(
     const half = await resumeHalfSignIn(store, request, signingKey, now());
     if (!half) return expired(reply);
     const next = nextOf(request.query);
-    if (half.pending.key) return reply.redirect(withQuery(SECOND_STEP_PATH, 'next', next), 303);
+    if (half.pending.key) return reply.redirect(withNext(SECOND_STEP_PATH, next), 303);
     return setUpForm(reply, half, 200, { next });
   });
 
@@ -256,7 +275,7 @@ export function secondStepPages(
     if (!half) return expired(reply);
     const next = nextOf(request.body);
     const { staff, key, offeredKey } = half.pending;
-    if (key) return reply.redirect(withQuery(SECOND_STEP_PATH, 'next', next), 303);
+    if (key) return reply.redirect(withNext(SECOND_STEP_PATH, next), 303);
     if (!isHalfSignInTokenValid(half, field(request.body, '_csrf')) || !offeredKey)
       return setUpForm(reply, half, 403, {
         next,
@@ -264,7 +283,7 @@ export function secondStepPages(
       });
     const codes = newRecoveryCodes();
     const outcome = await guarded(request, reply, half, async () => {
-      const secret = unseal(twoStepKey, offeredKey, staff.id);
+      const secret = unsealed(request, offeredKey, staff.id);
       const step =
         secret === undefined
           ? undefined
