@@ -30,9 +30,13 @@ export function relyingPartyOf(request: FastifyRequest): RelyingParty {
   return { id: request.hostname, origin: `${request.protocol}://${request.host}` };
 }
 
-function challengeOf(key: Buffer, ...fields: string[]): string {
-  return Buffer.from(signature(key, ...fields), 'hex').toString('base64url');
+/** The challenge's bytes, as the options carry them (a text would be taken as UTF-8). */
+function challengeOf(key: Buffer, ...fields: string[]): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(Buffer.from(signature(key, ...fields), 'hex'));
 }
+
+/** The challenge as a response names it, base64url. */
+const expected = (challenge: Uint8Array) => Buffer.from(challenge).toString('base64url');
 
 const transportsOf = (passkey: StoredPasskey) => passkey.transports as AuthenticatorTransport[];
 
@@ -97,11 +101,13 @@ export async function registeredPasskey(
   try {
     const { verified, registrationInfo } = await verifyRegistrationResponse({
       response,
-      expectedChallenge: challengeOf(
-        registering.key,
-        'passkey registration',
-        registering.sessionDigest,
-        registering.madeAt,
+      expectedChallenge: expected(
+        challengeOf(
+          registering.key,
+          'passkey registration',
+          registering.sessionDigest,
+          registering.madeAt,
+        ),
       ),
       expectedOrigin: rp.origin,
       expectedRPID: rp.id,
@@ -153,7 +159,7 @@ export async function usedPasskey(
   try {
     const { verified, authenticationInfo } = await verifyAuthenticationResponse({
       response,
-      expectedChallenge: challengeOf(key, 'passkey sign-in', halfSignInSecret),
+      expectedChallenge: expected(challengeOf(key, 'passkey sign-in', halfSignInSecret)),
       expectedOrigin: rp.origin,
       expectedRPID: rp.id,
       credential: {
