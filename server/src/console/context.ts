@@ -45,6 +45,12 @@ const SECTIONS: readonly (SectionLink & { may: Capability })[] = [
   { section: 'patients', href: `${CONSOLE_PATH}/patients`, label: 'Patients', may: 'day' },
   { section: 'hours', href: `${CONSOLE_PATH}/hours`, label: 'Hours and holidays', may: 'manage' },
   { section: 'outbox', href: `${CONSOLE_PATH}/outbox`, label: 'Messages', may: 'day' },
+  {
+    section: 'requests',
+    href: `${CONSOLE_PATH}/data-requests`,
+    label: 'Data requests',
+    may: 'manage',
+  },
   { section: 'audit', href: `${CONSOLE_PATH}/audit`, label: 'Audit trail', may: 'manage' },
   { section: 'passkeys', href: `${CONSOLE_PATH}/passkeys`, label: 'Passkeys', may: 'self' },
 ];
@@ -124,6 +130,9 @@ const NOTICES = {
   paid: 'The payment was recorded: the booking is confirmed.',
   refunded: 'The refund was recorded.',
   moved: 'The booking was moved; its old slot is free again.',
+  'kept-unpaid': 'The booking is kept even if it stays unpaid.',
+  'not-kept-unpaid': 'The clinic’s rule now cancels the booking if it stays unpaid.',
+  'keep-unchanged': 'The booking was already so, so nothing was changed.',
   'phone-booked': 'The booking was made for the patient.',
   'closure-added': 'The clinic is closed on those days: no slot is offered on them.',
   'closure-removed': 'The days are open again.',
@@ -135,6 +144,13 @@ const NOTICES = {
   'holiday-added': 'The public holiday was added.',
   'holiday-removed': 'The public holiday was removed.',
   'signed-out': 'You have signed out.',
+  'request-logged': 'The request was logged. It is to be answered within 30 days.',
+  'request-answered': 'The request was marked answered.',
+  'request-unchanged': 'That request had been answered already, so nothing was changed.',
+  'details-corrected': 'The patient’s details were corrected.',
+  'details-unchanged': 'The details were as sent already, so nothing was changed.',
+  'account-closed':
+    'The account is closed: it cannot sign in or book, and its contact details and files are erased.',
   'sign-in-expired': 'The sign-in had expired. Please sign in again.',
   'two-step-reset':
     'Two-step sign-in was reset: the member sets it up anew at their next sign-in, and their sessions have ended.',

@@ -30,6 +30,8 @@ export interface ClinicStore {
     activeSince: number,
   ): Promise<StaffMember | undefined>;
   endStaffSession(sessionDigest: string): Promise<void>;
+  /** The accounts holding the doctor role, by username. */
+  doctors(): Promise<StaffMember[]>;
 
   /** Every booking of the day, cancelled ones included, by time. */
   bookingsOn(date: string): Promise<PatientBooking[]>;
@@ -97,10 +99,15 @@ export type AuditAction =
   | 'booking.cancel'
   | 'booking.refund'
   | 'booking.move'
+  | 'booking.keep-unpaid'
   | 'closure.add'
   | 'closure.remove'
   | 'patient.block'
   | 'patient.unblock'
+  | 'patient.correct'
+  | 'patient.close'
+  | 'data-request.add'
+  | 'data-request.answer'
   | 'hours.update'
   | 'holiday.add'
   | 'holiday.remove'
@@ -160,6 +167,8 @@ export interface PatientSummary {
 }
 
 export interface PatientRecord extends PatientSummary {
+  /** When the account was closed at its owner's request; closed accounts stay blocked. */
+  closedAt: number | null;
   dob: string;
   address: string;
   gender: string;
