@@ -15,7 +15,7 @@ import {
   textOf,
   type Page,
 } from './console-harness.js';
-import { sql } from './databases.js';
+import { sql, withStore } from './databases.js';
 import { MINUTE, sgt, TestClock, TestServer } from './harness.js';
 
 const WRONG_CODE = 'The code is not correct, or it has been used already.';
@@ -247,6 +247,61 @@ describe('the second step', () => {
       code: codeAt(authenticatorOf(server, name).secret, stepAt(now())),
     });
     expect(page.status).toBe(403);
+    expect(client.cookies.has('tavin_staff')).toBe(false);
+  });
+});
+
+describe('a passkey at the second step', () => {
+  it('is offered with its script only to a member who has one, and a response that does not hold is refused and counted', async () => {
+    const name = await enrolledMember();
+    const plain = await afterPassword(name);
+    const without = await plain.get('/clinic/two-step');
+    expect(without.html).not.toContain('<script');
+    expect(without.headers.get('content-security-policy')).not.toContain('script');
+    await enter(plain, codeAt(authenticatorOf(server, name).secret, stepAt(now())));
+
+    await withStore(server, async (store) =>
+      store.twoStep.addPasskey(
+        await staffId(name),
+        {
+          id: 'bm90LWEtcmVhbC1rZXk',
+          publicKey: 'cHVibGlj',
+          counter: 0,
+          transports: ['internal'],
+          name: 'A laptop',
+          createdAt: now(),
+          lastUsedAt: null,
+        },
+        { at: now(), actor: name, action: 'staff.passkey-add', summary: 'Added a passkey' },
+      ),
+    );
+    const address = { 'x-forwarded-for': '203.0.113.88' };
+    const client = await afterPassword(name, new ConsoleClient(server, address));
+    const page = await client.get('/clinic/two-step');
+    expect(page.html).toContain('<script src="/clinic/assets/passkeys.js"></script>');
+    expect(page.headers.get('content-security-policy')).toMatch(/; script-src 'self'$/);
+    const options = JSON.parse(
+      /data-options="([^"]*)"/.exec(page.html)![1]!.replace(/&quot;/g, '"'),
+    ) as { rpId: string; allowCredentials: { id: string }[] };
+    expect(options).toMatchObject({
+      rpId: '127.0.0.1',
+      allowCredentials: [{ id: 'bm90LWEtcmVhbC1rZXk' }],
+    });
+    for (let i = 0; i < 5; i++) {
+      const refused = await client.post('/clinic/two-step/passkey', {
+        response: JSON.stringify({
+          id: 'bm90LWEtcmVhbC1rZXk',
+          rawId: 'bm90LWEtcmVhbC1rZXk',
+          type: 'public-key',
+          response: {},
+        }),
+      });
+      expect(refused.status).toBe(401);
+      expect(textOf(refused.html)).toContain('The passkey could not be used.');
+    }
+    expect(
+      (await enter(client, codeAt(authenticatorOf(server, name).secret, stepAt(now()) + 1))).status,
+    ).toBe(429);
     expect(client.cookies.has('tavin_staff')).toBe(false);
   });
 });

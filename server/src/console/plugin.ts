@@ -25,7 +25,7 @@ import { passkeyPages } from './two-step/passkey-pages.js';
 import { resetPages } from './two-step/reset.js';
 import { twoStepKeyFile } from './two-step/sealed-keys.js';
 import { SECOND_STEP_PATH, SECOND_STEP_ROUTES } from './two-step/second-step.js';
-import { BACK_TO_THE_DAY, sendMessage, sendNotFound, VIEWS_DIR } from './views.js';
+import { BACK_TO_THE_DAY, runsScripts, sendMessage, sendNotFound, VIEWS_DIR } from './views.js';
 
 const STYLESHEET_PATH = `${CONSOLE_PATH}/assets/console.css`;
 const SCRIPT_PATHS = [`${CONSOLE_PATH}/assets/webauthn.js`, `${CONSOLE_PATH}/assets/passkeys.js`];
@@ -63,8 +63,6 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** What a member's roles must allow to use the route; a route that names nothing is refused. */
     may?: Capability;
-    /** The page runs the console's own scripts (passkeys); every other page runs none. */
-    scripts?: boolean;
   }
 }
 
@@ -106,7 +104,7 @@ async function consolePages(
   // After the server-wide headers, which would give these pages the web app's looser policy.
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(PAGE_HEADERS);
-    if (request.routeOptions.config.scripts) reply.header('Content-Security-Policy', SCRIPT_POLICY);
+    if (runsScripts(reply)) reply.header('Content-Security-Policy', SCRIPT_POLICY);
     if (FILE_ROUTES.has(request.routeOptions.url ?? ''))
       reply.header('Content-Security-Policy', FILE_POLICY);
     return payload;

@@ -56,6 +56,19 @@ interface Link {
   label: string;
 }
 
+const scripted = new WeakSet<FastifyReply>();
+
+/** Lets the page sent with this reply run the console's own scripts (passkeys). */
+export function allowScripts(reply: FastifyReply): FastifyReply {
+  scripted.add(reply);
+  return reply;
+}
+
+/** Whether the reply's page runs the console's own scripts; every other page runs none. */
+export function runsScripts(reply: FastifyReply): boolean {
+  return scripted.has(reply);
+}
+
 /** Renders `view` inside the common layout and sends it as the reply. */
 export function sendPage(
   reply: FastifyReply,

@@ -3,7 +3,7 @@ import type { StoredPasskey } from '../../store/two-step.js';
 import { auditBy, chromeFor, field, type PageGroup } from '../context.js';
 import { clinicTime } from '../format.js';
 import { CONSOLE_PATH, signedInStaff } from '../sessions.js';
-import { sendPage, type Page } from '../views.js';
+import { allowScripts, sendPage, type Page } from '../views.js';
 import { RECOVERY_CODE_COUNT } from './codes.js';
 import { registeredPasskey, registrationOptions, type Registering } from './passkeys.js';
 
@@ -78,14 +78,14 @@ export const passkeyPages: PageGroup = ({ app, store, config, signingKey }) => {
       ),
       name: details.name ?? '',
     };
-    return sendPage(reply, 'passkeys', model, status);
+    return sendPage(allowScripts(reply), 'passkeys', model, status);
   }
 
-  app.get('/passkeys', { config: { scripts: true } }, async (request, reply) =>
+  app.get('/passkeys', async (request, reply) =>
     page(request, reply, 200, { notice: NOTICES[field(request.query, 'notice')] }),
   );
 
-  app.post('/passkeys', { config: { scripts: true } }, async (request, reply) => {
+  app.post('/passkeys', async (request, reply) => {
     const { staff } = signedInStaff(request);
     const name = field(request.body, 'name').trim();
     const madeAt = field(request.body, 'madeAt');

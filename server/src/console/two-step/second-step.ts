@@ -7,7 +7,7 @@ import type { SignInProof } from '../../store/two-step.js';
 import { consolePathOf, field, withQuery, type ConsoleDeps } from '../context.js';
 import { knownDevice, rememberDevice } from '../devices.js';
 import { CONSOLE_PATH, openSession } from '../sessions.js';
-import { sendPage, type Page } from '../views.js';
+import { allowScripts, sendPage, type Page } from '../views.js';
 import {
   authenticatorLink,
   newAuthenticatorKey,
@@ -127,7 +127,7 @@ export function secondStepPages(
           ? JSON.stringify(await signInOptions(signingKey, request, half.secret, passkeys))
           : undefined,
     };
-    return sendPage(reply, 'two-step', page, status);
+    return sendPage(page.passkeyOptions ? allowScripts(reply) : reply, 'two-step', page, status);
   }
 
   async function setUpForm(
@@ -176,7 +176,7 @@ export function secondStepPages(
     return secret;
   }
 
-  app.get('/two-step', { config: { scripts: true } }, async (request, reply) => {
+  app.get('/two-step', async (request, reply) => {
     const half = await resumeHalfSignIn(store, request, signingKey, now());
     if (!half) return expired(reply);
     const next = nextOf(request.query);
@@ -184,7 +184,7 @@ export function secondStepPages(
     return secondStepForm(request, reply, half, 200, { next });
   });
 
-  app.post('/two-step', { config: { scripts: true } }, async (request, reply) => {
+  app.post('/two-step', async (request, reply) => {
     const half = await resumeHalfSignIn(store, request, signingKey, now());
     if (!half) return expired(reply);
     const next = nextOf(request.body);
@@ -224,7 +224,7 @@ export function secondStepPages(
     return step === undefined ? undefined : { kind: 'step', step };
   }
 
-  app.post('/two-step/passkey', { config: { scripts: true } }, async (request, reply) => {
+  app.post('/two-step/passkey', async (request, reply) => {
     const half = await resumeHalfSignIn(store, request, signingKey, now());
     if (!half) return expired(reply);
     const next = nextOf(request.body);
