@@ -4,7 +4,8 @@ import type { StaffRole } from '../domain/staff.js';
 import { clinicTimestamp } from '../rules/calendar.js';
 import { parseRoles } from '../rules/roles.js';
 import { Refusal } from '../protocol.js';
-import type { ClinicStore } from '../store/clinic-store.js';
+import type { Store } from '../store/store.js';
+import { usernameKey } from '../rules/profile.js';
 import {
   addStaff,
   checkBeforePassword,
@@ -20,6 +21,10 @@ const USAGE = `Usage: npm --prefix server run staff -- <command> [username] [--r
                       --role a clinic's first account is a manager, later ones desk
   passwd <username>   give the account a new password and end its sessions
   remove <username>   remove the account and end its sessions
+  reset-two-step <username>
+                      forget the account's authenticator key, recovery codes and
+                      passkeys and end its sessions: it sets two-step sign-in up
+                      anew at its next sign-in
   list                list the staff accounts
 
 The password is read from the terminal without echo, or else from the first
@@ -96,7 +101,10 @@ function takeRoles(args: readonly string[]): { rest: string[]; roles?: StaffRole
 }
 
 /** Runs one command and answers the process's exit code. */
-export async function runStaffCommand(store: ClinicStore, io: CommandIo): Promise<number> {
+export async function runStaffCommand(
+  { clinic: store, twoStep }: Pick<Store, 'clinic' | 'twoStep'>,
+  io: CommandIo,
+): Promise<number> {
   const change = (): Change => ({ actor: io.actor, now: io.now().getTime() });
   try {
     const { rest, roles } = takeRoles(io.args);
@@ -121,7 +129,10 @@ export async function runStaffCommand(store: ClinicStore, io: CommandIo): Promis
       }
       return 0;
     }
-    if (username === undefined || !['add', 'passwd', 'remove'].includes(command ?? '')) {
+    if (
+      username === undefined ||
+      !['add', 'passwd', 'remove', 'reset-two-step'].includes(command ?? '')
+    ) {
       io.errors.write(USAGE);
       return 2;
     }
@@ -133,6 +144,20 @@ export async function runStaffCommand(store: ClinicStore, io: CommandIo): Promis
       await checkBeforePassword(store, command, username);
       await setStaffPassword(store, username, await readPassword(io), change());
       io.output.write(`Set a new password for ${username}; its sessions have ended.\n`);
+    } else if (command === 'reset-two-step') {
+      // The way back in when no manager can sign in to reset it: a lost phone, a lost key file.
+      const found = await store.staffCredentials(usernameKey(username));
+      if (!found) throw new Refusal(`There is no staff account "${username}"`);
+      const { id, username: name } = found.staff;
+      await twoStep.resetTwoStep(id, {
+        at: io.now().getTime(),
+        actor: io.actor,
+        action: 'staff.two-step-reset',
+        summary: `Reset the two-step sign-in of staff account ${name}`,
+      });
+      io.output.write(
+        `Reset the two-step sign-in of ${name}; its sessions have ended, and it sets two-step sign-in up anew at its next sign-in.\n`,
+      );
     } else {
       await removeStaff(store, username, change());
       io.output.write(`Removed staff account ${username}.\n`);
