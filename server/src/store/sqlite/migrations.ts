@@ -4,6 +4,7 @@ import { clinicDaySchema } from './clinic-day-schema.js';
 import { clinicConsoleSchema } from './console-schema.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
 import { patientRightsSchema } from './patient-rights-schema.js';
+import { reportIndexesSchema } from './report-indexes-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 import { keepUnpaidSchema } from './unpaid-schema.js';
 import { twoStepSchema } from './two-step-schema.js';
@@ -23,6 +24,7 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   staffRolesSchema,
   keepUnpaidSchema,
   patientRightsSchema,
+  reportIndexesSchema,
   twoStepSchema,
 ];
 

@@ -16,6 +16,7 @@ import { outboxQueries, outboxWriter } from './outbox.js';
 import { patientRightsQueries } from './patient-rights.js';
 import { patientQueries } from './patients.js';
 import { changeMarker, UntilChanged } from './read-cache.js';
+import { reportQueries } from './reports.js';
 import { staffQueries } from './staff.js';
 import { unpaidQueries } from './unpaid.js';
 import { twoStepQueries } from './two-step.js';
@@ -90,6 +91,7 @@ export function openSqliteStore(file: string): Store {
     outbox: outboxQueries(db, outbox, audit.audited),
     unpaid: unpaidQueries(db, audit.audited, outbox),
     rights: patientRightsQueries(db, audit.audited, outbox),
+    reports: reportQueries(db),
 
     async close() {
       db.close();
