@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { CONDITIONS, OPENING_HOURS } from '../seed.js';
 import { clinicDaySchema } from './clinic-day-schema.js';
 import { clinicConsoleSchema } from './console-schema.js';
+import { idsNeverReused } from './ids-never-reused.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
 import { patientRightsSchema } from './patient-rights-schema.js';
 import { reportIndexesSchema } from './report-indexes-schema.js';
@@ -25,6 +26,7 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   keepUnpaidSchema,
   patientRightsSchema,
   reportIndexesSchema,
+  idsNeverReused,
   twoStepSchema,
 ];
 

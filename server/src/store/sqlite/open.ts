@@ -1,6 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { folderFiles } from '../../files/folder-files.js';
+import { privateDatabaseFile } from '../../files/private-files.js';
 import { uploadsFolder } from '../../files/stored-files.js';
 import { memoryLedger } from '../../rules/attempts.js';
 import type { Store } from '../store.js';
@@ -35,6 +36,7 @@ export function databaseFile(dataDir: string): string {
  * so an acknowledged booking survives a crash or power loss.
  */
 export function openSqliteStore(file: string): Store {
+  privateDatabaseFile(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
