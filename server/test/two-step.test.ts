@@ -9,6 +9,7 @@ import {
   codeAt,
   ConsoleClient,
   databaseSnapshot,
+  formFields,
   secretKeyOf,
   stepAt,
   STAFF_PASSWORD,
@@ -138,7 +139,7 @@ describe('setting two-step sign-in up', () => {
           route.startsWith('/clinic/') &&
           !route.includes('assets') &&
           !route.includes('two-step') &&
-          route !== '/clinic/sign-in',
+          !['/clinic/sign-in', '/clinic/set-password'].includes(route),
       )
       .map((route) => route.replace(/:[a-z]+/g, '1').replace('*', 'anything'));
     expect(pages.length).toBeGreaterThan(10);
@@ -154,7 +155,7 @@ describe('setting two-step sign-in up', () => {
         (route) =>
           route.startsWith('/clinic/') &&
           !route.includes('two-step') &&
-          route !== '/clinic/sign-in',
+          !['/clinic/sign-in', '/clinic/set-password'].includes(route),
       )) {
       const page = await client.post(change.replace(/:[a-z]+/g, '1'), { reason: 'x' });
       expect({ change, status: page.status }).toEqual({ change, status: 403 });
@@ -239,6 +240,18 @@ describe('the second step', () => {
     expect(client.cookies.has('tavin_staff')).toBe(false);
   });
 
+  it('is not finished by a member disabled since the password', async () => {
+    const manager = await browser().signedInAs(await addStaffMember(server));
+    const name = await enrolledMember();
+    const client = await afterPassword(name);
+    expect((await manager.post(`/clinic/staff/${await staffId(name)}/disable`)).status).toBe(303);
+    const page = await client.post('/clinic/two-step', {
+      code: codeAt(authenticatorOf(server, name).secret, stepAt(now())),
+    });
+    expect(page.location).toBe('/clinic/sign-in?notice=sign-in-expired');
+    expect(client.cookies.has('tavin_staff')).toBe(false);
+  });
+
   it("refuses a code sent without the half sign-in's own form token", async () => {
     const name = await enrolledMember();
     const client = await afterPassword(name);
@@ -314,8 +327,17 @@ describe("a manager's reset of a member's second factor", () => {
     const old = { ...authenticatorOf(server, name) };
     const id = await staffId(name);
 
-    const reset = await manager.post(`/clinic/staff/${id}/reset-two-step`);
-    expect(reset).toMatchObject({ status: 303, location: '/clinic/?notice=two-step-reset' });
+    // The button on the member's page of the Staff section.
+    const memberPage = await manager.get(`/clinic/staff/${id}`);
+    expect(textOf(memberPage.html)).toContain(`Reset two-step sign-in of ${name}`);
+    const reset = await manager.post(
+      `/clinic/staff/${id}/reset-two-step`,
+      formFields(memberPage.html, `/clinic/staff/${id}/reset-two-step`),
+    );
+    expect(reset).toMatchObject({
+      status: 303,
+      location: `/clinic/staff/${id}?notice=two-step-reset`,
+    });
     expect(textOf((await manager.get(reset.location!)).html)).toContain(
       'Two-step sign-in was reset',
     );

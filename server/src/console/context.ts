@@ -4,6 +4,7 @@ import { may, type Capability } from '../rules/roles.js';
 import type { AuditAction, AuditRecord, PatientSummary } from '../store/clinic-store.js';
 import type { Store } from '../store/store.js';
 import { CONSOLE_PATH, signedInStaff } from './sessions.js';
+import type { LogAccess } from './access-log.js';
 import type { Chrome, Section, SectionLink } from './views.js';
 
 /** What each group of console pages is built from. */
@@ -14,6 +15,8 @@ export interface ConsoleDeps {
   config: AppConfig;
   /** What the console signs its sign-in forms and device cookies with. */
   signingKey: Buffer;
+  /** Records that the signed-in member was shown a patient's data (see access-log.ts). */
+  logAccess: LogAccess;
   /** What the members' authenticator keys are sealed with, and recovery codes digested. */
   twoStepKey: Buffer;
 }
@@ -53,6 +56,8 @@ const SECTIONS: readonly (SectionLink & { may: Capability })[] = [
   },
   { section: 'reports', href: `${CONSOLE_PATH}/reports`, label: 'Reports', may: 'manage' },
   { section: 'audit', href: `${CONSOLE_PATH}/audit`, label: 'Audit trail', may: 'manage' },
+  { section: 'staff', href: `${CONSOLE_PATH}/staff`, label: 'Staff', may: 'manage' },
+  { section: 'account', href: `${CONSOLE_PATH}/account`, label: 'Your account', may: 'self' },
   { section: 'passkeys', href: `${CONSOLE_PATH}/passkeys`, label: 'Passkeys', may: 'self' },
 ];
 
@@ -157,6 +162,13 @@ const NOTICES = {
     'Two-step sign-in was reset: the member sets it up anew at their next sign-in, and their sessions have ended.',
   resent: 'The message waits to be sent again.',
   'not-failed': 'That message had not failed, so nothing was changed.',
+  'staff-saved': 'The staff account was saved.',
+  'staff-unchanged': 'Nothing was changed: the account already was as sent.',
+  'staff-disabled': 'The account is disabled: it cannot sign in, and its sessions have ended.',
+  'staff-enabled': 'The account is enabled: its member can sign in again.',
+  'staff-removed': 'The staff account was removed.',
+  'password-changed': 'Your password was changed. Your other sessions have ended.',
+  'password-set': 'Your password is set. Please sign in with it.',
 } as const;
 
 export function noticeOf(query: unknown): string | undefined {

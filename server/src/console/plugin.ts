@@ -7,7 +7,9 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AppConfig } from '../config.js';
 import { may, type Capability } from '../rules/roles.js';
 import type { Store } from '../store/store.js';
+import { accessLogger } from './access-log.js';
 import { field, type PageGroup } from './context.js';
+import { accountPages } from './pages/account.js';
 import { auditPages } from './pages/audit.js';
 import { bookingPages } from './pages/bookings.js';
 import { dayPages } from './pages/day.js';
@@ -18,6 +20,8 @@ import { patientRightsPages } from './pages/patient-rights.js';
 import { paymentPages } from './pages/payments.js';
 import { phoneBookingPages } from './pages/phone-bookings.js';
 import { reportPages } from './pages/reports.js';
+import { SET_PASSWORD_PATH, setPasswordPages } from './pages/set-password.js';
+import { staffPages } from './pages/staff.js';
 import { CONSOLE_PATH, resumeSession, signedInStaff } from './sessions.js';
 import { loadSigningKey, sameText, signingKeyFile } from './signing-key.js';
 import { SIGN_IN_PATH, signInPages, signInUrl } from './sign-in.js';
@@ -32,11 +36,13 @@ const STYLESHEET_PATH = `${CONSOLE_PATH}/assets/console.css`;
 const SCRIPT_PATHS = [`${CONSOLE_PATH}/assets/webauthn.js`, `${CONSOLE_PATH}/assets/passkeys.js`];
 /**
  * Reachable without a session: the sign-in page, the second step's pages (which check the
- * half sign-in themselves) and what they are drawn with.
+ * half sign-in themselves), the page that sets a password from a one-time link, and what they
+ * are drawn with.
  */
 const PUBLIC_ROUTES = new Set([
   SIGN_IN_PATH,
   ...SECOND_STEP_ROUTES,
+  SET_PASSWORD_PATH,
   STYLESHEET_PATH,
   ...SCRIPT_PATHS,
 ]);
@@ -80,6 +86,9 @@ const PAGE_GROUPS: readonly [PageGroup, Capability][] = [
   [patientRightsPages, 'day'],
   [reportPages, 'manage'],
   [auditPages, 'manage'],
+  [staffPages, 'manage'],
+  [accountPages, 'self'],
+  [setPasswordPages, 'self'],
   [passkeyPages, 'self'],
   [resetPages, 'manage'],
 ];
@@ -194,6 +203,7 @@ async function consolePages(
   }
 
   const signingKey = await loadSigningKey(config.secretFile ?? signingKeyFile(config.dataDir));
+  const logAccess = accessLogger({ store, config });
   // A key of its own, in a file of its own, so that it can be kept apart from the database.
   const twoStepKey = await loadSigningKey(config.twoStepKeyFile ?? twoStepKeyFile(config.dataDir));
   for (const [group, needed] of PAGE_GROUPS) {
@@ -201,7 +211,7 @@ async function consolePages(
       scope.addHook('onRoute', (route) => {
         route.config = { may: needed, ...route.config };
       });
-      group({ app: scope, store, config, signingKey, twoStepKey });
+      group({ app: scope, store, config, signingKey, twoStepKey, logAccess });
     });
   }
 }

@@ -29,6 +29,8 @@ export type Section =
   | 'requests'
   | 'reports'
   | 'audit'
+  | 'staff'
+  | 'account'
   | 'passkeys';
 
 /** A section of the console as its header links to it. */

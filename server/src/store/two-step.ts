@@ -12,7 +12,10 @@ export interface TwoStepStore {
    * sign-in, and forgets half sign-ins begun before `expiredBefore`.
    */
   beginSignIn(staffId: number, digest: string, now: number, expiredBefore: number): Promise<void>;
-  /** The half sign-in begun at or after `activeSince`, with what the member has set up. */
+  /**
+   * The half sign-in begun at or after `activeSince` of a member not disabled since, with what
+   * the member has set up.
+   */
   pendingSignIn(digest: string, activeSince: number): Promise<PendingSignIn | undefined>;
   /** Keeps the sealed key offered to a member setting up, unless one was offered already. */
   offerKey(digest: string, sealedKey: string): Promise<void>;

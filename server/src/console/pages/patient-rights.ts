@@ -161,7 +161,7 @@ interface ClosePage extends Page {
  * the desk may log one), correcting their details under the app's own profile rules, and
  * closing their account when they withdraw consent.
  */
-export const patientRightsPages: PageGroup = ({ app, store, config }) => {
+export const patientRightsPages: PageGroup = ({ app, store, config, logAccess }) => {
   const today = () => clinicMoment(config.now(), config.timezone).date;
 
   async function patientOf(idText: string): Promise<PatientRecord | undefined> {
@@ -315,6 +315,8 @@ export const patientRightsPages: PageGroup = ({ app, store, config }) => {
     const patient = await patientOf(request.params.id);
     if (!patient) return noSuchPatient(reply);
     if (patient.closedAt !== null) return closedAlready(request, reply, patient);
+    // The form shows the record's details, so it is a view of the record.
+    await logAccess(request, { what: 'record', patientId: patient.id });
     const values = Object.fromEntries(DETAILS.map((d) => [d, patient[d]])) as Record<
       Detail,
       string

@@ -23,6 +23,9 @@ export const resetPages: PageGroup = ({ app, store, config }) => {
       ),
     );
     if (!reset) return sendNotFound(reply, 'There is no such staff account.');
-    return reply.redirect(withQuery(`${CONSOLE_PATH}/`, 'notice', 'two-step-reset'), 303);
+    return reply.redirect(
+      withQuery(`${CONSOLE_PATH}/staff/${id}`, 'notice', 'two-step-reset'),
+      303,
+    );
   });
 };

@@ -70,7 +70,7 @@ export function twoStepQueries({ db, audited }: Areas): TwoStepStore {
                 p.totp_key AS offered, t.totp_key AS key
          FROM staff_sign_ins p JOIN staff s ON s.id = p.staff_id
          LEFT JOIN staff_two_step t ON t.staff_id = s.id
-         WHERE p.digest = $1 AND p.created_at >= $2`,
+         WHERE p.digest = $1 AND p.created_at >= $2 AND NOT s.is_disabled`,
         [digest, activeSince],
       );
       const row = rows[0];

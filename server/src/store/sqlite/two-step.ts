@@ -50,7 +50,7 @@ export function twoStepQueries(db: Database.Database, audited: Audited): TwoStep
               p.totp_key AS offered, t.totp_key
        FROM staff_sign_ins p JOIN staff s ON s.id = p.staff_id
        LEFT JOIN staff_two_step t ON t.staff_id = s.id
-       WHERE p.digest = ? AND p.created_at >= ?`,
+       WHERE p.digest = ? AND p.created_at >= ? AND s.is_disabled = 0`,
     ),
     offer: db.prepare(
       'UPDATE staff_sign_ins SET totp_key = ? WHERE digest = ? AND totp_key IS NULL',
