@@ -56,6 +56,11 @@ export function authenticatorOf(server: ConsoleServer, username: string): Authen
   return found;
 }
 
+/** The member's phone on another server whose database holds a copy of theirs. */
+export function carryAuthenticator(from: ConsoleServer, to: ConsoleServer, username: string): void {
+  authenticators.set(authenticatorKey(to, username), authenticatorOf(from, username));
+}
+
 /** The code of a time step, as an authenticator app shows it. */
 export function codeAt(secret: string, step: number): string {
   return TOTP.generate({ secret: Secret.fromBase32(secret), timestamp: step * STEP_MS });
