@@ -146,6 +146,26 @@ describe('an SMTP server that is down', () => {
     // The waits grew to an hour and stayed there.
     expect(retryDelay(MAX_ATTEMPTS - 1, RETRY_BASE)).toBe(60 * 60_000);
   });
+
+  it('waits 30 s after the first failure, twice as long after each next one up to an hour: about five hours in all', async () => {
+    await smtp.down();
+    await registerPatient(server);
+    const waitsInSeconds: number[] = [];
+    for (let failures = 1; failures < 12; failures++) {
+      const [row] = await eventually(
+        () => outboxRows(server),
+        (rows) => rows[0]?.attempts === failures,
+      );
+      const wait = (row?.due_at ?? 0) - server.clock.now().getTime();
+      waitsInSeconds.push(wait / 1000);
+      server.clock.advance(wait);
+    }
+    expect(waitsInSeconds).toEqual([30, 60, 120, 240, 480, 960, 1920, 3600, 3600, 3600, 3600]);
+    // 5 h 3 min 30 s, as README says.
+    expect(waitsInSeconds.reduce((sum, wait) => sum + wait, 0)).toBe(18_210);
+    const [row] = await settled();
+    expect(row).toMatchObject({ state: 'failed', attempts: 12 });
+  });
 });
 
 describe('messages that cannot be delivered', () => {

@@ -14,7 +14,10 @@ import {
 const BATCH = 20;
 /** How long a sender holds the messages it took, longer than any one attempt can last. */
 const HOLD_MS = 5 * 60_000;
-/** Attempts before a message is given up on: with the default waits, about seven hours. */
+/**
+ * Attempts before a message is given up on: with the default waits (30 s, doubled per failure, at
+ * most an hour), 11 waits of 5 h 3 min 30 s in all, about five hours.
+ */
 export const MAX_ATTEMPTS = 12;
 const MAX_WAIT_MS = 60 * 60_000;
 
