@@ -8,6 +8,7 @@ import { registerPatient, sgt, TestClock, TestServer, type Patient } from './har
 const MONDAY = '2030-01-07';
 const TUESDAY = '2030-01-08';
 const WEDNESDAY = '2030-01-09';
+const THURSDAY = '2030-01-10';
 const FRIDAY = '2030-01-11';
 
 let server: TestServer;
@@ -360,9 +361,9 @@ describe('moving a booking', () => {
 
   it('within its own day may take a slot its old time overlaps, but never another booking’s', async () => {
     const patient = await registerPatient(server);
-    expect((await book(patient, TUESDAY, '19:00:00')).success).toBe(1);
+    expect((await book(patient, TUESDAY, '19:30:00')).success).toBe(1);
     expect((await book(patient, TUESDAY, '20:00:00')).success).toBe(1);
-    const { id } = await row(TUESDAY, '19:00:00');
+    const { id } = await row(TUESDAY, '19:30:00');
     const taken = await client.post(`/clinic/bookings/${id}/move`, {
       version: '1',
       date: TUESDAY,
@@ -383,6 +384,34 @@ describe('moving a booking', () => {
     } finally {
       await setHours('tue', ...WEEKDAY_HOURS);
     }
+  });
+
+  it('to its own date and time is refused with the reason, and not offered', async () => {
+    const patient = await registerPatient(server);
+    expect((await book(patient, THURSDAY, '17:00:00')).success).toBe(1);
+    const { id } = await row(THURSDAY, '17:00:00');
+    const form = await client.get(`/clinic/bookings/${id}/move?date=${THURSDAY}`);
+    expect(form.html).toContain('value="17:30:00"');
+    expect(form.html).not.toContain('value="17:00:00"');
+    const moves = await auditOf('booking.move');
+
+    const same = await client.post(`/clinic/bookings/${id}/move`, {
+      version: '1',
+      date: THURSDAY,
+      time: '17:00:00',
+    });
+    expect(same.status).toBe(400);
+    expect(textOf(same.html)).toContain(
+      'The booking is already at this time, so nothing was changed. Please choose another time to move it to.',
+    );
+    expect(await row(THURSDAY, '17:00:00')).toMatchObject({ id, version: 1 });
+    expect(await auditOf('booking.move')).toEqual(moves);
+    const told = await sql(
+      server,
+      "SELECT id FROM outbox WHERE cause = ? AND kind = 'booking-rescheduled'",
+      `booking:${id}`,
+    );
+    expect(told).toEqual([]);
   });
 });
 

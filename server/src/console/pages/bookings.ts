@@ -53,6 +53,9 @@ interface MovePage extends Page {
   back: string;
 }
 
+const SAME_SLOT =
+  'The booking is already at this time, so nothing was changed. Please choose another time to move it to.';
+
 const CHANGED = 'The booking changed while you were deciding, so nothing was changed.';
 
 /** The booking as audit entries name it: "booking 7: 2030-01-08 14:00, Mei Tan (account mei)". */
@@ -268,6 +271,9 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
       ? { start: minutesOf(booking.bookTime), length: booking.lengthMinutes }
       : undefined;
 
+  const isOwnSlot = (booking: PatientBooking, date: string, time: string) =>
+    date === booking.bookDate && time === booking.bookTime;
+
   async function movePage(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -278,7 +284,9 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
   ): Promise<FastifyReply> {
     const moment = now();
     const window = clinicWindow(moment, limits.bookingHorizonDays);
-    const slots = await freeSlotsOn(store, date, moment, window, ownInterval(booking, date));
+    const free = await freeSlotsOn(store, date, moment, window, ownInterval(booking, date));
+    // Its own start is no move at all.
+    const slots = free.filter((slot) => !isOwnSlot(booking, date, slot.time));
     const page: MovePage = {
       title: 'Move booking',
       chrome: chromeFor(request, 'day'),
@@ -334,6 +342,8 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
       if (!(error instanceof Refusal)) throw error;
       return movePage(request, reply, booking, date, [error.message], 409);
     }
+    if (isOwnSlot(booking, date, slot.time))
+      return movePage(request, reply, booking, date, [SAME_SLOT], 400);
     const from = `${booking.bookDate} ${clockTime(minutesOf(booking.bookTime))}`;
     const to = `${date} ${clockTime(slot.start)}`;
     const outcome = await store.clinic.moveBooking(
