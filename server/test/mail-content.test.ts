@@ -270,7 +270,10 @@ describe('the consultation link', () => {
         // The confirmation and the console's day page give that same room.
         const staff = await new ConsoleClient(local).signedInAs(await addStaffMember(local));
         const bookingId = Number(/booking-(\d+)@/.exec(received[0]?.raw ?? '')?.[1]);
-        await staff.post(`/clinic/bookings/${bookingId}/payment`, { amount: '25.00' });
+        await staff.post(`/clinic/bookings/${bookingId}/payment`, {
+          version: '1',
+          amount: '25.00',
+        });
         const confirmed = await eventually(
           () => mailTo(patient),
           (list) => list.length === 7,
@@ -309,14 +312,14 @@ describe("the clinic's changes, told to the patient", () => {
       /UID:booking-(\d+)@/.exec(calendarLines(mails.received.mail).join('\n'))?.[1],
     );
     const steps: [string, string, Record<string, string>][] = [
-      ['confirmed', 'payment', { amount: '25.00', reference: 'PAYNOW 8812' }],
+      ['confirmed', 'payment', { version: '1', amount: '25.00', reference: 'PAYNOW 8812' }],
       ['moved', 'move', { version: '1', date: '2030-01-09', time: '16:00:00' }],
       [
         'cancelled',
         'cancel',
-        { status: 'confirmed', reason: 'doctor-unavailable', note: 'internal' },
+        { version: '2', status: 'confirmed', reason: 'doctor-unavailable', note: 'internal' },
       ],
-      ['refunded', 'refund', { on: '2030-01-07', reference: 'FAST 42' }],
+      ['refunded', 'refund', { version: '2', on: '2030-01-07', reference: 'FAST 42' }],
     ];
     for (const [index, [name, action, fields]] of steps.entries()) {
       const page = await staff.post(`/clinic/bookings/${bookingId}/${action}`, fields);
@@ -402,10 +405,11 @@ describe("the clinic's changes, told to the patient", () => {
       const { bookings } = await server.call('mybookings', { user_id: other.userId });
       const id = (bookings as { booking_id: string }[])[0]?.booking_id;
       if (status === 'confirmed') {
-        await staff.post(`/clinic/bookings/${id}/payment`, { amount: '25.00' });
+        await staff.post(`/clinic/bookings/${id}/payment`, { version: '1', amount: '25.00' });
         await nextMailTo(other, 3);
       }
       await staff.post(`/clinic/bookings/${id}/cancel`, {
+        version: '1',
         status,
         reason: 'patient-asked',
         note: '',

@@ -176,7 +176,11 @@ describe('the reminder schedule across two days', () => {
       for (const plan of PLAN) {
         if (new Date(sgt(plan.bookedAt)).getTime() === at) await bookPlanned(plan);
         if (plan.cancelledAt && new Date(sgt(plan.cancelledAt)).getTime() === at)
-          await asStaff(plan, 'cancel', { status: 'booked', reason: 'patient-asked' });
+          await asStaff(plan, 'cancel', {
+            version: '1',
+            status: 'booked',
+            reason: 'patient-asked',
+          });
         if (plan.moved && new Date(sgt(plan.moved.at)).getTime() === at)
           await asStaff(plan, 'move', { version: '1', ...plan.moved });
       }
@@ -236,6 +240,7 @@ describe('a reminder that could not go out in time', () => {
       );
       const [first, , third] = await reminders(server)();
       const cancelled = await staff.post(`/clinic/bookings/${first?.cause.split(':')[1]}/cancel`, {
+        version: '1',
         status: 'booked',
         reason: 'patient-asked',
       });

@@ -28,7 +28,7 @@ import { sendMessage, sendNotFound, sendPage, type Page } from '../views.js';
 
 interface BookingPage extends Page {
   booking: BookingView;
-  payment: FormState<'amount' | 'reference'> | null;
+  payment: FormState<'amount' | 'reference' | 'differs'> | null;
   refund: FormState<'on' | 'reference'> | null;
   refundDueNote: string | null;
   back: string;
@@ -84,6 +84,10 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
 
   const noSuchBooking = (reply: FastifyReply) => sendNotFound(reply, 'There is no such booking.');
 
+  /** Whether the form was sent from a page that showed the booking at its present version. */
+  const seenAsIs = (request: FastifyRequest, booking: PatientBooking) =>
+    field(request.body, 'version') === String(booking.version);
+
   const changedMeanwhile = (request: FastifyRequest, reply: FastifyReply, b: PatientBooking) =>
     sendMessage(reply, 409, {
       title: 'Booking changed',
@@ -112,6 +116,7 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
             formState({
               amount: booking.priceCents === null ? '' : priceText(booking.priceCents),
               reference: '',
+              differs: '',
             }))
           : null,
       refund:
@@ -136,11 +141,13 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
   app.post<{ Params: { id: string } }>('/bookings/:id/payment', async (request, reply) => {
     const booking = await bookingOf(request.params.id);
     if (!booking) return noSuchBooking(reply);
+    if (!seenAsIs(request, booking)) return changedMeanwhile(request, reply, booking);
     const sent = {
       amount: field(request.body, 'amount'),
       reference: field(request.body, 'reference'),
+      differs: field(request.body, 'differs'),
     };
-    const checked = checkPayment(sent);
+    const checked = checkPayment(sent, booking.priceCents);
     if (!checked.ok)
       return bookingPage(request, reply, booking, 400, {
         payment: formState(sent, checked.errors),
@@ -149,7 +156,7 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
     const at = config.now().getTime();
     const recorded = await store.clinic.recordPayment(
       booking.id,
-      { cents, reference, at },
+      { cents, reference, at, fromVersion: booking.version },
       auditBy(
         request,
         config,
@@ -165,6 +172,7 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
   app.post<{ Params: { id: string } }>('/bookings/:id/refund', async (request, reply) => {
     const booking = await bookingOf(request.params.id);
     if (!booking) return noSuchBooking(reply);
+    if (!seenAsIs(request, booking)) return changedMeanwhile(request, reply, booking);
     const sent = { on: field(request.body, 'on'), reference: field(request.body, 'reference') };
     const checked = checkRefund(sent, now().date);
     if (!checked.ok)
@@ -172,7 +180,7 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
     const { on, reference } = checked.value;
     const recorded = await store.clinic.recordRefund(
       booking.id,
-      { on, reference },
+      { on, reference, fromVersion: booking.version },
       auditBy(
         request,
         config,
@@ -220,9 +228,9 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
     if (!booking) return noSuchBooking(reply);
     if (!isActive(booking.status))
       return reply.redirect(withQuery(dayHref(booking.bookDate), 'notice', 'not-booked'), 303);
-    // The form says whether the booking was paid when the clinic decided; a payment recorded
-    // since would change what the cancellation owes.
-    if (field(request.body, 'status') !== booking.status)
+    // The form says whether the booking was paid when the clinic decided, and at what time it
+    // was: a payment recorded or a move made since would change what is cancelled and owed.
+    if (field(request.body, 'status') !== booking.status || !seenAsIs(request, booking))
       return changedMeanwhile(request, reply, booking);
     const sent = {
       reason: field(request.body, 'reason'),
@@ -246,6 +254,7 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
       booking.id,
       {
         from: booking.status,
+        fromVersion: booking.version,
         reason,
         note,
         by: outcome.by,
