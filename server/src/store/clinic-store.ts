@@ -1,4 +1,5 @@
 import type { BookingStatus, CancelledBy, CancelReason } from '../rules/booking-states.js';
+import type { StaffMember, StaffRole } from '../domain/staff.js';
 import type { Booking, DayType, OpeningHours, Payment } from './store.js';
 
 /**
@@ -122,11 +123,9 @@ export interface NewStaff {
   usernameKey: string;
   passwordHash: string;
   createdAt: number;
-}
-
-export interface StaffMember {
-  id: number;
-  username: string;
+  roles: readonly StaffRole[];
+  displayName: string;
+  registrationNumber: string;
 }
 
 export interface StaffCredentials {
@@ -136,6 +135,7 @@ export interface StaffCredentials {
 
 export interface StaffListing {
   username: string;
+  roles: readonly StaffRole[];
   createdAt: number;
   /** When one of its sessions was last used, if it has any. */
   lastSeenAt: number | null;
