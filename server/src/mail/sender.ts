@@ -1,7 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { oneAtATime } from '../jobs/one-at-a-time.js';
 import { reminderTimes, stillTrue, type ReminderKind } from '../rules/reminders.js';
-import { REMINDER_KINDS, type DueMessage, type OutboxStore } from '../store/outbox.js';
+import {
+  CLOSED_DAY_REMINDER,
+  REMINDER_KINDS,
+  type DueMessage,
+  type OutboxStore,
+} from '../store/outbox.js';
 import {
   isPermanent,
   logCodesOf,
@@ -99,6 +104,8 @@ export class OutboxSender {
       return 'The booking was cancelled before its reminder went out.';
     if (booking.version !== message.version)
       return 'The booking was moved before its reminder went out.';
+    // The closing withdraws the reminders waiting then; this catches one queued as it closed.
+    if (booking.closed) return CLOSED_DAY_REMINDER;
     const kind = message.kind as ReminderKind;
     const times = reminderTimes(message.facts.booking, this.deps.timeZone, this.deps.reminderHour);
     if (stillTrue(kind, times, this.deps.now().getTime())) return undefined;

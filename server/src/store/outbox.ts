@@ -180,8 +180,13 @@ export interface OutboxMessage {
 
 /** A message about to be sent, with what its booking is now (for reminders, which can go stale). */
 export interface DueMessage extends OutboxMessage {
-  booking: { status: string; version: number } | null;
+  /** `closed`: the clinic has closed the booking's day. */
+  booking: { status: string; version: number; closed: boolean } | null;
 }
+
+/** Why a reminder waiting for a day the clinic has since closed was withdrawn. */
+export const CLOSED_DAY_REMINDER =
+  "The clinic closed on the consultation's day before its reminder went out.";
 
 /** A booking a reminder may be due for, as the reminder job sees it. */
 export interface ReminderCandidate {
@@ -223,8 +228,9 @@ export interface OutboxStore {
   /** Booked or confirmed bookings on the given days, for the reminder job. */
   reminderCandidates(dates: readonly string[]): Promise<ReminderCandidate[]>;
   /**
-   * Queues a reminder if the booking still is booked or confirmed at `version`, and no reminder
-   * of that kind was queued for it at that version; answers whether one was queued.
+   * Queues a reminder if the booking still is booked or confirmed at `version` on a day the
+   * clinic has not closed, and no reminder of that kind was queued for it at that version;
+   * answers whether one was queued.
    */
   queueReminder(
     kind: 'reminder-day-before' | 'reminder-soon',

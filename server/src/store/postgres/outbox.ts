@@ -179,7 +179,11 @@ export function outboxQueries(
     },
     async claimDue(now, heldUntil, limit) {
       const { rows } = await db.query<
-        OutboxRow & { booking_status: string | null; booking_version: number | null }
+        OutboxRow & {
+          booking_status: string | null;
+          booking_version: number | null;
+          booking_closed: boolean | null;
+        }
       >(
         `WITH taken AS (
            UPDATE outbox SET holder = $1, held_until = $2 WHERE id IN (
@@ -191,8 +195,10 @@ export function outboxQueries(
              ORDER BY o.due_at, o.id LIMIT $5
              FOR UPDATE SKIP LOCKED)
            RETURNING ${OUTBOX_COLUMNS})
-         SELECT t.*, b.status AS booking_status, b.version AS booking_version FROM taken t
-         LEFT JOIN bookings b ON b.id = t.booking_id ORDER BY t.id`,
+         SELECT t.*, b.status AS booking_status, b.version AS booking_version,
+           EXISTS (SELECT 1 FROM closures c WHERE b.book_date BETWEEN c.first_day AND c.last_day)
+             AS booking_closed
+         FROM taken t LEFT JOIN bookings b ON b.id = t.booking_id ORDER BY t.id`,
         [holder, heldUntil, now, SENDER_LOCK_SPACE, limit],
       );
       return rows.map((row): DueMessage => ({
@@ -200,7 +206,11 @@ export function outboxQueries(
         booking:
           row.booking_status === null
             ? null
-            : { status: row.booking_status, version: row.booking_version ?? 1 },
+            : {
+                status: row.booking_status,
+                version: row.booking_version ?? 1,
+                closed: row.booking_closed === true,
+              },
       }));
     },
     async nextDueAt() {
@@ -253,8 +263,17 @@ export function outboxQueries(
     },
     async queueReminder(kind, bookingId, version, now) {
       return db.transaction(async (tx) => {
+        // Waits for a closing in progress, and holds the next one back until this commits: a
+        // closing then finds this reminder waiting and withdraws it.
+        await tx.query('LOCK TABLE closures IN SHARE MODE');
         const booking = await writer.booking(tx, bookingId);
         if (booking.status === 'cancelled' || booking.facts.version !== version) return false;
+        const { rowCount } = await tx.query(
+          `SELECT 1 FROM bookings b JOIN closures c
+             ON b.book_date BETWEEN c.first_day AND c.last_day WHERE b.id = $1`,
+          [bookingId],
+        );
+        if (rowCount > 0) return false;
         return writer.queue(tx, bookingMessage.reminder(kind, booking), now);
       });
     },

@@ -206,8 +206,14 @@ export function outboxQueries(
          ORDER BY due_at, id LIMIT @limit)
        RETURNING ${OUTBOX_COLUMNS}`,
     ),
-    bookingNow: db.prepare<[number], { status: string; version: number }>(
-      'SELECT status, version FROM bookings WHERE id = ?',
+    bookingNow: db.prepare<[number], { status: string; version: number; closed: number }>(
+      `SELECT status, version, EXISTS (SELECT 1 FROM closures c
+         WHERE b.book_date BETWEEN c.first_day AND c.last_day) AS closed
+       FROM bookings b WHERE id = ?`,
+    ),
+    isClosed: db.prepare<[number], { closed: number }>(
+      `SELECT 1 AS closed FROM bookings b JOIN closures c
+         ON b.book_date BETWEEN c.first_day AND c.last_day WHERE b.id = ?`,
     ),
     nextDue: db.prepare<[], { due: number | null }>(
       "SELECT MIN(due_at) AS due FROM outbox WHERE state = 'waiting'",
@@ -270,10 +276,11 @@ export function outboxQueries(
           .sort((a, b) => a.id - b.id)
           .map((row): DueMessage => {
             const message = toMessage(row);
+            const booking =
+              message.bookingId === null ? undefined : q.bookingNow.get(message.bookingId);
             return {
               ...message,
-              booking:
-                message.bookingId === null ? null : (q.bookingNow.get(message.bookingId) ?? null),
+              booking: booking ? { ...booking, closed: booking.closed === 1 } : null,
             };
           }),
       );
@@ -310,6 +317,7 @@ export function outboxQueries(
       return db.transaction(() => {
         const booking = writer.booking(bookingId);
         if (booking.status === 'cancelled' || booking.facts.version !== version) return false;
+        if (q.isClosed.get(bookingId)) return false;
         return writer.queue(bookingMessage.reminder(kind, booking), now);
       })();
     },
