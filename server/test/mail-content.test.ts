@@ -3,6 +3,7 @@ import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaffMember, ConsoleClient } from './console-harness.js';
+import { sql } from './databases.js';
 import { book, registerPatient, sgt, TestClock, TestServer, type Patient } from './harness.js';
 import {
   calendarLines,
@@ -13,6 +14,27 @@ import {
 } from './mail-harness.js';
 
 const FROM = 'Tavin Medical <clinic@tavinmedical.example>';
+
+/** The booking's calendar entry name, as kept with it. */
+async function calendarUidOf(place: TestServer, bookingId: number): Promise<string> {
+  const [row] = await sql<{ calendar_uid: string }>(
+    place,
+    'SELECT calendar_uid FROM bookings WHERE id = ?',
+    bookingId,
+  );
+  return row?.calendar_uid ?? '';
+}
+
+/** The booking a message with a calendar entry is about, by the entry's UID. */
+async function bookingOfEntry(place: TestServer, mail: ReceivedMail): Promise<number> {
+  const uid = /^UID:([0-9a-f]{32})@/m.exec(calendarLines(mail.mail).join('\n'))?.[1];
+  const [row] = await sql<{ id: number }>(
+    place,
+    'SELECT id FROM bookings WHERE calendar_uid = ?',
+    uid ?? '',
+  );
+  return Number(row?.id);
+}
 const DAY = '2030-01-08';
 
 let smtp: TestSmtp;
@@ -149,7 +171,7 @@ describe('what each message says', () => {
         'BEGIN:VTIMEZONE',
         'TZID:Asia/Singapore',
         'TZOFFSETTO:+0800',
-        `UID:booking-${bookingId}@tavinmedical.example`,
+        `UID:${await calendarUidOf(server, bookingId)}@tavinmedical.example`,
         'SEQUENCE:1',
         'DTSTART;TZID=Asia/Singapore:20300108T140000',
         'DTEND;TZID=Asia/Singapore:20300108T143000',
@@ -158,6 +180,9 @@ describe('what each message says', () => {
         'SUMMARY:Video consultation with Tavin Medical',
       ]),
     );
+    // 128 random bits, never the booking's id; the entry has no place before it is paid for.
+    expect(await calendarUidOf(server, bookingId)).toMatch(/^[0-9a-f]{32}$/);
+    expect(lines.filter((line) => /^(LOCATION|URL)[:;]/.test(line))).toEqual([]);
     // A message that changes no calendar entry carries none.
     expect(calendarLines(mails.welcome!.mail)).toEqual([]);
   });
@@ -269,7 +294,7 @@ describe('the consultation link', () => {
         expect(soon[5]?.mail.text).toContain(links[0]);
         // The confirmation and the console's day page give that same room.
         const staff = await new ConsoleClient(local).signedInAs(await addStaffMember(local));
-        const bookingId = Number(/booking-(\d+)@/.exec(received[0]?.raw ?? '')?.[1]);
+        const bookingId = await bookingOfEntry(local, received[0]!);
         await staff.post(`/clinic/bookings/${bookingId}/payment`, {
           version: '1',
           amount: '25.00',
@@ -284,6 +309,28 @@ describe('the consultation link', () => {
         );
         const day = await staff.get('/clinic/?date=2030-01-08');
         expect(day.html).toContain(`href="${links[0]}"`);
+        // The paid booking's calendar entry holds its room, and keeps it when the booking moves.
+        const place = (m: ReceivedMail | undefined) =>
+          calendarLines(m!.mail).filter((line) => /^(LOCATION|URL)[:;]/.test(line));
+        expect(place(confirmed[6])).toEqual([`LOCATION:${links[0]}`, `URL;VALUE=URI:${links[0]}`]);
+        for (const m of received) expect(place(m)).toEqual([]);
+        const moved = await staff.post(`/clinic/bookings/${bookingId}/move`, {
+          version: '1',
+          date: '2030-01-09',
+          time: '16:00:00',
+        });
+        expect(moved.status).toBe(303);
+        const after = await eventually(
+          () => mailTo(patient),
+          (list) => list.length === 8,
+        );
+        expect(after[7]?.mail.subject).toMatch(/^Your consultation has moved/);
+        expect(place(after[7])).toEqual([`LOCATION:${links[0]}`, `URL;VALUE=URI:${links[0]}`]);
+        // Each booking's entry has a name of its own.
+        const uids = received.map((m) =>
+          calendarLines(m.mail).find((line) => line.startsWith('UID:')),
+        );
+        expect(new Set(uids).size).toBe(2);
       } else {
         expect(links).toEqual([undefined, undefined]);
         for (const m of reminders)
@@ -308,9 +355,7 @@ describe("the clinic's changes, told to the patient", () => {
     patient = await registerPatient(server);
     await bookFor(patient, '18:00:00', { message: '' });
     mails.received = await nextMailTo(patient, 2);
-    bookingId = Number(
-      /UID:booking-(\d+)@/.exec(calendarLines(mails.received.mail).join('\n'))?.[1],
-    );
+    bookingId = await bookingOfEntry(server, mails.received);
     const steps: [string, string, Record<string, string>][] = [
       ['confirmed', 'payment', { version: '1', amount: '25.00', reference: 'PAYNOW 8812' }],
       ['moved', 'move', { version: '1', date: '2030-01-09', time: '16:00:00' }],
@@ -368,21 +413,46 @@ describe("the clinic's changes, told to the patient", () => {
     expect(raw).not.toContain('internal');
   });
 
-  it('keeps the calendar entry under its UID: moved with a higher SEQUENCE, then cancelled', () => {
-    const uid = `UID:booking-${bookingId}@tavinmedical.example`;
-    expect(calendarLines(mails.moved!.mail)).toEqual(
-      expect.arrayContaining([
-        'METHOD:REQUEST',
-        uid,
-        'SEQUENCE:2',
-        'DTSTART;TZID=Asia/Singapore:20300109T160000',
-        'DTEND;TZID=Asia/Singapore:20300109T163000',
-      ]),
-    );
-    expect(calendarLines(mails.cancelled!.mail)).toEqual(
-      expect.arrayContaining(['METHOD:CANCEL', uid, 'SEQUENCE:2', 'STATUS:CANCELLED']),
-    );
-    expect(calendarLines(mails.confirmed!.mail)).toEqual([]);
+  it('keeps the calendar entry under its UID, each change with a higher SEQUENCE: paid, moved, cancelled', async () => {
+    const uid = `UID:${await calendarUidOf(server, bookingId)}@tavinmedical.example`;
+    /** The calendar's method, then the event's name, version, start and status. */
+    const entry = (name: string) => {
+      const lines = calendarLines(mails[name]!.mail);
+      const event = lines.slice(lines.indexOf('BEGIN:VEVENT'));
+      return [
+        lines.find((line) => line.startsWith('METHOD:')),
+        ...event.filter((line) => /^(UID|SEQUENCE|DTSTART|STATUS)[:;]/.test(line)),
+      ];
+    };
+    expect(entry('received')).toEqual([
+      'METHOD:REQUEST',
+      uid,
+      'SEQUENCE:1',
+      'DTSTART;TZID=Asia/Singapore:20300108T180000',
+      'STATUS:CONFIRMED',
+    ]);
+    expect(entry('confirmed')).toEqual([
+      'METHOD:REQUEST',
+      uid,
+      'SEQUENCE:2',
+      'DTSTART;TZID=Asia/Singapore:20300108T180000',
+      'STATUS:CONFIRMED',
+    ]);
+    expect(entry('moved')).toEqual([
+      'METHOD:REQUEST',
+      uid,
+      'SEQUENCE:3',
+      'DTSTART;TZID=Asia/Singapore:20300109T160000',
+      'STATUS:CONFIRMED',
+    ]);
+    expect(entry('cancelled')).toEqual([
+      'METHOD:CANCEL',
+      uid,
+      'SEQUENCE:4',
+      'DTSTART;TZID=Asia/Singapore:20300109T160000',
+      'STATUS:CANCELLED',
+    ]);
+    expect(calendarLines(mails.refunded!.mail)).toEqual([]);
   });
 
   it.each([

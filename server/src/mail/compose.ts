@@ -1,6 +1,11 @@
 import addressparser from 'nodemailer/lib/addressparser';
 import { clinicTimestamp } from '../rules/calendar.js';
-import type { MessageFacts, OutboxMessage, Recipient } from '../store/outbox.js';
+import {
+  CALENDAR_ENTRIES,
+  type MessageFacts,
+  type OutboxMessage,
+  type Recipient,
+} from '../store/outbox.js';
 import { calendarFile } from './calendar-file.js';
 import { contentOf, type ContentContext } from './content.js';
 import { render } from './render.js';
@@ -59,6 +64,7 @@ export function compose(message: OutboxMessage, context: ComposeContext): Compos
   const content = contentOf(facts, contentContext(context));
   const rendered = render(content, settings.clinic, facts.to.username);
   const to = { name: displayName(facts.to), address: facts.to.email };
+  const method = CALENDAR_ENTRIES[message.kind];
   return {
     fileName: `${String(message.id).padStart(8, '0')}-${message.kind}.eml`,
     mail: {
@@ -71,12 +77,12 @@ export function compose(message: OutboxMessage, context: ComposeContext): Compos
       date: new Date(message.createdAt),
       headers: { 'Auto-Submitted': 'auto-generated' },
       icalEvent:
-        content.calendar && 'booking' in facts
+        method && 'booking' in facts
           ? {
-              method: content.calendar,
+              method,
               filename: 'consultation.ics',
               content: calendarFile({
-                method: content.calendar,
+                method,
                 booking: facts.booking,
                 attendee: { name: to.name, email: to.address },
                 clinic: settings.clinic,
@@ -84,6 +90,7 @@ export function compose(message: OutboxMessage, context: ComposeContext): Compos
                 timeZone,
                 domain,
                 stampedAt: message.createdAt,
+                room: context.room,
               }),
             }
           : undefined,

@@ -28,6 +28,17 @@ export const REMINDER_KINDS: readonly BookingMessageKind[] = [
   'reminder-soon',
 ];
 
+/**
+ * The messages that carry the booking's calendar entry, and how: made, changed (paid, so with
+ * its video room; moved) and removed. Each is one more version of the entry.
+ */
+export const CALENDAR_ENTRIES: Readonly<Partial<Record<MessageKind, 'REQUEST' | 'CANCEL'>>> = {
+  'booking-received': 'REQUEST',
+  'booking-confirmed': 'REQUEST',
+  'booking-rescheduled': 'REQUEST',
+  'booking-cancelled': 'CANCEL',
+};
+
 /** The account a message goes to, as it was when the message was queued. */
 export interface Recipient {
   accountId: number;
@@ -41,8 +52,19 @@ export interface Recipient {
 /** A booking as a message tells it: its date and time are the clinic's wall clock. */
 export interface BookingFacts {
   id: number;
-  /** Goes up whenever the booking's date or time changes; a calendar entry's SEQUENCE. */
+  /** Goes up whenever the booking's date or time changes. */
   version: number;
+  /**
+   * The random name of the booking's calendar entry, its UID before the "@". Absent from
+   * messages queued before bookings kept one, whose entries were named by the booking's id.
+   */
+  calendarUid?: string;
+  /**
+   * The SEQUENCE of the calendar entry the message carries: one more than the entries queued
+   * for the booking before it. Absent from messages queued before entries were counted, whose
+   * SEQUENCE was the version.
+   */
+  sequence?: number;
   date: string;
   /** "HH:mm:ss" */
   time: string;
@@ -78,6 +100,8 @@ export type MessageFacts =
       to: Recipient;
       booking: BookingFacts;
       previous: { date: string; time: string };
+      /** Paid for, so its calendar entry keeps the video room; absent from older messages. */
+      paid?: boolean;
     }
   | {
       kind: 'booking-cancelled';
@@ -143,11 +167,12 @@ export const bookingMessage = {
     reference: refund.reference,
     madeOn: refund.on,
   }),
-  rescheduled: ({ facts, to }: BookingNow, previous: BookingFacts): MessageFacts => ({
+  rescheduled: ({ facts, to, status }: BookingNow, previous: BookingFacts): MessageFacts => ({
     kind: 'booking-rescheduled',
     to,
     booking: facts,
     previous: { date: previous.date, time: previous.time },
+    paid: status === 'confirmed',
   }),
   reminder: (
     kind: 'reminder-day-before' | 'reminder-soon',
@@ -203,6 +228,25 @@ export interface OutboxFilter {
   accountId?: number;
   beforeId?: number;
   limit: number;
+}
+
+/** The booking whose calendar entry the message carries, if it carries one. */
+export function entryBooking(facts: MessageFacts): BookingFacts | undefined {
+  return 'booking' in facts && CALENDAR_ENTRIES[facts.kind] ? facts.booking : undefined;
+}
+
+/** The kinds above as SQL names them, for counting a booking's entries. */
+export const CALENDAR_KINDS_SQL = Object.keys(CALENDAR_ENTRIES)
+  .map((kind) => `'${kind}'`)
+  .join(', ');
+
+/**
+ * The facts a message that carries the booking's calendar entry is queued with: the entry's
+ * next SEQUENCE, one more than the `entriesBefore` queued for the booking before it.
+ */
+export function withSequence(facts: MessageFacts, entriesBefore: number): MessageFacts {
+  if (!('booking' in facts)) return facts;
+  return { ...facts, booking: { ...facts.booking, sequence: entriesBefore + 1 } };
 }
 
 /** The outbox's own queries: the sender's, the reminder job's and the console's. */

@@ -2,6 +2,9 @@ import { randomBytes, randomInt } from 'node:crypto';
 import pg from 'pg';
 import {
   bookingMessage,
+  CALENDAR_KINDS_SQL,
+  entryBooking,
+  withSequence,
   type BookingFacts,
   type BookingNow,
   type DueMessage,
@@ -103,7 +106,8 @@ export function outboxWriter(): OutboxWriter {
       const { rows } = await tx.query<
         BookingFacts & { accountId: number; status: string; paidCents: number | null }
       >(
-        `SELECT id, version, book_date::text AS date, book_time::text AS time,
+        `SELECT id, version, calendar_uid AS "calendarUid", book_date::text AS date,
+           book_time::text AS time,
            length_minutes AS "lengthMinutes", condition_title AS "conditionTitle",
            patient_name AS "patientName", message, price_cents AS "feeCents",
            account_id AS "accountId", status, paid_cents AS "paidCents"
@@ -117,6 +121,14 @@ export function outboxWriter(): OutboxWriter {
     },
     async queue(tx, facts, at, version) {
       const key = messageKey(facts, version);
+      let told = facts;
+      if (entryBooking(facts)) {
+        const { rows } = await tx.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM outbox WHERE cause = $1 AND kind IN (${CALENDAR_KINDS_SQL})`,
+          [key.cause],
+        );
+        told = withSequence(facts, rows[0]?.n ?? 0);
+      }
       const { rowCount } = await tx.query(
         `INSERT INTO outbox (cause, kind, version, account_id, booking_id, token, facts, due_at, created_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8)
@@ -128,7 +140,7 @@ export function outboxWriter(): OutboxWriter {
           facts.to.accountId,
           key.bookingId,
           randomBytes(16).toString('hex'),
-          JSON.stringify(facts),
+          JSON.stringify(told),
           at,
         ],
       );

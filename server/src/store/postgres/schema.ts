@@ -3,6 +3,7 @@ import { CHANGES_CHANNEL } from './change-feed.js';
 import type { Queryable } from './database.js';
 import type { Migration } from './migrate.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
+import { calendarUidSchema } from './calendar-uid-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 
 /**
@@ -22,6 +23,7 @@ export const MIGRATIONS: readonly Migration[] = [
   sharedAttemptCounts,
   changesNameTheirTable,
   staffRolesSchema,
+  calendarUidSchema,
 ];
 
 /**

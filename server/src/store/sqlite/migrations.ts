@@ -3,6 +3,7 @@ import { CONDITIONS, OPENING_HOURS } from '../seed.js';
 import { clinicDaySchema } from './clinic-day-schema.js';
 import { clinicConsoleSchema } from './console-schema.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
+import { calendarUidSchema } from './calendar-uid-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 
 /**
@@ -18,6 +19,7 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   videoRoomSchema,
   clinicDaySchema,
   staffRolesSchema,
+  calendarUidSchema,
 ];
 
 /** How many steps a database of this server's schema has taken. */

@@ -3,6 +3,9 @@ import type Database from 'better-sqlite3';
 import type { Audited } from './audit.js';
 import {
   bookingMessage,
+  CALENDAR_KINDS_SQL,
+  entryBooking,
+  withSequence,
   type BookingNow,
   type DueMessage,
   type MessageFacts,
@@ -68,6 +71,7 @@ interface BookingRow {
   id: number;
   account_id: number;
   version: number;
+  calendar_uid: string | null;
   book_date: string;
   book_time: string;
   length_minutes: number;
@@ -101,8 +105,11 @@ export function outboxWriter(db: Database.Database): OutboxWriter {
       'SELECT id, first_name, last_name, username, email, mobile FROM accounts WHERE id = ?',
     ),
     booking: db.prepare<[number], BookingRow>(
-      `SELECT id, account_id, version, book_date, book_time, length_minutes, price_cents,
+      `SELECT id, account_id, version, calendar_uid, book_date, book_time, length_minutes, price_cents,
        paid_cents, condition_title, patient_name, message, status FROM bookings WHERE id = ?`,
+    ),
+    entries: db.prepare<[string], { n: number }>(
+      `SELECT count(*) AS n FROM outbox WHERE cause = ? AND kind IN (${CALENDAR_KINDS_SQL})`,
     ),
     insert: db.prepare(
       `INSERT INTO outbox (cause, kind, version, account_id, booking_id, token, facts, due_at, created_at)
@@ -145,6 +152,7 @@ export function outboxWriter(db: Database.Database): OutboxWriter {
         facts: {
           id: row.id,
           version: row.version,
+          ...(row.calendar_uid === null ? {} : { calendarUid: row.calendar_uid }),
           date: row.book_date,
           time: row.book_time,
           lengthMinutes: row.length_minutes,
@@ -159,13 +167,16 @@ export function outboxWriter(db: Database.Database): OutboxWriter {
       };
     },
     queue(facts, at, version) {
+      const key = messageKey(facts, version);
+      const entry = entryBooking(facts);
+      const told = entry ? withSequence(facts, q.entries.get(key.cause)?.n ?? 0) : facts;
       const inserted =
         q.insert.run({
-          ...messageKey(facts, version),
+          ...key,
           kind: facts.kind,
           accountId: facts.to.accountId,
           token: randomBytes(16).toString('hex'),
-          facts: JSON.stringify(facts),
+          facts: JSON.stringify(told),
           at,
         }).changes === 1;
       if (inserted) announce();
