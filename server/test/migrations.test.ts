@@ -112,7 +112,8 @@ it.each(Array.from({ length: STEPS - 1 }, (_, i) => i + 1))(
 );
 
 it('names the calendar entries of bookings made before they were named at random: an entry sent keeps its name', async () => {
-  const place = await databaseAt(STEPS - 1);
+  const steps: readonly { name: string }[] = ON_POSTGRES ? POSTGRES_STEPS : SQLITE_STEPS;
+  const place = await databaseAt(steps.findIndex((step) => step.name === 'calendarUidSchema'));
   for (const [id, time] of [
     [1, '14:00:00'],
     [2, '14:30:00'],

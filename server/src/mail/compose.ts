@@ -5,6 +5,7 @@ import {
   type MessageFacts,
   type OutboxMessage,
   type Recipient,
+  type WrittenMessage,
 } from '../store/outbox.js';
 import { calendarFile } from './calendar-file.js';
 import { contentOf, type ContentContext } from './content.js';
@@ -51,21 +52,28 @@ export function subjectOf(facts: MessageFacts, context: ComposeContext): string 
   return contentOf(facts, contentContext(context)).subject;
 }
 
+/** A message ready to go, with what it says, which the outbox keeps from its first attempt. */
+export interface Composed extends ComposedMessage {
+  written: WrittenMessage;
+}
+
 /**
- * A queued message as it goes out. It is built afresh on every attempt from what the outbox
- * holds, with the same Message-ID, Date and calendar DTSTAMP each time, so every attempt sends
- * the same message.
+ * A queued message as it goes out: what it says as it was written for its first attempt (or
+ * written now, for that attempt), with the same Message-ID, Date and calendar DTSTAMP each time,
+ * so every attempt sends the same message.
  */
-export function compose(message: OutboxMessage, context: ComposeContext): ComposedMessage {
+export function compose(message: OutboxMessage, context: ComposeContext): Composed {
   const { settings, timeZone } = context;
   const { facts } = message;
   const organizer = fromAddress(settings.from);
   const domain = organizer.slice(organizer.lastIndexOf('@') + 1);
-  const content = contentOf(facts, contentContext(context));
-  const rendered = render(content, settings.clinic, facts.to.username);
+  const rendered =
+    message.written ??
+    render(contentOf(facts, contentContext(context)), settings.clinic, facts.to.username);
   const to = { name: displayName(facts.to), address: facts.to.email };
   const method = CALENDAR_ENTRIES[message.kind];
   return {
+    written: rendered,
     fileName: `${String(message.id).padStart(8, '0')}-${message.kind}.eml`,
     mail: {
       from: settings.from,

@@ -7,13 +7,8 @@ import {
   type DueMessage,
   type OutboxStore,
 } from '../store/outbox.js';
-import {
-  isPermanent,
-  logCodesOf,
-  reasonOf,
-  type ComposedMessage,
-  type MailTransport,
-} from './transport.js';
+import type { Composed } from './compose.js';
+import { isPermanent, logCodesOf, reasonOf, type MailTransport } from './transport.js';
 
 /** Messages taken from the outbox at a time. */
 const BATCH = 20;
@@ -29,7 +24,7 @@ const MAX_WAIT_MS = 60 * 60_000;
 export interface SenderDeps {
   outbox: OutboxStore;
   transport: MailTransport;
-  compose(message: DueMessage): Promise<ComposedMessage>;
+  compose(message: DueMessage): Promise<Composed>;
   /** The server's e-mail rule: nothing goes to an address that does not pass it. */
   isAddress(email: string): boolean;
   now(): Date;
@@ -129,7 +124,10 @@ export class OutboxSender {
       return;
     }
     try {
-      await transport.send(await this.deps.compose(message));
+      const composed = await this.deps.compose(message);
+      // Kept before it goes, so that a retry sends the same words and the console shows them.
+      if (!message.written) await outbox.keepWritten(message.id, composed.written);
+      await transport.send(composed);
     } catch (error) {
       const failures = message.attempts + 1;
       const reason = reasonOf(error);

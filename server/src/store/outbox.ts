@@ -201,6 +201,18 @@ export interface OutboxMessage {
   sentAt: number | null;
   /** Why the last attempt failed, or why the message was withdrawn. */
   lastError: string | null;
+  /**
+   * What the message says, as written for its first attempt: every attempt sends this, and the
+   * console shows it. Null until then, and for messages sent before messages were kept.
+   */
+  written: WrittenMessage | null;
+}
+
+/** A message as the patient reads it: its subject, and its text and HTML forms. */
+export interface WrittenMessage {
+  subject: string;
+  text: string;
+  html: string;
 }
 
 /** A message about to be sent, with what its booking is now (for reminders, which can go stale). */
@@ -258,6 +270,8 @@ export interface OutboxStore {
   claimDue(now: number, heldUntil: number, limit: number): Promise<DueMessage[]>;
   /** The earliest time a waiting message falls due, if any waits. */
   nextDueAt(): Promise<number | undefined>;
+  /** Keeps what the message says, unless it was kept already. */
+  keepWritten(id: number, written: WrittenMessage): Promise<void>;
   markSent(id: number, at: number): Promise<void>;
   /** Counts a failed attempt and holds the message back until `retryAt`. */
   markRetry(id: number, retryAt: number, reason: string): Promise<void>;

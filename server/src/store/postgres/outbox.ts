@@ -231,6 +231,12 @@ export function outboxQueries(
       );
       return rows[0]?.due ?? undefined;
     },
+    keepWritten: (id, written) =>
+      mark(
+        `UPDATE outbox SET subject = $2, text_body = $3, html_body = $4
+         WHERE id = $1 AND subject IS NULL`,
+        [id, written.subject, written.text, written.html],
+      ),
     markSent: (id, at) =>
       mark(
         `UPDATE outbox SET state = 'sent', sent_at = $1, holder = NULL, held_until = 0,

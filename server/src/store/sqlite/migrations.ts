@@ -5,6 +5,7 @@ import { clinicConsoleSchema } from './console-schema.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
 import { calendarUidSchema } from './calendar-uid-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
+import { writtenMessagesSchema } from './written-messages-schema.js';
 
 /**
  * Ordered schema changes. The database's user_version holds how many have been
@@ -20,6 +21,7 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   clinicDaySchema,
   staffRolesSchema,
   calendarUidSchema,
+  writtenMessagesSchema,
 ];
 
 /** How many steps a database of this server's schema has taken. */

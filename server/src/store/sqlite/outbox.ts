@@ -229,6 +229,10 @@ export function outboxQueries(
     nextDue: db.prepare<[], { due: number | null }>(
       "SELECT MIN(due_at) AS due FROM outbox WHERE state = 'waiting'",
     ),
+    keepWritten: db.prepare(
+      `UPDATE outbox SET subject = @subject, text_body = @text, html_body = @html
+       WHERE id = @id AND subject IS NULL`,
+    ),
     sent: db.prepare(
       "UPDATE outbox SET state = 'sent', sent_at = ?, held_until = 0, last_error = NULL WHERE id = ?",
     ),
@@ -298,6 +302,9 @@ export function outboxQueries(
     },
     async nextDueAt() {
       return q.nextDue.get()?.due ?? undefined;
+    },
+    async keepWritten(id, written) {
+      lightly(db, () => q.keepWritten.run({ id, ...written }));
     },
     async markSent(id, at) {
       lightly(db, () => q.sent.run(at, id));
