@@ -30,6 +30,8 @@ export interface ClinicStore {
     activeSince: number,
   ): Promise<StaffMember | undefined>;
   endStaffSession(sessionDigest: string): Promise<void>;
+  /** The accounts holding the doctor role, by username. */
+  doctors(): Promise<StaffMember[]>;
 
   /** Every booking of the day, cancelled ones included, by time. */
   bookingsOn(date: string): Promise<PatientBooking[]>;
@@ -93,6 +95,7 @@ export type AuditAction =
   | 'booking.cancel'
   | 'booking.refund'
   | 'booking.move'
+  | 'booking.keep-unpaid'
   | 'closure.add'
   | 'closure.remove'
   | 'patient.block'

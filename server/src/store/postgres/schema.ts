@@ -5,6 +5,7 @@ import type { Migration } from './migrate.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
 import { calendarUidSchema } from './calendar-uid-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
+import { keepUnpaidSchema } from './unpaid-schema.js';
 import { writtenMessagesSchema } from './written-messages-schema.js';
 
 /**
@@ -24,6 +25,7 @@ export const MIGRATIONS: readonly Migration[] = [
   sharedAttemptCounts,
   changesNameTheirTable,
   staffRolesSchema,
+  keepUnpaidSchema,
   calendarUidSchema,
   writtenMessagesSchema,
 ];

@@ -5,6 +5,7 @@ import { clinicConsoleSchema } from './console-schema.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
 import { calendarUidSchema } from './calendar-uid-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
+import { keepUnpaidSchema } from './unpaid-schema.js';
 import { writtenMessagesSchema } from './written-messages-schema.js';
 
 /**
@@ -20,6 +21,7 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   videoRoomSchema,
   clinicDaySchema,
   staffRolesSchema,
+  keepUnpaidSchema,
   calendarUidSchema,
   writtenMessagesSchema,
 ];
