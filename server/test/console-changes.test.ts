@@ -378,11 +378,11 @@ describe('a booking form from a page shown before the booking changed', () => {
     ],
   ])('%s, sent once the booking has moved: 409, nothing changed', async (_, formFor) => {
     const n = next.stale();
-    const id = await bookingAt('2030-01-16', slot(n));
+    const id = await bookingAt('2030-01-22', slot(n));
     const form = await formFor(id);
     expect(form.fields.version).toBe('1');
     const move = await formOn(
-      `/clinic/bookings/${id}/move?date=2030-01-17`,
+      `/clinic/bookings/${id}/move?date=2030-01-24`,
       `/clinic/bookings/${id}/move`,
       { time: evening(n) },
     );
@@ -397,7 +397,7 @@ describe('a booking form from a page shown before the booking changed', () => {
   });
 
   it('a refund form carries the version too, and one not the booking’s changes nothing', async () => {
-    const id = await bookingAt('2030-01-16', slot(next.stale()));
+    const id = await bookingAt('2030-01-22', slot(next.stale()));
     const paid = await formOn(`/clinic/bookings/${id}`, `/clinic/bookings/${id}/payment`);
     expect((await setup.post(paid.action, paid.fields)).status).toBe(303);
     const cancel = await formOn(`/clinic/bookings/${id}/cancel`, `/clinic/bookings/${id}/cancel`, {
@@ -416,9 +416,9 @@ describe('a booking form from a page shown before the booking changed', () => {
 
   it('is refused by the store itself, inside the change’s transaction, for a version the booking has left', async () => {
     const n = next.stale();
-    const id = await bookingAt('2030-01-16', slot(n));
+    const id = await bookingAt('2030-01-22', slot(n));
     const move = await formOn(
-      `/clinic/bookings/${id}/move?date=2030-01-17`,
+      `/clinic/bookings/${id}/move?date=2030-01-24`,
       `/clinic/bookings/${id}/move`,
       { time: evening(n) },
     );
