@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAIL_DEFAULTS } from '../src/mail/settings.js';
 import { addStaffMember, ConsoleClient, textOf } from './console-harness.js';
 import { registerPatient, registration, TestServer, type Patient } from './harness.js';
 import { eventually, outboxRows, TestSmtp } from './mail-harness.js';
@@ -109,7 +110,7 @@ describe('a message as it was sent', () => {
   let mailer: TestSmtp;
   let local: TestServer;
   const options = {
-    mail: { smtpUrl: '', from: FROM, pollMs: 20, clinic: { name: 'Tavin Medical' } },
+    mail: { smtpUrl: '', from: FROM, pollMs: 20, clinic: { ...MAIL_DEFAULTS.clinic } },
   };
 
   beforeAll(async () => {

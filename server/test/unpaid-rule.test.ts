@@ -106,7 +106,7 @@ describe('the rule for bookings unpaid before their start', () => {
       if (paidAt && now === at(paidAt)) {
         await staff.get(`/clinic/bookings/${id}`);
         expect(
-          await staff.post(`/clinic/bookings/${id}/payment`, { amount: '25.00' }),
+          await staff.post(`/clinic/bookings/${id}/payment`, { version: '1', amount: '25.00' }),
         ).toMatchObject({ status: 303 });
       }
       if (keptAt && now === at(keptAt)) {
