@@ -4,6 +4,7 @@ import type { Queryable } from './database.js';
 import type { Migration } from './migrate.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
 import { calendarUidSchema } from './calendar-uid-schema.js';
+import { patientRightsSchema } from './patient-rights-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 import { keepUnpaidSchema } from './unpaid-schema.js';
 import { writtenMessagesSchema } from './written-messages-schema.js';
@@ -26,6 +27,7 @@ export const MIGRATIONS: readonly Migration[] = [
   changesNameTheirTable,
   staffRolesSchema,
   keepUnpaidSchema,
+  patientRightsSchema,
   calendarUidSchema,
   writtenMessagesSchema,
 ];

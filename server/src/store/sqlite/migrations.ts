@@ -4,6 +4,7 @@ import { clinicDaySchema } from './clinic-day-schema.js';
 import { clinicConsoleSchema } from './console-schema.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
 import { calendarUidSchema } from './calendar-uid-schema.js';
+import { patientRightsSchema } from './patient-rights-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 import { keepUnpaidSchema } from './unpaid-schema.js';
 import { writtenMessagesSchema } from './written-messages-schema.js';
@@ -22,6 +23,7 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   clinicDaySchema,
   staffRolesSchema,
   keepUnpaidSchema,
+  patientRightsSchema,
   calendarUidSchema,
   writtenMessagesSchema,
 ];
