@@ -256,9 +256,9 @@ export interface OutboxFilter {
   limit: number;
 }
 
-/** The booking whose calendar entry the message carries, if it carries one. */
-export function entryBooking(facts: MessageFacts): BookingFacts | undefined {
-  return 'booking' in facts && CALENDAR_ENTRIES[facts.kind] ? facts.booking : undefined;
+/** Whether the message carries its booking's calendar entry. */
+export function carriesEntry(facts: MessageFacts): boolean {
+  return 'booking' in facts && CALENDAR_ENTRIES[facts.kind] !== undefined;
 }
 
 /** The kinds above as SQL names them, for counting a booking's entries. */

@@ -3,7 +3,7 @@ import pg from 'pg';
 import {
   bookingMessage,
   CALENDAR_KINDS_SQL,
-  entryBooking,
+  carriesEntry,
   withSequence,
   type BookingFacts,
   type BookingNow,
@@ -122,7 +122,7 @@ export function outboxWriter(): OutboxWriter {
     async queue(tx, facts, at, version) {
       const key = messageKey(facts, version);
       let told = facts;
-      if (entryBooking(facts)) {
+      if (carriesEntry(facts)) {
         const { rows } = await tx.query<{ n: number }>(
           `SELECT count(*)::int AS n FROM outbox WHERE cause = $1 AND kind IN (${CALENDAR_KINDS_SQL})`,
           [key.cause],

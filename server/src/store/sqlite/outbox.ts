@@ -4,7 +4,7 @@ import type { Audited } from './audit.js';
 import {
   bookingMessage,
   CALENDAR_KINDS_SQL,
-  entryBooking,
+  carriesEntry,
   withSequence,
   type BookingNow,
   type DueMessage,
@@ -168,8 +168,9 @@ export function outboxWriter(db: Database.Database): OutboxWriter {
     },
     queue(facts, at, version) {
       const key = messageKey(facts, version);
-      const entry = entryBooking(facts);
-      const told = entry ? withSequence(facts, q.entries.get(key.cause)?.n ?? 0) : facts;
+      const told = carriesEntry(facts)
+        ? withSequence(facts, q.entries.get(key.cause)?.n ?? 0)
+        : facts;
       const inserted =
         q.insert.run({
           ...key,
