@@ -2,9 +2,11 @@ import type Database from 'better-sqlite3';
 import { CONDITIONS, OPENING_HOURS } from '../seed.js';
 import { clinicDaySchema } from './clinic-day-schema.js';
 import { clinicConsoleSchema } from './console-schema.js';
+import { idsNeverReused } from './ids-never-reused.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
 import { calendarUidSchema } from './calendar-uid-schema.js';
 import { patientRightsSchema } from './patient-rights-schema.js';
+import { reportIndexesSchema } from './report-indexes-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 import { keepUnpaidSchema } from './unpaid-schema.js';
 import { writtenMessagesSchema } from './written-messages-schema.js';
@@ -24,6 +26,8 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   staffRolesSchema,
   keepUnpaidSchema,
   patientRightsSchema,
+  reportIndexesSchema,
+  idsNeverReused,
   calendarUidSchema,
   writtenMessagesSchema,
 ];
