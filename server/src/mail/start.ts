@@ -7,7 +7,7 @@ import type { OutboxMessage } from '../store/outbox.js';
 import type { Store } from '../store/store.js';
 import { compose, fromAddress } from './compose.js';
 import { OutboxSender } from './sender.js';
-import { KINDS_WITH_ROOM } from './content.js';
+import { givesRoom } from './content.js';
 import { mailSettingsOf } from './settings.js';
 import { fileTransport, outboxFolder, smtpTransport } from './transport.js';
 import { videoRoomLinks } from './video-room.js';
@@ -30,7 +30,7 @@ export async function startMail(
   const roomLink = videoRoomLinks(store, config);
   /** The message's link to its booking's video room, for the messages that give one. */
   const roomOf = (message: OutboxMessage): Promise<string | null> =>
-    message.bookingId !== null && KINDS_WITH_ROOM.includes(message.kind)
+    message.bookingId !== null && givesRoom(message.facts)
       ? roomLink(message.bookingId)
       : Promise.resolve(null);
   /** Who the messages name as seeing the patient, read as each one goes out. */
