@@ -7,6 +7,7 @@ import { connectionLimitsOf, type AppConfig } from './config.js';
 import { registerClinicConsole } from './console/plugin.js';
 import { uploadsFolder } from './files/stored-files.js';
 import { closeConnectionsWhenDone } from './http/connection-close.js';
+import { drainingServer } from './http/drain.js';
 import { handleError } from './http/errors.js';
 import { installWebHeaders } from './http/headers.js';
 import { acceptJsonOnly, JSON_BODY_LIMIT } from './http/json-body.js';
@@ -17,6 +18,9 @@ import { registerWebBuild, webFallback } from './http/web-build.js';
 import { scheduleBackups } from './jobs/backups.js';
 import { sweepSessions } from './jobs/session-sweep.js';
 import { startMail } from './mail/start.js';
+import { countRequests, serverMetrics } from './ops/metrics.js';
+import { serveMetrics } from './ops/metrics-server.js';
+import { registerHealthRoutes } from './ops/readiness.js';
 import { replyJson, refused } from './protocol.js';
 import { openStore } from './store/open-store.js';
 
@@ -27,6 +31,13 @@ import { openStore } from './store/open-store.js';
  */
 function standardOutput(): DestinationStream {
   return pino.destination({ dest: 1, maxWrite: 2048 });
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the metrics are served, when they are (see AppConfig.metrics). */
+    metricsUrl: string | undefined;
+  }
 }
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
@@ -51,6 +62,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Malformed or overlong paths, which the router refuses before any route or error handler.
     frameworkErrors: handleError,
+    // A stop answers what has reached the server (see http/drain.ts) rather than refusing it
+    // with a 503 that a proxy cannot safely send elsewhere.
+    serverFactory: drainingServer,
+    return503OnClosing: false,
   });
   app.addHook('onClose', () => store.close());
   // JSON.stringify as Fastify would, except for kept replies, which carry their JSON text.
@@ -74,11 +89,20 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     return fallback(request, reply);
   });
 
+  const metrics = config.metrics ? serverMetrics(store.health) : undefined;
+  registerHealthRoutes(app, store.health);
   const deps = depsOf(store, config);
   await sweepSessions(app, deps);
-  await startMail(app, deps);
+  await startMail(app, deps, metrics?.sendFailed);
   if (config.backups) await scheduleBackups(app, deps, config.backups);
-  registerApi(app, deps);
+  const apiNames = registerApi(app, deps);
+  app.decorate('metricsUrl', undefined);
+  if (metrics && config.metrics) {
+    countRequests(app, metrics, apiNames);
+    const listener = await serveMetrics(metrics.registry, config.metrics);
+    app.metricsUrl = listener.url;
+    app.addHook('onClose', () => listener.close());
+  }
   await app.register(uploadRoutes, deps);
   await registerClinicConsole(app, deps);
   await registerWebBuild(app, config.webDir);

@@ -8,6 +8,7 @@ import { ChangeFeed } from './change-feed.js';
 import { conditionQueries } from './conditions.js';
 import type { Areas } from './context.js';
 import { openDatabase } from './database.js';
+import { databaseHealth } from './health.js';
 import { HeldReads } from './held-reads.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrate.js';
@@ -111,6 +112,8 @@ export async function openPostgresStore(
     },
 
     outbox,
+
+    health: databaseHealth(db, feed, MIGRATIONS.length),
 
     async close() {
       await outbox.close();

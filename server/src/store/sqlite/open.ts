@@ -9,6 +9,7 @@ import { auditTrail } from './audit.js';
 import { bookingQueries } from './bookings.js';
 import { closureQueries } from './closures.js';
 import { conditionQueries } from './conditions.js';
+import { fileHealth } from './health.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrations.js';
 import { outboxQueries, outboxWriter } from './outbox.js';
@@ -81,6 +82,8 @@ export function openSqliteStore(file: string): Store {
     },
 
     outbox: outboxQueries(db, outbox, audit.audited),
+
+    health: fileHealth(db),
 
     async close() {
       db.close();
