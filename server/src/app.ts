@@ -7,7 +7,6 @@ import { connectionLimitsOf, type AppConfig } from './config.js';
 import { registerClinicConsole } from './console/plugin.js';
 import { uploadsFolder } from './files/stored-files.js';
 import { closeConnectionsWhenDone } from './http/connection-close.js';
-import { drainingServer } from './http/drain.js';
 import { handleError } from './http/errors.js';
 import { installWebHeaders } from './http/headers.js';
 import { acceptJsonOnly, JSON_BODY_LIMIT } from './http/json-body.js';
@@ -62,9 +61,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Malformed or overlong paths, which the router refuses before any route or error handler.
     frameworkErrors: handleError,
-    // A stop answers what has reached the server (see http/drain.ts) rather than refusing it
-    // with a 503 that a proxy cannot safely send elsewhere.
-    serverFactory: drainingServer,
+    // A stop answers the requests that reach it on connections already open (each reply then
+    // says `Connection: close`) instead of a 503, which a proxy cannot send elsewhere for a POST.
     return503OnClosing: false,
   });
   app.addHook('onClose', () => store.close());

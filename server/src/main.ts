@@ -10,11 +10,11 @@ const settings = settingsFromEnv(process.env);
 const app = await buildApp(settings.app);
 
 /**
- * A drained stop: no new connections, requests in flight and requests that reached the server
- * answered (with `Connection: close`), idle keep-alive connections closed (http/drain.ts), then
- * the mail sender and the store closed, which releases the database's locks (and checkpoints
- * SQLite). A second signal, or a stop that outlasts the grace time, ends the process at once;
- * every committed booking is kept either way.
+ * A drained stop: no new connections; requests in flight, and those that still come on
+ * connections already open, answered (with `Connection: close`); idle keep-alive connections
+ * closed; then the mail sender and the store closed, which releases the database's locks (and
+ * checkpoints SQLite). A second signal, or a stop that outlasts the grace time, ends the process
+ * at once; every committed booking is kept either way.
  */
 let stopping = false;
 function stop(signal: NodeJS.Signals): void {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dropDatabase, freshDatabase, type DataPlace } from './databases.js';
+import { envelope } from './harness.js';
 import { launch, type ServerProcess } from './server-process.js';
 
 let place: DataPlace;
@@ -37,6 +38,15 @@ async function connection(): Promise<{ socket: Socket; received: Promise<string>
 }
 
 const get = (pathname: string) => `GET ${pathname} HTTP/1.1\r\nHost: clinic\r\n\r\n`;
+
+/** An API call that leaves its connection open for the next request. */
+function call(endpoint: string): string {
+  const body = envelope({});
+  return (
+    `POST /appapi/${endpoint} HTTP/1.1\r\nHost: clinic\r\nContent-Type: application/json\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+}
 
 /** Resolves once the server no longer takes connections: its stop has begun. */
 async function refusing(): Promise<void> {
@@ -77,8 +87,9 @@ describe('a stop (SIGTERM) drains the server', () => {
 
   it('closes idle keep-alive connections at once instead of waiting out their idle time', async () => {
     const kept = await connection();
-    kept.socket.write(get('/healthz'));
-    await new Promise<void>((resolve) => kept.socket.once('data', () => resolve()));
+    kept.socket.write(call('get_conditions'));
+    const first = await new Promise<string>((resolve) => kept.socket.once('data', resolve));
+    expect(first).toMatch(/\r\nconnection: keep-alive\r\n/i);
     const started = Date.now();
     const ended = exitCode();
     server.child.kill('SIGTERM');
