@@ -4,7 +4,13 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { buildApp } from '../src/app.js';
-import type { BackupSchedule, ConnectionLimits, DatabaseConfig, Limits } from '../src/config.js';
+import type {
+  BackupSchedule,
+  ConnectionLimits,
+  DatabaseConfig,
+  Limits,
+  UnpaidRuleSettings,
+} from '../src/config.js';
 import type { MailSettings } from '../src/mail/settings.js';
 import { dropDatabase, freshDatabase } from './databases.js';
 
@@ -60,6 +66,8 @@ export interface ServerOptions {
   backups?: BackupSchedule;
   /** Serves the metrics on a free loopback port of their own (see `metricsUrl`). */
   metrics?: boolean;
+  /** The unpaid booking rule, off unless set, so that other tests' unpaid bookings stay. */
+  unpaid?: Partial<UnpaidRuleSettings>;
 }
 
 export function envelope(params: unknown): string {
@@ -125,6 +133,7 @@ export class TestServer {
       connections: { connectionsPerAddress: 100_000, ...this.options.connections },
       backups: this.options.backups,
       metrics: this.options.metrics ? { host: '127.0.0.1', port: 0 } : undefined,
+      unpaid: this.options.unpaid ?? { reminderMinutes: 0, cancelMinutes: 0 },
       log: lines
         ? { level: 'info', stream: { write: (line) => this.logged(lines, line) } }
         : { level: 'silent' },

@@ -11,6 +11,8 @@ import type { Interval } from '../rules/consultations.js';
 import type { AuditRecord, ClinicStore, Closure } from './clinic-store.js';
 import type { StoreHealth } from './health.js';
 import type { OutboxStore } from './outbox.js';
+import type { PatientRightsStore } from './patient-rights.js';
+import type { UnpaidStore } from './unpaid.js';
 
 /**
  * Everything the routes need from storage, implemented over SQLite (sqlite/) and PostgreSQL
@@ -131,6 +133,12 @@ export interface Store {
   /** Whether the store can serve requests now, and its figures for the metrics. */
   readonly health: StoreHealth;
 
+  /** What the rule for bookings still unpaid before their start reads and changes. */
+  readonly unpaid: UnpaidStore;
+
+  /** Patients' requests about their data, corrections and closed accounts. */
+  readonly rights: PatientRightsStore;
+
   close(): Promise<void>;
 }
 
@@ -213,6 +221,8 @@ export interface Booking extends Omit<NewBooking, 'accountId' | 'priceCents'> {
   /** Present exactly when the booking is cancelled; older cancellations lack the details. */
   cancellation: Cancellation | null;
   refund: Refund;
+  /** The clinic keeps it even if it stays unpaid: the unpaid rule leaves it alone. */
+  keepUnpaid: boolean;
 }
 
 export interface Payment {

@@ -5,6 +5,7 @@ import { auditTrail } from './audit.js';
 import { bookingQueries } from './bookings.js';
 import { closureQueries } from './closures.js';
 import { ChangeFeed } from './change-feed.js';
+import { doctorQueries } from './doctors.js';
 import { conditionQueries } from './conditions.js';
 import type { Areas } from './context.js';
 import { openDatabase } from './database.js';
@@ -13,6 +14,8 @@ import { HeldReads } from './held-reads.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrate.js';
 import { outboxQueries, outboxWriter } from './outbox.js';
+import { patientRightsQueries } from './patient-rights.js';
+import { unpaidQueries } from './unpaid.js';
 import { patientQueries } from './patients.js';
 import { MIGRATIONS } from './schema.js';
 import { staffQueries } from './staff.js';
@@ -103,6 +106,7 @@ export async function openPostgresStore(
     },
 
     clinic: {
+      ...doctorQueries(areas),
       ...staffQueries(areas),
       ...bookings.clinic,
       ...patientQueries(areas),
@@ -112,6 +116,8 @@ export async function openPostgresStore(
     },
 
     outbox,
+    unpaid: unpaidQueries(areas),
+    rights: patientRightsQueries(areas),
 
     health: databaseHealth(db, feed, MIGRATIONS.length),
 

@@ -3,6 +3,9 @@ import { CHANGES_CHANNEL } from './change-feed.js';
 import type { Queryable } from './database.js';
 import type { Migration } from './migrate.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
+import { patientRightsSchema } from './patient-rights-schema.js';
+import { staffRolesSchema } from './staff-roles-schema.js';
+import { keepUnpaidSchema } from './unpaid-schema.js';
 
 /**
  * Ordered schema changes: the SQLite store's, step for step (copy-to-postgres
@@ -20,6 +23,9 @@ export const MIGRATIONS: readonly Migration[] = [
   noOverlappingConsultations,
   sharedAttemptCounts,
   changesNameTheirTable,
+  staffRolesSchema,
+  keepUnpaidSchema,
+  patientRightsSchema,
 ];
 
 /**
