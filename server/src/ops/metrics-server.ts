@@ -23,7 +23,10 @@ export async function serveMetrics(
     }
     registry.metrics().then(
       (text) => {
-        response.writeHead(200, { 'content-type': registry.contentType, 'cache-control': 'no-store' });
+        response.writeHead(200, {
+          'content-type': registry.contentType,
+          'cache-control': 'no-store',
+        });
         response.end(request.method === 'HEAD' ? undefined : text);
       },
       () => response.writeHead(500).end(),

@@ -55,7 +55,8 @@ function readinessOf(health: StoreHealth, log: FastifyBaseLogger) {
     const verdict = await Promise.race([shared(), late]);
     clearTimeout(timer);
     if (verdict?.reason !== last) {
-      if (verdict) log.warn({ reason: verdict.reason, detail: String(verdict.detail) }, 'not ready');
+      if (verdict)
+        log.warn({ reason: verdict.reason, detail: String(verdict.detail) }, 'not ready');
       else log.info('ready again');
     }
     last = verdict?.reason;

@@ -18,8 +18,7 @@ export function databaseHealth(db: Database, feed: ChangeFeed, steps: number): S
           reason: 'schema',
           detail: `the database has schema version ${version}; this server's is ${steps}`,
         };
-      if (!feed.live)
-        return { reason: 'change-feed', detail: 'the change feed is not listening' };
+      if (!feed.live) return { reason: 'change-feed', detail: 'the change feed is not listening' };
       return undefined;
     },
     figures() {
