@@ -1,12 +1,17 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { READINESS_BUDGET_MS } from '../src/ops/readiness.js';
 import { CHANGES_CHANNEL } from '../src/store/postgres/change-feed.js';
 import { MIGRATIONS } from '../src/store/postgres/schema.js';
 import { SCHEMA_VERSION } from '../src/store/sqlite/migrations.js';
-import { ON_POSTGRES, sql } from './databases.js';
+import { dropDatabase, freshDatabase, ON_POSTGRES, sql } from './databases.js';
 import { registerPatient, registration, TestServer } from './harness.js';
 import { eventually, outboxRows, TestSmtp } from './mail-harness.js';
+import { launch } from './server-process.js';
 
 let server: TestServer | undefined;
 let smtp: TestSmtp | undefined;
@@ -205,5 +210,31 @@ describe('metrics', () => {
     const onPatients = await fetch(new URL('/metrics', server.url));
     expect(await onPatients.text()).not.toMatch(/tavin_request_duration_seconds/);
     expect((await fetch(new URL('/other', metrics))).status).toBe(404);
+  });
+
+  it('are served where TAVIN_METRICS_HOST and TAVIN_METRICS_PORT say', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const address = probe.address();
+        probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+      });
+    });
+    const place = {
+      dataDir: await mkdtemp(path.join(tmpdir(), 'tavin-metrics-')),
+      database: await freshDatabase(),
+    };
+    const started = await launch(place, {
+      TAVIN_METRICS_HOST: '127.0.0.1',
+      TAVIN_METRICS_PORT: String(port),
+    });
+    try {
+      const response = await fetch(`http://127.0.0.1:${port}/metrics`);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toMatch(/^process_resident_memory_bytes \d+$/m);
+    } finally {
+      await started.stop();
+      await rm(place.dataDir, { recursive: true, force: true });
+      await dropDatabase(place.database);
+    }
   });
 });
