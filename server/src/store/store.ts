@@ -12,6 +12,7 @@ import type { AuditRecord, ClinicStore, Closure } from './clinic-store.js';
 import type { StoreHealth } from './health.js';
 import type { OutboxStore } from './outbox.js';
 import type { PatientRightsStore } from './patient-rights.js';
+import type { ReportStore } from './reports.js';
 import type { UnpaidStore } from './unpaid.js';
 
 /**
@@ -138,6 +139,9 @@ export interface Store {
 
   /** Patients' requests about their data, corrections and closed accounts. */
   readonly rights: PatientRightsStore;
+
+  /** The figures of the practice report. */
+  readonly reports: ReportStore;
 
   close(): Promise<void>;
 }
