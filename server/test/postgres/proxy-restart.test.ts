@@ -1,6 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { get as plainGet, type IncomingHttpHeaders } from 'node:http';
 import { Agent, request } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -190,6 +191,8 @@ function siteFromDeploy(
 
 interface Proxy {
   url: string;
+  /** Its plain HTTP address, which sends clients to HTTPS. */
+  plainUrl: string;
   ca: Buffer;
   /** Each proxied request as nginx logged it: status, the upstreams tried and their statuses. */
   accessLog(): Promise<{ status: number; upstreams: string[]; upstreamStatus: string }[]>;
@@ -222,11 +225,12 @@ async function startNginx(upstreams: [number, number]): Promise<Proxy> {
   for (const temp of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'])
     await mkdir(path.join(folder, temp));
   const https = await freePort();
+  const http = await freePort();
   const site = siteFromDeploy(
     await readFile(path.join(repository, 'deploy/nginx-tavin.conf'), 'utf8'),
     {
       https,
-      http: await freePort(),
+      http,
       upstreams,
       cert,
       key,
@@ -263,12 +267,13 @@ ${site}
   // It answers once it listens; it ends at once on a configuration it refuses (on stderr).
   let ended = false;
   void exited.then(() => (ended = true));
-  while (!(await fetchStatus(`${url}healthz`, ca).catch(() => 0))) {
+  while (!(await getThrough(`${url}healthz`, ca).catch(() => undefined))) {
     if (ended) throw new Error(`nginx ended (${nginx.exitCode}) instead of serving`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   return {
     url,
+    plainUrl: `http://127.0.0.1:${http}/`,
     ca,
     async accessLog() {
       const text = await readFile(accessLog, 'utf8');
@@ -292,11 +297,17 @@ ${site}
   };
 }
 
-function fetchStatus(url: string, ca: Buffer): Promise<number> {
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+}
+
+/** A GET over HTTPS, trusting the test's certificate. */
+function getThrough(url: string, ca: Buffer): Promise<Answer> {
   return new Promise((resolve, reject) => {
     request(url, { ca }, (response) => {
       response.resume();
-      resolve(response.statusCode ?? 0);
+      resolve({ status: response.statusCode ?? 0, headers: response.headers });
     })
       .on('error', reject)
       .end();
@@ -335,8 +346,10 @@ function callerThrough(ca: Buffer): Caller {
     });
 }
 
-describe('two servers behind nginx, each restarted during a booking load', () => {
+describe('the shipped nginx site before two servers on one database', () => {
   let places: [DataPlace, DataPlace];
+  let servers: HeldServer[];
+  let proxy: Proxy;
   const running: { close(): Promise<void> }[] = [];
   beforeAll(async () => {
     const database = await freshDatabase();
@@ -345,6 +358,10 @@ describe('two servers behind nginx, each restarted during a booking load', () =>
       { dataDir: await folder(), database },
       { dataDir: await folder(), database },
     ];
+    servers = await Promise.all(places.map((place) => HeldServer.start(place)));
+    running.push(...servers);
+    proxy = await startNginx([servers[0]!.port, servers[1]!.port]);
+    running.push(proxy);
   });
   afterAll(async () => {
     for (const started of running.reverse()) await started.close();
@@ -352,47 +369,67 @@ describe('two servers behind nginx, each restarted during a booking load', () =>
     await dropDatabase(places[0].database);
   });
 
-  it('fails no request and keeps every acknowledged booking', { timeout: 60_000 }, async () => {
-    const servers = await Promise.all(places.map((place) => HeldServer.start(place)));
-    running.push(...servers);
-    const proxy = await startNginx([servers[0]!.port, servers[1]!.port]);
-    running.push(proxy);
-    const caller = callerThrough(proxy.ca);
-    const load = await startBookingLoad([proxy.url], caller);
-    const booked = (more: number) => {
-      const target = load.acknowledged.length + more;
-      return until(() => load.acknowledged.length >= target || load.failures.length > 0);
-    };
-    await booked(100);
-    // As systemctl restart does: stopped, then started again at once on the port systemd holds.
-    const restartedAt: number[] = [];
-    for (const server of servers) {
-      await server.stop();
-      await server.startAgain();
-      restartedAt.push((await proxy.accessLog()).length);
-      await booked(100);
-    }
-    await load.stop();
-
-    expect(load.failures).toEqual([]);
-    const listed = await listedBookings(proxy.url, load.userIds, caller);
-    expect(new Set(listed).size).toBe(listed.length);
-    expect(listed).toEqual(expect.arrayContaining(load.acknowledged.map((a) => a.slot)));
-    const rows = await sql<{ n: number }>(
-      places[0],
-      "SELECT count(*) AS n FROM bookings WHERE status = 'booked'",
-    );
-    expect(rows).toEqual([{ n: load.acknowledged.length }]);
-
-    // nginx answered every request from a server, and each server answered again after its
-    // restart.
-    const log = await proxy.accessLog();
-    expect(log.filter((entry) => entry.status !== 200)).toEqual([]);
-    servers.forEach((server, i) => {
-      const after = log.slice(restartedAt[i]);
-      expect(after.some((entry) => entry.upstreams.includes(`127.0.0.1:${server.port}`))).toBe(
-        true,
-      );
+  it('sends plain HTTP to HTTPS, and tells the servers the request came over HTTPS', async () => {
+    const redirect = await new Promise<Answer>((resolve, reject) => {
+      plainGet(`${proxy.plainUrl}clinic/sign-in`, (response) => {
+        response.resume();
+        resolve({ status: response.statusCode ?? 0, headers: response.headers });
+      }).on('error', reject);
     });
+    expect(redirect.status).toBe(301);
+    expect(redirect.headers.location).toMatch(/^https:\/\/[^/]+\/clinic\/sign-in$/);
+    const signIn = await getThrough(`${proxy.url}clinic/sign-in`, proxy.ca);
+    expect(signIn.status).toBe(200);
+    expect(signIn.headers['strict-transport-security']).toBe('max-age=31536000');
+    // The console's cookies take their HTTPS form only when the server trusts the scheme the
+    // proxy passed on.
+    expect(signIn.headers['set-cookie']).toEqual([
+      expect.stringMatching(/^__Host-tavin_staff_signin=.*; Secure/),
+    ]);
   });
+
+  it(
+    'fails no request and keeps every acknowledged booking while each server restarts',
+    { timeout: 60_000 },
+    async () => {
+      const caller = callerThrough(proxy.ca);
+      const loggedBefore = (await proxy.accessLog()).length;
+      const load = await startBookingLoad([proxy.url], caller);
+      const booked = (more: number) => {
+        const target = load.acknowledged.length + more;
+        return until(() => load.acknowledged.length >= target || load.failures.length > 0);
+      };
+      await booked(100);
+      // As systemctl restart does: stopped, then started again at once on the port systemd holds.
+      const restartedAt: number[] = [];
+      for (const server of servers) {
+        await server.stop();
+        await server.startAgain();
+        restartedAt.push((await proxy.accessLog()).length);
+        await booked(100);
+      }
+      await load.stop();
+
+      expect(load.failures).toEqual([]);
+      const listed = await listedBookings(proxy.url, load.userIds, caller);
+      expect(new Set(listed).size).toBe(listed.length);
+      expect(listed).toEqual(expect.arrayContaining(load.acknowledged.map((a) => a.slot)));
+      const rows = await sql<{ n: number }>(
+        places[0],
+        "SELECT count(*) AS n FROM bookings WHERE status = 'booked'",
+      );
+      expect(rows).toEqual([{ n: load.acknowledged.length }]);
+
+      // nginx answered every request from a server, and each server answered again after its
+      // restart.
+      const log = await proxy.accessLog();
+      expect(log.slice(loggedBefore).filter((entry) => entry.status !== 200)).toEqual([]);
+      servers.forEach((server, i) => {
+        const after = log.slice(restartedAt[i]);
+        expect(after.some((entry) => entry.upstreams.includes(`127.0.0.1:${server.port}`))).toBe(
+          true,
+        );
+      });
+    },
+  );
 });
