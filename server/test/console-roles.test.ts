@@ -48,6 +48,7 @@ const ROUTES: Route[] = [
   ['GET', () => '/clinic/reports.csv', 'manage'],
   ['GET', () => `/clinic/patients/${patientId}/correct`, 'day'],
   ['GET', () => `/clinic/patients/${patientId}/close`, 'manage'],
+  ['GET', () => `/clinic/patients/${patientId}/export`, 'manage'],
   ['POST', () => `/clinic/patients/${patientId}/close`, 'manage'],
   ['POST', () => '/clinic/data-requests/1/answer', 'manage'],
   ['POST', () => '/clinic/hours/monday', 'manage'],
