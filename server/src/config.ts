@@ -37,6 +37,8 @@ export interface AppConfig {
   connections?: Partial<ConnectionLimits>;
   /** Backups the server makes of its own data folder; none when absent. */
   backups?: BackupSchedule;
+  /** Where the metrics are served, apart from the patients' address; nowhere when absent. */
+  metrics?: { host: string; port: number };
   /** The rule for bookings still unpaid before their start; each one left out takes its default. */
   unpaid?: Partial<UnpaidRuleSettings>;
   /** How long a closed account's records are kept; each one left out takes its default. */
@@ -213,6 +215,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
         ),
       },
       backups: backupSetting(env),
+      metrics: metricsSetting(env),
       limits: {
         bookingHorizonDays: intSetting(
           env,
@@ -312,6 +315,14 @@ function backupSetting(env: NodeJS.ProcessEnv): BackupSchedule | undefined {
     folder: folderSetting(env, folder),
     intervalMs: intSetting(env, 'TAVIN_BACKUP_INTERVAL_HOURS', 24, 1, 8760) * 60 * 60 * 1000,
     keep: intSetting(env, 'TAVIN_BACKUP_KEEP', 7, 1, 1000),
+  };
+}
+
+function metricsSetting(env: NodeJS.ProcessEnv): AppConfig['metrics'] {
+  if (env.TAVIN_METRICS_PORT === undefined || env.TAVIN_METRICS_PORT === '') return undefined;
+  return {
+    host: env.TAVIN_METRICS_HOST || '127.0.0.1',
+    port: intSetting(env, 'TAVIN_METRICS_PORT', 0, 0, 65535),
   };
 }
 

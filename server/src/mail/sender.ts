@@ -36,6 +36,8 @@ export interface SenderDeps {
   log: FastifyBaseLogger;
   pollMs: number;
   retryBaseMs: number;
+  /** Told of each failed attempt: retried later, or given up on. */
+  failed?(outcome: 'retry' | 'failed'): void;
 }
 
 /** The wait after the n-th failed attempt: the base, doubled per failure, at most an hour. */
@@ -147,9 +149,11 @@ export class OutboxSender {
       const failures = message.attempts + 1;
       const reason = reasonOf(error);
       if (isPermanent(error) || failures >= MAX_ATTEMPTS) {
+        this.deps.failed?.('failed');
         await outbox.markFailed(message.id, reason);
         log.warn({ ...entry, failures, ...logCodesOf(error) }, 'message failed');
       } else {
+        this.deps.failed?.('retry');
         const retryAt = now().getTime() + retryDelay(failures, this.deps.retryBaseMs);
         await outbox.markRetry(message.id, retryAt, reason);
         log.info({ ...entry, failures, ...logCodesOf(error) }, 'message not sent; will retry');

@@ -20,6 +20,7 @@ import { videoRoomLinks } from './video-room.js';
 export async function startMail(
   app: FastifyInstance,
   { store, config }: { store: Store; config: AppConfig },
+  onSendFailure?: (outcome: 'retry' | 'failed') => void,
 ): Promise<void> {
   const settings = mailSettingsOf(config.mail);
   // A From setting without an address stops the start, not every message later.
@@ -57,6 +58,7 @@ export async function startMail(
     log: app.log,
     pollMs: settings.pollMs,
     retryBaseMs: settings.retryBaseMs,
+    failed: onSendFailure,
   });
   store.outbox.onQueued(() => sender.wake());
   // Stopped before the store closes, which an earlier onClose hook does.
