@@ -1,4 +1,4 @@
-// Expo's Metro configuration, with two changes to what the bundles take in.
+// Expo's Metro configuration, with three changes to what the bundles take in.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -24,6 +24,8 @@ const animatedLists = new Set([
   './components/AnimatedSectionList',
 ]);
 const noAnimatedList = path.join(__dirname, 'metro', 'react-native-web-animated-list.js');
+const modal = path.join('react-native-web', 'dist', 'exports', 'Modal', 'index.js');
+const modalContent = path.join(__dirname, 'metro', 'react-native-web-ModalContent.js');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (wholeWeb.has(moduleName) && context.originModulePath.includes(picker)) {
@@ -31,6 +33,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (animatedLists.has(moduleName) && context.originModulePath.endsWith(animated)) {
     return { type: 'sourceFile', filePath: noAnimatedList };
+  }
+  if (moduleName === './ModalContent' && context.originModulePath.endsWith(modal)) {
+    return { type: 'sourceFile', filePath: modalContent };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
