@@ -1,8 +1,24 @@
-// Expo's Metro configuration, with three changes to what the bundles take in.
+// Expo's Metro configuration, with the clinic's settings handed to the app and three changes to
+// what the bundles take in.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const {
+  appSettingsDigest,
+  exposeAppSettings,
+  loadSettingsFile,
+} = require('./scripts/app-settings.cjs');
+
+// Before the transform workers start, which take the environment as it is then.
+loadSettingsFile();
+exposeAppSettings(process.env);
+
 const config = getDefaultConfig(__dirname);
+
+// A module is transformed with the settings' values written into it, and Metro keys its cache on
+// the module's source, not on the environment: without this, a build after a change of settings
+// reuses the modules transformed with the old ones.
+config.cacheVersion = `${config.cacheVersion}+settings.${appSettingsDigest(process.env)}`;
 
 // WOFF2 fonts (the web's Poppins and icons) are assets.
 config.resolver.assetExts.push('woff2');

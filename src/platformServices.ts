@@ -16,7 +16,7 @@ export function platformServices(): Services {
     fetch: platformFetch,
     store: platformStore,
     now: () => new Date(),
-    serverRoot: resolveServerRoot(process.env.EXPO_PUBLIC_SERVER_ROOT, pageOrigin),
+    serverRoot: resolveServerRoot(process.env.EXPO_PUBLIC_TAVIN_SERVER_ROOT, pageOrigin),
     sendFile: createFileSender(platformFetch),
     pickers: platformPickers,
     openExternally,

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mailSettingsFromEnv, type MailSettings } from './mail/settings.js';
+import { SettingError } from './setting-error.js';
 import { DEFAULT_POOL_SIZE } from './store/postgres/database.js';
 
 /** Everything buildApp needs; main.ts fills it from the environment, tests build it directly. */
@@ -241,7 +242,7 @@ function backupSetting(env: NodeJS.ProcessEnv): BackupSchedule | undefined {
   const folder = env.TAVIN_BACKUP_DIR;
   if (folder === undefined || folder === '') return undefined;
   if (env.TAVIN_DATABASE_URL)
-    throw new Error(
+    throw new SettingError(
       'TAVIN_BACKUP_DIR backs up the SQLite data folder; with TAVIN_DATABASE_URL back PostgreSQL up with its own tools',
     );
   return {
@@ -255,7 +256,7 @@ function databaseSetting(env: NodeJS.ProcessEnv): DatabaseConfig | undefined {
   const url = env.TAVIN_DATABASE_URL;
   if (url === undefined || url === '') return undefined;
   if (!/^postgres(ql)?:\/\//.test(url))
-    throw new Error('TAVIN_DATABASE_URL must be a postgres:// address');
+    throw new SettingError('TAVIN_DATABASE_URL must be a postgres:// address');
   return {
     url,
     poolSize: intSetting(env, 'TAVIN_DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
@@ -273,7 +274,7 @@ function intSetting(
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+    throw new SettingError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
 }
@@ -282,13 +283,13 @@ function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
   const raw = (env[name] ?? '').toLowerCase();
   if (['', '0', 'false', 'no'].includes(raw)) return false;
   if (['1', 'true', 'yes'].includes(raw)) return true;
-  throw new Error(`${name} must be 1 or 0, got "${env[name]}"`);
+  throw new SettingError(`${name} must be 1 or 0, got "${env[name]}"`);
 }
 
 function assertTimeZone(zone: string): void {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
   } catch {
-    throw new Error(`TAVIN_TIMEZONE "${zone}" is not a known time zone`);
+    throw new SettingError(`TAVIN_TIMEZONE "${zone}" is not a known time zone`);
   }
 }

@@ -1,10 +1,10 @@
 import { buildApp } from './app.js';
-import { settingsFromEnv } from './config.js';
+import { startupSettings } from './startup-settings.js';
 
 /** How long a stop waits for requests in flight before it gives up on them. */
 const STOP_GRACE_MS = 10_000;
 
-const settings = settingsFromEnv(process.env);
+const settings = startupSettings('TAVIN server');
 const app = await buildApp(settings.app);
 
 /**
