@@ -96,6 +96,7 @@ const next = {
   hours: counter(),
   holiday: counter(),
   closure: counter(),
+  keep: counter(),
 };
 
 /**
@@ -134,6 +135,13 @@ const CHANGING_FORMS: [string, () => Promise<Form>][] = [
       return formOn(`/clinic/bookings/${id}`, `/clinic/bookings/${id}/refund`, {
         on: '2030-01-07',
       });
+    },
+  ],
+  [
+    'keep a booking even if unpaid',
+    async () => {
+      const id = await bookingAt('2030-01-16', slot(next.keep()));
+      return formOn(`/clinic/bookings/${id}`, `/clinic/bookings/${id}/keep-unpaid`, { keep: '1' });
     },
   ],
   [

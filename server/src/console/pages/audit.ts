@@ -12,6 +12,7 @@ const ACTIONS: Record<AuditAction, string> = {
   'booking.cancel': 'Booking cancelled',
   'booking.refund': 'Refund recorded',
   'booking.move': 'Booking moved',
+  'booking.keep-unpaid': 'Kept even if unpaid changed',
   'closure.add': 'Clinic closed',
   'closure.remove': 'Clinic reopened',
   'patient.block': 'Account blocked',

@@ -212,23 +212,30 @@ export const patientPages: PageGroup = ({ app, store, config }) => {
     ['block', true],
     ['unblock', false],
   ] as const) {
-    app.post<{ Params: { id: string } }>(`/patients/:id/${action}`, async (request, reply) => {
-      const id = idOf(request.params.id);
-      const patient = id === undefined ? undefined : await store.clinic.patient(id);
-      if (!patient) return noSuchPatient(reply);
-      const changed = await store.clinic.setBlocked(
-        patient.id,
-        blocked,
-        auditBy(
-          request,
-          config,
-          blocked ? 'patient.block' : 'patient.unblock',
-          `${blocked ? 'Blocked' : 'Unblocked'} patient account ${patient.username} ` +
-            `(${patient.firstName} ${patient.lastName})`,
-        ),
-      );
-      const back = consolePathOf(field(request.body, 'back')) ?? patientHref(patient.id);
-      return reply.redirect(withQuery(back, 'notice', changed ? `${action}ed` : 'unchanged'), 303);
-    });
+    app.post<{ Params: { id: string } }>(
+      `/patients/:id/${action}`,
+      { config: { may: 'manage' } },
+      async (request, reply) => {
+        const id = idOf(request.params.id);
+        const patient = id === undefined ? undefined : await store.clinic.patient(id);
+        if (!patient) return noSuchPatient(reply);
+        const changed = await store.clinic.setBlocked(
+          patient.id,
+          blocked,
+          auditBy(
+            request,
+            config,
+            blocked ? 'patient.block' : 'patient.unblock',
+            `${blocked ? 'Blocked' : 'Unblocked'} patient account ${patient.username} ` +
+              `(${patient.firstName} ${patient.lastName})`,
+          ),
+        );
+        const back = consolePathOf(field(request.body, 'back')) ?? patientHref(patient.id);
+        return reply.redirect(
+          withQuery(back, 'notice', changed ? `${action}ed` : 'unchanged'),
+          303,
+        );
+      },
+    );
   }
 };

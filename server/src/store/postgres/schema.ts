@@ -3,6 +3,8 @@ import { CHANGES_CHANNEL } from './change-feed.js';
 import type { Queryable } from './database.js';
 import type { Migration } from './migrate.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
+import { staffRolesSchema } from './staff-roles-schema.js';
+import { keepUnpaidSchema } from './unpaid-schema.js';
 
 /**
  * Ordered schema changes: the SQLite store's, step for step (copy-to-postgres
@@ -20,6 +22,8 @@ export const MIGRATIONS: readonly Migration[] = [
   noOverlappingConsultations,
   sharedAttemptCounts,
   changesNameTheirTable,
+  staffRolesSchema,
+  keepUnpaidSchema,
 ];
 
 /**

@@ -8,6 +8,7 @@ import { accountQueries } from './accounts.js';
 import { auditTrail } from './audit.js';
 import { bookingQueries } from './bookings.js';
 import { closureQueries } from './closures.js';
+import { doctorQueries } from './doctors.js';
 import { conditionQueries } from './conditions.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrations.js';
@@ -15,6 +16,7 @@ import { outboxQueries, outboxWriter } from './outbox.js';
 import { patientQueries } from './patients.js';
 import { changeMarker, UntilChanged } from './read-cache.js';
 import { staffQueries } from './staff.js';
+import { unpaidQueries } from './unpaid.js';
 import { uploadQueries } from './uploads.js';
 
 const SYNCHRONOUS_LEVELS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'] as const;
@@ -72,6 +74,7 @@ export function openSqliteStore(file: string): Store {
     },
 
     clinic: {
+      ...doctorQueries(db),
       ...staffQueries(db, audit.audited),
       ...bookings.clinic,
       ...patientQueries(db, audit.audited),
@@ -81,6 +84,7 @@ export function openSqliteStore(file: string): Store {
     },
 
     outbox: outboxQueries(db, outbox, audit.audited),
+    unpaid: unpaidQueries(db, audit.audited, outbox),
 
     async close() {
       db.close();
