@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -103,5 +103,24 @@ test("a clinic's settings file reaches the app's bundle and the server's message
     }
   } finally {
     rmSync(work, { recursive: true, force: true });
+  }
+});
+
+test('a setting under its retired name stops the build in one line instead of being left out', () => {
+  const web = mkdtempSync(join(tmpdir(), 'tavin-retired-'));
+  try {
+    const result = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--web', web], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, EXPO_PUBLIC_CLINIC_BANK_NAME: 'OCBC' },
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toBe(
+      'Cannot build the app: EXPO_PUBLIC_CLINIC_BANK_NAME is no longer read: set ' +
+        'TAVIN_CLINIC_BANK_NAME instead (in .env, see .env.example)\n',
+    );
+    expect(readdirSync(web)).toEqual([]);
+  } finally {
+    rmSync(web, { recursive: true, force: true });
   }
 });

@@ -1,3 +1,11 @@
+/** The app's refusal of a clinic server reached over plain http from another machine. */
+export class PlainHttpRefused extends Error {
+  constructor(readonly origin: string) {
+    super(`The clinic server must be reached over https: ${origin}`);
+    this.name = 'PlainHttpRefused';
+  }
+}
+
 /**
  * Where the clinic server lives: scheme, host and path prefix, ending with "/".
  * Set at build time with TAVIN_SERVER_ROOT; a web build without it talks to the origin
@@ -14,6 +22,7 @@ export function resolveServerRoot(
   }
   const url = new URL(raw);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname))) {
+    if (url.protocol === 'http:') throw new PlainHttpRefused(url.origin);
     throw new Error(`The clinic server must be reached over https: ${url.origin}`);
   }
   const text = url.href;
