@@ -86,7 +86,9 @@ export function mailSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<MailSetting
   if (smtpUrl !== null) checkSmtpUrl(smtpUrl);
   const from = text('TAVIN_MAIL_FROM');
   if (smtpUrl !== null && from === undefined)
-    throw new SettingError('TAVIN_MAIL_FROM must be set with TAVIN_SMTP_URL: the address mail comes from');
+    throw new SettingError(
+      'TAVIN_MAIL_FROM must be set with TAVIN_SMTP_URL: the address mail comes from',
+    );
   const videoRoomUrl = text('TAVIN_VIDEO_ROOM_URL') ?? null;
   if (videoRoomUrl !== null) checkRoomUrl(videoRoomUrl);
   const hour = text('TAVIN_REMINDER_HOUR');
@@ -123,7 +125,8 @@ function checkRoomUrl(raw: string): void {
   } catch {
     throw new SettingError('TAVIN_VIDEO_ROOM_URL must be a URL');
   }
-  if (url.protocol !== 'https:') throw new SettingError('TAVIN_VIDEO_ROOM_URL must be an https:// URL');
+  if (url.protocol !== 'https:')
+    throw new SettingError('TAVIN_VIDEO_ROOM_URL must be an https:// URL');
   if (!raw.includes(ROOM_PLACE))
     throw new SettingError(`TAVIN_VIDEO_ROOM_URL must hold ${ROOM_PLACE} where the room name goes`);
 }
