@@ -43,6 +43,12 @@ const SECTIONS: readonly (SectionLink & { may: Capability })[] = [
   { section: 'patients', href: `${CONSOLE_PATH}/patients`, label: 'Patients', may: 'day' },
   { section: 'hours', href: `${CONSOLE_PATH}/hours`, label: 'Hours and holidays', may: 'manage' },
   { section: 'outbox', href: `${CONSOLE_PATH}/outbox`, label: 'Messages', may: 'day' },
+  {
+    section: 'requests',
+    href: `${CONSOLE_PATH}/data-requests`,
+    label: 'Data requests',
+    may: 'manage',
+  },
   { section: 'audit', href: `${CONSOLE_PATH}/audit`, label: 'Audit trail', may: 'manage' },
 ];
 
@@ -135,6 +141,13 @@ const NOTICES = {
   'holiday-added': 'The public holiday was added.',
   'holiday-removed': 'The public holiday was removed.',
   'signed-out': 'You have signed out.',
+  'request-logged': 'The request was logged. It is to be answered within 30 days.',
+  'request-answered': 'The request was marked answered.',
+  'request-unchanged': 'That request had been answered already, so nothing was changed.',
+  'details-corrected': 'The patient’s details were corrected.',
+  'details-unchanged': 'The details were as sent already, so nothing was changed.',
+  'account-closed':
+    'The account is closed: it cannot sign in or book, and its contact details and files are erased.',
   resent: 'The message waits to be sent again.',
   'not-failed': 'That message had not failed, so nothing was changed.',
 } as const;

@@ -14,6 +14,7 @@ import { dayPages } from './pages/day.js';
 import { hoursPages } from './pages/hours.js';
 import { outboxPages } from './pages/outbox.js';
 import { DOCUMENT_ROUTE, patientPages, PICTURE_ROUTE } from './pages/patients.js';
+import { patientRightsPages } from './pages/patient-rights.js';
 import { paymentPages } from './pages/payments.js';
 import { phoneBookingPages } from './pages/phone-bookings.js';
 import { CONSOLE_PATH, resumeSession, signedInStaff } from './sessions.js';
@@ -61,6 +62,7 @@ const PAGE_GROUPS: readonly [PageGroup, Capability][] = [
   [phoneBookingPages, 'day'],
   [hoursPages, 'manage'],
   [outboxPages, 'day'],
+  [patientRightsPages, 'day'],
   [auditPages, 'manage'],
 ];
 

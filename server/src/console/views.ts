@@ -29,7 +29,7 @@ declare module 'fastify' {
   }
 }
 
-export type Section = 'day' | 'payments' | 'patients' | 'hours' | 'outbox' | 'audit';
+export type Section = 'day' | 'payments' | 'patients' | 'hours' | 'outbox' | 'requests' | 'audit';
 
 /** A section of the console as its header links to it. */
 export interface SectionLink {

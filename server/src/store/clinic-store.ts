@@ -104,6 +104,10 @@ export type AuditAction =
   | 'closure.remove'
   | 'patient.block'
   | 'patient.unblock'
+  | 'patient.correct'
+  | 'patient.close'
+  | 'data-request.add'
+  | 'data-request.answer'
   | 'hours.update'
   | 'holiday.add'
   | 'holiday.remove'
@@ -159,6 +163,8 @@ export interface PatientSummary {
 }
 
 export interface PatientRecord extends PatientSummary {
+  /** When the account was closed at its owner's request; closed accounts stay blocked. */
+  closedAt: number | null;
   dob: string;
   address: string;
   gender: string;

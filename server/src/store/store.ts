@@ -10,6 +10,7 @@ import type { Weekday } from '../rules/calendar.js';
 import type { Interval } from '../rules/consultations.js';
 import type { AuditRecord, ClinicStore, Closure } from './clinic-store.js';
 import type { OutboxStore } from './outbox.js';
+import type { PatientRightsStore } from './patient-rights.js';
 import type { UnpaidStore } from './unpaid.js';
 
 /**
@@ -130,6 +131,9 @@ export interface Store {
 
   /** What the rule for bookings still unpaid before their start reads and changes. */
   readonly unpaid: UnpaidStore;
+
+  /** Patients' requests about their data, corrections and closed accounts. */
+  readonly rights: PatientRightsStore;
 
   close(): Promise<void>;
 }

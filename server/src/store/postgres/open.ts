@@ -13,6 +13,7 @@ import { HeldReads } from './held-reads.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrate.js';
 import { outboxQueries, outboxWriter } from './outbox.js';
+import { patientRightsQueries } from './patient-rights.js';
 import { unpaidQueries } from './unpaid.js';
 import { patientQueries } from './patients.js';
 import { MIGRATIONS } from './schema.js';
@@ -115,6 +116,7 @@ export async function openPostgresStore(
 
     outbox,
     unpaid: unpaidQueries(areas),
+    rights: patientRightsQueries(areas),
 
     async close() {
       await outbox.close();

@@ -3,6 +3,7 @@ import { CHANGES_CHANNEL } from './change-feed.js';
 import type { Queryable } from './database.js';
 import type { Migration } from './migrate.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
+import { patientRightsSchema } from './patient-rights-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 import { keepUnpaidSchema } from './unpaid-schema.js';
 
@@ -24,6 +25,7 @@ export const MIGRATIONS: readonly Migration[] = [
   changesNameTheirTable,
   staffRolesSchema,
   keepUnpaidSchema,
+  patientRightsSchema,
 ];
 
 /**

@@ -13,6 +13,7 @@ import { conditionQueries } from './conditions.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrations.js';
 import { outboxQueries, outboxWriter } from './outbox.js';
+import { patientRightsQueries } from './patient-rights.js';
 import { patientQueries } from './patients.js';
 import { changeMarker, UntilChanged } from './read-cache.js';
 import { staffQueries } from './staff.js';
@@ -85,6 +86,7 @@ export function openSqliteStore(file: string): Store {
 
     outbox: outboxQueries(db, outbox, audit.audited),
     unpaid: unpaidQueries(db, audit.audited, outbox),
+    rights: patientRightsQueries(db, audit.audited, outbox),
 
     async close() {
       db.close();
