@@ -10,7 +10,8 @@ const staffCommand = resolve(__dirname, '..', 'server', 'dist', 'console', 'staf
 export function addStaff(dataDir: string): { username: string; password: string } {
   const username = `nurse-${randomUUID().slice(0, 8)}`;
   const password = 'a long staff password';
-  execFileSync(process.execPath, [staffCommand, 'add', username], {
+  // Every page and form is the test's to reach, whichever account of the clinic this is.
+  execFileSync(process.execPath, [staffCommand, 'add', username, '--role', 'manager'], {
     env: { ...process.env, TAVIN_DATA_DIR: dataDir },
     input: `${password}\n`,
   });
