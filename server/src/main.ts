@@ -1,11 +1,17 @@
 import { buildApp } from './app.js';
+import { startupFailureLine } from './startup-failure.js';
 import { startupSettings } from './startup-settings.js';
 
 /** How long a stop waits for requests in flight before it gives up on them. */
 const STOP_GRACE_MS = 10_000;
 
 const settings = startupSettings('TAVIN server');
-const app = await buildApp(settings.app);
+const app = await buildApp(settings.app).catch((error: unknown) => {
+  const line = startupFailureLine(error, settings.app);
+  if (line === null) throw error;
+  process.stderr.write(`TAVIN server cannot start: ${line}\n`);
+  process.exit(1);
+});
 
 /**
  * A graceful stop: no new connections, requests in flight answered, idle

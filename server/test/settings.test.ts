@@ -101,6 +101,36 @@ describe('a wrong setting', () => {
     });
   });
 
+  it.each<[string, (file: string) => Record<string, string>, (file: string) => string]>([
+    [
+      'data folder that is a file',
+      (file) => ({ TAVIN_DATA_DIR: file }),
+      (file) => `${file}/uploads cannot be used: ENOTDIR (TAVIN_DATA_DIR)`,
+    ],
+    [
+      'signing key inside a file',
+      (file) => ({ TAVIN_SECRET_FILE: `${file}/secret` }),
+      (file) => `${file}/secret cannot be used: ENOTDIR (TAVIN_SECRET_FILE)`,
+    ],
+    [
+      'web build that is a file',
+      (file) => ({ TAVIN_WEB_DIR: file }),
+      (file) => `TAVIN_WEB_DIR must be a folder: ${file} is not one`,
+    ],
+    [
+      'database nobody listens for',
+      () => ({ TAVIN_DATABASE_URL: 'postgres://tavin:secret-password@127.0.0.1:1/tavin' }),
+      () =>
+        'the database cannot be reached or refused the sign-in: connect ECONNREFUSED 127.0.0.1:1 (TAVIN_DATABASE_URL)',
+    ],
+  ])('(%s) found as the server starts is told the same way', async (_case, env, message) => {
+    const file = await settingsFile('a-file', 'not a folder\n');
+    expect(await startAndEnd(env(file))).toEqual({
+      code: 1,
+      stderr: `TAVIN server cannot start: ${message(file)}\n`,
+    });
+  });
+
   it('in the settings file is told the same way, and so is a file that cannot be read', async () => {
     const file = await settingsFile('wrong.env', 'TAVIN_BOOKING_HORIZON_DAYS=-1\n');
     expect(await startAndEnd({ TAVIN_ENV_FILE: file })).toEqual({
