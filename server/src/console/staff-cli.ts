@@ -1,5 +1,5 @@
-import { mkdir } from 'node:fs/promises';
 import { userInfo } from 'node:os';
+import { privateFolder } from '../files/private-files.js';
 import { startupSettings } from '../startup-settings.js';
 import { openStore } from '../store/open-store.js';
 import { runStaffCommand } from './staff-command.js';
@@ -18,7 +18,7 @@ function whoRunsThis(): string {
 }
 
 const { app } = startupSettings('The staff command');
-await mkdir(app.dataDir, { recursive: true });
+await privateFolder(app.dataDir);
 // The server's own database, which it may be using right now: SQLite's WAL lets both write.
 const store = await openStore(app);
 try {

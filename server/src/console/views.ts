@@ -29,7 +29,8 @@ declare module 'fastify' {
   }
 }
 
-export type Section = 'day' | 'payments' | 'patients' | 'hours' | 'outbox' | 'requests' | 'audit';
+export type Section =
+  'day' | 'payments' | 'patients' | 'hours' | 'outbox' | 'requests' | 'reports' | 'audit';
 
 /** A section of the console as its header links to it. */
 export interface SectionLink {

@@ -14,6 +14,7 @@ import { hoursQueries } from './hours.js';
 import { migrate } from './migrate.js';
 import { outboxQueries, outboxWriter } from './outbox.js';
 import { patientRightsQueries } from './patient-rights.js';
+import { reportQueries } from './reports.js';
 import { unpaidQueries } from './unpaid.js';
 import { patientQueries } from './patients.js';
 import { MIGRATIONS } from './schema.js';
@@ -117,6 +118,7 @@ export async function openPostgresStore(
     outbox,
     unpaid: unpaidQueries(areas),
     rights: patientRightsQueries(areas),
+    reports: reportQueries(areas),
 
     async close() {
       await outbox.close();
