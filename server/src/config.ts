@@ -273,7 +273,7 @@ function unpaidSetting(env: NodeJS.ProcessEnv): UnpaidPolicy {
     policy.reminderMinutes > 0 &&
     policy.reminderMinutes <= policy.cancelMinutes
   )
-    throw new Error(
+    throw new SettingError(
       'TAVIN_PAYMENT_REMINDER_MINUTES must be more than TAVIN_UNPAID_CANCEL_MINUTES: the reminder goes out before the cancellation',
     );
   return policy;

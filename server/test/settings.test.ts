@@ -90,6 +90,11 @@ describe('a wrong setting', () => {
       'TAVIN_DATABASE_URL must be a postgres:// address',
     ],
     [
+      'payment reminder after the cancellation',
+      { TAVIN_PAYMENT_REMINDER_MINUTES: '30', TAVIN_UNPAID_CANCEL_MINUTES: '60' },
+      'TAVIN_PAYMENT_REMINDER_MINUTES must be more than TAVIN_UNPAID_CANCEL_MINUTES: the reminder goes out before the cancellation',
+    ],
+    [
       'backups beside PostgreSQL',
       { TAVIN_DATABASE_URL: 'postgres://db/tavin', TAVIN_BACKUP_DIR: 'backups' },
       'TAVIN_BACKUP_DIR backs up the SQLite data folder; with TAVIN_DATABASE_URL back PostgreSQL up with its own tools',
@@ -105,7 +110,7 @@ describe('a wrong setting', () => {
     [
       'data folder that is a file',
       (file) => ({ TAVIN_DATA_DIR: file }),
-      (file) => `${file}/uploads cannot be used: ENOTDIR (TAVIN_DATA_DIR)`,
+      (file) => `${file} cannot be used: EEXIST (TAVIN_DATA_DIR)`,
     ],
     [
       'signing key inside a file',
