@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import pino, { type DestinationStream } from 'pino';
 import { depsOf } from './api/context.js';
 import { isApiCall, messageKeyFor, registerApi } from './api/route.js';
-import { connectionLimitsOf, unpaidRuleOf, type AppConfig } from './config.js';
+import { connectionLimitsOf, retentionOf, unpaidRuleOf, type AppConfig } from './config.js';
 import { registerClinicConsole } from './console/plugin.js';
 import { privateFolder } from './files/private-files.js';
 import { uploadsFolder } from './files/stored-files.js';
@@ -20,6 +20,7 @@ import { limitSlowClients } from './http/slow-clients.js';
 import { UPLOAD_FILE_ROUTE, uploadRoutes } from './http/uploads.js';
 import { registerWebBuild, webFallback } from './http/web-build.js';
 import { scheduleBackups } from './jobs/backups.js';
+import { applyRetention } from './jobs/retention.js';
 import { enforceUnpaidRule } from './jobs/unpaid-bookings.js';
 import { sweepSessions } from './jobs/session-sweep.js';
 import { startMail } from './mail/start.js';
@@ -94,6 +95,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     now: config.now,
     timeZone: config.timezone,
     rule: unpaidRuleOf(config),
+  });
+  await applyRetention(app, store, {
+    now: config.now,
+    timeZone: config.timezone,
+    policy: retentionOf(config),
   });
   if (config.backups) await scheduleBackups(app, deps, config.backups);
   registerApi(app, deps);

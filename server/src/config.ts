@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RETENTION_DEFAULTS, type RetentionPolicy } from './domain/retention.js';
 import { UNPAID_POLICY_DEFAULTS, type UnpaidPolicy } from './domain/unpaid.js';
 import { mailSettingsFromEnv, type MailSettings } from './mail/settings.js';
 import { SettingError } from './setting-error.js';
@@ -39,11 +40,17 @@ export interface AppConfig {
   backups?: BackupSchedule;
   /** The rule for bookings still unpaid before their start; each one left out takes its default. */
   unpaid?: Partial<UnpaidRuleSettings>;
+  /** How long a closed account's records are kept; each one left out takes its default. */
+  retention?: Partial<RetentionPolicy>;
 }
 
 export interface UnpaidRuleSettings extends UnpaidPolicy {
   /** How often the rule looks for bookings it has to remind or cancel. */
   checkMs: number;
+}
+
+export function retentionOf(config: AppConfig): RetentionPolicy {
+  return { ...RETENTION_DEFAULTS, ...config.retention };
 }
 
 export function unpaidRuleOf(config: AppConfig): UnpaidRuleSettings {
@@ -247,6 +254,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
       },
       mail: mailSettingsFromEnv(env),
       unpaid: unpaidSetting(env),
+      retention: {
+        medicalYears: intSetting(
+          env,
+          'TAVIN_MEDICAL_RECORDS_YEARS',
+          RETENTION_DEFAULTS.medicalYears,
+          1,
+          100,
+        ),
+        financialYears: intSetting(
+          env,
+          'TAVIN_FINANCIAL_RECORDS_YEARS',
+          RETENTION_DEFAULTS.financialYears,
+          1,
+          100,
+        ),
+      },
     },
   };
 }

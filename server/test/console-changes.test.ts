@@ -1,5 +1,5 @@
 import { createHash, createHmac } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff, removeStaff, setStaffPassword } from '../src/console/staff-accounts.js';
 import {
   addStaffMember,
@@ -26,7 +26,14 @@ beforeAll(async () => {
     mail: { smtpUrl: smtp.url, pollMs: 20 },
   });
   staff = await addStaffMember(server);
+  // Another manager, so that the clinic keeps one when staff's account is removed below.
+  await addStaffMember(server, undefined, ['manager']);
   setup = await new ConsoleClient(server).signedInAs(staff);
+});
+// Signing out everywhere ends the setup's session too.
+afterEach(async () => {
+  if ((await setup.get('/clinic/')).status !== 200)
+    setup = await new ConsoleClient(server).signedInAs(staff);
 });
 afterAll(async () => {
   await server.close();
@@ -97,8 +104,21 @@ const next = {
   hours: counter(),
   holiday: counter(),
   closure: counter(),
+  member: counter(),
   keep: counter(),
 };
+
+/** A new desk member added on the Staff page; answers its id. */
+async function memberAdded(): Promise<number> {
+  const username = `member${next.member()}`;
+  expect((await setup.post('/clinic/staff', { username, role_desk: 'yes' })).status).toBe(201);
+  const [row] = await sql<{ id: number }>(
+    server,
+    'SELECT id FROM staff WHERE username = ?',
+    username,
+  );
+  return Number(row!.id);
+}
 
 /**
  * Every form of the console that changes something, each with a fresh target it would change.
@@ -245,6 +265,63 @@ const CHANGING_FORMS: [string, () => Promise<Form>][] = [
     },
   ],
   [
+    'add a staff member',
+    async () => formOn('/clinic/staff/new', '/clinic/staff', { username: `added${next.member()}` }),
+  ],
+  [
+    "change a member's roles and details",
+    async () => {
+      const id = await memberAdded();
+      return formOn(`/clinic/staff/${id}`, `/clinic/staff/${id}`, {
+        role_doctor: 'yes',
+        display_name: 'Dr Farah Idris',
+      });
+    },
+  ],
+  [
+    'disable a member',
+    async () => {
+      const id = await memberAdded();
+      return formOn(`/clinic/staff/${id}`, `/clinic/staff/${id}/disable`);
+    },
+  ],
+  [
+    'enable a member',
+    async () => {
+      const id = await memberAdded();
+      expect((await setup.post(`/clinic/staff/${id}/disable`)).status).toBe(303);
+      return formOn(`/clinic/staff/${id}`, `/clinic/staff/${id}/enable`);
+    },
+  ],
+  [
+    "reset a member's password",
+    async () => {
+      const id = await memberAdded();
+      return formOn(`/clinic/staff/${id}`, `/clinic/staff/${id}/reset-password`);
+    },
+  ],
+  [
+    'remove a member',
+    async () => {
+      const id = await memberAdded();
+      return formOn(`/clinic/staff/${id}`, `/clinic/staff/${id}/remove`);
+    },
+  ],
+  [
+    // The same password again: a new hash all the same, and the account still signs in.
+    'change your own password',
+    async () =>
+      formOn('/clinic/account', '/clinic/account/password', {
+        current_password: STAFF_PASSWORD,
+        password: STAFF_PASSWORD,
+        password_again: STAFF_PASSWORD,
+      }),
+  ],
+  [
+    'sign out everywhere',
+    async () => formOn('/clinic/account', '/clinic/account/sign-out-everywhere'),
+  ],
+  [
     'log a data request',
     async () => {
       const id = await accountId((await registerPatient(server)).username);
@@ -316,14 +393,16 @@ function send(client: ConsoleClient, form: Form, token: string | undefined) {
 }
 
 describe('a changing form without its session’s token', () => {
-  // The sign-in form, the one changing form without a session, carries a token of its own
-  // (tested with the sessions).
+  // The sign-in form and the form to choose a password through a one-time link, the changing
+  // forms without a session, carry a token of their own (tested with the sessions and with the
+  // Staff page).
   it('names every changing route of the console', async () => {
     const actions: string[] = [];
     for (const [, prepare] of CHANGING_FORMS) actions.push((await prepare()).action);
+    const sessionless = ['/clinic/sign-in', '/clinic/set-password'];
     const routes = server
       .routes('POST')
-      .filter((route) => route.startsWith('/clinic/') && route !== '/clinic/sign-in');
+      .filter((route) => route.startsWith('/clinic/') && !sessionless.includes(route));
     const answers = (route: string, action: string) =>
       new RegExp(`^${route.replace(/:[a-z]+/g, '[^/]+')}$`).test(action);
     expect(routes.filter((route) => !actions.some((action) => answers(route, action)))).toEqual([]);
@@ -352,7 +431,8 @@ describe('a changing form without its session’s token', () => {
     const form = await prepare();
     const before = await databaseSnapshot(server);
     const page = await send(client, form, client.csrf);
-    expect(page.status).toBe(303);
+    // Adding a member or resetting a password answers with the page that shows its link.
+    expect([201, 303]).toContain(page.status);
     expect(await databaseSnapshot(server)).not.toEqual(before);
   });
 });

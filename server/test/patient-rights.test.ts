@@ -33,7 +33,7 @@ async function uploaded(): Promise<string> {
   );
   const reply = await server.reply(await server.post('appapi/upload_file', form));
   expect(reply).toMatchObject({ success: 1 });
-  return String(reply.file_name ?? reply.filename ?? reply.name);
+  return String(reply.filename);
 }
 
 async function account(patient: Patient) {

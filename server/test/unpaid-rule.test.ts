@@ -144,8 +144,7 @@ describe('the rule for bookings unpaid before their start', () => {
       {
         actor: UNPAID_RULE_ACTOR,
         action: 'booking.cancel',
-        summary:
-          'Cancelled the booking of 2030-01-09 14:00 (Timed): no payment was received 60 minutes before its start',
+        summary: `Cancelled the booking of 2030-01-09 14:00 (Timed, account ${patient.username}): no payment was received 60 minutes before its start`,
       },
     ]);
     // The slot is free again for anyone.

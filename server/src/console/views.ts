@@ -30,7 +30,16 @@ declare module 'fastify' {
 }
 
 export type Section =
-  'day' | 'payments' | 'patients' | 'hours' | 'outbox' | 'requests' | 'reports' | 'audit';
+  | 'day'
+  | 'payments'
+  | 'patients'
+  | 'hours'
+  | 'outbox'
+  | 'requests'
+  | 'reports'
+  | 'audit'
+  | 'staff'
+  | 'account';
 
 /** A section of the console as its header links to it. */
 export interface SectionLink {

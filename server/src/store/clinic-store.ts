@@ -1,5 +1,7 @@
 import type { BookingStatus, CancelledBy, CancelReason } from '../rules/booking-states.js';
 import type { StaffMember, StaffRole } from '../domain/staff.js';
+import type { AccessLogStore } from './access-log.js';
+import type { StaffAdminStore, StaffOutcome } from './staff-admin.js';
 import type { Booking, DayType, OpeningHours, Payment } from './store.js';
 
 /**
@@ -8,13 +10,14 @@ import type { Booking, DayType, OpeningHours, Payment } from './store.js';
  * search and blocking, editing the hours and holidays, and the audit trail.
  * Every change is written together with its audit entry, in one transaction.
  */
-export interface ClinicStore {
+export interface ClinicStore extends StaffAdminStore, AccessLogStore {
   addStaff(staff: NewStaff, audit: AuditRecord): Promise<'added' | 'username-taken'>;
   staffList(): Promise<StaffListing[]>;
-  /** Sets a new password and ends every session of the account. */
+  /** Sets a new password, ends every session of the account and voids its password link. */
   setStaffPassword(usernameKey: string, passwordHash: string, audit: AuditRecord): Promise<boolean>;
-  /** Removes the account and its sessions; its audit entries stay. */
-  removeStaff(usernameKey: string, audit: AuditRecord): Promise<boolean>;
+  /** Removes the account and its sessions; its audit entries stay. Refused as removeStaffMember is. */
+  removeStaff(usernameKey: string, audit: AuditRecord): Promise<StaffOutcome>;
+  /** The password of an account that may sign in: none for a disabled one or one without a password. */
   staffCredentials(usernameKey: string): Promise<StaffCredentials | undefined>;
   /** Opens a session and forgets every session last used before `expiredBefore`. */
   openStaffSession(
@@ -30,7 +33,7 @@ export interface ClinicStore {
     activeSince: number,
   ): Promise<StaffMember | undefined>;
   endStaffSession(sessionDigest: string): Promise<void>;
-  /** The accounts holding the doctor role, by username. */
+  /** The enabled accounts holding the doctor role, by username. */
   doctors(): Promise<StaffMember[]>;
 
   /** Every booking of the day, cancelled ones included, by time. */
@@ -106,6 +109,7 @@ export type AuditAction =
   | 'patient.unblock'
   | 'patient.correct'
   | 'patient.close'
+  | 'patient.erase'
   | 'data-request.add'
   | 'data-request.answer'
   | 'hours.update'
@@ -114,6 +118,11 @@ export type AuditAction =
   | 'staff.add'
   | 'staff.password'
   | 'staff.remove'
+  | 'staff.update'
+  | 'staff.disable'
+  | 'staff.enable'
+  | 'staff.reset'
+  | 'staff.sessions-ended'
   | 'message.resend';
 
 export interface AuditRecord {
@@ -144,12 +153,14 @@ export interface StaffCredentials {
   passwordHash: string;
 }
 
-export interface StaffListing {
-  username: string;
-  roles: readonly StaffRole[];
+export interface StaffListing extends StaffMember {
   createdAt: number;
   /** When one of its sessions was last used, if it has any. */
   lastSeenAt: number | null;
+  /** A disabled account cannot sign in. */
+  disabled: boolean;
+  /** False until its member has chosen a password, and again after a reset. */
+  passwordSet: boolean;
 }
 
 export interface PatientSummary {

@@ -12,6 +12,7 @@ import type { AuditRecord, ClinicStore, Closure } from './clinic-store.js';
 import type { OutboxStore } from './outbox.js';
 import type { PatientRightsStore } from './patient-rights.js';
 import type { ReportStore } from './reports.js';
+import type { RetentionStore } from './retention.js';
 import type { UnpaidStore } from './unpaid.js';
 
 /**
@@ -138,6 +139,9 @@ export interface Store {
 
   /** The figures of the practice report. */
   readonly reports: ReportStore;
+
+  /** Closed accounts, and erasing them once their records need be kept no longer. */
+  readonly retention: RetentionStore;
 
   close(): Promise<void>;
 }

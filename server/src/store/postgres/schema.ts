@@ -3,7 +3,9 @@ import { CHANGES_CHANNEL } from './change-feed.js';
 import type { Queryable } from './database.js';
 import type { Migration } from './migrate.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
+import { accessLogSchema } from './access-log-schema.js';
 import { patientRightsSchema } from './patient-rights-schema.js';
+import { staffManagementSchema } from './staff-management-schema.js';
 import { reportIndexesSchema } from './report-indexes-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 import { keepUnpaidSchema } from './unpaid-schema.js';
@@ -28,6 +30,8 @@ export const MIGRATIONS: readonly Migration[] = [
   keepUnpaidSchema,
   patientRightsSchema,
   reportIndexesSchema,
+  staffManagementSchema,
+  accessLogSchema,
 ];
 
 /**

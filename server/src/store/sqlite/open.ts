@@ -5,6 +5,7 @@ import { privateDatabaseFile } from '../../files/private-files.js';
 import { uploadsFolder } from '../../files/stored-files.js';
 import { memoryLedger } from '../../rules/attempts.js';
 import type { Store } from '../store.js';
+import { accessLogQueries } from './access-log.js';
 import { accountQueries } from './accounts.js';
 import { auditTrail } from './audit.js';
 import { bookingQueries } from './bookings.js';
@@ -18,6 +19,7 @@ import { patientRightsQueries } from './patient-rights.js';
 import { patientQueries } from './patients.js';
 import { changeMarker, UntilChanged } from './read-cache.js';
 import { reportQueries } from './reports.js';
+import { retentionQueries } from './retention.js';
 import { staffQueries } from './staff.js';
 import { unpaidQueries } from './unpaid.js';
 import { uploadQueries } from './uploads.js';
@@ -85,12 +87,14 @@ export function openSqliteStore(file: string): Store {
       ...hours.clinic,
       ...closures.clinic,
       ...audit.queries,
+      ...accessLogQueries(db),
     },
 
     outbox: outboxQueries(db, outbox, audit.audited),
     unpaid: unpaidQueries(db, audit.audited, outbox),
     rights: patientRightsQueries(db, audit.audited, outbox),
     reports: reportQueries(db),
+    retention: retentionQueries(db, audit.audited),
 
     async close() {
       db.close();

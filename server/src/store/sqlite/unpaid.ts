@@ -21,12 +21,13 @@ export function unpaidQueries(
         book_time: string;
         since: number;
         patient_name: string;
+        username: string;
       }
     >(
-      `SELECT b.id, b.version, b.book_date, b.book_time, b.patient_name,
+      `SELECT b.id, b.version, b.book_date, b.book_time, b.patient_name, a.username,
          COALESCE((SELECT o.created_at FROM outbox o WHERE o.cause = 'booking:' || b.id
            AND o.kind = 'booking-rescheduled' AND o.version = b.version), b.added_on) AS since
-       FROM bookings b
+       FROM bookings b JOIN accounts a ON a.id = b.account_id
        WHERE b.book_date IN (SELECT value FROM json_each(?)) AND b.status = 'booked'
          AND b.keep_unpaid = 0`,
     ),
@@ -54,6 +55,7 @@ export function unpaidQueries(
         time: row.book_time,
         since: row.since,
         patientName: row.patient_name,
+        username: row.username,
       }));
     },
     async queuePaymentReminder(bookingId, version, cancelAt, now) {
