@@ -7,6 +7,7 @@ import {
   databaseSnapshot,
   formFields,
   STAFF_PASSWORD,
+  textOf,
 } from './console-harness.js';
 import { allowInserts, refuseInserts, sql, withStore } from './databases.js';
 import { registerPatient, registration, sgt, TestClock, TestServer } from './harness.js';
@@ -106,6 +107,7 @@ const next = {
   closure: counter(),
   member: counter(),
   keep: counter(),
+  stale: counter(),
   passkey: counter(),
 };
 
@@ -147,8 +149,9 @@ const CHANGING_FORMS: [string, () => Promise<Form>][] = [
     'record a refund',
     async () => {
       const id = await bookingAt('2030-01-10', slot(next.refund()));
-      await setup.post(`/clinic/bookings/${id}/payment`, { amount: '25' });
+      await setup.post(`/clinic/bookings/${id}/payment`, { version: '1', amount: '25' });
       const cancelled = await setup.post(`/clinic/bookings/${id}/cancel`, {
+        version: '1',
         status: 'confirmed',
         reason: 'doctor-unavailable',
         note: '',
@@ -559,6 +562,94 @@ describe('a change whose audit entry cannot be written', () => {
     } finally {
       await allowAudits();
     }
+    expect(await databaseSnapshot(server)).toEqual(before);
+  });
+});
+
+describe('a booking form from a page shown before the booking changed', () => {
+  /** The n-th evening slot, from 20:00 every 30 minutes: S$50 where the day's are S$25. */
+  const evening = (n: number) => `${20 + Math.floor(n / 2)}:${n % 2 ? '30' : '00'}:00`;
+
+  it.each<[string, (id: number) => Promise<Form>]>([
+    [
+      'record a payment',
+      (id) => formOn(`/clinic/bookings/${id}`, `/clinic/bookings/${id}/payment`),
+    ],
+    [
+      'cancel a booking',
+      (id) =>
+        formOn(`/clinic/bookings/${id}/cancel`, `/clinic/bookings/${id}/cancel`, {
+          reason: 'patient-asked',
+        }),
+    ],
+  ])('%s, sent once the booking has moved: 409, nothing changed', async (_, formFor) => {
+    const n = next.stale();
+    const id = await bookingAt('2030-01-22', slot(n));
+    const form = await formFor(id);
+    expect(form.fields.version).toBe('1');
+    const move = await formOn(
+      `/clinic/bookings/${id}/move?date=2030-01-24`,
+      `/clinic/bookings/${id}/move`,
+      { time: evening(n) },
+    );
+    expect((await setup.post(move.action, move.fields)).status).toBe(303);
+    const before = await databaseSnapshot(server);
+    const page = await setup.post(form.action, form.fields);
+    expect(page.status).toBe(409);
+    expect(textOf(page.html)).toContain(
+      'The booking changed while you were deciding, so nothing was changed. See the booking as it is now',
+    );
+    expect(await databaseSnapshot(server)).toEqual(before);
+  });
+
+  it('a refund form carries the version too, and one not the booking’s changes nothing', async () => {
+    const id = await bookingAt('2030-01-22', slot(next.stale()));
+    const paid = await formOn(`/clinic/bookings/${id}`, `/clinic/bookings/${id}/payment`);
+    expect((await setup.post(paid.action, paid.fields)).status).toBe(303);
+    const cancel = await formOn(`/clinic/bookings/${id}/cancel`, `/clinic/bookings/${id}/cancel`, {
+      reason: 'doctor-unavailable',
+    });
+    expect((await setup.post(cancel.action, cancel.fields)).status).toBe(303);
+    const refund = await formOn(`/clinic/bookings/${id}`, `/clinic/bookings/${id}/refund`, {
+      on: '2030-01-07',
+    });
+    expect(refund.fields.version).toBe('1');
+    const before = await databaseSnapshot(server);
+    const page = await setup.post(refund.action, { ...refund.fields, version: '2' });
+    expect(page.status).toBe(409);
+    expect(await databaseSnapshot(server)).toEqual(before);
+  });
+
+  it('is refused by the store itself, inside the change’s transaction, for a version the booking has left', async () => {
+    const n = next.stale();
+    const id = await bookingAt('2030-01-22', slot(n));
+    const move = await formOn(
+      `/clinic/bookings/${id}/move?date=2030-01-24`,
+      `/clinic/bookings/${id}/move`,
+      { time: evening(n) },
+    );
+    expect((await setup.post(move.action, move.fields)).status).toBe(303);
+    const before = await databaseSnapshot(server);
+    const at = Date.UTC(2030, 0, 7);
+    const audit = { at, actor: staff, summary: 'by the test' } as const;
+    await withStore(server, async (store) => {
+      const payment = { cents: 2500, reference: '', at, fromVersion: 1 };
+      expect(
+        await store.clinic.recordPayment(id, payment, { ...audit, action: 'booking.pay' }),
+      ).toBe(false);
+      const cancel = {
+        from: 'booked',
+        fromVersion: 1,
+        reason: 'patient-asked',
+        note: '',
+        by: 'patient',
+        at,
+        refund: 'none',
+      } as const;
+      expect(
+        await store.clinic.cancelBooking(id, cancel, { ...audit, action: 'booking.cancel' }),
+      ).toBe(false);
+    });
     expect(await databaseSnapshot(server)).toEqual(before);
   });
 });

@@ -44,6 +44,7 @@ const ROUTES: Route[] = [
   ['GET', () => `/clinic/bookings/${bookingId}/cancel`, 'day'],
   ['GET', () => `/clinic/bookings/${bookingId}/move`, 'day'],
   ['GET', () => '/clinic/outbox', 'day'],
+  ['GET', () => '/clinic/outbox/1', 'day'],
   ['GET', () => '/clinic/hours', 'manage'],
   ['GET', () => '/clinic/audit', 'manage'],
   ['GET', () => '/clinic/audit/access', 'manage'],

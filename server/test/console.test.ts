@@ -354,6 +354,7 @@ describe('cancelling a booking', () => {
     expect(await slotStatus(TUESDAY, '16:00:00')).toBe(1);
 
     const done = await client.post(`/clinic/bookings/${id}/cancel`, {
+      version: '1',
       status: 'booked',
       reason: 'patient-asked',
     });
@@ -377,6 +378,7 @@ describe('cancelling a booking', () => {
     const other = await registerPatient(server);
     expect((await book(other, TUESDAY, '16:00:00')).success).toBe(1);
     const again = await client.post(`/clinic/bookings/${id}/cancel`, {
+      version: '1',
       status: 'booked',
       reason: 'patient-asked',
     });

@@ -5,6 +5,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AppConfig } from '../config.js';
+import { mailSettingsOf } from '../mail/settings.js';
 import { may, type Capability } from '../rules/roles.js';
 import type { Store } from '../store/store.js';
 import { accessLogger } from './access-log.js';
@@ -30,7 +31,14 @@ import { passkeyPages } from './two-step/passkey-pages.js';
 import { resetPages } from './two-step/reset.js';
 import { twoStepKeyFile } from './two-step/sealed-keys.js';
 import { SECOND_STEP_PATH, SECOND_STEP_ROUTES } from './two-step/second-step.js';
-import { BACK_TO_THE_DAY, runsScripts, sendMessage, sendNotFound, VIEWS_DIR } from './views.js';
+import {
+  BACK_TO_THE_DAY,
+  CLINIC_NAME,
+  runsScripts,
+  sendMessage,
+  sendNotFound,
+  VIEWS_DIR,
+} from './views.js';
 
 const STYLESHEET_PATH = `${CONSOLE_PATH}/assets/console.css`;
 const SCRIPT_PATHS = [`${CONSOLE_PATH}/assets/webauthn.js`, `${CONSOLE_PATH}/assets/passkeys.js`];
@@ -111,6 +119,8 @@ async function consolePages(
 ): Promise<void> {
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
+  // Every page's header and title name the clinic, as its messages do.
+  app.decorateReply(CLINIC_NAME, mailSettingsOf(config.mail).clinic.name);
 
   // After the server-wide headers, which would give these pages the web app's looser policy.
   app.addHook('onSend', async (request, reply, payload) => {

@@ -9,6 +9,7 @@ import type {
 import type { Weekday } from '../rules/calendar.js';
 import type { Interval } from '../rules/consultations.js';
 import type { AuditRecord, ClinicStore, Closure } from './clinic-store.js';
+import type { StoreHealth } from './health.js';
 import type { OutboxStore } from './outbox.js';
 import type { PatientRightsStore } from './patient-rights.js';
 import type { ReportStore } from './reports.js';
@@ -133,6 +134,9 @@ export interface Store {
 
   /** The messages waiting to go out and those sent. */
   readonly outbox: OutboxStore;
+
+  /** Whether the store can serve requests now, and its figures for the metrics. */
+  readonly health: StoreHealth;
 
   /** What the rule for bookings still unpaid before their start reads and changes. */
   readonly unpaid: UnpaidStore;

@@ -80,6 +80,7 @@ describe('npm run copy-to-postgres', () => {
           booking!.id,
           {
             from: 'booked',
+            fromVersion: booking!.version,
             reason: 'doctor-unavailable',
             note: '',
             by: 'clinic',

@@ -10,6 +10,7 @@ import { doctorQueries } from './doctors.js';
 import { conditionQueries } from './conditions.js';
 import type { Areas } from './context.js';
 import { openDatabase } from './database.js';
+import { databaseHealth } from './health.js';
 import { HeldReads } from './held-reads.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrate.js';
@@ -126,6 +127,8 @@ export async function openPostgresStore(
     rights: patientRightsQueries(areas),
     reports: reportQueries(areas),
     retention: retentionQueries(areas),
+
+    health: databaseHealth(db, feed, MIGRATIONS.length),
 
     async close() {
       await outbox.close();

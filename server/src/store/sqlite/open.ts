@@ -12,6 +12,7 @@ import { bookingQueries } from './bookings.js';
 import { closureQueries } from './closures.js';
 import { doctorQueries } from './doctors.js';
 import { conditionQueries } from './conditions.js';
+import { fileHealth } from './health.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrations.js';
 import { outboxQueries, outboxWriter } from './outbox.js';
@@ -98,6 +99,8 @@ export function openSqliteStore(file: string): Store {
     rights: patientRightsQueries(db, audit.audited, outbox),
     reports: reportQueries(db),
     retention: retentionQueries(db, audit.audited),
+
+    health: fileHealth(db),
 
     async close() {
       db.close();
