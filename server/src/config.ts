@@ -16,6 +16,8 @@ export interface AppConfig {
   webDir: string;
   /** The console's signing key; by default console-secret in dataDir. Servers of one clinic share it. */
   secretFile?: string;
+  /** The key staff members' authenticator keys are sealed with; by default two-step-key in dataDir. */
+  twoStepKeyFile?: string;
   /** IANA zone of the clinic; decides "today" and the morning cut-off. */
   timezone: string;
   /** Largest accepted upload, in bytes. */
@@ -171,6 +173,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
       database: databaseSetting(env),
       webDir: folderSetting(env, env.TAVIN_WEB_DIR || defaultWebDir),
       secretFile: env.TAVIN_SECRET_FILE ? folderSetting(env, env.TAVIN_SECRET_FILE) : undefined,
+      twoStepKeyFile: env.TAVIN_TWO_STEP_KEY_FILE
+        ? folderSetting(env, env.TAVIN_TWO_STEP_KEY_FILE)
+        : undefined,
       timezone,
       uploadLimit: intSetting(
         env,

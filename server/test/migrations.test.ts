@@ -8,7 +8,9 @@ import { digest } from '../src/security.js';
 import { openStore } from '../src/store/open-store.js';
 import { migrate as migratePostgres } from '../src/store/postgres/migrate.js';
 import { MIGRATIONS as POSTGRES_STEPS } from '../src/store/postgres/schema.js';
+import { twoStepSchema as twoStepOnPostgres } from '../src/store/postgres/two-step-schema.js';
 import { MIGRATIONS as SQLITE_STEPS } from '../src/store/sqlite/migrations.js';
+import { twoStepSchema as twoStepOnSqlite } from '../src/store/sqlite/two-step-schema.js';
 import { databaseFile } from '../src/store/sqlite/open.js';
 import { dropDatabase, freshDatabase, ON_POSTGRES, sql, type DataPlace } from './databases.js';
 
@@ -144,4 +146,32 @@ it('names the calendar entries of bookings made before they were named at random
   expect(second).toMatch(/^[0-9a-f]{32}$/);
   expect(third).toMatch(/^[0-9a-f]{32}$/);
   expect(second).not.toBe(third);
+});
+
+it('ends every staff session open before two-step sign-in, as none of them passed a second step', async () => {
+  const place = await databaseAt(
+    ON_POSTGRES ? POSTGRES_STEPS.indexOf(twoStepOnPostgres) : SQLITE_STEPS.indexOf(twoStepOnSqlite),
+  );
+  await sql(
+    place,
+    `INSERT INTO staff (username, username_key, password_hash, created_at)
+     VALUES ('sam', 'sam', 'x', ?)`,
+    CREATED_AT,
+  );
+  await sql(
+    place,
+    'INSERT INTO staff_sessions (digest, staff_id, created_at, last_seen_at) VALUES (?, 1, ?, ?)',
+    digest('staff session'),
+    CREATED_AT,
+    CREATED_AT,
+  );
+  const store = await openStore(place);
+  try {
+    expect(
+      await store.clinic.staffBySession(digest('staff session'), CREATED_AT, 0),
+    ).toBeUndefined();
+  } finally {
+    await store.close();
+  }
+  await openAndFindThePatient(place);
 });

@@ -22,6 +22,7 @@ import { unpaidQueries } from './unpaid.js';
 import { patientQueries } from './patients.js';
 import { MIGRATIONS } from './schema.js';
 import { staffQueries } from './staff.js';
+import { twoStepQueries } from './two-step.js';
 import { databaseFiles, uploadQueries } from './uploads.js';
 
 /** Keys of the advisory locks that let one server at a time run a job (see `exclusive`). */
@@ -107,6 +108,8 @@ export async function openPostgresStore(
         synchronous: rows[0]?.synchronous_commit === 'off' ? 'OFF' : 'FULL',
       };
     },
+
+    twoStep: twoStepQueries(areas),
 
     clinic: {
       ...doctorQueries(areas),
