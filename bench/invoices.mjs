@@ -165,7 +165,11 @@ async function measure(storeName) {
     }
     for (let bookingId = 1; bookingId <= INVOICES; bookingId++) {
       const base = `/clinic/bookings/${bookingId}`;
-      expectStatus(await staff.post(`${base}/payment`, { amount: '25' }), 303, 'payment');
+      expectStatus(
+        await staff.post(`${base}/payment`, { version: '1', amount: '25' }),
+        303,
+        'payment',
+      );
       const started = await staff.post(`${base}/consultation/start`, {
         identityChecked: '1',
         location: 'At home',

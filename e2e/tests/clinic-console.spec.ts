@@ -1,6 +1,6 @@
 import { expectNoSeriousA11yViolations } from '../a11y';
 import type { ClinicApi } from '../clinicApi';
-import { addStaff, signInToConsole } from '../console';
+import { addStaff, passSecondStep, signInToConsole } from '../console';
 import { clinicDay, expect, openApp, openBooking, pickDay, signIn, test } from '../fixtures';
 
 type ClinicDay = ReturnType<typeof clinicDay>;
@@ -90,14 +90,13 @@ test("the console's other pages pass axe, a refused hours form included, and its
   const patient = await api.registerPatient('Wei', 'Lim');
   const { day, isToday } = await firstBookableDay(api);
   expect((await api.book(patient, day.text, '16:00:00')).success).toBe(1);
-  // Blocking, the hours and the audit trail are a manager's, whichever account the server had first.
-  const staff = addStaff(clinic.dataDir, 'manager');
+  const staff = addStaff(clinic.dataDir);
   await page.goto('/clinic/sign-in');
   await expectNoSeriousA11yViolations(page, 'console sign-in');
   await page.getByLabel('Username').fill(staff.username);
   await page.getByLabel('Password').fill(staff.password);
   await page.getByLabel('Password').press('Enter');
-  await expect(page.getByText(`Signed in as ${staff.username}`)).toBeVisible();
+  await passSecondStep(page, staff);
 
   if (!isToday) await page.getByRole('link', { name: 'Next day' }).click();
   await expect(page.getByTestId('slot-16:00')).toContainText('Wei Lim');
@@ -137,4 +136,10 @@ test("the console's other pages pass axe, a refused hours form included, and its
     `Blocked patient account ${patient.username}`,
   );
   await expectNoSeriousA11yViolations(page, 'console audit trail');
+
+  await page.getByRole('link', { name: 'Messages' }).click();
+  await page.getByRole('link', { name: 'Welcome to Tavin Medical' }).first().click();
+  await expect(page.getByRole('heading', { name: 'What the patient received' })).toBeVisible();
+  await expect(page.getByText('The HTML form, as its source')).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'console message');
 });

@@ -24,6 +24,9 @@ import { applyRetention } from './jobs/retention.js';
 import { enforceUnpaidRule } from './jobs/unpaid-bookings.js';
 import { sweepSessions } from './jobs/session-sweep.js';
 import { startMail } from './mail/start.js';
+import { countRequests, serverMetrics } from './ops/metrics.js';
+import { serveMetrics } from './ops/metrics-server.js';
+import { registerHealthRoutes } from './ops/readiness.js';
 import { replyJson, refused } from './protocol.js';
 import { openStore } from './store/open-store.js';
 import { DEFAULT_POOL_SIZE } from './store/postgres/database.js';
@@ -35,6 +38,13 @@ import { DEFAULT_POOL_SIZE } from './store/postgres/database.js';
  */
 function standardOutput(): DestinationStream {
   return pino.destination({ dest: 1, maxWrite: 2048 });
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the metrics are served, when they are (see AppConfig.metrics). */
+    metricsUrl: string | undefined;
+  }
 }
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
@@ -60,6 +70,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Malformed or overlong paths, which the router refuses before any route or error handler.
     frameworkErrors: handleError,
+    // A stop answers the requests that reach it on connections already open (each reply then
+    // says `Connection: close`) instead of a 503, which a proxy cannot send elsewhere for a POST.
+    return503OnClosing: false,
   });
   app.addHook('onClose', () => store.close());
   // JSON.stringify as Fastify would, except for kept replies, which carry their JSON text.
@@ -88,9 +101,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     return fallback(request, reply);
   });
 
+  const metrics = config.metrics ? serverMetrics(store.health) : undefined;
+  registerHealthRoutes(app, store.health);
   const deps = depsOf(store, config);
   await sweepSessions(app, deps);
-  await startMail(app, deps);
+  await startMail(app, deps, metrics?.sendFailed);
   await enforceUnpaidRule(app, store, {
     now: config.now,
     timeZone: config.timezone,
@@ -102,7 +117,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     policy: retentionOf(config),
   });
   if (config.backups) await scheduleBackups(app, deps, config.backups);
-  registerApi(app, deps);
+  const apiNames = registerApi(app, deps);
+  app.decorate('metricsUrl', undefined);
+  if (metrics && config.metrics) {
+    countRequests(app, metrics, apiNames);
+    const listener = await serveMetrics(metrics.registry, config.metrics);
+    app.metricsUrl = listener.url;
+    app.addHook('onClose', () => listener.close());
+  }
   await app.register(uploadRoutes, deps);
   await registerClinicConsole(app, deps);
   await registerWebBuild(app, config.webDir);

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { RETENTION_DEFAULTS, type RetentionPolicy } from './domain/retention.js';
 import { UNPAID_POLICY_DEFAULTS, type UnpaidPolicy } from './domain/unpaid.js';
 import { mailSettingsFromEnv, type MailSettings } from './mail/settings.js';
+import { SettingError } from './setting-error.js';
 import { DEFAULT_POOL_SIZE } from './store/postgres/database.js';
 
 /** Everything buildApp needs; main.ts fills it from the environment, tests build it directly. */
@@ -15,6 +16,8 @@ export interface AppConfig {
   webDir: string;
   /** The console's signing key; by default console-secret in dataDir. Servers of one clinic share it. */
   secretFile?: string;
+  /** The key staff members' authenticator keys are sealed with; by default two-step-key in dataDir. */
+  twoStepKeyFile?: string;
   /** IANA zone of the clinic; decides "today" and the morning cut-off. */
   timezone: string;
   /** Largest accepted upload, in bytes. */
@@ -37,6 +40,8 @@ export interface AppConfig {
   connections?: Partial<ConnectionLimits>;
   /** Backups the server makes of its own data folder; none when absent. */
   backups?: BackupSchedule;
+  /** Where the metrics are served, apart from the patients' address; nowhere when absent. */
+  metrics?: { host: string; port: number };
   /** The rule for bookings still unpaid before their start; each one left out takes its default. */
   unpaid?: Partial<UnpaidRuleSettings>;
   /** How long a closed account's records are kept; each one left out takes its default. */
@@ -168,6 +173,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
       database: databaseSetting(env),
       webDir: folderSetting(env, env.TAVIN_WEB_DIR || defaultWebDir),
       secretFile: env.TAVIN_SECRET_FILE ? folderSetting(env, env.TAVIN_SECRET_FILE) : undefined,
+      twoStepKeyFile: env.TAVIN_TWO_STEP_KEY_FILE
+        ? folderSetting(env, env.TAVIN_TWO_STEP_KEY_FILE)
+        : undefined,
       timezone,
       uploadLimit: intSetting(
         env,
@@ -213,6 +221,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
         ),
       },
       backups: backupSetting(env),
+      metrics: metricsSetting(env),
       limits: {
         bookingHorizonDays: intSetting(
           env,
@@ -295,7 +304,7 @@ function unpaidSetting(env: NodeJS.ProcessEnv): UnpaidPolicy {
     policy.reminderMinutes > 0 &&
     policy.reminderMinutes <= policy.cancelMinutes
   )
-    throw new Error(
+    throw new SettingError(
       'TAVIN_PAYMENT_REMINDER_MINUTES must be more than TAVIN_UNPAID_CANCEL_MINUTES: the reminder goes out before the cancellation',
     );
   return policy;
@@ -305,7 +314,7 @@ function backupSetting(env: NodeJS.ProcessEnv): BackupSchedule | undefined {
   const folder = env.TAVIN_BACKUP_DIR;
   if (folder === undefined || folder === '') return undefined;
   if (env.TAVIN_DATABASE_URL)
-    throw new Error(
+    throw new SettingError(
       'TAVIN_BACKUP_DIR backs up the SQLite data folder; with TAVIN_DATABASE_URL back PostgreSQL up with its own tools',
     );
   return {
@@ -315,11 +324,19 @@ function backupSetting(env: NodeJS.ProcessEnv): BackupSchedule | undefined {
   };
 }
 
+function metricsSetting(env: NodeJS.ProcessEnv): AppConfig['metrics'] {
+  if (env.TAVIN_METRICS_PORT === undefined || env.TAVIN_METRICS_PORT === '') return undefined;
+  return {
+    host: env.TAVIN_METRICS_HOST || '127.0.0.1',
+    port: intSetting(env, 'TAVIN_METRICS_PORT', 0, 0, 65535),
+  };
+}
+
 function databaseSetting(env: NodeJS.ProcessEnv): DatabaseConfig | undefined {
   const url = env.TAVIN_DATABASE_URL;
   if (url === undefined || url === '') return undefined;
   if (!/^postgres(ql)?:\/\//.test(url))
-    throw new Error('TAVIN_DATABASE_URL must be a postgres:// address');
+    throw new SettingError('TAVIN_DATABASE_URL must be a postgres:// address');
   return {
     url,
     poolSize: intSetting(env, 'TAVIN_DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
@@ -337,7 +354,7 @@ function intSetting(
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+    throw new SettingError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
 }
@@ -346,13 +363,13 @@ function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
   const raw = (env[name] ?? '').toLowerCase();
   if (['', '0', 'false', 'no'].includes(raw)) return false;
   if (['1', 'true', 'yes'].includes(raw)) return true;
-  throw new Error(`${name} must be 1 or 0, got "${env[name]}"`);
+  throw new SettingError(`${name} must be 1 or 0, got "${env[name]}"`);
 }
 
 function assertTimeZone(zone: string): void {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
   } catch {
-    throw new Error(`TAVIN_TIMEZONE "${zone}" is not a known time zone`);
+    throw new SettingError(`TAVIN_TIMEZONE "${zone}" is not a known time zone`);
   }
 }

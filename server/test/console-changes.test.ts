@@ -7,6 +7,7 @@ import {
   databaseSnapshot,
   formFields,
   STAFF_PASSWORD,
+  textOf,
 } from './console-harness.js';
 import { allowInserts, refuseInserts, sql, withStore } from './databases.js';
 import { registerPatient, registration, sgt, TestClock, TestServer } from './harness.js';
@@ -107,6 +108,8 @@ const next = {
   closure: counter(),
   member: counter(),
   keep: counter(),
+  stale: counter(),
+  passkey: counter(),
   consultation: counter(),
   past: counter(),
   item: counter(),
@@ -129,9 +132,15 @@ async function consultationAt(
 ): Promise<{ bookingId: number; id: number; invoiceId: number }> {
   const n = next.consultation();
   const bookingId = await bookingAt(day('02', 1 + Math.floor(n / 20)), slot(n % 20));
-  expect((await setup.post(`/clinic/bookings/${bookingId}/payment`, { amount: '25' })).status).toBe(
-    303,
+  const [fee] = await sql<{ price_cents: number }>(
+    server,
+    'SELECT price_cents FROM bookings WHERE id = ?',
+    bookingId,
   );
+  const amount = (Number(fee!.price_cents) / 100).toFixed(2);
+  expect(
+    (await setup.post(`/clinic/bookings/${bookingId}/payment`, { version: '1', amount })).status,
+  ).toBe(303);
   const ids = { bookingId, id: 0, invoiceId: 0 };
   if (stage === 'booked') return ids;
   const started = await setup.post(`/clinic/bookings/${bookingId}/consultation/start`, {
@@ -214,8 +223,9 @@ const CHANGING_FORMS: [string, () => Promise<Form>][] = [
     'record a refund',
     async () => {
       const id = await bookingAt('2030-01-10', slot(next.refund()));
-      await setup.post(`/clinic/bookings/${id}/payment`, { amount: '25' });
+      await setup.post(`/clinic/bookings/${id}/payment`, { version: '1', amount: '25' });
       const cancelled = await setup.post(`/clinic/bookings/${id}/cancel`, {
+        version: '1',
         status: 'confirmed',
         reason: 'doctor-unavailable',
         note: '',
@@ -519,6 +529,45 @@ const CHANGING_FORMS: [string, () => Promise<Form>][] = [
     async () => formOn('/clinic/account', '/clinic/account/sign-out-everywhere'),
   ],
   [
+    "reset a member's two-step sign-in",
+    async () => {
+      const member = await addStaffMember(server);
+      await new ConsoleClient(server).signedInAs(member);
+      const [row] = await sql<{ id: number }>(
+        server,
+        'SELECT id FROM staff WHERE username = ?',
+        member,
+      );
+      return formOn(`/clinic/staff/${row!.id}`, `/clinic/staff/${row!.id}/reset-two-step`);
+    },
+  ],
+  [
+    'remove a passkey',
+    async () => {
+      const [row] = await sql<{ id: number }>(
+        server,
+        'SELECT id FROM staff WHERE username = ?',
+        staff,
+      );
+      await withStore(server, (store) =>
+        store.twoStep.addPasskey(
+          row!.id,
+          {
+            id: `passkey-${next.passkey()}`,
+            publicKey: 'cHVibGlj',
+            counter: 0,
+            transports: [],
+            name: 'A laptop',
+            createdAt: 0,
+            lastUsedAt: null,
+          },
+          { at: 0, actor: 'test setup', action: 'staff.passkey-add', summary: 'A passkey' },
+        ),
+      );
+      return formOn('/clinic/passkeys', '/clinic/passkeys/remove');
+    },
+  ],
+  [
     'log a data request',
     async () => {
       const id = await accountId((await registerPatient(server)).username);
@@ -590,13 +639,23 @@ function send(client: ConsoleClient, form: Form, token: string | undefined) {
 }
 
 describe('a changing form without its session’s token', () => {
-  // The sign-in form and the form to choose a password through a one-time link, the changing
-  // forms without a session, carry a token of their own (tested with the sessions and with the
-  // Staff page).
+  // The sign-in form, the form to choose a password through a one-time link and the second
+  // step's forms, the changing forms without a session, carry tokens of their own (tested with
+  // the sessions, with the Staff page and with the two-step sign-in). Leaving the recovery
+  // codes' page changes nothing, and adding a passkey needs a browser's passkey (tested with
+  // them).
   it('names every changing route of the console', async () => {
     const actions: string[] = [];
     for (const [, prepare] of CHANGING_FORMS) actions.push((await prepare()).action);
-    const sessionless = ['/clinic/sign-in', '/clinic/set-password'];
+    const sessionless = [
+      '/clinic/sign-in',
+      '/clinic/set-password',
+      '/clinic/two-step',
+      '/clinic/two-step/set-up',
+      '/clinic/two-step/passkey',
+      '/clinic/two-step/continue',
+      '/clinic/passkeys',
+    ];
     const routes = server
       .routes('POST')
       .filter((route) => route.startsWith('/clinic/') && !sessionless.includes(route));
@@ -706,6 +765,94 @@ describe('a change whose audit entry cannot be written', () => {
     } finally {
       await allowAudits();
     }
+    expect(await databaseSnapshot(server)).toEqual(before);
+  });
+});
+
+describe('a booking form from a page shown before the booking changed', () => {
+  /** The n-th evening slot, from 20:00 every 30 minutes: S$50 where the day's are S$25. */
+  const evening = (n: number) => `${20 + Math.floor(n / 2)}:${n % 2 ? '30' : '00'}:00`;
+
+  it.each<[string, (id: number) => Promise<Form>]>([
+    [
+      'record a payment',
+      (id) => formOn(`/clinic/bookings/${id}`, `/clinic/bookings/${id}/payment`),
+    ],
+    [
+      'cancel a booking',
+      (id) =>
+        formOn(`/clinic/bookings/${id}/cancel`, `/clinic/bookings/${id}/cancel`, {
+          reason: 'patient-asked',
+        }),
+    ],
+  ])('%s, sent once the booking has moved: 409, nothing changed', async (_, formFor) => {
+    const n = next.stale();
+    const id = await bookingAt('2030-01-22', slot(n));
+    const form = await formFor(id);
+    expect(form.fields.version).toBe('1');
+    const move = await formOn(
+      `/clinic/bookings/${id}/move?date=2030-01-24`,
+      `/clinic/bookings/${id}/move`,
+      { time: evening(n) },
+    );
+    expect((await setup.post(move.action, move.fields)).status).toBe(303);
+    const before = await databaseSnapshot(server);
+    const page = await setup.post(form.action, form.fields);
+    expect(page.status).toBe(409);
+    expect(textOf(page.html)).toContain(
+      'The booking changed while you were deciding, so nothing was changed. See the booking as it is now',
+    );
+    expect(await databaseSnapshot(server)).toEqual(before);
+  });
+
+  it('a refund form carries the version too, and one not the booking’s changes nothing', async () => {
+    const id = await bookingAt('2030-01-22', slot(next.stale()));
+    const paid = await formOn(`/clinic/bookings/${id}`, `/clinic/bookings/${id}/payment`);
+    expect((await setup.post(paid.action, paid.fields)).status).toBe(303);
+    const cancel = await formOn(`/clinic/bookings/${id}/cancel`, `/clinic/bookings/${id}/cancel`, {
+      reason: 'doctor-unavailable',
+    });
+    expect((await setup.post(cancel.action, cancel.fields)).status).toBe(303);
+    const refund = await formOn(`/clinic/bookings/${id}`, `/clinic/bookings/${id}/refund`, {
+      on: '2030-01-07',
+    });
+    expect(refund.fields.version).toBe('1');
+    const before = await databaseSnapshot(server);
+    const page = await setup.post(refund.action, { ...refund.fields, version: '2' });
+    expect(page.status).toBe(409);
+    expect(await databaseSnapshot(server)).toEqual(before);
+  });
+
+  it('is refused by the store itself, inside the change’s transaction, for a version the booking has left', async () => {
+    const n = next.stale();
+    const id = await bookingAt('2030-01-22', slot(n));
+    const move = await formOn(
+      `/clinic/bookings/${id}/move?date=2030-01-24`,
+      `/clinic/bookings/${id}/move`,
+      { time: evening(n) },
+    );
+    expect((await setup.post(move.action, move.fields)).status).toBe(303);
+    const before = await databaseSnapshot(server);
+    const at = Date.UTC(2030, 0, 7);
+    const audit = { at, actor: staff, summary: 'by the test' } as const;
+    await withStore(server, async (store) => {
+      const payment = { cents: 2500, reference: '', at, fromVersion: 1 };
+      expect(
+        await store.clinic.recordPayment(id, payment, { ...audit, action: 'booking.pay' }),
+      ).toBe(false);
+      const cancel = {
+        from: 'booked',
+        fromVersion: 1,
+        reason: 'patient-asked',
+        note: '',
+        by: 'patient',
+        at,
+        refund: 'none',
+      } as const;
+      expect(
+        await store.clinic.cancelBooking(id, cancel, { ...audit, action: 'booking.cancel' }),
+      ).toBe(false);
+    });
     expect(await databaseSnapshot(server)).toEqual(before);
   });
 });

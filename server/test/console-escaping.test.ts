@@ -55,7 +55,7 @@ beforeAll(async () => {
   expect((await client.post(`/clinic/patients/${patientId}/unblock`)).status).toBe(303);
   // The third booking seen and invoiced, so that its consultation and invoice name the patient.
   const first = `/clinic/bookings/${bookingIds[2]}`;
-  expect((await client.post(`${first}/payment`, { amount: '25' })).status).toBe(303);
+  expect((await client.post(`${first}/payment`, { version: '1', amount: '25' })).status).toBe(303);
   const started = await client.post(`${first}/consultation/start`, {
     identityChecked: '1',
     location: 'At home',

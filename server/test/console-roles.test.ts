@@ -37,7 +37,9 @@ beforeAll(async () => {
   staffId = Number(desk!.id);
   // A consultation held and invoiced, and an item in the catalogue, for the routes that need them.
   const doctor = members.get('doctor')!;
-  await members.get('desk')!.post(`/clinic/bookings/${bookingId}/payment`, { amount: '25' });
+  await members
+    .get('desk')!
+    .post(`/clinic/bookings/${bookingId}/payment`, { version: '1', amount: '25' });
   await doctor.post(`/clinic/bookings/${bookingId}/consultation/start`, START_CHECKS);
   consultationId = await consultationIdOf(server, bookingId);
   await doctor.post(`/clinic/consultations/${consultationId}/end`);
@@ -65,6 +67,7 @@ const ROUTES: Route[] = [
   ['GET', () => `/clinic/bookings/${bookingId}/cancel`, 'day'],
   ['GET', () => `/clinic/bookings/${bookingId}/move`, 'day'],
   ['GET', () => '/clinic/outbox', 'day'],
+  ['GET', () => '/clinic/outbox/1', 'day'],
   ['GET', () => `/clinic/bookings/${bookingId}/consultation`, 'day'],
   ['GET', () => `/clinic/consultations/${consultationId}/notes`, 'clinical'],
   ['GET', () => '/clinic/invoices', 'day'],
@@ -87,6 +90,7 @@ const ROUTES: Route[] = [
   ['GET', () => `/clinic/patients/${patientId}/export`, 'manage'],
   ['POST', () => `/clinic/patients/${patientId}/close`, 'manage'],
   ['POST', () => '/clinic/data-requests/1/answer', 'manage'],
+  ['GET', () => '/clinic/passkeys', 'self'],
   ['POST', () => '/clinic/hours/monday', 'manage'],
   ['POST', () => '/clinic/holidays', 'manage'],
   ['POST', () => '/clinic/holidays/2030-01-01/remove', 'manage'],
@@ -100,6 +104,7 @@ const ROUTES: Route[] = [
   ['POST', () => `/clinic/staff/${staffId}/enable`, 'manage'],
   ['POST', () => `/clinic/staff/${staffId}/reset-password`, 'manage'],
   ['POST', () => `/clinic/staff/${staffId}/remove`, 'manage'],
+  ['POST', () => `/clinic/staff/${staffId}/reset-two-step`, 'manage'],
   ['POST', () => `/clinic/bookings/${bookingId}/consultation/start`, 'clinical'],
   ['POST', () => `/clinic/consultations/${consultationId}/end`, 'clinical'],
   ['POST', () => `/clinic/consultations/${consultationId}/notes`, 'clinical'],

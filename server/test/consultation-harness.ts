@@ -23,6 +23,7 @@ export async function paidBooking(
   );
   const id = Number(row!.id);
   const paid = await desk.post(`/clinic/bookings/${id}/payment`, {
+    version: '1',
     amount: options.amount ?? '25.00',
   });
   expect(paid.status).toBe(303);

@@ -34,7 +34,12 @@ beforeAll(async () => {
   for (const { id } of bookings) {
     const bookingId = Number(id);
     expect(
-      (await staff[0]!.post(`/clinic/bookings/${bookingId}/payment`, { amount: '25' })).status,
+      (
+        await staff[0]!.post(`/clinic/bookings/${bookingId}/payment`, {
+          version: '1',
+          amount: '25',
+        })
+      ).status,
     ).toBe(303);
     expect(
       (await staff[0]!.post(`/clinic/bookings/${bookingId}/consultation/start`, START_CHECKS))

@@ -61,6 +61,7 @@ describe("a patient's data export", () => {
     );
     await manager.get(`/clinic/bookings/${booking!.id}`);
     await manager.post(`/clinic/bookings/${booking!.id}/payment`, {
+      version: '1',
       amount: '25.00',
       reference: 'PN1',
     });
@@ -140,6 +141,8 @@ describe("a patient's data export", () => {
       { kind: 'access', note: 'By e-mail', dueOn: '2030-02-06' },
     ]);
     expect(data.retention).toBeNull();
+    // The export itself is the newest view of the record the access log holds.
+    expect((data.accessLog as { what: string }[])[0]).toMatchObject({ what: 'export' });
   });
 
   it('is for managers only', async () => {

@@ -181,7 +181,7 @@ describe('closing an account when its patient withdraws consent', () => {
       id,
     );
     await manager.get(`/clinic/bookings/${paid!.id}`);
-    await manager.post(`/clinic/bookings/${paid!.id}/payment`, { amount: '25.00' });
+    await manager.post(`/clinic/bookings/${paid!.id}/payment`, { version: '1', amount: '25.00' });
 
     expect((await desk.get(`/clinic/patients/${id}/close`)).status).toBe(403);
     expect((await desk.post(`/clinic/patients/${id}/close`, { confirm: '1' })).status).toBe(403);

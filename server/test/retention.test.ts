@@ -15,12 +15,10 @@ const ZONE = 'Asia/Singapore';
 const at = (local: string) => new Date(sgt(local)).getTime();
 
 let server: TestServer;
-let manager: ConsoleClient;
 const clock = new TestClock(sgt('2030-01-07T08:00'));
 
 beforeAll(async () => {
   server = await TestServer.start({ clock, limits: { maxUpcomingBookings: 100 } });
-  manager = await new ConsoleClient(server).signedInAs(await addStaffMember(server, 'owner'));
 });
 afterAll(() => server.close());
 
@@ -38,6 +36,8 @@ async function uploaded(): Promise<string> {
 /** A patient with a history: files, a paid consultation, a request, a correction; then closed. */
 async function closedPatient(name: { first: string; last: string; booked: string }) {
   clock.set(sgt('2030-01-07T08:00'));
+  // Signed in afresh: a sign-in at a later time of the test's clock ends older sessions.
+  const manager = await new ConsoleClient(server).signedInAs(await addStaffMember(server));
   const document = await uploaded();
   const patient = await registerPatient(server, {
     first_name: name.first,
@@ -55,7 +55,12 @@ async function closedPatient(name: { first: string; last: string; booked: string
     id,
   );
   await manager.get(`/clinic/bookings/${booking!.id}`);
-  await manager.post(`/clinic/bookings/${booking!.id}/payment`, { amount: '25.00' });
+  expect(
+    await manager.post(`/clinic/bookings/${booking!.id}/payment`, {
+      version: '1',
+      amount: '25.00',
+    }),
+  ).toMatchObject({ status: 303 });
   await manager.post(`/clinic/patients/${id}/data-requests`, {
     kind: 'withdrawal',
     receivedOn: '2030-01-07',

@@ -20,6 +20,15 @@ export const VIEWS_DIR = path.resolve(
 
 const eta = new Eta({ views: VIEWS_DIR, autoEscape: true, cache: true });
 
+/** The clinic's name, which the console's replies carry for the layout to show. */
+export const CLINIC_NAME = 'consoleClinicName';
+
+declare module 'fastify' {
+  interface FastifyReply {
+    [CLINIC_NAME]: string;
+  }
+}
+
 export type Section =
   | 'day'
   | 'payments'
@@ -31,6 +40,7 @@ export type Section =
   | 'audit'
   | 'staff'
   | 'account'
+  | 'passkeys'
   | 'invoices'
   | 'items';
 
@@ -67,6 +77,19 @@ interface Link {
   label: string;
 }
 
+const scripted = new WeakSet<FastifyReply>();
+
+/** Lets the page sent with this reply run the console's own scripts (passkeys). */
+export function allowScripts(reply: FastifyReply): FastifyReply {
+  scripted.add(reply);
+  return reply;
+}
+
+/** Whether the reply's page runs the console's own scripts; every other page runs none. */
+export function runsScripts(reply: FastifyReply): boolean {
+  return scripted.has(reply);
+}
+
 /** Renders `view` inside the common layout and sends it as the reply. */
 export function sendPage(
   reply: FastifyReply,
@@ -77,7 +100,7 @@ export function sendPage(
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
-    .send(eta.render(`./${view}`, model));
+    .send(eta.render(`./${view}`, { ...model, clinicName: reply[CLINIC_NAME] }));
 }
 
 /** A page that only says something: refusals, a missing page, an ended session. */

@@ -42,15 +42,11 @@ export interface ClinicStore extends StaffAdminStore, AccessLogStore {
   // Each change below is one write transaction with its audit entry, and applies only while
   // the booking is still as the caller saw it: false (or 'changed') when it no longer is.
   /** Records the payment of a booked booking, which confirms it. */
-  recordPayment(id: number, payment: Payment, audit: AuditRecord): Promise<boolean>;
+  recordPayment(id: number, payment: PaymentChange, audit: AuditRecord): Promise<boolean>;
   /** Cancels a booking that still has `cancel.from` as its status; its slot is free at once. */
   cancelBooking(id: number, cancel: CancelChange, audit: AuditRecord): Promise<boolean>;
   /** Notes the refund of a cancelled booking whose refund is due. */
-  recordRefund(
-    id: number,
-    refund: { on: string; reference: string },
-    audit: AuditRecord,
-  ): Promise<boolean>;
+  recordRefund(id: number, refund: RefundChange, audit: AuditRecord): Promise<boolean>;
   /**
    * Moves a held booking still at `move.fromVersion` to another slot, bumping its version;
    * refused like a new booking when the new interval overlaps another held one.
@@ -123,6 +119,10 @@ export type AuditAction =
   | 'staff.enable'
   | 'staff.reset'
   | 'staff.sessions-ended'
+  | 'staff.two-step-on'
+  | 'staff.two-step-reset'
+  | 'staff.passkey-add'
+  | 'staff.passkey-remove'
   | 'message.resend'
   | 'consultation.start'
   | 'consultation.end'
@@ -205,9 +205,23 @@ export interface Holiday {
   name: string;
 }
 
+/** A payment as the clinic records it, for the booking at the version its page showed. */
+export interface PaymentChange extends Payment {
+  fromVersion: number;
+}
+
+/** A refund as the clinic records it, for the booking at the version its page showed. */
+export interface RefundChange {
+  /** The day the refund was made, "yyyy-MM-dd". */
+  on: string;
+  reference: string;
+  fromVersion: number;
+}
+
 export interface CancelChange {
-  /** The status the booking had when the clinic decided. */
+  /** The status and version the booking had when the clinic decided. */
   from: BookingStatus;
+  fromVersion: number;
   reason: CancelReason;
   note: string;
   by: CancelledBy;

@@ -9,12 +9,14 @@ import type {
 import type { Weekday } from '../rules/calendar.js';
 import type { Interval } from '../rules/consultations.js';
 import type { AuditRecord, ClinicStore, Closure } from './clinic-store.js';
+import type { StoreHealth } from './health.js';
 import type { ConsultationStore } from './consultation-store.js';
 import type { OutboxStore } from './outbox.js';
 import type { PatientRightsStore } from './patient-rights.js';
 import type { ReportStore } from './reports.js';
 import type { RetentionStore } from './retention.js';
 import type { UnpaidStore } from './unpaid.js';
+import type { TwoStepStore } from './two-step.js';
 
 /**
  * Everything the routes need from storage, implemented over SQLite (sqlite/) and PostgreSQL
@@ -128,12 +130,17 @@ export interface Store {
 
   /** The staff console's own queries. */
   readonly clinic: ClinicStore;
+  /** Staff members' second factors and the sign-ins waiting for one. */
+  readonly twoStep: TwoStepStore;
 
   /** Consultations, their notes and what they cost. */
   readonly consultations: ConsultationStore;
 
   /** The messages waiting to go out and those sent. */
   readonly outbox: OutboxStore;
+
+  /** Whether the store can serve requests now, and its figures for the metrics. */
+  readonly health: StoreHealth;
 
   /** What the rule for bookings still unpaid before their start reads and changes. */
   readonly unpaid: UnpaidStore;

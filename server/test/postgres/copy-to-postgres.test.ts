@@ -1,10 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseConfig } from '../../src/config.js';
 import { removeStaff } from '../../src/console/staff-accounts.js';
-import { addStaffMember, ConsoleClient } from '../console-harness.js';
+import { addStaffMember, carryAuthenticator, ConsoleClient } from '../console-harness.js';
 import { heldConsultation, invoiceIdOf } from '../consultation-harness.js';
 import { accountIdOf, dropDatabase, freshDatabase, sql, withStore } from '../databases.js';
 import { bookSlot, registerPatient, TestServer, type Patient } from '../harness.js';
@@ -79,7 +79,12 @@ describe('npm run copy-to-postgres', () => {
       "SELECT id FROM bookings WHERE book_date = '2030-01-08' ORDER BY book_time",
     );
     expect(
-      (await doctor.post(`/clinic/bookings/${invoiced!.id}/payment`, { amount: '25' })).status,
+      (
+        await doctor.post(`/clinic/bookings/${invoiced!.id}/payment`, {
+          version: '1',
+          amount: '25',
+        })
+      ).status,
     ).toBe(303);
     const consultation = await heldConsultation(clinic, doctor, Number(invoiced!.id));
     invoiceId = invoiceIdOf(await doctor.post(`/clinic/consultations/${consultation}/invoice`));
@@ -95,6 +100,7 @@ describe('npm run copy-to-postgres', () => {
           booking!.id,
           {
             from: 'booked',
+            fromVersion: booking!.version,
             reason: 'doctor-unavailable',
             note: '',
             by: 'clinic',
@@ -154,12 +160,20 @@ describe('npm run copy-to-postgres', () => {
       const copied = await views(moved);
       expect(copied).toHaveLength(2);
       expect(copied).toEqual(await views(clinic));
+      // The clinic's two-step key goes along, as the README says, and the member keeps their phone.
+      await copyFile(
+        path.join(clinic.dataDir, 'two-step-key'),
+        path.join(moved.dataDir, 'two-step-key'),
+      );
+      await moved.restart();
+      carryAuthenticator(clinic, moved, staff);
       const viewer = await new ConsoleClient(moved).signedInAs(staff);
       const firstId = await accountIdOf(moved, patients[0]!.username);
       expect((await viewer.get(`/clinic/patients/${firstId}`)).status).toBe(200);
       const [, , added] = await views(moved);
       expect(Number(added?.id)).toBeGreaterThan(Number(copied[1]!.id));
       await expect(sql(moved, 'DELETE FROM access_log')).rejects.toThrow(/append-only/);
+      carryAuthenticator(clinic, moved, 'doctor1');
       const doctor = await new ConsoleClient(moved).signedInAs('doctor1');
       const pdf = `/clinic/invoices/${invoiceId}/pdf`;
       const kept = await new ConsoleClient(clinic).signedInAs('doctor1');
@@ -171,7 +185,8 @@ describe('npm run copy-to-postgres', () => {
         "SELECT id FROM bookings WHERE book_date = '2030-01-08' ORDER BY book_time DESC",
       );
       expect(
-        (await doctor.post(`/clinic/bookings/${next!.id}/payment`, { amount: '25' })).status,
+        (await doctor.post(`/clinic/bookings/${next!.id}/payment`, { version: '1', amount: '25' }))
+          .status,
       ).toBe(303);
       const consultation = await heldConsultation(moved, doctor, Number(next!.id));
       const issued = await doctor.post(`/clinic/consultations/${consultation}/invoice`);

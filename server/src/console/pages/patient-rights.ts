@@ -291,6 +291,7 @@ export const patientRightsPages: PageGroup = ({ app, store, config, logAccess })
     async (request, reply) => {
       const patient = await patientOf(request.params.id);
       if (!patient) return noSuchPatient(reply);
+      await logAccess(request, { what: 'export', patientId: patient.id });
       const now = config.now();
       const archive = await patientExport({
         store,
@@ -448,6 +449,7 @@ export const patientRightsPages: PageGroup = ({ app, store, config, logAccess })
           id: booking.id,
           change: {
             from: booking.status,
+            fromVersion: booking.version,
             reason: 'patient-asked',
             note: 'The patient closed their account',
             by: check.by,

@@ -3,8 +3,28 @@ import archiver from 'archiver';
 import type { PatientRecord } from '../../store/clinic-store.js';
 import type { Store } from '../../store/store.js';
 
-/** Messages read from the outbox at a time, so a patient's years of them never sit in memory. */
-const MESSAGES_PER_READ = 200;
+/** Rows of a long list read at a time, so a patient's years of them never sit in memory. */
+const PER_READ = 200;
+
+/** A JSON list of the document, read newest first a page at a time and written as it comes. */
+async function* pagedList<T extends { id: number }>(
+  name: string,
+  read: (beforeId: number | undefined) => Promise<readonly T[]>,
+) {
+  yield `  ${JSON.stringify(name)}: [`;
+  let beforeId: number | undefined;
+  let first = true;
+  for (;;) {
+    const page = await read(beforeId);
+    for (const row of page) {
+      yield `${first ? '' : ','}\n    ${JSON.stringify(row)}`;
+      first = false;
+    }
+    if (page.length < PER_READ) break;
+    beforeId = page[page.length - 1]?.id;
+  }
+  yield first ? '],\n' : '\n  ],\n';
+}
 
 export interface ExportContext {
   store: Store;
@@ -56,23 +76,12 @@ async function* dataDocument(context: ExportContext, files: readonly ExportedFil
   });
   yield field('bookings', await store.allBookings(patient.id));
   yield field('dataRequests', await store.rights.dataRequestsOf(patient.id));
-  yield '  "messages": [';
-  let beforeId: number | undefined;
-  let first = true;
-  for (;;) {
-    const page = await store.outbox.messages({
-      accountId: patient.id,
-      beforeId,
-      limit: MESSAGES_PER_READ,
-    });
-    for (const message of page) {
-      yield `${first ? '' : ','}\n    ${JSON.stringify(message)}`;
-      first = false;
-    }
-    if (page.length < MESSAGES_PER_READ) break;
-    beforeId = page[page.length - 1]?.id;
-  }
-  yield first ? '],\n' : '\n  ],\n';
+  yield* pagedList('messages', (beforeId) =>
+    store.outbox.messages({ accountId: patient.id, beforeId, limit: PER_READ }),
+  );
+  yield* pagedList('accessLog', (beforeId) =>
+    store.clinic.accessEntries({ patientId: patient.id, beforeId, limit: PER_READ }),
+  );
   yield field('retention', context.retention, true);
   yield '}\n';
 }
@@ -88,6 +97,7 @@ function readme(context: ExportContext, files: readonly ExportedFile[]): string 
     '              bookings     every booking, with its payment, cancellation and refund',
     '              dataRequests the requests made about this data and their answers',
     '              messages     every e-mail the clinic sent, newest first, as it was sent',
+    '              accessLog    which member of staff opened what of this data, and when',
     '              retention    for a closed account, what was erased and what is kept',
     ...files.map((file) => `${file.path.padEnd(14)}${file.about}`),
     '',

@@ -11,6 +11,7 @@ import { conditionQueries } from './conditions.js';
 import { consultationQueries } from './consultations.js';
 import type { Areas } from './context.js';
 import { openDatabase } from './database.js';
+import { databaseHealth } from './health.js';
 import { HeldReads } from './held-reads.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrate.js';
@@ -22,6 +23,7 @@ import { unpaidQueries } from './unpaid.js';
 import { patientQueries } from './patients.js';
 import { MIGRATIONS } from './schema.js';
 import { staffQueries } from './staff.js';
+import { twoStepQueries } from './two-step.js';
 import { databaseFiles, uploadQueries } from './uploads.js';
 
 /** Keys of the advisory locks that let one server at a time run a job (see `exclusive`). */
@@ -108,6 +110,8 @@ export async function openPostgresStore(
       };
     },
 
+    twoStep: twoStepQueries(areas),
+
     clinic: {
       ...doctorQueries(areas),
       ...staffQueries(areas),
@@ -126,6 +130,8 @@ export async function openPostgresStore(
     rights: patientRightsQueries(areas),
     reports: reportQueries(areas),
     retention: retentionQueries(areas),
+
+    health: databaseHealth(db, feed, MIGRATIONS.length),
 
     async close() {
       await outbox.close();

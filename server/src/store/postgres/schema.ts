@@ -4,11 +4,14 @@ import type { Queryable } from './database.js';
 import type { Migration } from './migrate.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
 import { accessLogSchema } from './access-log-schema.js';
+import { calendarUidSchema } from './calendar-uid-schema.js';
 import { patientRightsSchema } from './patient-rights-schema.js';
 import { staffManagementSchema } from './staff-management-schema.js';
 import { reportIndexesSchema } from './report-indexes-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 import { keepUnpaidSchema } from './unpaid-schema.js';
+import { writtenMessagesSchema } from './written-messages-schema.js';
+import { twoStepSchema } from './two-step-schema.js';
 import { consultationSchema } from './consultation-schema.js';
 
 /**
@@ -33,6 +36,9 @@ export const MIGRATIONS: readonly Migration[] = [
   reportIndexesSchema,
   staffManagementSchema,
   accessLogSchema,
+  calendarUidSchema,
+  writtenMessagesSchema,
+  twoStepSchema,
   consultationSchema,
 ];
 

@@ -12,6 +12,7 @@ import { bookingQueries } from './bookings.js';
 import { closureQueries } from './closures.js';
 import { doctorQueries } from './doctors.js';
 import { conditionQueries } from './conditions.js';
+import { fileHealth } from './health.js';
 import { consultationQueries } from './consultations.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrations.js';
@@ -23,6 +24,7 @@ import { reportQueries } from './reports.js';
 import { retentionQueries } from './retention.js';
 import { staffQueries } from './staff.js';
 import { unpaidQueries } from './unpaid.js';
+import { twoStepQueries } from './two-step.js';
 import { uploadQueries } from './uploads.js';
 
 const SYNCHRONOUS_LEVELS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'] as const;
@@ -80,6 +82,8 @@ export function openSqliteStore(file: string): Store {
       };
     },
 
+    twoStep: twoStepQueries(db, audit.audited),
+
     clinic: {
       ...doctorQueries(db),
       ...staffQueries(db, audit.audited),
@@ -98,6 +102,8 @@ export function openSqliteStore(file: string): Store {
     rights: patientRightsQueries(db, audit.audited, outbox),
     reports: reportQueries(db),
     retention: retentionQueries(db, audit.audited),
+
+    health: fileHealth(db),
 
     async close() {
       db.close();
