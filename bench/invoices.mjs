@@ -10,6 +10,7 @@
 // test: nothing here passes or fails.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -27,6 +28,8 @@ if (!process.env.BENCH_ANY_CORE && !process.env.BENCH_PINNED) {
   console.log('taskset is not available: running on any core');
 }
 
+const requireFromServer = createRequire(path.join(server, 'package.json'));
+const { Secret, TOTP } = await import(pathToFileURL(requireFromServer.resolve('otpauth')).href);
 const { buildApp } = await dist('app.js');
 const { openStore } = await dist('store/open-store.js');
 const { addStaff } = await dist('console/staff-accounts.js');
@@ -120,11 +123,19 @@ async function measure(storeName) {
       );
     const staff = consoleClient(app);
     await staff.get('/clinic/sign-in');
-    expectStatus(
-      await staff.post('/clinic/sign-in', { username: STAFF, password: PASSWORD, next: '' }),
-      303,
-      'sign-in',
-    );
+    const signedIn = await staff.post('/clinic/sign-in', {
+      username: STAFF,
+      password: PASSWORD,
+      next: '',
+    });
+    expectStatus(signedIn, 303, 'sign-in');
+    // The first sign-in sets up the second step, with an authenticator at the bench's clock.
+    let step = await staff.get(signedIn.headers.location);
+    while (step.statusCode === 303) step = await staff.get(step.headers.location);
+    const secret = /Secret key: <code>([A-Z2-7 ]+)<\/code>/.exec(step.body)[1].replace(/ /g, '');
+    const code = TOTP.generate({ secret: Secret.fromBase32(secret), timestamp: now });
+    expectStatus(await staff.post('/clinic/two-step/set-up', { code, next: '' }), 200, 'two-step');
+    expectStatus(await staff.post('/clinic/two-step/continue', { next: '' }), 303, 'continue');
     await staff.get('/clinic/');
     // A fresh catalogue: the items take ids 1, 2 and 3 in turn.
     for (const [name, kind, price] of [
@@ -165,11 +176,9 @@ async function measure(storeName) {
     }
     for (let bookingId = 1; bookingId <= INVOICES; bookingId++) {
       const base = `/clinic/bookings/${bookingId}`;
-      expectStatus(
-        await staff.post(`${base}/payment`, { version: '1', amount: '25' }),
-        303,
-        'payment',
-      );
+      // The form's amount is the slot's fee.
+      const amount = /id="amount"[^>]*value="([\d.]+)"/.exec((await staff.get(base)).body)[1];
+      expectStatus(await staff.post(`${base}/payment`, { version: '1', amount }), 303, 'payment');
       const started = await staff.post(`${base}/consultation/start`, {
         identityChecked: '1',
         location: 'At home',
