@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaffMember, ConsoleClient } from './console-harness.js';
+import { addStaffMember, carryAuthenticator, ConsoleClient } from './console-harness.js';
 import { consultationIdOf, START_CHECKS } from './consultation-harness.js';
 import { ON_POSTGRES, sql } from './databases.js';
 import { book, registerPatient, TestServer } from './harness.js';
@@ -18,7 +18,12 @@ beforeAll(async () => {
   const first = await TestServer.start();
   servers = ON_POSTGRES ? [first, await TestServer.start({ beside: first })] : [first];
   const name = await addStaffMember(first, 'doctor1', ['doctor']);
-  staff = await Promise.all(servers.map((s) => new ConsoleClient(s).signedInAs(name)));
+  staff = [await new ConsoleClient(first).signedInAs(name)];
+  // The same member on the other server, with the same authenticator.
+  for (const other of servers.slice(1)) {
+    carryAuthenticator(first, other, name);
+    staff.push(await new ConsoleClient(other).signedInAs(name));
+  }
   const patients = await Promise.all(
     Array.from({ length: CONSULTATIONS / 4 }, () => registerPatient(first)),
   );
