@@ -31,7 +31,6 @@ function standardOutput(): DestinationStream {
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await mkdir(uploadsFolder(config.dataDir), { recursive: true });
-  const store = await openStore(config);
   const connections = connectionLimitsOf(config);
 
   const app = Fastify({
@@ -52,6 +51,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     // Malformed or overlong paths, which the router refuses before any route or error handler.
     frameworkErrors: handleError,
   });
+  const store = await openStore(config, app.log);
   app.addHook('onClose', () => store.close());
   // JSON.stringify as Fastify would, except for kept replies, which carry their JSON text.
   app.setReplySerializer(replyJson);

@@ -5,6 +5,7 @@ import { isEmailAddress } from '../rules/profile.js';
 import type { OutboxMessage } from '../store/outbox.js';
 import type { Store } from '../store/store.js';
 import { compose, fromAddress } from './compose.js';
+import { loadSenderId } from './sender-id.js';
 import { OutboxSender } from './sender.js';
 import { KINDS_WITH_ROOM } from './content.js';
 import { mailSettingsOf } from './settings.js';
@@ -34,6 +35,7 @@ export async function startMail(
       : Promise.resolve(null);
   const sender = new OutboxSender({
     outbox: store.outbox,
+    senderId: await loadSenderId(config.dataDir),
     transport,
     compose: async (message) =>
       compose(message, { settings, timeZone: config.timezone, room: await roomOf(message) }),

@@ -6,7 +6,7 @@ import { isStoredName, uploadsFolder } from '../../files/stored-files.js';
 import { copyLiveDatabase, summarizeDatabase, type DatabaseSummary } from '../sqlite/backup.js';
 import { SCHEMA_VERSION } from '../sqlite/migrations.js';
 import { databaseFile } from '../sqlite/open.js';
-import { openDatabase, violated, type Queryable } from './database.js';
+import { DEFAULT_TIMEOUTS, openDatabase, violated, type Queryable } from './database.js';
 import { migrate } from './migrate.js';
 import { MIGRATIONS } from './schema.js';
 
@@ -161,9 +161,11 @@ async function copyDatabase(
   }
   if (integrity !== 'ok') throw new CopyRefused(`The SQLite database is damaged: ${integrity}`);
 
-  const db = openDatabase(url, { poolSize: 1 });
+  // One long transaction with large rows: no statement of it is cut short.
+  const timeouts = { ...DEFAULT_TIMEOUTS, statementMs: 0, lockMs: 0 };
+  const db = openDatabase(url, { poolSize: 1, timeouts });
   try {
-    await migrate(db.pool, MIGRATIONS);
+    await migrate(url, MIGRATIONS, { timeouts });
     const target = await postgresColumns(db);
     for (const [table] of target) {
       if (POSTGRES_ONLY.has(table) || SEEDED.has(table)) continue;

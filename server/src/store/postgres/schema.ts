@@ -3,6 +3,7 @@ import { CHANGES_CHANNEL } from './change-feed.js';
 import type { Queryable } from './database.js';
 import type { Migration } from './migrate.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
+import { uploadsReadInChunks } from './upload-storage.js';
 
 /**
  * Ordered schema changes: the SQLite store's, step for step (copy-to-postgres
@@ -20,6 +21,7 @@ export const MIGRATIONS: readonly Migration[] = [
   noOverlappingConsultations,
   sharedAttemptCounts,
   changesNameTheirTable,
+  uploadsReadInChunks,
 ];
 
 /**
