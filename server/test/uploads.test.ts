@@ -194,6 +194,7 @@ describe('file names from the client', () => {
     expect(await keptFiles()).toContain(name);
     expect((await readdir(server.dataDir)).filter((n) => !n.startsWith('tavin.sqlite'))).toEqual([
       'console-secret',
+      'sender-id',
       'uploads',
     ]);
   });
