@@ -25,7 +25,8 @@ export async function operatorSession(url: string): Promise<pg.Client> {
 
 /**
  * The process ids of the backends of the database at `url` that match `where` (a condition on
- * pg_stat_activity, the tests' own text), waiting until there is at least one.
+ * pg_stat_activity, the tests' own text, whose parameters start at $2), waiting until there is
+ * at least one.
  */
 export async function backends(
   url: string,
