@@ -3,7 +3,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import pino, { type DestinationStream } from 'pino';
 import { depsOf } from './api/context.js';
 import { isApiCall, messageKeyFor, registerApi } from './api/route.js';
-import { connectionLimitsOf, type AppConfig } from './config.js';
+import { connectionLimitsOf, unpaidRuleOf, type AppConfig } from './config.js';
 import { registerClinicConsole } from './console/plugin.js';
 import { uploadsFolder } from './files/stored-files.js';
 import { closeConnectionsWhenDone } from './http/connection-close.js';
@@ -15,6 +15,7 @@ import { limitSlowClients } from './http/slow-clients.js';
 import { UPLOAD_FILE_ROUTE, uploadRoutes } from './http/uploads.js';
 import { registerWebBuild, webFallback } from './http/web-build.js';
 import { scheduleBackups } from './jobs/backups.js';
+import { enforceUnpaidRule } from './jobs/unpaid-bookings.js';
 import { sweepSessions } from './jobs/session-sweep.js';
 import { startMail } from './mail/start.js';
 import { replyJson, refused } from './protocol.js';
@@ -77,6 +78,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const deps = depsOf(store, config);
   await sweepSessions(app, deps);
   await startMail(app, deps);
+  await enforceUnpaidRule(app, store, {
+    now: config.now,
+    timeZone: config.timezone,
+    rule: unpaidRuleOf(config),
+  });
   if (config.backups) await scheduleBackups(app, deps, config.backups);
   registerApi(app, deps);
   await app.register(uploadRoutes, deps);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { UNPAID_POLICY_DEFAULTS, type UnpaidPolicy } from './domain/unpaid.js';
 import { mailSettingsFromEnv, type MailSettings } from './mail/settings.js';
 import {
   DEFAULT_POOL_SIZE,
@@ -39,6 +40,17 @@ export interface AppConfig {
   connections?: Partial<ConnectionLimits>;
   /** Backups the server makes of its own data folder; none when absent. */
   backups?: BackupSchedule;
+  /** The rule for bookings still unpaid before their start; each one left out takes its default. */
+  unpaid?: Partial<UnpaidRuleSettings>;
+}
+
+export interface UnpaidRuleSettings extends UnpaidPolicy {
+  /** How often the rule looks for bookings it has to remind or cancel. */
+  checkMs: number;
+}
+
+export function unpaidRuleOf(config: AppConfig): UnpaidRuleSettings {
+  return { ...UNPAID_POLICY_DEFAULTS, checkMs: 30 * SECOND_MS, ...config.unpaid };
 }
 
 /** Scheduled backups of the SQLite data folder. */
@@ -239,8 +251,37 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
         ),
       },
       mail: mailSettingsFromEnv(env),
+      unpaid: unpaidSetting(env),
     },
   };
+}
+
+function unpaidSetting(env: NodeJS.ProcessEnv): UnpaidPolicy {
+  const policy = {
+    reminderMinutes: intSetting(
+      env,
+      'TAVIN_PAYMENT_REMINDER_MINUTES',
+      UNPAID_POLICY_DEFAULTS.reminderMinutes,
+      0,
+      7 * 24 * 60,
+    ),
+    cancelMinutes: intSetting(
+      env,
+      'TAVIN_UNPAID_CANCEL_MINUTES',
+      UNPAID_POLICY_DEFAULTS.cancelMinutes,
+      0,
+      7 * 24 * 60,
+    ),
+  };
+  if (
+    policy.cancelMinutes > 0 &&
+    policy.reminderMinutes > 0 &&
+    policy.reminderMinutes <= policy.cancelMinutes
+  )
+    throw new Error(
+      'TAVIN_PAYMENT_REMINDER_MINUTES must be more than TAVIN_UNPAID_CANCEL_MINUTES: the reminder goes out before the cancellation',
+    );
+  return policy;
 }
 
 function backupSetting(env: NodeJS.ProcessEnv): BackupSchedule | undefined {

@@ -96,6 +96,7 @@ const next = {
   hours: counter(),
   holiday: counter(),
   closure: counter(),
+  keep: counter(),
 };
 
 /**
@@ -134,6 +135,13 @@ const CHANGING_FORMS: [string, () => Promise<Form>][] = [
       return formOn(`/clinic/bookings/${id}`, `/clinic/bookings/${id}/refund`, {
         on: '2030-01-07',
       });
+    },
+  ],
+  [
+    'keep a booking even if unpaid',
+    async () => {
+      const id = await bookingAt('2030-01-16', slot(next.keep()));
+      return formOn(`/clinic/bookings/${id}`, `/clinic/bookings/${id}/keep-unpaid`, { keep: '1' });
     },
   ],
   [
@@ -233,6 +241,53 @@ const CHANGING_FORMS: [string, () => Promise<Form>][] = [
       );
       const failed = rows.filter((row) => row.state === 'failed').at(-1);
       return formOn('/clinic/outbox?state=failed', `/clinic/outbox/${failed!.id}/resend`);
+    },
+  ],
+  [
+    'log a data request',
+    async () => {
+      const id = await accountId((await registerPatient(server)).username);
+      return formOn(`/clinic/patients/${id}`, `/clinic/patients/${id}/data-requests`, {
+        kind: 'access',
+      });
+    },
+  ],
+  [
+    'answer a data request',
+    async () => {
+      const id = await accountId((await registerPatient(server)).username);
+      await setup.get(`/clinic/patients/${id}`);
+      await setup.post(`/clinic/patients/${id}/data-requests`, {
+        kind: 'correction',
+        receivedOn: '2030-01-07',
+        note: '',
+      });
+      const [request] = await sql<{ id: number }>(
+        server,
+        'SELECT id FROM data_requests WHERE account_id = ?',
+        id,
+      );
+      return formOn('/clinic/data-requests', `/clinic/data-requests/${request!.id}/answer`, {
+        state: 'done',
+      });
+    },
+  ],
+  [
+    'correct a patient’s details',
+    async () => {
+      const id = await accountId((await registerPatient(server)).username);
+      return formOn(`/clinic/patients/${id}/correct`, `/clinic/patients/${id}/correct`, {
+        mobile: '8765 4321',
+      });
+    },
+  ],
+  [
+    'close a patient’s account',
+    async () => {
+      const id = await accountId((await registerPatient(server)).username);
+      return formOn(`/clinic/patients/${id}/close`, `/clinic/patients/${id}/close`, {
+        confirm: '1',
+      });
     },
   ],
   ['sign out', async () => formOn('/clinic/', '/clinic/sign-out')],

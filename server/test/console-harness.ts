@@ -1,3 +1,4 @@
+import type { StaffRole } from '../src/domain/staff.js';
 import { expect } from 'vitest';
 import { addStaff } from '../src/console/staff-accounts.js';
 import { ON_POSTGRES, sql, withStore } from './databases.js';
@@ -9,11 +10,15 @@ export const STAFF_PASSWORD = 'a long staff password';
 let serial = 0;
 
 /** Creates a staff account through the same code as `npm run staff -- add`. */
-export async function addStaffMember(server: TestServer, username?: string): Promise<string> {
+export async function addStaffMember(
+  server: TestServer,
+  username?: string,
+  roles: readonly StaffRole[] = ['manager'],
+): Promise<string> {
   serial += 1;
   const name = username ?? `nurse${serial}`;
   await withStore(server, (store) =>
-    addStaff(store.clinic, name, STAFF_PASSWORD, { actor: 'test setup', now: Date.now() }),
+    addStaff(store.clinic, name, STAFF_PASSWORD, { actor: 'test setup', now: Date.now() }, roles),
   );
   return name;
 }

@@ -4,7 +4,13 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { buildApp } from '../src/app.js';
-import type { BackupSchedule, ConnectionLimits, DatabaseConfig, Limits } from '../src/config.js';
+import type {
+  BackupSchedule,
+  ConnectionLimits,
+  DatabaseConfig,
+  Limits,
+  UnpaidRuleSettings,
+} from '../src/config.js';
 import type { MailSettings } from '../src/mail/settings.js';
 import { dropDatabase, freshDatabase } from './databases.js';
 
@@ -58,6 +64,8 @@ export interface ServerOptions {
   /** How long clients may take; the cap on connections is off unless set, as with sign-ups. */
   connections?: Partial<ConnectionLimits>;
   backups?: BackupSchedule;
+  /** The unpaid booking rule, off unless set, so that other tests' unpaid bookings stay. */
+  unpaid?: Partial<UnpaidRuleSettings>;
 }
 
 export function envelope(params: unknown): string {
@@ -122,6 +130,7 @@ export class TestServer {
       mail: this.options.mail,
       connections: { connectionsPerAddress: 100_000, ...this.options.connections },
       backups: this.options.backups,
+      unpaid: this.options.unpaid ?? { reminderMinutes: 0, cancelMinutes: 0 },
       log: lines
         ? { level: 'info', stream: { write: (line) => this.logged(lines, line) } }
         : { level: 'silent' },

@@ -230,68 +230,73 @@ describe('the consultation link', () => {
   it.each([
     ['a video room setting', 'https://meet.example.com/tavin-{room}'],
     ['none', null],
-  ])('with %s, the reminders give the booking its own way in', async (_, videoRoomUrl) => {
-    const clock = new TestClock(sgt('2030-01-07T08:00'));
-    const local = await TestServer.start({
-      clock,
-      mail: { smtpUrl: smtp.url, from: FROM, videoRoomUrl, reminderCheckMs: 10 },
-    });
-    try {
-      const patient = await registerPatient(local);
-      for (const time of ['14:00:00', '15:00:00']) {
-        await book(local, patient, DAY, time);
-      }
-      clock.set(sgt('2030-01-07T18:00'));
-      const arrived = await eventually(
-        () => mailTo(patient),
-        (list) => list.length === 5,
-      );
-      const reminders = arrived.filter((m) => m.mail.subject?.startsWith('Reminder'));
-      const links = reminders.map(
-        (m) => /https:\/\/meet\.example\.com\/\S+/.exec(m.mail.text ?? '')?.[0],
-      );
-      const received = arrived.filter((m) => m.mail.subject?.startsWith('Booking received'));
-      for (const m of received) expect(m.raw).not.toContain('meet.example.com');
-      if (videoRoomUrl) {
-        expect(links).toEqual([
-          expect.stringMatching(/^https:\/\/meet\.example\.com\/tavin-[0-9a-f]{32}$/),
-          expect.stringMatching(/^https:\/\/meet\.example\.com\/tavin-[0-9a-f]{32}$/),
-        ]);
-        expect(new Set(links).size).toBe(2);
-        for (const m of reminders)
-          expect(m.mail.html).toContain(`href="${links[reminders.indexOf(m)]}"`);
-        // Two hours before, the same booking's same room.
-        clock.set(sgt('2030-01-08T12:00'));
-        const soon = await eventually(
+  ])(
+    'with %s, the paid booking is given its own way in, the unpaid one none',
+    async (_, videoRoomUrl) => {
+      const clock = new TestClock(sgt('2030-01-07T08:00'));
+      const local = await TestServer.start({
+        clock,
+        mail: { smtpUrl: smtp.url, from: FROM, videoRoomUrl, reminderCheckMs: 10 },
+      });
+      try {
+        const patient = await registerPatient(local);
+        for (const time of ['14:00:00', '15:00:00']) {
+          await book(local, patient, DAY, time);
+        }
+        const linkOf = (m: { mail: { text?: string } }) =>
+          /https:\/\/meet\.example\.com\/\S+/.exec(m.mail.text ?? '')?.[0];
+        const callNote =
+          'The clinic will call you on your contact number 9123 4567 at the time of the consultation.';
+        // The day before, neither is paid: their reminders ask for the payment and give no way in.
+        clock.set(sgt('2030-01-07T18:00'));
+        const arrived = await eventually(
           () => mailTo(patient),
-          (list) => list.length === 6,
+          (list) => list.length === 5,
         );
-        expect(soon[5]?.mail.text).toContain(links[0]);
-        // The confirmation and the console's day page give that same room.
+        const reminders = arrived.filter((m) => m.mail.subject?.startsWith('Reminder'));
+        expect(reminders).toHaveLength(2);
+        for (const m of reminders) {
+          expect(m.raw).not.toContain('meet.example.com');
+          expect(m.mail.text).not.toContain(callNote);
+          expect(m.mail.text).toContain('Payment Policy');
+        }
+        const received = arrived.filter((m) => m.mail.subject?.startsWith('Booking received'));
+        for (const m of received) expect(m.raw).not.toContain('meet.example.com');
+
+        // Paid, the first is given its room in the confirmation, its reminder and the day page.
         const staff = await new ConsoleClient(local).signedInAs(await addStaffMember(local));
         const bookingId = Number(/booking-(\d+)@/.exec(received[0]?.raw ?? '')?.[1]);
+        await staff.get(`/clinic/bookings/${bookingId}`);
         await staff.post(`/clinic/bookings/${bookingId}/payment`, { amount: '25.00' });
-        const confirmed = await eventually(
+        clock.set(sgt('2030-01-08T12:00'));
+        const later = await eventually(
           () => mailTo(patient),
           (list) => list.length === 7,
         );
-        expect(confirmed[6]?.mail.subject).toMatch(/^Payment received/);
-        expect(confirmed[6]?.mail.text).toContain(
-          `Join your video consultation here at its time:\n${links[0]}`,
-        );
-        const day = await staff.get('/clinic/?date=2030-01-08');
-        expect(day.html).toContain(`href="${links[0]}"`);
-      } else {
-        expect(links).toEqual([undefined, undefined]);
-        for (const m of reminders)
-          expect(m.mail.text).toContain(
-            'The clinic will call you on your contact number 9123 4567 at the time of the consultation.',
+        const [confirmed, soon] = [later[5], later[6]];
+        expect(confirmed?.mail.subject).toMatch(/^Payment received/);
+        expect(soon?.mail.subject).toMatch(/starts at 2:00 pm today/);
+        if (videoRoomUrl) {
+          const link = linkOf(confirmed!);
+          expect(link).toMatch(/^https:\/\/meet\.example\.com\/tavin-[0-9a-f]{32}$/);
+          expect(confirmed?.mail.text).toContain(
+            `Join your video consultation here at its time:\n${link}`,
           );
+          expect(linkOf(soon!)).toBe(link);
+          expect(soon?.mail.html).toContain(`href="${link}"`);
+          // Signed in afresh: the clock has moved past a console session's idle time.
+          const again = await new ConsoleClient(local).signedInAs(await addStaffMember(local));
+          const day = await again.get('/clinic/?date=2030-01-08');
+          expect(day.html).toContain(`href="${link}"`);
+        } else {
+          expect(linkOf(confirmed!)).toBeUndefined();
+          expect(soon?.mail.text).toContain(callNote);
+        }
+      } finally {
+        await local.close();
       }
-    } finally {
-      await local.close();
-    }
-  });
+    },
+  );
 });
 
 describe("the clinic's changes, told to the patient", () => {

@@ -78,13 +78,38 @@ describe('npm run staff', () => {
 
     const listed = await staffCommand(['list']);
     expect(listed.output).toMatch(
-      /^Nadia\tadded 2030-01-07 08:00:00\tlast active 2030-01-07 08:00:00\n$/,
+      /^Nadia\tmanager\tadded 2030-01-07 08:00:00\tlast active 2030-01-07 08:00:00\n$/,
     );
     const [{ password_hash: hash } = { password_hash: '' }] = await sql<{ password_hash: string }>(
       server,
       "SELECT password_hash FROM staff WHERE username = 'Nadia'",
     );
     expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+  });
+
+  it('gives the roles of --role, and desk to a later account given none', async () => {
+    expect(
+      await staffCommand(['add', 'drlee', '--role', 'Manager, doctor'], stdin('doctor pass 1\n')),
+    ).toMatchObject({ code: 0 });
+    expect(
+      await staffCommand(['add', '--role=desk', 'rita'], stdin('desk pass 12\n')),
+    ).toMatchObject({ code: 0 });
+    expect(await staffCommand(['add', 'tom'], stdin('later pass 12\n'))).toMatchObject({ code: 0 });
+    const listed = (await staffCommand(['list'])).output;
+    expect(listed).toMatch(/^drlee\tdoctor,manager\t/m);
+    expect(listed).toMatch(/^rita\tdesk\t/m);
+    expect(listed).toMatch(/^tom\tdesk\t/m);
+  });
+
+  it.each([
+    [['add', 'una', '--role', 'nurse'], 'Roles are doctor, desk and manager'],
+    [['add', 'una', '--role'], 'Roles are doctor, desk and manager'],
+    [['add', 'una', '--role', 'desk', '--role', 'doctor'], 'Give --role once'],
+    [['passwd', 'Nadia', '--role', 'desk'], 'Only add takes --role'],
+  ])('refuses %j before asking for a password', async (args, refusal) => {
+    const run = await staffCommand(args, stdin('una password 1\n'));
+    expect(run).toMatchObject({ code: 1, errors: expect.stringContaining(refusal) });
+    expect((await staffCommand(['list'])).output).not.toContain('una');
   });
 
   it('never takes a password from the command line', async () => {
@@ -151,7 +176,7 @@ describe('npm run staff', () => {
     expect((await again.get('/clinic/')).status).toBe(303);
     expect(await canSignIn('sam', 'new password 2')).toBe(false);
     expect((await auditActions()).filter((line) => line.includes('sam'))).toEqual([
-      'command line (tester): staff.add: Added staff account sam',
+      'command line (tester): staff.add: Added staff account sam (desk)',
       'command line (tester): staff.password: Set a new password for staff account sam',
       'command line (tester): staff.remove: Removed staff account sam',
     ]);

@@ -1,6 +1,8 @@
+import type { UnpaidPolicy } from '../domain/unpaid.js';
 import { CANCEL_REASONS, refundDueBy } from '../rules/booking-states.js';
 import { minutesOf } from '../rules/calendar.js';
 import type { GridSlot } from '../rules/consultations.js';
+import { unpaidTimes } from '../rules/unpaid.js';
 import type { PatientBooking } from '../store/clinic-store.js';
 import { patientRow, type PatientRow } from './context.js';
 import { clinicTime, clockTime, longDate, money } from './format.js';
@@ -31,6 +33,9 @@ export interface BookingView {
   cancellation: { reason: string; note: string; by: string; at: string } | null;
   refund: PatientBooking['refund']['state'];
   refundLabel: string | null;
+  /** For an unpaid booking: when the clinic's rule cancels it, or that it is kept anyway. */
+  unpaidNote: string | null;
+  keepUnpaid: boolean;
   href: string;
   cancelHref: string;
   moveHref: string;
@@ -74,7 +79,22 @@ function refundLabel(booking: PatientBooking): string | null {
   return null;
 }
 
-export function bookingView(booking: PatientBooking, timeZone: string): BookingView {
+function unpaidNote(booking: PatientBooking, timeZone: string, rule: UnpaidPolicy): string | null {
+  if (booking.status !== 'booked') return null;
+  if (booking.keepUnpaid) return 'Kept even if unpaid';
+  const { cancelAt } = unpaidTimes(
+    { date: booking.bookDate, time: booking.bookTime },
+    timeZone,
+    rule,
+  );
+  return cancelAt === null ? null : `Cancelled at ${clinicTime(cancelAt, timeZone)} unless paid`;
+}
+
+export function bookingView(
+  booking: PatientBooking,
+  timeZone: string,
+  rule: UnpaidPolicy,
+): BookingView {
   const start = minutesOf(booking.bookTime);
   const { payment, cancellation } = booking;
   return {
@@ -113,6 +133,8 @@ export function bookingView(booking: PatientBooking, timeZone: string): BookingV
     },
     refund: booking.refund.state,
     refundLabel: refundLabel(booking),
+    unpaidNote: unpaidNote(booking, timeZone, rule),
+    keepUnpaid: booking.keepUnpaid,
     href: bookingHref(booking.id),
     cancelHref: `${bookingHref(booking.id)}/cancel`,
     moveHref: `${bookingHref(booking.id)}/move`,

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppConfig } from '../config.js';
+import { may, type Capability } from '../rules/roles.js';
 import type { AuditAction, AuditRecord, PatientSummary } from '../store/clinic-store.js';
 import type { Store } from '../store/store.js';
 import { CONSOLE_PATH, signedInStaff } from './sessions.js';
-import type { Chrome, Section } from './views.js';
+import type { Chrome, Section, SectionLink } from './views.js';
 
 /** What each group of console pages is built from. */
 export interface ConsoleDeps {
@@ -36,10 +37,37 @@ export function patientRow<P extends PatientSummary>(patient: P): PatientRow<P> 
   };
 }
 
+const SECTIONS: readonly (SectionLink & { may: Capability })[] = [
+  { section: 'day', href: `${CONSOLE_PATH}/`, label: 'Day', may: 'day' },
+  { section: 'payments', href: `${CONSOLE_PATH}/payments`, label: 'Payments', may: 'day' },
+  { section: 'patients', href: `${CONSOLE_PATH}/patients`, label: 'Patients', may: 'day' },
+  { section: 'hours', href: `${CONSOLE_PATH}/hours`, label: 'Hours and holidays', may: 'manage' },
+  { section: 'outbox', href: `${CONSOLE_PATH}/outbox`, label: 'Messages', may: 'day' },
+  {
+    section: 'requests',
+    href: `${CONSOLE_PATH}/data-requests`,
+    label: 'Data requests',
+    may: 'manage',
+  },
+  { section: 'audit', href: `${CONSOLE_PATH}/audit`, label: 'Audit trail', may: 'manage' },
+];
+
+const CAPABILITIES: readonly Capability[] = ['day', 'clinical', 'manage', 'self'];
+
 /** The header of a signed-in page. */
 export function chromeFor(request: FastifyRequest, current: Section): Chrome {
   const { staff, csrf } = signedInStaff(request);
-  return { staff: staff.username, csrf, current };
+  return {
+    staff: staff.username,
+    csrf,
+    current,
+    sections: SECTIONS.filter((link) => may(staff.roles, link.may)).map(
+      ({ section, href, label }) => ({ section, href, label }),
+    ),
+    can: Object.fromEntries(
+      CAPABILITIES.map((capability) => [capability, may(staff.roles, capability)]),
+    ) as Record<Capability, boolean>,
+  };
 }
 
 /** An audit entry for a change the signed-in staff member makes now. */
@@ -99,6 +127,9 @@ const NOTICES = {
   paid: 'The payment was recorded: the booking is confirmed.',
   refunded: 'The refund was recorded.',
   moved: 'The booking was moved; its old slot is free again.',
+  'kept-unpaid': 'The booking is kept even if it stays unpaid.',
+  'not-kept-unpaid': 'The clinic’s rule now cancels the booking if it stays unpaid.',
+  'keep-unchanged': 'The booking was already so, so nothing was changed.',
   'phone-booked': 'The booking was made for the patient.',
   'closure-added': 'The clinic is closed on those days: no slot is offered on them.',
   'closure-removed': 'The days are open again.',
@@ -110,6 +141,13 @@ const NOTICES = {
   'holiday-added': 'The public holiday was added.',
   'holiday-removed': 'The public holiday was removed.',
   'signed-out': 'You have signed out.',
+  'request-logged': 'The request was logged. It is to be answered within 30 days.',
+  'request-answered': 'The request was marked answered.',
+  'request-unchanged': 'That request had been answered already, so nothing was changed.',
+  'details-corrected': 'The patient’s details were corrected.',
+  'details-unchanged': 'The details were as sent already, so nothing was changed.',
+  'account-closed':
+    'The account is closed: it cannot sign in or book, and its contact details and files are erased.',
   resent: 'The message waits to be sent again.',
   'not-failed': 'That message had not failed, so nothing was changed.',
 } as const;

@@ -4,14 +4,16 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AppConfig } from '../config.js';
+import { may, type Capability } from '../rules/roles.js';
 import type { Store } from '../store/store.js';
-import { field } from './context.js';
+import { field, type PageGroup } from './context.js';
 import { auditPages } from './pages/audit.js';
 import { bookingPages } from './pages/bookings.js';
 import { dayPages } from './pages/day.js';
 import { hoursPages } from './pages/hours.js';
 import { outboxPages } from './pages/outbox.js';
 import { DOCUMENT_ROUTE, patientPages, PICTURE_ROUTE } from './pages/patients.js';
+import { patientRightsPages } from './pages/patient-rights.js';
 import { paymentPages } from './pages/payments.js';
 import { phoneBookingPages } from './pages/phone-bookings.js';
 import { CONSOLE_PATH, resumeSession, signedInStaff } from './sessions.js';
@@ -41,6 +43,27 @@ const PAGE_HEADERS = {
 };
 
 const SIGN_IN_LINK = { href: SIGN_IN_PATH, label: 'Sign in' };
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What a member's roles must allow to use the route; a route that names nothing is refused. */
+    may?: Capability;
+  }
+}
+
+/** Each group of pages and what its routes need unless a route says otherwise. */
+const PAGE_GROUPS: readonly [PageGroup, Capability][] = [
+  [signInPages, 'self'],
+  [dayPages, 'day'],
+  [bookingPages, 'day'],
+  [paymentPages, 'day'],
+  [patientPages, 'day'],
+  [phoneBookingPages, 'day'],
+  [hoursPages, 'manage'],
+  [outboxPages, 'day'],
+  [patientRightsPages, 'day'],
+  [auditPages, 'manage'],
+];
 
 /**
  * The clinic's staff console under /clinic/: server-rendered pages behind a
@@ -81,6 +104,20 @@ async function consolePages(
     });
   });
 
+  // Before the body is read, so a refused change is not even parsed.
+  app.addHook('onRequest', async (request, reply) => {
+    if (PUBLIC_ROUTES.has(request.routeOptions.url ?? '')) return;
+    const needed = request.routeOptions.config.may;
+    const { staff } = signedInStaff(request);
+    if (needed !== undefined && may(staff.roles, needed)) return;
+    request.log.info({ staff: staff.username, needed }, 'console request not allowed');
+    return sendMessage(reply, 403, {
+      title: 'Not allowed',
+      text: 'Your account’s roles do not include this page, so nothing was changed. A manager can change your roles.',
+      link: BACK_TO_THE_DAY,
+    });
+  });
+
   // Every form that changes anything carries its session's token; SameSite=Strict is the second line.
   app.addHook('preHandler', async (request, reply) => {
     if (request.method !== 'POST' || PUBLIC_ROUTES.has(request.routeOptions.url ?? '')) return;
@@ -94,7 +131,7 @@ async function consolePages(
 
   // A route rather than a not-found handler: the web build's catch-all would
   // otherwise answer unknown console paths with the app.
-  app.all('/*', (_request, reply) => sendNotFound(reply));
+  app.all('/*', { config: { may: 'self' } }, (_request, reply) => sendNotFound(reply));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
@@ -117,17 +154,12 @@ async function consolePages(
   );
 
   const signingKey = await loadSigningKey(config.secretFile ?? signingKeyFile(config.dataDir));
-  const deps = { app, store, config, signingKey };
-  for (const group of [
-    signInPages,
-    dayPages,
-    bookingPages,
-    paymentPages,
-    patientPages,
-    phoneBookingPages,
-    hoursPages,
-    outboxPages,
-    auditPages,
-  ])
-    group(deps);
+  for (const [group, needed] of PAGE_GROUPS) {
+    await app.register(async (scope) => {
+      scope.addHook('onRoute', (route) => {
+        route.config = { may: needed, ...route.config };
+      });
+      group({ app: scope, store, config, signingKey });
+    });
+  }
 }

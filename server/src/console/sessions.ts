@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { digest, newSecret } from '../security.js';
-import type { ClinicStore, StaffMember } from '../store/clinic-store.js';
+import type { StaffMember } from '../domain/staff.js';
+import type { ClinicStore } from '../store/clinic-store.js';
 import { clearCookie, readCookie, setCookie } from './cookies.js';
 import { sameText, signature } from './signing-key.js';
 

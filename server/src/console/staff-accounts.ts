@@ -1,11 +1,12 @@
+import type { StaffRole } from '../domain/staff.js';
 import { checkNewPassword, checkUsername, usernameKey } from '../rules/profile.js';
+import { defaultRoles } from '../rules/roles.js';
 import { Refusal } from '../protocol.js';
 import { hashPassword } from '../security.js';
 import type { AuditRecord, ClinicStore } from '../store/clinic-store.js';
 
 /**
- * Staff accounts, managed from the command line only: there is no built-in
- * account and no default password. Usernames and passwords follow the
+ * Staff accounts: there is no built-in account and no default password. Usernames and passwords follow the
  * patients' rules and passwords are hashed the same way (argon2id).
  */
 
@@ -47,17 +48,22 @@ export async function addStaff(
   username: string,
   password: string,
   change: Change,
+  roles?: readonly StaffRole[],
 ): Promise<void> {
   const name = checkUsername({ username });
   checkNewPassword(password);
+  const given = roles ?? defaultRoles((await store.staffList()).length);
   const outcome = await store.addStaff(
     {
       username: name,
       usernameKey: usernameKey(name),
       passwordHash: await hashPassword(password),
       createdAt: change.now,
+      roles: given,
+      displayName: '',
+      registrationNumber: '',
     },
-    audit(change, 'staff.add', `Added staff account ${name}`),
+    audit(change, 'staff.add', `Added staff account ${name} (${given.join(', ')})`),
   );
   if (outcome === 'username-taken') throw taken(name);
 }

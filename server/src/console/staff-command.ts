@@ -1,6 +1,8 @@
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
+import type { StaffRole } from '../domain/staff.js';
 import { clinicTimestamp } from '../rules/calendar.js';
+import { parseRoles } from '../rules/roles.js';
 import { Refusal } from '../protocol.js';
 import type { ClinicStore } from '../store/clinic-store.js';
 import {
@@ -11,9 +13,11 @@ import {
   type Change,
 } from './staff-accounts.js';
 
-const USAGE = `Usage: npm --prefix server run staff -- <command> [username]
+const USAGE = `Usage: npm --prefix server run staff -- <command> [username] [--role roles]
 
-  add <username>      create a staff account and ask for its password
+  add <username> [--role doctor,desk,manager]
+                      create a staff account and ask for its password; without
+                      --role a clinic's first account is a manager, later ones desk
   passwd <username>   give the account a new password and end its sessions
   remove <username>   remove the account and end its sessions
   list                list the staff accounts
@@ -72,11 +76,32 @@ async function readPassword(io: CommandIo): Promise<string> {
   return password;
 }
 
+/** The arguments without `--role <roles>` (or `--role=<roles>`), and the roles it gave. */
+function takeRoles(args: readonly string[]): { rest: string[]; roles?: StaffRole[] } {
+  const rest: string[] = [];
+  let roles: StaffRole[] | undefined;
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] ?? '';
+    const inline = /^--role=(.*)$/.exec(arg);
+    if (!inline && arg !== '--role') {
+      rest.push(arg);
+      continue;
+    }
+    if (roles) throw new Refusal('Give --role once, with every role separated by commas');
+    const text = inline ? (inline[1] ?? '') : (args[(i += 1)] ?? '');
+    roles = parseRoles(text);
+    if (!roles) throw new Refusal(`Roles are doctor, desk and manager, separated by commas`);
+  }
+  return { rest, roles };
+}
+
 /** Runs one command and answers the process's exit code. */
 export async function runStaffCommand(store: ClinicStore, io: CommandIo): Promise<number> {
-  const [command, username, ...extra] = io.args;
   const change = (): Change => ({ actor: io.actor, now: io.now().getTime() });
   try {
+    const { rest, roles } = takeRoles(io.args);
+    const [command, username, ...extra] = rest;
+    if (roles && command !== 'add') throw new Refusal('Only add takes --role');
     if (extra.length > 0 || (command === 'list' && username !== undefined)) {
       throw new Refusal(
         'Too many arguments. Passwords are read from the terminal or standard input, never from the command line.',
@@ -91,7 +116,7 @@ export async function runStaffCommand(store: ClinicStore, io: CommandIo): Promis
             ? 'no session'
             : `last active ${clinicTimestamp(new Date(member.lastSeenAt), io.timezone)}`;
         io.output.write(
-          `${member.username}\tadded ${clinicTimestamp(new Date(member.createdAt), io.timezone)}\t${lastSeen}\n`,
+          `${member.username}\t${member.roles.join(',')}\tadded ${clinicTimestamp(new Date(member.createdAt), io.timezone)}\t${lastSeen}\n`,
         );
       }
       return 0;
@@ -102,7 +127,7 @@ export async function runStaffCommand(store: ClinicStore, io: CommandIo): Promis
     }
     if (command === 'add') {
       await checkBeforePassword(store, command, username);
-      await addStaff(store, username, await readPassword(io), change());
+      await addStaff(store, username, await readPassword(io), change(), roles);
       io.output.write(`Added staff account ${username}.\n`);
     } else if (command === 'passwd') {
       await checkBeforePassword(store, command, username);

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Eta } from 'eta';
 import type { FastifyReply } from 'fastify';
+import type { Capability } from '../rules/roles.js';
 import { CONSOLE_PATH } from './sessions.js';
 
 /**
@@ -19,13 +20,24 @@ export const VIEWS_DIR = path.resolve(
 
 const eta = new Eta({ views: VIEWS_DIR, autoEscape: true, cache: true });
 
-export type Section = 'day' | 'payments' | 'patients' | 'hours' | 'outbox' | 'audit';
+export type Section = 'day' | 'payments' | 'patients' | 'hours' | 'outbox' | 'requests' | 'audit';
+
+/** A section of the console as its header links to it. */
+export interface SectionLink {
+  section: Section;
+  href: string;
+  label: string;
+}
 
 /** The header of every signed-in page: who is signed in, the sections, the sign-out form. */
 export interface Chrome {
   staff: string;
   csrf: string;
   current: Section;
+  /** The sections the member's roles reach, in the header's order. */
+  sections: readonly SectionLink[];
+  /** What the member's roles allow, so that a page offers only what they may use. */
+  can: Readonly<Record<Capability, boolean>>;
 }
 
 export interface Page {

@@ -1,4 +1,5 @@
 import addressparser from 'nodemailer/lib/addressparser';
+import type { StaffMember } from '../domain/staff.js';
 import { clinicTimestamp } from '../rules/calendar.js';
 import type { MessageFacts, OutboxMessage, Recipient } from '../store/outbox.js';
 import { calendarFile } from './calendar-file.js';
@@ -13,6 +14,8 @@ export interface ComposeContext {
   timeZone: string;
   /** The booking's video room, for the messages that give it. */
   room: string | null;
+  /** The doctor the clinic's messages name; none for the console's list of subjects. */
+  doctor?: StaffMember | null;
 }
 
 /** The address part of the From setting, which names the clinic's messages and calendar entries. */
@@ -34,6 +37,7 @@ function contentContext(context: ComposeContext): ContentContext {
     clinic: settings.clinic,
     timeZone,
     room: context.room,
+    doctor: context.doctor ?? null,
     clinicMoment(at) {
       const [date = '', time = ''] = clinicTimestamp(new Date(at), timeZone).split(' ');
       return `${longDay(date)} at ${clockTime(time)}`;

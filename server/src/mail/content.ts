@@ -1,3 +1,4 @@
+import type { StaffMember } from '../domain/staff.js';
 import type { CancelReason } from '../rules/booking-states.js';
 import type { BookingFacts, MessageFacts, MessageKind, Recipient } from '../store/outbox.js';
 import {
@@ -48,6 +49,25 @@ export interface ContentContext {
   room: string | null;
   /** An instant as the clinic's "Monday, 7 January 2030 at 8:05 am". */
   clinicMoment(at: number): string;
+  /** The doctor who sees the clinic's patients, when the clinic has one to name. */
+  doctor: StaffMember | null;
+}
+
+/** Patients are told before a remote consultation that it is no place for an emergency. */
+export const EMERGENCY_NOTICE =
+  'A video consultation is not for emergencies. If you need urgent or life-saving care, call 995 or go to the nearest emergency department at once.';
+
+/** Who will see the patient and in what role, and the emergency notice. */
+function whoSeesYou(context: ContentContext): Block[] {
+  const { doctor } = context;
+  const seenBy = doctor
+    ? `You will be seen by ${doctor.displayName || doctor.username}, doctor` +
+      (doctor.registrationNumber ? ` (registration number ${doctor.registrationNumber}).` : '.')
+    : 'You will be seen by a doctor of the clinic.';
+  return [
+    { kind: 'paragraph', text: seenBy },
+    { kind: 'policy', text: EMERGENCY_NOTICE },
+  ];
 }
 
 /** Why the clinic cancelled, told to the patient; the staff's own note stays with the clinic. */
@@ -187,6 +207,7 @@ export function contentOf(facts: MessageFacts, context: ContentContext): Message
           },
           consultationFacts(facts.booking, context),
           joining(facts.to, context),
+          ...whoSeesYou(context),
           { kind: 'policy', text: CANCELLATION_RULES[1]?.text ?? '' },
         ],
         calendar: null,
@@ -277,8 +298,33 @@ export function contentOf(facts: MessageFacts, context: ContentContext): Message
                 : 'A reminder of your video consultation tomorrow:',
           },
           consultationFacts(facts.booking, context),
-          joining(facts.to, context),
-          ...(facts.awaitingPayment ? paymentBlocks(clinic) : []),
+          // The way in is given once the consultation is paid for.
+          ...(facts.awaitingPayment ? paymentBlocks(clinic) : [joining(facts.to, context)]),
+          ...whoSeesYou(context),
+        ],
+        calendar: null,
+      };
+    case 'payment-reminder':
+      return {
+        subject:
+          facts.cancelAt === null
+            ? `Payment needed for your consultation on ${startsAt(facts.booking)}`
+            : `Payment needed: your consultation on ${startsAt(facts.booking)} will be cancelled unless paid`,
+        greeting,
+        blocks: [
+          {
+            kind: 'paragraph',
+            text:
+              facts.cancelAt === null
+                ? 'The clinic has not yet received your payment for this video consultation. Please pay before it starts:'
+                : `The clinic has not yet received your payment for this video consultation. Unless it is paid, the booking will be cancelled on ${context.clinicMoment(facts.cancelAt)} (clinic time, ${context.timeZone}):`,
+          },
+          consultationFacts(facts.booking, context),
+          ...paymentBlocks(clinic),
+          {
+            kind: 'paragraph',
+            text: 'If you have paid already, please send the clinic your payment reference so that it can be matched.',
+          },
         ],
         calendar: null,
       };

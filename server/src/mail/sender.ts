@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { oneAtATime } from '../jobs/one-at-a-time.js';
+import { clinicInstant, minutesOf } from '../rules/calendar.js';
 import { reminderTimes, stillTrue, type ReminderKind } from '../rules/reminders.js';
+import { stalePaymentReminder } from '../rules/unpaid.js';
 import { REMINDER_KINDS, type DueMessage, type OutboxStore } from '../store/outbox.js';
 import {
   isPermanent,
@@ -102,6 +104,19 @@ export class OutboxSender {
 
   /** Why a reminder should no longer go out, if it should not. */
   private staleReminder(message: DueMessage): string | undefined {
+    const { facts } = message;
+    if (facts.kind === 'payment-reminder') {
+      const start = clinicInstant(
+        facts.booking.date,
+        minutesOf(facts.booking.time),
+        this.deps.timeZone,
+      ).getTime();
+      return stalePaymentReminder(
+        message.booking,
+        { version: message.version, cancelAt: facts.cancelAt, start },
+        this.deps.now().getTime(),
+      );
+    }
     if (!REMINDER_KINDS.includes(message.kind as never) || !('booking' in message.facts))
       return undefined;
     const { booking } = message;

@@ -27,6 +27,11 @@ export interface MailSettings {
   retryBaseMs: number;
   /** How often the reminder job looks for reminders that have fallen due. */
   reminderCheckMs: number;
+  /**
+   * The username of the doctor the messages name as seeing the patient; when none is set, the
+   * clinic's one account with the doctor role, if it has just one.
+   */
+  consultingDoctor: string | null;
 }
 
 export const ROOM_PLACE = '{room}';
@@ -53,6 +58,7 @@ export const MAIL_DEFAULTS: Readonly<MailSettings> = {
   pollMs: 2000,
   retryBaseMs: 30_000,
   reminderCheckMs: 60_000,
+  consultingDoctor: null,
 };
 
 export function mailSettingsOf(partial: Partial<MailSettings> | undefined): MailSettings {
@@ -87,6 +93,7 @@ export function mailSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<MailSetting
     throw new Error(`TAVIN_REMINDER_HOUR must be a whole hour from 0 to 23, got "${hour}"`);
   return {
     clinic,
+    consultingDoctor: text('TAVIN_CONSULTING_DOCTOR') ?? null,
     from: from ?? defaultFrom(clinic.name),
     smtpUrl,
     videoRoomUrl,

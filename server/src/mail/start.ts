@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../config.js';
 import { sendReminders } from '../jobs/reminders.js';
-import { isEmailAddress } from '../rules/profile.js';
+import type { StaffMember } from '../domain/staff.js';
+import { isEmailAddress, usernameKey } from '../rules/profile.js';
 import type { OutboxMessage } from '../store/outbox.js';
 import type { Store } from '../store/store.js';
 import { compose, fromAddress } from './compose.js';
@@ -33,12 +34,24 @@ export async function startMail(
     message.bookingId !== null && KINDS_WITH_ROOM.includes(message.kind)
       ? roomLink(message.bookingId)
       : Promise.resolve(null);
+  /** Who the messages name as seeing the patient, read as each one goes out. */
+  const doctor = async (): Promise<StaffMember | null> => {
+    const doctors = await store.clinic.doctors();
+    const wanted = settings.consultingDoctor;
+    if (wanted === null) return doctors.length === 1 ? (doctors[0] ?? null) : null;
+    return doctors.find((d) => usernameKey(d.username) === usernameKey(wanted)) ?? null;
+  };
   const sender = new OutboxSender({
     outbox: store.outbox,
     senderId: await loadSenderId(config.dataDir),
     transport,
     compose: async (message) =>
-      compose(message, { settings, timeZone: config.timezone, room: await roomOf(message) }),
+      compose(message, {
+        settings,
+        timeZone: config.timezone,
+        room: await roomOf(message),
+        doctor: await doctor(),
+      }),
     isAddress: isEmailAddress,
     now: config.now,
     timeZone: config.timezone,

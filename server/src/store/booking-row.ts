@@ -30,13 +30,15 @@ export interface BookingRow {
   refund_state: RefundState;
   refunded_on: string | null;
   refund_reference: string | null;
+  /** 0 or 1 on SQLite, a boolean on PostgreSQL. */
+  keep_unpaid: number | boolean;
 }
 
 /** The columns of BookingRow, of the table named `b`. */
 export const BOOKING_COLUMNS = `b.id, b.book_date, b.book_time, b.length_minutes, b.price_cents,
   b.condition_title, b.patient_name, b.message, b.status, b.version, b.made_by, b.added_on,
   b.paid_cents, b.payment_reference, b.paid_at, b.cancel_reason, b.cancel_note, b.cancelled_by,
-  b.cancelled_at, b.refund_state, b.refunded_on, b.refund_reference`;
+  b.cancelled_at, b.refund_state, b.refunded_on, b.refund_reference, b.keep_unpaid`;
 
 export function toBooking(row: BookingRow): Booking {
   return {
@@ -70,5 +72,6 @@ export function toBooking(row: BookingRow): Booking {
       on: row.refunded_on,
       reference: row.refund_reference ?? '',
     },
+    keepUnpaid: Boolean(row.keep_unpaid),
   };
 }

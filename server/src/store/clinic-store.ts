@@ -1,4 +1,5 @@
 import type { BookingStatus, CancelledBy, CancelReason } from '../rules/booking-states.js';
+import type { StaffMember, StaffRole } from '../domain/staff.js';
 import type { Booking, DayType, OpeningHours, Payment } from './store.js';
 
 /**
@@ -29,6 +30,8 @@ export interface ClinicStore {
     activeSince: number,
   ): Promise<StaffMember | undefined>;
   endStaffSession(sessionDigest: string): Promise<void>;
+  /** The accounts holding the doctor role, by username. */
+  doctors(): Promise<StaffMember[]>;
 
   /** Every booking of the day, cancelled ones included, by time. */
   bookingsOn(date: string): Promise<PatientBooking[]>;
@@ -96,10 +99,15 @@ export type AuditAction =
   | 'booking.cancel'
   | 'booking.refund'
   | 'booking.move'
+  | 'booking.keep-unpaid'
   | 'closure.add'
   | 'closure.remove'
   | 'patient.block'
   | 'patient.unblock'
+  | 'patient.correct'
+  | 'patient.close'
+  | 'data-request.add'
+  | 'data-request.answer'
   | 'hours.update'
   | 'holiday.add'
   | 'holiday.remove'
@@ -126,11 +134,9 @@ export interface NewStaff {
   usernameKey: string;
   passwordHash: string;
   createdAt: number;
-}
-
-export interface StaffMember {
-  id: number;
-  username: string;
+  roles: readonly StaffRole[];
+  displayName: string;
+  registrationNumber: string;
 }
 
 export interface StaffCredentials {
@@ -140,6 +146,7 @@ export interface StaffCredentials {
 
 export interface StaffListing {
   username: string;
+  roles: readonly StaffRole[];
   createdAt: number;
   /** When one of its sessions was last used, if it has any. */
   lastSeenAt: number | null;
@@ -156,6 +163,8 @@ export interface PatientSummary {
 }
 
 export interface PatientRecord extends PatientSummary {
+  /** When the account was closed at its owner's request; closed accounts stay blocked. */
+  closedAt: number | null;
   dob: string;
   address: string;
   gender: string;

@@ -17,7 +17,8 @@ export type BookingMessageKind =
   | 'booking-cancelled'
   | 'refund-made'
   | 'reminder-day-before'
-  | 'reminder-soon';
+  | 'reminder-soon'
+  | 'payment-reminder';
 
 export type AccountMessageKind = 'welcome' | 'password-changed';
 
@@ -105,6 +106,13 @@ export type MessageFacts =
       booking: BookingFacts;
       /** Still booked, not yet confirmed by a payment. */
       awaitingPayment: boolean;
+    }
+  | {
+      kind: 'payment-reminder';
+      to: Recipient;
+      booking: BookingFacts;
+      /** When the clinic's rule cancels the booking unless paid; null when it never does. */
+      cancelAt: number | null;
     };
 
 /**
@@ -153,6 +161,12 @@ export const bookingMessage = {
     kind: 'reminder-day-before' | 'reminder-soon',
     { facts, to, status }: BookingNow,
   ): MessageFacts => ({ kind, to, booking: facts, awaitingPayment: status === 'booked' }),
+  paymentReminder: ({ facts, to }: BookingNow, cancelAt: number | null): MessageFacts => ({
+    kind: 'payment-reminder',
+    to,
+    booking: facts,
+    cancelAt,
+  }),
 };
 
 export type MessageState = 'waiting' | 'sent' | 'failed' | 'withdrawn';

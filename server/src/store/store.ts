@@ -10,6 +10,8 @@ import type { Weekday } from '../rules/calendar.js';
 import type { Interval } from '../rules/consultations.js';
 import type { AuditRecord, ClinicStore, Closure } from './clinic-store.js';
 import type { OutboxStore } from './outbox.js';
+import type { PatientRightsStore } from './patient-rights.js';
+import type { UnpaidStore } from './unpaid.js';
 
 /**
  * Everything the routes need from storage, implemented over SQLite (sqlite/) and PostgreSQL
@@ -127,6 +129,12 @@ export interface Store {
   /** The messages waiting to go out and those sent. */
   readonly outbox: OutboxStore;
 
+  /** What the rule for bookings still unpaid before their start reads and changes. */
+  readonly unpaid: UnpaidStore;
+
+  /** Patients' requests about their data, corrections and closed accounts. */
+  readonly rights: PatientRightsStore;
+
   close(): Promise<void>;
 }
 
@@ -209,6 +217,8 @@ export interface Booking extends Omit<NewBooking, 'accountId' | 'priceCents'> {
   /** Present exactly when the booking is cancelled; older cancellations lack the details. */
   cancellation: Cancellation | null;
   refund: Refund;
+  /** The clinic keeps it even if it stays unpaid: the unpaid rule leaves it alone. */
+  keepUnpaid: boolean;
 }
 
 export interface Payment {

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { limitsOf } from '../../config.js';
+import { limitsOf, unpaidRuleOf } from '../../config.js';
 import { Refusal } from '../../protocol.js';
 import { CANCEL_REASONS, cancellation, isActive } from '../../rules/booking-states.js';
 import { clinicMoment, isCalendarDate, minutesOf } from '../../rules/calendar.js';
@@ -72,7 +72,8 @@ function audited(booking: PatientBooking): string {
 export const bookingPages: PageGroup = ({ app, store, config }) => {
   const limits = limitsOf(config);
   const now = () => clinicMoment(config.now(), config.timezone);
-  const view = (booking: PatientBooking) => bookingView(booking, config.timezone);
+  const view = (booking: PatientBooking) =>
+    bookingView(booking, config.timezone, unpaidRuleOf(config));
 
   async function bookingOf(idText: string): Promise<PatientBooking | undefined> {
     const id = idOf(idText);
@@ -157,6 +158,25 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
     );
     if (!recorded) return changedMeanwhile(request, reply, booking);
     return reply.redirect(withQuery(dayHref(booking.bookDate), 'notice', 'paid'), 303);
+  });
+
+  app.post<{ Params: { id: string } }>('/bookings/:id/keep-unpaid', async (request, reply) => {
+    const booking = await bookingOf(request.params.id);
+    if (!booking) return noSuchBooking(reply);
+    const keep = field(request.body, 'keep') === '1';
+    const changed = await store.unpaid.setKeepUnpaid(
+      booking.id,
+      keep,
+      auditBy(
+        request,
+        config,
+        'booking.keep-unpaid',
+        `${keep ? 'Kept' : 'No longer kept'} even if unpaid: ${audited(booking)}`,
+      ),
+    );
+    if (!changed && booking.status !== 'booked') return changedMeanwhile(request, reply, booking);
+    const notice = !changed ? 'keep-unchanged' : keep ? 'kept-unpaid' : 'not-kept-unpaid';
+    return reply.redirect(withQuery(view(booking).href, 'notice', notice), 303);
   });
 
   app.post<{ Params: { id: string } }>('/bookings/:id/refund', async (request, reply) => {

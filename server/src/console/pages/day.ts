@@ -1,3 +1,4 @@
+import { unpaidRuleOf } from '../../config.js';
 import { addDays, clinicMoment, isCalendarDate, minutesOf } from '../../rules/calendar.js';
 import { isActive } from '../../rules/booking-states.js';
 import { dayPlan, type PlanRow, type RowState } from '../../rules/consultations.js';
@@ -65,7 +66,7 @@ export const dayPages: PageGroup = ({ app, store, config }) => {
       store.clinic.holidays(),
       store.closureOn(date),
     ]);
-    const view = (b: PatientBooking) => bookingView(b, config.timezone);
+    const view = (b: PatientBooking) => bookingView(b, config.timezone, unpaidRuleOf(config));
     const held: Held[] = bookings
       .filter((b) => isActive(b.status))
       .map((b) => ({ ...b, start: minutesOf(b.bookTime), length: b.lengthMinutes }));

@@ -1,3 +1,4 @@
+import { unpaidRuleOf } from '../../config.js';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clinicMoment, isCalendarDate } from '../../rules/calendar.js';
 import { priceText } from '../../rules/slots.js';
@@ -171,7 +172,7 @@ export const hoursPages: PageGroup = ({ app, store, config }) => {
         removeAction: `${CONSOLE_PATH}/closures/${c.id}/remove`,
       })),
       closureForm,
-      toMove: toMove.map((b) => bookingView(b, config.timezone)),
+      toMove: toMove.map((b) => bookingView(b, config.timezone, unpaidRuleOf(config))),
       days,
       holidays: holidays.map((h) => ({
         date: h.date,

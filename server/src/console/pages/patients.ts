@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { clinicMoment } from '../../rules/calendar.js';
 import { sendStoredFile } from '../../files/stored-files.js';
 import type { PatientRecord } from '../../store/clinic-store.js';
 import type { UploadRecord } from '../../store/store.js';
@@ -20,6 +21,7 @@ import { CONSOLE_PATH } from '../sessions.js';
 import { sendMessage, sendPage, type Page } from '../views.js';
 import { bookingHref, dayHref, STATUS_LABELS } from '../booking-view.js';
 import { messageRows, patientMessagesHref, type MessageRow } from './outbox.js';
+import { patientRightsView, type PatientRightsView } from './patient-rights.js';
 
 const SEARCH_LIMIT = 50;
 export const PICTURE_ROUTE = '/patients/:id/picture';
@@ -60,6 +62,7 @@ interface PatientPage extends Page {
   /** The newest messages the clinic sent the patient, and where all of them are listed. */
   messages: MessageRow[];
   messagesHref: string;
+  rights: PatientRightsView;
   back: string;
 }
 
@@ -135,10 +138,16 @@ export const patientPages: PageGroup = ({ app, store, config }) => {
     const id = idOf(request.params.id);
     const patient = id === undefined ? undefined : await store.clinic.patient(id);
     if (!patient) return noSuchPatient(reply);
-    const [files, bookings, messages] = await Promise.all([
+    const [files, bookings, messages, rights] = await Promise.all([
       filesOf(patient),
       store.allBookings(patient.id),
       store.outbox.messages({ accountId: patient.id, limit: MESSAGES_SHOWN }),
+      patientRightsView(
+        store,
+        patient,
+        clinicMoment(config.now(), config.timezone).date,
+        config.timezone,
+      ),
     ]);
     const base = patientHref(patient.id);
     const page: PatientPage = {
@@ -168,6 +177,7 @@ export const patientPages: PageGroup = ({ app, store, config }) => {
       bookHref: `${base}/book`,
       messages: messageRowsOf(messages),
       messagesHref: patientMessagesHref(patient.id),
+      rights,
       back: base,
     };
     return sendPage(reply, 'patient', page);
@@ -212,23 +222,30 @@ export const patientPages: PageGroup = ({ app, store, config }) => {
     ['block', true],
     ['unblock', false],
   ] as const) {
-    app.post<{ Params: { id: string } }>(`/patients/:id/${action}`, async (request, reply) => {
-      const id = idOf(request.params.id);
-      const patient = id === undefined ? undefined : await store.clinic.patient(id);
-      if (!patient) return noSuchPatient(reply);
-      const changed = await store.clinic.setBlocked(
-        patient.id,
-        blocked,
-        auditBy(
-          request,
-          config,
-          blocked ? 'patient.block' : 'patient.unblock',
-          `${blocked ? 'Blocked' : 'Unblocked'} patient account ${patient.username} ` +
-            `(${patient.firstName} ${patient.lastName})`,
-        ),
-      );
-      const back = consolePathOf(field(request.body, 'back')) ?? patientHref(patient.id);
-      return reply.redirect(withQuery(back, 'notice', changed ? `${action}ed` : 'unchanged'), 303);
-    });
+    app.post<{ Params: { id: string } }>(
+      `/patients/:id/${action}`,
+      { config: { may: 'manage' } },
+      async (request, reply) => {
+        const id = idOf(request.params.id);
+        const patient = id === undefined ? undefined : await store.clinic.patient(id);
+        if (!patient) return noSuchPatient(reply);
+        const changed = await store.clinic.setBlocked(
+          patient.id,
+          blocked,
+          auditBy(
+            request,
+            config,
+            blocked ? 'patient.block' : 'patient.unblock',
+            `${blocked ? 'Blocked' : 'Unblocked'} patient account ${patient.username} ` +
+              `(${patient.firstName} ${patient.lastName})`,
+          ),
+        );
+        const back = consolePathOf(field(request.body, 'back')) ?? patientHref(patient.id);
+        return reply.redirect(
+          withQuery(back, 'notice', changed ? `${action}ed` : 'unchanged'),
+          303,
+        );
+      },
+    );
   }
 };

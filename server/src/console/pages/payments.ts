@@ -1,3 +1,4 @@
+import { unpaidRuleOf } from '../../config.js';
 import { clinicMoment } from '../../rules/calendar.js';
 import type { PatientBooking } from '../../store/clinic-store.js';
 import { bookingView, refundDeadline, type BookingView } from '../booking-view.js';
@@ -26,7 +27,7 @@ export const paymentPages: PageGroup = ({ app, store, config }) => {
     ]);
     const holidayDates = new Set(holidays.map((h) => h.date));
     const isHoliday = (date: string) => holidayDates.has(date);
-    const view = (b: PatientBooking) => bookingView(b, config.timezone);
+    const view = (b: PatientBooking) => bookingView(b, config.timezone, unpaidRuleOf(config));
     const page: PaymentsPage = {
       title: 'Payments',
       chrome: chromeFor(request, 'payments'),

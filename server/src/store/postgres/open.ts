@@ -5,6 +5,7 @@ import { auditTrail } from './audit.js';
 import { bookingQueries } from './bookings.js';
 import { closureQueries } from './closures.js';
 import { ChangeFeed } from './change-feed.js';
+import { doctorQueries } from './doctors.js';
 import { conditionQueries } from './conditions.js';
 import type { Areas } from './context.js';
 import { checkout, DEFAULT_TIMEOUTS, openDatabase, type DatabaseTimeouts, type FaultLog } from './database.js';
@@ -12,6 +13,8 @@ import { HeldReads } from './held-reads.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrate.js';
 import { outboxQueries, outboxWriter } from './outbox.js';
+import { patientRightsQueries } from './patient-rights.js';
+import { unpaidQueries } from './unpaid.js';
 import { patientQueries } from './patients.js';
 import { MIGRATIONS } from './schema.js';
 import { staffQueries } from './staff.js';
@@ -123,6 +126,7 @@ export async function openPostgresStore(
     },
 
     clinic: {
+      ...doctorQueries(areas),
       ...staffQueries(areas),
       ...bookings.clinic,
       ...patientQueries(areas),
@@ -132,6 +136,8 @@ export async function openPostgresStore(
     },
 
     outbox,
+    unpaid: unpaidQueries(areas),
+    rights: patientRightsQueries(areas),
 
     async close() {
       await feed.close();

@@ -42,7 +42,8 @@ export function patientQueries({
     async patient(id) {
       const { rows } = await db.query<PatientRecord>(
         `SELECT ${PATIENT_FIELDS}, a.dob, a.address, a.gender, a.profile_pic AS "profilePic",
-           a.nric_files::json AS "nricFiles", a.created_at AS "createdAt"
+           a.nric_files::json AS "nricFiles", a.created_at AS "createdAt",
+           a.closed_at AS "closedAt"
          FROM accounts a WHERE a.id = $1`,
         [id],
       );
@@ -53,7 +54,8 @@ export function patientQueries({
         async (tx) =>
           (
             await tx.query(
-              'UPDATE accounts SET is_blocked = $1 WHERE id = $2 AND is_blocked <> $1',
+              `UPDATE accounts SET is_blocked = $1
+               WHERE id = $2 AND is_blocked <> $1 AND closed_at IS NULL`,
               [blocked, accountId],
             )
           ).rowCount === 1,

@@ -3,6 +3,9 @@ import { CHANGES_CHANNEL } from './change-feed.js';
 import type { Queryable } from './database.js';
 import type { Migration } from './migrate.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
+import { patientRightsSchema } from './patient-rights-schema.js';
+import { staffRolesSchema } from './staff-roles-schema.js';
+import { keepUnpaidSchema } from './unpaid-schema.js';
 import { uploadsReadInChunks } from './upload-storage.js';
 
 /**
@@ -21,6 +24,9 @@ export const MIGRATIONS: readonly Migration[] = [
   noOverlappingConsultations,
   sharedAttemptCounts,
   changesNameTheirTable,
+  staffRolesSchema,
+  keepUnpaidSchema,
+  patientRightsSchema,
   uploadsReadInChunks,
 ];
 

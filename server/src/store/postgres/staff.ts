@@ -1,7 +1,23 @@
+import type { StaffMember } from '../../domain/staff.js';
+import { parseRoles, rolesText } from '../../rules/roles.js';
 import type { StaffArea } from '../areas.js';
-import type { StaffListing, StaffMember } from '../clinic-store.js';
 import type { Areas } from './context.js';
 import { violated } from './database.js';
+
+interface MemberRow {
+  id: number;
+  username: string;
+  roles: string;
+  displayName: string;
+  registrationNumber: string;
+}
+
+const MEMBER_COLUMNS = `id, username, roles, display_name AS "displayName",
+  registration_number AS "registrationNumber"`;
+
+export function memberOf(row: MemberRow): StaffMember {
+  return { ...row, roles: parseRoles(row.roles) ?? [] };
+}
 
 /** Staff accounts and their console sessions. */
 export function staffQueries({ db, audited }: Areas): StaffArea {
@@ -11,9 +27,18 @@ export function staffQueries({ db, audited }: Areas): StaffArea {
         await audited(
           (tx) =>
             tx.query(
-              `INSERT INTO staff (username, username_key, password_hash, created_at)
-               VALUES ($1, $2, $3, $4)`,
-              [staff.username, staff.usernameKey, staff.passwordHash, staff.createdAt],
+              `INSERT INTO staff (username, username_key, password_hash, created_at, roles,
+                                  display_name, registration_number)
+               VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+              [
+                staff.username,
+                staff.usernameKey,
+                staff.passwordHash,
+                staff.createdAt,
+                rolesText(staff.roles),
+                staff.displayName,
+                staff.registrationNumber,
+              ],
             ),
           audit,
         );
@@ -24,12 +49,18 @@ export function staffQueries({ db, audited }: Areas): StaffArea {
       }
     },
     async staffList() {
-      const { rows } = await db.query<StaffListing>(
-        `SELECT s.username, s.created_at AS "createdAt", MAX(x.last_seen_at) AS "lastSeenAt"
+      const { rows } = await db.query<{
+        username: string;
+        roles: string;
+        createdAt: number;
+        lastSeenAt: number | null;
+      }>(
+        `SELECT s.username, s.roles, s.created_at AS "createdAt",
+                MAX(x.last_seen_at) AS "lastSeenAt"
          FROM staff s LEFT JOIN staff_sessions x ON x.staff_id = s.id
          GROUP BY s.id ORDER BY s.username_key`,
       );
-      return rows;
+      return rows.map((row) => ({ ...row, roles: parseRoles(row.roles) ?? [] }));
     },
     setStaffPassword: (usernameKey, passwordHash, audit) =>
       audited(
@@ -55,14 +86,15 @@ export function staffQueries({ db, audited }: Areas): StaffArea {
         Boolean,
       ),
     async staffCredentials(usernameKey) {
-      const { rows } = await db.query<StaffMember & { passwordHash: string }>(
-        'SELECT id, username, password_hash AS "passwordHash" FROM staff WHERE username_key = $1',
+      const { rows } = await db.query<MemberRow & { passwordHash: string }>(
+        `SELECT ${MEMBER_COLUMNS}, password_hash AS "passwordHash"
+         FROM staff WHERE username_key = $1`,
         [usernameKey],
       );
       const row = rows[0];
-      return (
-        row && { staff: { id: row.id, username: row.username }, passwordHash: row.passwordHash }
-      );
+      if (!row) return undefined;
+      const { passwordHash, ...member } = row;
+      return { staff: memberOf(member), passwordHash };
     },
     async openStaffSession(staffId, digest, now, expiredBefore) {
       await db.transaction(async (tx) => {
@@ -75,13 +107,15 @@ export function staffQueries({ db, audited }: Areas): StaffArea {
       });
     },
     async staffBySession(digest, now, activeSince) {
-      const { rows } = await db.query<StaffMember>(
+      const { rows } = await db.query<MemberRow>(
         `UPDATE staff_sessions x SET last_seen_at = $1 FROM staff s
          WHERE x.digest = $2 AND x.last_seen_at >= $3 AND s.id = x.staff_id
-         RETURNING s.id, s.username`,
+         RETURNING s.id, s.username, s.roles, s.display_name AS "displayName",
+                   s.registration_number AS "registrationNumber"`,
         [now, digest, activeSince],
       );
-      return rows[0];
+      const row = rows[0];
+      return row && memberOf(row);
     },
     async endStaffSession(digest) {
       await db.query('DELETE FROM staff_sessions WHERE digest = $1', [digest]);

@@ -3,6 +3,9 @@ import { CONDITIONS, OPENING_HOURS } from '../seed.js';
 import { clinicDaySchema } from './clinic-day-schema.js';
 import { clinicConsoleSchema } from './console-schema.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
+import { patientRightsSchema } from './patient-rights-schema.js';
+import { staffRolesSchema } from './staff-roles-schema.js';
+import { keepUnpaidSchema } from './unpaid-schema.js';
 
 /**
  * Ordered schema changes. The database's user_version holds how many have been
@@ -16,6 +19,9 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   outboxSchema,
   videoRoomSchema,
   clinicDaySchema,
+  staffRolesSchema,
+  keepUnpaidSchema,
+  patientRightsSchema,
 ];
 
 /** How many steps a database of this server's schema has taken. */

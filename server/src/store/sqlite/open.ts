@@ -8,13 +8,16 @@ import { accountQueries } from './accounts.js';
 import { auditTrail } from './audit.js';
 import { bookingQueries } from './bookings.js';
 import { closureQueries } from './closures.js';
+import { doctorQueries } from './doctors.js';
 import { conditionQueries } from './conditions.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrations.js';
 import { outboxQueries, outboxWriter } from './outbox.js';
+import { patientRightsQueries } from './patient-rights.js';
 import { patientQueries } from './patients.js';
 import { changeMarker, UntilChanged } from './read-cache.js';
 import { staffQueries } from './staff.js';
+import { unpaidQueries } from './unpaid.js';
 import { uploadQueries } from './uploads.js';
 
 const SYNCHRONOUS_LEVELS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'] as const;
@@ -72,6 +75,7 @@ export function openSqliteStore(file: string): Store {
     },
 
     clinic: {
+      ...doctorQueries(db),
       ...staffQueries(db, audit.audited),
       ...bookings.clinic,
       ...patientQueries(db, audit.audited),
@@ -81,6 +85,8 @@ export function openSqliteStore(file: string): Store {
     },
 
     outbox: outboxQueries(db, outbox, audit.audited),
+    unpaid: unpaidQueries(db, audit.audited, outbox),
+    rights: patientRightsQueries(db, audit.audited, outbox),
 
     async close() {
       db.close();

@@ -11,6 +11,7 @@ interface PatientRecordRow extends PatientRow {
   profile_pic: string;
   nric_files: string;
   created_at: number;
+  closed_at: number | null;
 }
 
 /** The console's patient search, a patient's record, and blocking. */
@@ -47,10 +48,13 @@ export function patientQueries(
       `SELECT ${PATIENT_COLUMNS} FROM accounts a ORDER BY a.created_at DESC, a.id DESC LIMIT ?`,
     ),
     patient: db.prepare<[number], PatientRecordRow>(
-      `SELECT ${PATIENT_COLUMNS}, a.dob, a.address, a.gender, a.profile_pic, a.nric_files, a.created_at
+      `SELECT ${PATIENT_COLUMNS}, a.dob, a.address, a.gender, a.profile_pic, a.nric_files, a.created_at,
+         a.closed_at
        FROM accounts a WHERE a.id = ?`,
     ),
-    setBlocked: db.prepare('UPDATE accounts SET is_blocked = ? WHERE id = ? AND is_blocked <> ?'),
+    setBlocked: db.prepare(
+      'UPDATE accounts SET is_blocked = ? WHERE id = ? AND is_blocked <> ? AND closed_at IS NULL',
+    ),
   };
 
   return {
@@ -73,6 +77,7 @@ export function patientQueries(
           profilePic: row.profile_pic,
           nricFiles: JSON.parse(row.nric_files) as string[],
           createdAt: row.created_at,
+          closedAt: row.closed_at,
         }
       );
     },

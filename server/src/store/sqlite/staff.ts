@@ -1,17 +1,44 @@
 import type Database from 'better-sqlite3';
+import type { StaffMember } from '../../domain/staff.js';
+import { parseRoles, rolesText } from '../../rules/roles.js';
 import type { StaffArea } from '../areas.js';
 import type { Audited } from './audit.js';
 import { isUniqueViolation } from './errors.js';
+
+interface MemberRow {
+  id: number;
+  username: string;
+  roles: string;
+  display_name: string;
+  registration_number: string;
+}
+
+const MEMBER_COLUMNS = 'id, username, roles, display_name, registration_number';
+
+export function memberOf(row: MemberRow): StaffMember {
+  return {
+    id: row.id,
+    username: row.username,
+    roles: parseRoles(row.roles) ?? [],
+    displayName: row.display_name,
+    registrationNumber: row.registration_number,
+  };
+}
 
 /** Staff accounts and their console sessions. */
 export function staffQueries(db: Database.Database, audited: Audited): StaffArea {
   const q = {
     insertStaff: db.prepare(
-      `INSERT INTO staff (username, username_key, password_hash, created_at)
-       VALUES (@username, @usernameKey, @passwordHash, @createdAt)`,
+      `INSERT INTO staff (username, username_key, password_hash, created_at, roles, display_name,
+                          registration_number)
+       VALUES (@username, @usernameKey, @passwordHash, @createdAt, @roles, @displayName,
+               @registrationNumber)`,
     ),
-    staffList: db.prepare<[], { username: string; created_at: number; last_seen: number | null }>(
-      `SELECT s.username, s.created_at, MAX(x.last_seen_at) AS last_seen
+    staffList: db.prepare<
+      [],
+      { username: string; roles: string; created_at: number; last_seen: number | null }
+    >(
+      `SELECT s.username, s.roles, s.created_at, MAX(x.last_seen_at) AS last_seen
        FROM staff s LEFT JOIN staff_sessions x ON x.staff_id = s.id
        GROUP BY s.id ORDER BY s.username_key`,
     ),
@@ -20,8 +47,8 @@ export function staffQueries(db: Database.Database, audited: Audited): StaffArea
     ),
     endSessionsOf: db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?'),
     removeStaff: db.prepare('DELETE FROM staff WHERE username_key = ?'),
-    staffCredentials: db.prepare<[string], { id: number; username: string; password_hash: string }>(
-      'SELECT id, username, password_hash FROM staff WHERE username_key = ?',
+    staffCredentials: db.prepare<[string], MemberRow & { password_hash: string }>(
+      `SELECT ${MEMBER_COLUMNS}, password_hash FROM staff WHERE username_key = ?`,
     ),
     insertSession: db.prepare(
       'INSERT INTO staff_sessions (digest, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
@@ -31,16 +58,14 @@ export function staffQueries(db: Database.Database, audited: Audited): StaffArea
       `UPDATE staff_sessions SET last_seen_at = ? WHERE digest = ? AND last_seen_at >= ?
        RETURNING staff_id`,
     ),
-    staffById: db.prepare<[number], { id: number; username: string }>(
-      'SELECT id, username FROM staff WHERE id = ?',
-    ),
+    staffById: db.prepare<[number], MemberRow>(`SELECT ${MEMBER_COLUMNS} FROM staff WHERE id = ?`),
     endSession: db.prepare('DELETE FROM staff_sessions WHERE digest = ?'),
   };
 
   return {
     async addStaff(staff, audit) {
       try {
-        audited(() => q.insertStaff.run(staff), audit);
+        audited(() => q.insertStaff.run({ ...staff, roles: rolesText(staff.roles) }), audit);
         return 'added';
       } catch (error) {
         if (isUniqueViolation(error)) return 'username-taken';
@@ -50,6 +75,7 @@ export function staffQueries(db: Database.Database, audited: Audited): StaffArea
     async staffList() {
       return q.staffList.all().map((row) => ({
         username: row.username,
+        roles: parseRoles(row.roles) ?? [],
         createdAt: row.created_at,
         lastSeenAt: row.last_seen,
       }));
@@ -70,9 +96,7 @@ export function staffQueries(db: Database.Database, audited: Audited): StaffArea
     },
     async staffCredentials(usernameKey) {
       const row = q.staffCredentials.get(usernameKey);
-      return (
-        row && { staff: { id: row.id, username: row.username }, passwordHash: row.password_hash }
-      );
+      return row && { staff: memberOf(row), passwordHash: row.password_hash };
     },
     async openStaffSession(staffId, digest, now, expiredBefore) {
       db.transaction(() => {
@@ -82,7 +106,8 @@ export function staffQueries(db: Database.Database, audited: Audited): StaffArea
     },
     async staffBySession(digest, now, activeSince) {
       const session = q.touchSession.get(now, digest, activeSince);
-      return session && q.staffById.get(session.staff_id);
+      const row = session && q.staffById.get(session.staff_id);
+      return row && memberOf(row);
     },
     async endStaffSession(digest) {
       q.endSession.run(digest);

@@ -1,0 +1,92 @@
+import type Database from 'better-sqlite3';
+import { bookingMessage } from '../outbox.js';
+import type { UnpaidStore } from '../unpaid.js';
+import type { Audited } from './audit.js';
+import type { OutboxWriter } from './outbox.js';
+
+/** The unpaid rule's reads and changes; see store/unpaid.ts. */
+export function unpaidQueries(
+  db: Database.Database,
+  audited: Audited,
+  outbox: OutboxWriter,
+): UnpaidStore {
+  const q = {
+    // A moved booking took its time when the message of its move was queued.
+    candidates: db.prepare<
+      [string],
+      {
+        id: number;
+        version: number;
+        book_date: string;
+        book_time: string;
+        since: number;
+        patient_name: string;
+      }
+    >(
+      `SELECT b.id, b.version, b.book_date, b.book_time, b.patient_name,
+         COALESCE((SELECT o.created_at FROM outbox o WHERE o.cause = 'booking:' || b.id
+           AND o.kind = 'booking-rescheduled' AND o.version = b.version), b.added_on) AS since
+       FROM bookings b
+       WHERE b.book_date IN (SELECT value FROM json_each(?)) AND b.status = 'booked'
+         AND b.keep_unpaid = 0`,
+    ),
+    stillUnpaid: db.prepare<[number, number], { id: number }>(
+      `SELECT id FROM bookings WHERE id = ? AND version = ? AND status = 'booked'
+         AND keep_unpaid = 0`,
+    ),
+    cancel: db.prepare<[number, number, number]>(
+      `UPDATE bookings SET status = 'cancelled', cancel_reason = 'unpaid', cancel_note = '',
+         cancelled_by = 'clinic', cancelled_at = ?, refund_state = 'none'
+       WHERE id = ? AND version = ? AND status = 'booked' AND keep_unpaid = 0`,
+    ),
+    keep: db.prepare<[number, number, number]>(
+      `UPDATE bookings SET keep_unpaid = ? WHERE id = ? AND status = 'booked'
+         AND keep_unpaid <> ?`,
+    ),
+  };
+
+  return {
+    async unpaidCandidates(dates) {
+      return q.candidates.all(JSON.stringify(dates)).map((row) => ({
+        bookingId: row.id,
+        version: row.version,
+        date: row.book_date,
+        time: row.book_time,
+        since: row.since,
+        patientName: row.patient_name,
+      }));
+    },
+    async queuePaymentReminder(bookingId, version, cancelAt, now) {
+      return db.transaction(() => {
+        if (!q.stillUnpaid.get(bookingId, version)) return false;
+        return outbox.queue(
+          bookingMessage.paymentReminder(outbox.booking(bookingId), cancelAt),
+          now,
+        );
+      })();
+    },
+    async cancelUnpaid(bookingId, version, audit) {
+      return audited(
+        () => {
+          if (q.cancel.run(audit.at, bookingId, version).changes !== 1) return false;
+          const cancelled = bookingMessage.cancelled(outbox.booking(bookingId), {
+            from: 'booked',
+            reason: 'unpaid',
+            note: '',
+            by: 'clinic',
+            at: audit.at,
+            refund: 'none',
+          });
+          outbox.queue(cancelled, audit.at);
+          return true;
+        },
+        audit,
+        Boolean,
+      );
+    },
+    async setKeepUnpaid(bookingId, keep, audit) {
+      const flag = keep ? 1 : 0;
+      return audited(() => q.keep.run(flag, bookingId, flag).changes === 1, audit, Boolean);
+    },
+  };
+}
