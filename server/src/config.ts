@@ -309,11 +309,11 @@ function databaseSetting(env: NodeJS.ProcessEnv): DatabaseConfig | undefined {
     url,
     poolSize: intSetting(env, 'TAVIN_DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
     timeouts: {
-      checkoutMs: ms('TAVIN_DATABASE_CHECKOUT_TIMEOUT_MS', DEFAULT_TIMEOUTS.checkoutMs, 1),
-      statementMs: ms('TAVIN_DATABASE_STATEMENT_TIMEOUT_MS', DEFAULT_TIMEOUTS.statementMs, 0),
-      lockMs: ms('TAVIN_DATABASE_LOCK_TIMEOUT_MS', DEFAULT_TIMEOUTS.lockMs, 0),
+      checkoutMs: ms('TAVIN_DATABASE_CHECKOUT_MS', DEFAULT_TIMEOUTS.checkoutMs, 1),
+      statementMs: ms('TAVIN_DATABASE_STATEMENT_MS', DEFAULT_TIMEOUTS.statementMs, 0),
+      lockMs: ms('TAVIN_DATABASE_LOCK_WAIT_MS', DEFAULT_TIMEOUTS.lockMs, 0),
       keepAliveMs: ms('TAVIN_DATABASE_KEEPALIVE_MS', DEFAULT_TIMEOUTS.keepAliveMs, 1000),
-      feedMs: ms('TAVIN_DATABASE_FEED_TIMEOUT_MS', DEFAULT_TIMEOUTS.feedMs, 1),
+      feedMs: ms('TAVIN_CHANGE_FEED_TIMEOUT_MS', DEFAULT_TIMEOUTS.feedMs, 1),
     },
   };
 }

@@ -285,7 +285,7 @@ describe('a stored file as served', () => {
 
 describe('a stored file of many chunks', () => {
   // Three chunks of the PostgreSQL store's reads and part of a fourth, at the upload limit.
-  const limit = 3 * 256 * 1024 + 1000;
+  const limit = 3 * 64 * 1024 + 1000;
   let big: TestServer;
   beforeAll(async () => {
     big = await TestServer.start({ uploadLimit: limit });

@@ -14,10 +14,10 @@ import { answeredWithin, backends, bookAt, operatorSession, patientAt } from './
 // the fault ends: a request still open when the fault ends was hung.
 const TIMEOUTS = {
   TAVIN_DATABASE_POOL_SIZE: '2',
-  TAVIN_DATABASE_CHECKOUT_TIMEOUT_MS: '1500',
-  TAVIN_DATABASE_STATEMENT_TIMEOUT_MS: '1000',
-  TAVIN_DATABASE_LOCK_TIMEOUT_MS: '500',
-  TAVIN_DATABASE_FEED_TIMEOUT_MS: '500',
+  TAVIN_DATABASE_CHECKOUT_MS: '1500',
+  TAVIN_DATABASE_STATEMENT_MS: '1000',
+  TAVIN_DATABASE_LOCK_WAIT_MS: '500',
+  TAVIN_CHANGE_FEED_TIMEOUT_MS: '500',
 };
 /** How long a fault lasts at most: far beyond every timeout above. */
 const FAULT_MS = 15_000;

@@ -41,7 +41,7 @@ export function uploadQueries({
 }
 
 /** Bytes of a stored file read from the database at a time. */
-const CHUNK_BYTES = 256 * 1024;
+const CHUNK_BYTES = 64 * 1024;
 
 /**
  * A stored file's bytes read from the database a chunk at a time as the reader takes them, so
