@@ -23,13 +23,12 @@ export class ChangeFeed {
   private client: pg.Client | undefined;
   private retry: NodeJS.Timeout | undefined;
   private closed = false;
+  /** Whether the connection was lost since the feed last listened, for the log. */
+  private wasLost = false;
   /** The round trip on the listening connection now under way, and the one to follow it. */
   private flying: Promise<void> | undefined;
   private following: Promise<void> | undefined;
   live = false;
-  /** Times the feed has listened again after losing its connection. */
-  reconnects = 0;
-  private wasLost = false;
 
   private constructor(
     private readonly url: string,
@@ -63,7 +62,6 @@ export class ChangeFeed {
     this.live = true;
     if (this.wasLost) {
       this.wasLost = false;
-      this.reconnects += 1;
       this.log?.info({}, 'change feed listening again');
     }
   }
