@@ -8,7 +8,13 @@ import { ChangeFeed } from './change-feed.js';
 import { doctorQueries } from './doctors.js';
 import { conditionQueries } from './conditions.js';
 import type { Areas } from './context.js';
-import { checkout, DEFAULT_TIMEOUTS, openDatabase, type DatabaseTimeouts, type FaultLog } from './database.js';
+import {
+  checkout,
+  DEFAULT_TIMEOUTS,
+  openDatabase,
+  type DatabaseTimeouts,
+  type FaultLog,
+} from './database.js';
 import { HeldReads } from './held-reads.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrate.js';

@@ -152,11 +152,7 @@ const DATABASE_NOW = '(extract(epoch FROM clock_timestamp()) * 1000)::int8';
  * clock, which every other sender honours, whatever happens to connections meanwhile; only a
  * hold that has run out (its sender died) lets another take the message.
  */
-export function outboxQueries(
-  db: Database,
-  writer: OutboxWriter,
-  audited: Audited,
-): OutboxStore {
+export function outboxQueries(db: Database, writer: OutboxWriter, audited: Audited): OutboxStore {
   let holder: number | undefined;
 
   const mark = async (text: string, values: unknown[]): Promise<void> => {
