@@ -259,7 +259,10 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
       if (!answeredByDatabase(error)) unfit ??= error;
     };
     try {
-      const xid = await begin(held.client);
+      const xid = await begin(held.client).catch((error: unknown) => {
+        suspect(error);
+        throw error;
+      });
       let result: T;
       try {
         result = await work(queryable(held.client, suspect));
