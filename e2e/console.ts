@@ -6,11 +6,18 @@ import { expect, type Page } from '@playwright/test';
 
 const staffCommand = resolve(__dirname, '..', 'server', 'dist', 'console', 'staff-cli.js');
 
-/** Creates a staff account on the worker's server with the staff command, password on stdin. */
-export function addStaff(dataDir: string): { username: string; password: string } {
+/**
+ * Creates a staff account on the worker's server with the staff command, password on stdin. The
+ * roles are always given ("doctor,manager"): the command's default depends on whether an
+ * account exists already, which hangs on which tests ran earlier on the worker's server.
+ */
+export function addStaff(
+  dataDir: string,
+  roles = 'manager',
+): { username: string; password: string } {
   const username = `nurse-${randomUUID().slice(0, 8)}`;
   const password = 'a long staff password';
-  execFileSync(process.execPath, [staffCommand, 'add', username], {
+  execFileSync(process.execPath, [staffCommand, 'add', username, '--role', roles], {
     env: { ...process.env, TAVIN_DATA_DIR: dataDir },
     input: `${password}\n`,
   });

@@ -128,7 +128,10 @@ export async function writeServiceWorker(dir) {
     mode: 'production',
     sourcemap: false,
   });
-  for (const warning of warnings) console.warn(warning);
+  // A pattern that matches nothing (a folder renamed or moved) or a file too large to store
+  // leaves the shell without it, and an offline start without its pictures: the build fails.
+  if (warnings.length > 0)
+    throw new Error(`The service worker would not store the whole shell:\n${warnings.join('\n')}`);
 }
 
 export async function finishWebBuild(dir) {

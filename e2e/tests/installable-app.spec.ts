@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -37,6 +37,20 @@ function cachedAddresses(page: Page): Promise<string[]> {
     }
     return addresses;
   });
+}
+
+/** Runs one of finish-web.mjs's steps on a build, as the build step runs it. */
+function finishStep(step: string, web: string): void {
+  const finisher = pathToFileURL(join(root, 'scripts', 'finish-web.mjs')).href;
+  execFileSync(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      `const f = await import(${JSON.stringify(finisher)}); await f.${step}(${JSON.stringify(web)});`,
+    ],
+    { stdio: 'pipe' },
+  );
 }
 
 async function visit(context: BrowserContext, url: string): Promise<Page> {
@@ -114,6 +128,28 @@ test.describe('the service worker', () => {
     const cached = await cachedAddresses(offline);
     expect(cached).toContain('/index.html');
     expect(cached.some((path) => /^\/(appapi|uploads)\//.test(path))).toBe(false);
+  });
+
+  test("stores every one of the build's pictures with the shell", async ({ context }) => {
+    const server = await startClinicServer(web);
+    try {
+      const page = await visit(context, server.url);
+      await serviceWorkerReady(page);
+      const pictures = readdirSync(join(web, 'assets', 'assets', 'images'))
+        .filter((name) => /\.(png|jpg|webp)$/.test(name))
+        .map((name) => `/assets/assets/images/${name}`);
+      expect(pictures.length).toBeGreaterThan(0);
+      expect(await cachedAddresses(page)).toEqual(expect.arrayContaining(pictures));
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('is not written for a build whose pictures it would not store', () => {
+    rmSync(join(web, 'assets', 'assets', 'images'), { recursive: true });
+    expect(() => finishStep('writeServiceWorker', web)).toThrow(
+      /would not store the whole shell:[^]*images/,
+    );
   });
 
   test('takes a new build on the visit after it was deployed', async ({ context }) => {

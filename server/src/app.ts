@@ -1,11 +1,16 @@
-import { mkdir } from 'node:fs/promises';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import pino, { type DestinationStream } from 'pino';
 import { depsOf } from './api/context.js';
 import { isApiCall, messageKeyFor, registerApi } from './api/route.js';
 import { connectionLimitsOf, unpaidRuleOf, type AppConfig } from './config.js';
 import { registerClinicConsole } from './console/plugin.js';
+import { privateFolder } from './files/private-files.js';
 import { uploadsFolder } from './files/stored-files.js';
+import {
+  connectionBudget,
+  descriptorLimit,
+  holdConnectionsWithin,
+} from './http/connection-budget.js';
 import { closeConnectionsWhenDone } from './http/connection-close.js';
 import { handleError } from './http/errors.js';
 import { installWebHeaders } from './http/headers.js';
@@ -20,6 +25,7 @@ import { sweepSessions } from './jobs/session-sweep.js';
 import { startMail } from './mail/start.js';
 import { replyJson, refused } from './protocol.js';
 import { openStore } from './store/open-store.js';
+import { DEFAULT_POOL_SIZE } from './store/postgres/database.js';
 
 /**
  * Standard output, written as pino writes it by default (asynchronously, flushed on exit), but
@@ -31,7 +37,8 @@ function standardOutput(): DestinationStream {
 }
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
-  await mkdir(uploadsFolder(config.dataDir), { recursive: true });
+  await privateFolder(config.dataDir);
+  await privateFolder(uploadsFolder(config.dataDir));
   const connections = connectionLimitsOf(config);
 
   const app = Fastify({
@@ -59,6 +66,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   installRequestLog(app);
   installWebHeaders(app);
   const slowClients = limitSlowClients(app, connections, config.trustProxy === true);
+  // PostgreSQL's pool, and the connections that listen for changes and hold the sender's lock.
+  const databaseConnections = config.database
+    ? (config.database.poolSize ?? DEFAULT_POOL_SIZE) + 2
+    : 0;
+  holdConnectionsWithin(app, connectionBudget(descriptorLimit(), databaseConnections));
   closeConnectionsWhenDone(
     app,
     (request) =>

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MINUTE, registerPatient, registration, TestServer, type Patient } from './harness.js';
-import { sql } from './databases.js';
+import { accountIdOf, sql } from './databases.js';
 
 const SECRET = /^[0-9a-f]{32}$/;
 const TOO_MANY = { success: 0, message: 'Too many attempts. Please try again in a few minutes.' };
@@ -39,6 +39,10 @@ describe('registration', () => {
     [{ email: 'mei.example.com' }, 'Please enter a valid e-mail address'],
     [{ email: 'mei@example' }, 'Please enter a valid e-mail address'],
     [{ email: 'mei tan@example.com' }, 'Please enter a valid e-mail address'],
+    [{ email: 'mei\u0001@example.com' }, 'Please enter a valid e-mail address'],
+    [{ email: 'mei\u0085@example.com' }, 'Please enter a valid e-mail address'],
+    [{ email: 'mei@exa\u202emple.com' }, 'Please enter a valid e-mail address'],
+    [{ email: '\u2066mei@example.com' }, 'Please enter a valid e-mail address'],
     [{ mobile: ' ' }, 'Please enter your contact number'],
     [{ mobile: '1234567' }, 'Please enter a contact number of 8 to 15 digits'],
     [{ mobile: '1234567890123456' }, 'Please enter a contact number of 8 to 15 digits'],
@@ -116,6 +120,18 @@ describe('registration', () => {
     );
     expect(replies.filter((r) => r.success === 1)).toHaveLength(1);
     expect(replies.filter((r) => r.response_message === 'Username already exists')).toHaveLength(5);
+  });
+});
+
+describe('account ids', () => {
+  it('are never given again, also once the newest account was removed', async () => {
+    const removed = await registerPatient(server);
+    const removedId = await accountIdOf(server, removed.username);
+    // Removed as the clinic's own tools would: its message and sessions with it.
+    await sql(server, 'DELETE FROM outbox WHERE account_id = ?', removedId);
+    await sql(server, 'DELETE FROM accounts WHERE id = ?', removedId);
+    const next = await registerPatient(server);
+    expect(await accountIdOf(server, next.username)).toBeGreaterThan(removedId);
   });
 });
 
@@ -360,10 +376,11 @@ describe('edit profile', () => {
     const patient = await registerPatient(server);
     await sql(server, "UPDATE accounts SET gender = 'Other' WHERE username = ?", patient.username);
     const base = { ...patient.user, user_id: patient.userId, nric_file: '[]' };
-    expect(await server.call('edit_profile', { ...base, email: 'nope' })).toEqual({
-      success: 0,
-      message: 'Please enter a valid e-mail address',
-    });
+    for (const email of ['nope', 'mei\u0085@example.com', 'mei\u202e@example.com'])
+      expect(await server.call('edit_profile', { ...base, email })).toEqual({
+        success: 0,
+        message: 'Please enter a valid e-mail address',
+      });
     expect(await server.call('edit_profile', { ...base, gender: 'Unknown' })).toEqual({
       success: 0,
       message: 'Please choose a gender',

@@ -1,4 +1,17 @@
-import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cp,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -160,6 +173,42 @@ describe('refusals', () => {
     expect((await backup(folder, liveData())).code).toBe(0);
   });
 
+  interface ManifestFile {
+    name: string;
+    bytes: number;
+    sha256: string;
+  }
+  interface ManifestText {
+    database: { bytes: number; sha256: string };
+    files: ManifestFile[];
+  }
+
+  /**
+   * Rewrites the copy's manifest as whoever altered a backup would, so that its sizes and
+   * checksums match what the backup now holds and only the other checks stand in the way.
+   */
+  async function rewriteManifest(copy: string, change: (manifest: ManifestText) => void) {
+    const file = path.join(copy, 'manifest.json');
+    const manifest = JSON.parse(await readFile(file, 'utf8')) as ManifestText;
+    change(manifest);
+    await writeFile(file, JSON.stringify(manifest));
+  }
+  const digestOf = (content: Buffer) => ({
+    bytes: content.length,
+    sha256: createHash('sha256').update(content).digest('hex'),
+  });
+
+  /** Replaces the copy's first stored file with a link to `target`, its manifest agreeing. */
+  async function linkFirstFile(copy: string, target: string) {
+    await rewriteManifest(copy, (manifest) => {
+      const first = manifest.files[0] as ManifestFile;
+      Object.assign(first, digestOf(readFileSync(target)));
+      const stored = path.join(copy, 'uploads', first.name);
+      rmSync(stored);
+      symlinkSync(target, stored);
+    });
+  }
+
   /** A copy of the good backup with one change made to it. */
   async function alteredCopy(change: (copy: string) => Promise<void>): Promise<string> {
     const copy = await mkdtemp(path.join(work, 'altered-'));
@@ -236,12 +285,108 @@ describe('refusals', () => {
       },
       /files\[0\]\.name is not a stored file's name/,
     ],
+    [
+      'a stored file replaced by a link to a system file',
+      (copy: string) => linkFirstFile(copy, '/etc/passwd'),
+      /the file [0-9a-f]{32}\.png in the backup is a link or a special file; nothing was restored/,
+    ],
+    [
+      'the database replaced by a link to a copy of it',
+      async (copy: string) => {
+        const elsewhere = path.join(copy, '..', `${path.basename(copy)}.sqlite`);
+        await rename(path.join(copy, 'tavin.sqlite'), elsewhere);
+        await symlink(elsewhere, path.join(copy, 'tavin.sqlite'));
+      },
+      /tavin\.sqlite in the backup is a link or a special file/,
+    ],
+    [
+      'a stored file replaced by a FIFO',
+      async (copy: string) => {
+        await rewriteManifest(copy, (manifest) => {
+          const stored = path.join(copy, 'uploads', (manifest.files[0] as ManifestFile).name);
+          execFileSync('sh', ['-c', 'rm "$0" && mkfifo "$0"', stored]);
+        });
+      },
+      /in the backup is a link or a special file/,
+    ],
+    [
+      'its uploads folder a link to another folder',
+      async (copy: string) => {
+        await rm(path.join(copy, 'uploads'), { recursive: true });
+        await symlink(path.join(folder, 'uploads'), path.join(copy, 'uploads'));
+      },
+      /uploads in the backup is not a folder; nothing was restored/,
+    ],
+    [
+      'its manifest a link',
+      async (copy: string) => {
+        const elsewhere = path.join(copy, '..', `${path.basename(copy)}.json`);
+        await rename(path.join(copy, 'manifest.json'), elsewhere);
+        await symlink(elsewhere, path.join(copy, 'manifest.json'));
+      },
+      /manifest\.json in the backup is a link or a special file/,
+    ],
+    [
+      'a malformed database that its manifest agrees with',
+      async (copy: string) => {
+        const file = path.join(copy, 'tavin.sqlite');
+        const damaged = (await readFile(file)).subarray(0, 4096 + 100);
+        await writeFile(file, damaged);
+        await rewriteManifest(copy, (manifest) =>
+          Object.assign(manifest.database, digestOf(damaged)),
+        );
+      },
+      /^The database copy failed its integrity check: .+\n$/,
+    ],
+    [
+      'no database at all where the database belongs, its manifest agreeing',
+      async (copy: string) => {
+        const notADatabase = Buffer.from('these are not the pages of a database\n'.repeat(200));
+        await writeFile(path.join(copy, 'tavin.sqlite'), notADatabase);
+        await rewriteManifest(copy, (manifest) =>
+          Object.assign(manifest.database, digestOf(notADatabase)),
+        );
+      },
+      /^The database copy failed its integrity check: file is not a database\n$/,
+    ],
   ])('refuses a backup with %s and leaves the data folder empty', async (_, change, message) => {
     const copy = await alteredCopy(change);
     const target = path.join(work, `target-${path.basename(copy)}`);
     const run = await restore(copy, target);
     expect(run).toMatchObject({ code: 1, errors: expect.stringMatching(message) });
     expect(await readdir(target).catch(() => [])).toEqual([]);
+  });
+});
+
+describe('a link in the uploads folder', () => {
+  it('is never followed: what it points at stays out of the backup, and the file counts as missing', async () => {
+    const dataDir = path.join(work, 'linked');
+    const server = await launch({ dataDir });
+    let file: string;
+    try {
+      file = await upload(server.url, PNG);
+      await call(
+        server.url,
+        'register_newuser',
+        registration({ nric_file: JSON.stringify([file]) }),
+      );
+    } finally {
+      await server.stop();
+    }
+    const stored = path.join(dataDir, 'uploads', file);
+    await rm(stored);
+    await symlink('/etc/passwd', stored);
+    const folder = path.join(work, 'backup-of-linked');
+    const run = await backup(folder, dataDir);
+    expect(run).toMatchObject({
+      code: 0,
+      errors: `An attached file was not in the uploads folder: ${file}\n`,
+    });
+    expect(await readdir(path.join(folder, 'uploads'))).toEqual([]);
+    const manifest = JSON.parse(await readFile(path.join(folder, 'manifest.json'), 'utf8')) as {
+      missing: string[];
+    };
+    expect(manifest.missing).toEqual([file]);
   });
 });
 
@@ -277,6 +422,42 @@ describe.skipIf(ON_POSTGRES)('scheduled backups', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('are not held back, nor removed, by foreign or future-dated entries, which are left alone and told once', async () => {
+    const folder = await mkdtemp(path.join(work, 'foreign-'));
+    // A complete backup dated in 2099, as a clock once wrong or another machine left it.
+    const future = path.join(folder, 'tavin-backup-2099-01-01T00-00-00.000Z');
+    await mkdir(future);
+    await writeFile(path.join(future, 'manifest.json'), '{}');
+    const foreign = {
+      file: 'tavin-backup-2001-01-01T00-00-00.000Z',
+      link: 'tavin-backup-2002-01-01T00-00-00.000Z',
+      impossible: 'tavin-backup-2003-13-45T99-00-00.000Z',
+    };
+    await writeFile(path.join(folder, foreign.file), 'a file, not a backup');
+    await symlink(work, path.join(folder, foreign.link));
+    await mkdir(path.join(folder, foreign.impossible));
+    const lines: string[] = [];
+    const server = await TestServer.start({
+      backups: { folder, intervalMs: 200, keep: 1 },
+      logLines: lines,
+    });
+    try {
+      await until(() => madeLines(lines).length >= 3);
+    } finally {
+      await server.close();
+    }
+    // Each left as it was; of the server's own backups, the one to keep.
+    const left = [path.basename(future), foreign.file, foreign.link, foreign.impossible];
+    const entries = await readdir(folder);
+    expect(entries).toEqual(expect.arrayContaining(left));
+    expect(entries.filter((name) => !left.includes(name))).toEqual([expect.stringMatching(BACKUP)]);
+    expect(await readdir(future)).toEqual(['manifest.json']);
+    const told = lines
+      .filter((line) => line.includes('not a backup of this server'))
+      .map((line) => (JSON.parse(line) as { entry: string }).entry);
+    expect(told.sort()).toEqual(left.sort());
   });
 
   it('keep the newest few, remove older and unfinished ones, and leave anything else alone', async () => {

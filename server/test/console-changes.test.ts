@@ -1,3 +1,4 @@
+import { createHash, createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff, removeStaff, setStaffPassword } from '../src/console/staff-accounts.js';
 import {
@@ -353,6 +354,34 @@ describe('a changing form without its session’s token', () => {
     const page = await send(client, form, client.csrf);
     expect(page.status).toBe(303);
     expect(await databaseSnapshot(server)).not.toEqual(before);
+  });
+});
+
+describe('a copy of the database', () => {
+  it("yields no session's form token, however what it holds is hashed", async () => {
+    const client = await new ConsoleClient(server).signedInAs(staff);
+    const copy = await databaseSnapshot(server);
+    const held = Object.values(copy)
+      .flat()
+      .flatMap((row) => Object.values(row as Record<string, unknown>))
+      .filter((value) => value !== null)
+      .map(String);
+    const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+    const hmac = (key: string | Buffer, text: string) =>
+      createHmac('sha256', key).update(text).digest('hex');
+    // What a thief would make of each value: itself, its digest, and HMACs with it as the key
+    // (as text, or as the bytes its hex digits spell) or as the message, beside the form's words.
+    const derived = held.flatMap((value) => [
+      value,
+      sha256(value),
+      ...['csrf', '_csrf', 'form', ''].flatMap((word) => [
+        hmac(value, word),
+        hmac(Buffer.from(value, 'hex'), word),
+        hmac(word, value),
+      ]),
+    ]);
+    expect(client.csrf).toMatch(/^[0-9a-f]{64}$/);
+    expect(derived).not.toContain(client.csrf);
   });
 });
 

@@ -193,6 +193,27 @@ describe('sign-in and sessions', () => {
     }
   });
 
+  it.each([
+    ['HTTPS', '__Host-tavin_staff_signin'],
+    ['Https', '__Host-tavin_staff_signin'],
+    ['http, https', '__Host-tavin_staff_signin'],
+    // Entries before the proxy's own are whatever the client wrote.
+    ['https, http', 'tavin_staff_signin'],
+    ['HTTP', 'tavin_staff_signin'],
+  ])('reads X-Forwarded-Proto %j from the proxy as %s', async (proto, cookieName) => {
+    const behindProxy = await TestServer.start({ trustProxy: true });
+    try {
+      const form = await new ConsoleClient(behindProxy, { 'x-forwarded-proto': proto }).get(
+        '/clinic/sign-in',
+      );
+      const [cookie] = form.headers.getSetCookie();
+      expect(cookie?.split('=')[0]).toBe(cookieName);
+      expect(cookie?.includes('; Secure')).toBe(cookieName.startsWith('__Host-'));
+    } finally {
+      await behindProxy.close();
+    }
+  });
+
   it('refuses a wrong password, and a sign-in form not sent from the sign-in page', async () => {
     const client = new ConsoleClient(server);
     expect((await client.signIn(staff, 'not the password')).status).toBe(401);

@@ -71,6 +71,35 @@ describe('the booking horizon and the cap on upcoming bookings', () => {
   });
 });
 
+describe('the cap on upcoming bookings, on one server', () => {
+  it('holds each of several patients to it when each sends many bookings at once', async () => {
+    const server = await TestServer.start({ limits: { maxUpcomingBookings: 3 } });
+    try {
+      const patients = await Promise.all(Array.from({ length: 8 }, () => registerPatient(server)));
+      // Twelve days each, at a time of the patient's own, so that only the cap stands between.
+      const days = Array.from(
+        { length: 12 },
+        (_, i) => `2030-01-${String(10 + i).padStart(2, '0')}`,
+      );
+      const replies = await Promise.all(
+        patients.flatMap((patient, i) =>
+          days.map((day) =>
+            book(server, patient, day, `${14 + Math.floor(i / 2)}:${i % 2 ? '30' : '00'}:00`),
+          ),
+        ),
+      );
+      const booked = patients.map(
+        (_, i) =>
+          replies.slice(i * days.length, (i + 1) * days.length).filter((r) => r.success === 1)
+            .length,
+      );
+      expect(booked).toEqual(patients.map(() => 3));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('sessions', () => {
   let server: TestServer;
   beforeAll(async () => {

@@ -201,6 +201,18 @@ describe('what patients write stays text', () => {
     expect(headers).not.toMatch(/^(Bcc|X-Injected|Subject: Hi)/im);
     expect(mail.to).toMatchObject({ value: [{ address: patient.user.email }] });
   });
+
+  it('keeps control characters and bidi overrides out of the To name', async () => {
+    const patient = await registerPatient(server, {
+      first_name: 'Mei\u202e\u2066nimda',
+      last_name: 'Tan\u0085\u0001Lim',
+    });
+    const { mail, raw } = await nextMailTo(patient, 1);
+    expect(mail.to).toMatchObject({
+      value: [{ address: patient.user.email, name: 'Mei nimda Tan Lim' }],
+    });
+    expect(raw.slice(0, raw.indexOf('\r\n\r\n'))).not.toMatch(/[\u0080-\uffff]/);
+  });
 });
 
 describe('without mail settings', () => {

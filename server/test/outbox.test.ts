@@ -162,29 +162,32 @@ describe('messages that cannot be delivered', () => {
     expect(smtp.received).toHaveLength(1);
   });
 
-  it('sends nothing to an address that does not pass the e-mail rule', async () => {
-    const patient = await registerPatient(server);
-    await settled();
-    // An address stored before the rule, or by a tool that skipped it.
-    await sql(
-      server,
-      'UPDATE accounts SET email = ? WHERE username = ?',
-      'mei at example',
-      patient.username,
-    );
-    await server.call('change_password', {
-      user_id: patient.userId,
-      old_password: patient.password,
-      new_pass: 'another secret',
-    });
-    const rows = await settled();
-    expect(rows[1]).toMatchObject({
-      kind: 'password-changed',
-      state: 'failed',
-      last_error: 'The account has no e-mail address the clinic can use.',
-    });
-    expect(smtp.received).toHaveLength(1);
-  });
+  it.each(['mei at example', 'mei\u0085@example.com', 'mei@exa\u202emple.com'])(
+    'sends nothing to an address that does not pass the e-mail rule: %j',
+    async (email) => {
+      const patient = await registerPatient(server);
+      await settled();
+      // An address stored before the rule, or by a tool that skipped it.
+      await sql(
+        server,
+        'UPDATE accounts SET email = ? WHERE username = ?',
+        email,
+        patient.username,
+      );
+      await server.call('change_password', {
+        user_id: patient.userId,
+        old_password: patient.password,
+        new_pass: 'another secret',
+      });
+      const rows = await settled();
+      expect(rows[1]).toMatchObject({
+        kind: 'password-changed',
+        state: 'failed',
+        last_error: 'The account has no e-mail address the clinic can use.',
+      });
+      expect(smtp.received).toHaveLength(1);
+    },
+  );
 });
 
 describe('a change whose message cannot be queued', () => {

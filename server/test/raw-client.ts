@@ -37,7 +37,7 @@ export class RawClient {
     );
   }
 
-  static open(server: TestServer, localAddress?: string): Promise<RawClient> {
+  static open(server: Pick<TestServer, 'url'>, localAddress?: string): Promise<RawClient> {
     const { port } = new URL(server.url);
     return new Promise((resolve, reject) => {
       const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress }, () =>

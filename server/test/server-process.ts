@@ -15,14 +15,21 @@ export interface ServerProcess {
 
 /**
  * The compiled server as its own process on a free port, on the given data folder and database,
- * with `env` added to its settings.
+ * with `env` added to its settings, and with at most `descriptors` files and sockets open when
+ * given (as `ulimit -n` sets it).
  */
 export async function launch(
   place: DataPlace,
   env: Record<string, string> = {},
+  { descriptors }: { descriptors?: number } = {},
 ): Promise<ServerProcess> {
   const { dataDir } = place;
-  const child = spawn(process.execPath, [path.join(serverDir, 'dist', 'main.js')], {
+  const main = path.join(serverDir, 'dist', 'main.js');
+  const [command, args] =
+    descriptors === undefined
+      ? [process.execPath, [main]]
+      : ['bash', ['-c', `ulimit -n ${descriptors} && exec "$0" "$1"`, process.execPath, main]];
+  const child = spawn(command, args, {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,

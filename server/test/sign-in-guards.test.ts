@@ -1,7 +1,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { removeStaff } from '../src/console/staff-accounts.js';
 import { addStaffMember, ConsoleClient, STAFF_PASSWORD } from './console-harness.js';
+import { sql, withStore } from './databases.js';
 import { envelope, MINUTE, registerPatient, TestServer } from './harness.js';
 import { RawClient } from './raw-client.js';
 
@@ -157,6 +159,64 @@ describe("a staff member's own browser", () => {
       if (cookie !== 'tavin_staff') mine.cookies.set(cookie, value);
     for (let i = 0; i < 5; i++) expect((await mine.signIn(name, `wrong ${i}`)).status).toBe(401);
     expect((await mine.signIn(name)).status).toBe(429);
+  });
+});
+
+describe("a staff member's own browser, once its mark is old", () => {
+  const DAY = 24 * 60 * MINUTE;
+  it.each([
+    ['90 days less a minute', 303, 90 * DAY - MINUTE],
+    ['90 days and a minute', 429, 90 * DAY + MINUTE],
+  ])('with a mark %s old, a sign-in past the ceiling answers %i', async (_, status, age) => {
+    const own = await TestServer.start({ trustProxy: true });
+    try {
+      let n = 0;
+      const elsewhere = () =>
+        new ConsoleClient(own, { 'x-forwarded-for': `198.19.${Math.floor(n / 250)}.${n++ % 250}` });
+      const name = await addStaffMember(own);
+      const marked = await elsewhere().signedInAs(name);
+      marked.cookies.delete('tavin_staff');
+      // Kept by the browser past the cookie's own Max-Age, or copied off it.
+      own.clock.advance(age);
+      for (let batch = 0; batch < 7; batch++) {
+        const pages = await Promise.all(
+          Array.from({ length: 15 }, () => elsewhere().signIn(name, 'not the password')),
+        );
+        for (const page of pages) expect([401, 429]).toContain(page.status);
+      }
+      expect((await elsewhere().signIn(name)).status).toBe(429);
+      expect((await marked.signIn(name)).status).toBe(status);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("a removed staff member's browser", () => {
+  it('does not lift the ceiling for the account made after, which never takes the removed id', async () => {
+    const idOf = async (username: string) =>
+      Number(
+        (await sql<{ id: number }>(server, 'SELECT id FROM staff WHERE username = ?', username))[0]
+          ?.id,
+      );
+    // The newest account, signed in on this browser, then removed.
+    const leaver = await addStaffMember(server);
+    const leaversBrowser = await browser().signedInAs(leaver);
+    const leaverId = await idOf(leaver);
+    await withStore(server, (store) =>
+      removeStaff(store.clinic, leaver, { actor: 'test setup', now: Date.now() }),
+    );
+    const next = await addStaffMember(server);
+
+    for (let batch = 0; batch < 7; batch++) {
+      const pages = await Promise.all(
+        Array.from({ length: 15 }, () => browser().signIn(next, 'not the password')),
+      );
+      for (const page of pages) expect([401, 429]).toContain(page.status);
+    }
+    leaversBrowser.cookies.delete('tavin_staff');
+    expect((await leaversBrowser.signIn(next)).status).toBe(429);
+    expect(await idOf(next)).toBeGreaterThan(leaverId);
   });
 });
 

@@ -34,6 +34,19 @@ const jsonCall = (host: string) =>
 const signInForm = (host: string) =>
   `POST /clinic/sign-in HTTP/1.1\r\nHost: ${host}\r\n` +
   'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 200\r\n\r\nusername=n';
+/** A body sent in chunks, with no length given: its first chunk, and then nothing. */
+const chunked = (head: string, firstChunk: string) =>
+  `${head}Transfer-Encoding: chunked\r\n\r\n${firstChunk.length.toString(16)}\r\n${firstChunk}\r\n`;
+const chunkedCall = (host: string) =>
+  chunked(
+    `POST /appapi/get_conditions HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\n`,
+    envelope({}).slice(0, 10),
+  );
+const chunkedForm = (host: string) =>
+  chunked(
+    `POST /clinic/sign-in HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/x-www-form-urlencoded\r\n`,
+    'username=n',
+  );
 const upload = (host: string) => uploadHead(host, 4096, { firstBytes: Buffer.from('%PDF-1.4\n') });
 
 /** A whole call on a connection of its own, from `localAddress`. */
@@ -61,6 +74,8 @@ describe('bodies that stop arriving', () => {
       [
         ...Array.from({ length: 20 }, () => jsonCall),
         ...Array.from({ length: 20 }, () => signInForm),
+        ...Array.from({ length: 10 }, () => chunkedCall),
+        ...Array.from({ length: 10 }, () => chunkedForm),
       ].map((head) => stalled(server, head)),
     );
     const uploads = await Promise.all([upload, upload].map((head) => stalled(server, head)));

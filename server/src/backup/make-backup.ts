@@ -1,9 +1,15 @@
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { PRIVATE_FILE, privateFolder } from '../files/private-files.js';
 import { uploadsFolder } from '../files/stored-files.js';
-import { copyLiveDatabase, summarizeDatabase } from '../store/sqlite/backup.js';
+import {
+  copyLiveDatabase,
+  DamagedDatabase,
+  summarizeDatabase,
+  type DatabaseSummary,
+} from '../store/sqlite/backup.js';
 import { databaseFile } from '../store/sqlite/open.js';
-import { copyWithDigest, digestOf, isEmptyOrAbsent, syncFolder } from './copying.js';
+import { copyWithDigest, digestOf, isEmptyOrAbsent, NotAPlainFile, syncFolder } from './copying.js';
 import {
   DATABASE_COPY,
   FILES_FOLDER,
@@ -14,6 +20,16 @@ import {
 
 /** Thrown when a backup cannot be made; nothing in the data folder has changed. */
 export class BackupRefused extends Error {}
+
+function checkedCopy(file: string): DatabaseSummary {
+  try {
+    return summarizeDatabase(file);
+  } catch (error) {
+    if (error instanceof DamagedDatabase)
+      throw new BackupRefused(`The database copy failed its integrity check: ${error.message}`);
+    throw error;
+  }
+}
 
 /**
  * Copies a data folder, also while its server runs, into `folder` (absent or
@@ -36,12 +52,11 @@ export async function makeBackup(dataDir: string, folder: string, now: Date): Pr
     database: path.join(folder, DATABASE_COPY),
     manifest: path.join(folder, `${MANIFEST_FILE}.pending`),
   };
-  await mkdir(written.files, { recursive: true });
+  await privateFolder(folder);
+  await privateFolder(written.files);
   try {
     await copyLiveDatabase(source, written.database);
-    const summary = summarizeDatabase(written.database);
-    if (summary.integrity !== 'ok')
-      throw new BackupRefused(`The database copy failed its integrity check: ${summary.integrity}`);
+    const summary = checkedCopy(written.database);
 
     const stored = uploadsFolder(dataDir);
     const files: Manifest['files'] = [];
@@ -54,7 +69,10 @@ export async function makeBackup(dataDir: string, folder: string, now: Date): Pr
         );
         files.push({ name: upload.name, ...copied });
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        // A link or a special file in the uploads folder is none of the server's files: what it
+        // points at is never copied, and the name counts as missing.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !(error instanceof NotAPlainFile))
+          throw error;
         if (upload.attached) missing.push(upload.name);
       }
     }
@@ -74,6 +92,7 @@ export async function makeBackup(dataDir: string, folder: string, now: Date): Pr
     // Written under another name and renamed, so a manifest is always whole.
     await writeFile(written.manifest, `${JSON.stringify(manifest, null, 2)}\n`, {
       flag: 'wx',
+      mode: PRIVATE_FILE,
       flush: true,
     });
     await rename(written.manifest, path.join(folder, MANIFEST_FILE));

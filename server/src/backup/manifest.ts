@@ -1,6 +1,6 @@
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isStoredName } from '../files/stored-files.js';
+import { NotAPlainFile, openPlainFile } from './copying.js';
 
 /**
  * A backup folder holds the database copy, the stored files under uploads/
@@ -79,8 +79,15 @@ function copied(value: Json, what: string): CopiedFile {
 export async function readManifest(folder: string): Promise<Manifest> {
   let text: string;
   try {
-    text = await readFile(path.join(folder, MANIFEST_FILE), 'utf8');
-  } catch {
+    const handle = await openPlainFile(path.join(folder, MANIFEST_FILE));
+    try {
+      text = await handle.readFile('utf8');
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    if (error instanceof NotAPlainFile)
+      throw new NotABackup(`${MANIFEST_FILE} in the backup is a link or a special file`);
     throw new NotABackup(`${folder} holds no ${MANIFEST_FILE}: it is not a complete backup`);
   }
   let parsed: unknown;

@@ -1,10 +1,15 @@
-import { link, mkdir, rename, rm } from 'node:fs/promises';
+import { link, lstat, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { privateFolder } from '../files/private-files.js';
 import { uploadsFolder } from '../files/stored-files.js';
 import { newSecret } from '../security.js';
-import { summarizeDatabase } from '../store/sqlite/backup.js';
+import {
+  DamagedDatabase,
+  summarizeDatabase,
+  type DatabaseSummary,
+} from '../store/sqlite/backup.js';
 import { databaseFile } from '../store/sqlite/open.js';
-import { copyWithDigest, isEmptyOrAbsent, syncFolder } from './copying.js';
+import { copyWithDigest, isEmptyOrAbsent, NotAPlainFile, syncFolder } from './copying.js';
 import {
   DATABASE_COPY,
   FILES_FOLDER,
@@ -20,6 +25,44 @@ export class RestoreRefused extends Error {}
 function sameCopy(expected: CopiedFile, got: CopiedFile, what: string): void {
   if (expected.bytes !== got.bytes || expected.sha256 !== got.sha256)
     throw new RestoreRefused(`${what} does not match its checksum in the manifest`);
+}
+
+/**
+ * Copies a file of the backup, refusing anything but a plain file: a link in a backup would
+ * restore, and then serve, whatever file it points at.
+ */
+async function copyFromBackup(source: string, target: string, what: string): Promise<CopiedFile> {
+  try {
+    return await copyWithDigest(source, target);
+  } catch (error) {
+    if (error instanceof NotAPlainFile)
+      throw new RestoreRefused(
+        `${what} in the backup is a link or a special file; nothing was restored`,
+      );
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new RestoreRefused(`The backup lacks ${what}`);
+    throw error;
+  }
+}
+
+function checkedDatabase(file: string): DatabaseSummary {
+  try {
+    return summarizeDatabase(file);
+  } catch (error) {
+    if (error instanceof DamagedDatabase)
+      throw new RestoreRefused(`The database copy failed its integrity check: ${error.message}`);
+    throw error;
+  }
+}
+
+/** The backup's folder of files must be a folder of its own, not a link to another one. */
+async function checkFilesFolder(folder: string): Promise<void> {
+  const info = await lstat(folder).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return undefined;
+    throw error;
+  });
+  if (info && !info.isDirectory())
+    throw new RestoreRefused(`${FILES_FOLDER} in the backup is not a folder; nothing was restored`);
 }
 
 function sameTables(expected: Record<string, number>, got: Record<string, number>): void {
@@ -53,20 +96,18 @@ export async function restoreBackup(folder: string, dataDir: string): Promise<Ma
     throw new RestoreRefused(
       `${dataDir} is not empty; a backup is restored only into an empty data folder, never over a server's data`,
     );
-  await mkdir(dataDir, { recursive: true });
+  await privateFolder(dataDir);
   const staging = path.join(dataDir, `.restoring-${newSecret()}`);
   const stagedFiles = path.join(staging, FILES_FOLDER);
-  await mkdir(stagedFiles, { recursive: true });
+  await privateFolder(stagedFiles);
   try {
+    await checkFilesFolder(path.join(folder, FILES_FOLDER));
     for (const file of manifest.files) {
-      const got = await copyWithDigest(
+      const got = await copyFromBackup(
         path.join(folder, FILES_FOLDER, file.name),
         path.join(stagedFiles, file.name),
-      ).catch((error: unknown) => {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-          throw new RestoreRefused(`The backup lacks the file ${file.name}`);
-        throw error;
-      });
+        `the file ${file.name}`,
+      );
       sameCopy(file, got, file.name);
     }
     await syncFolder(stagedFiles);
@@ -74,14 +115,10 @@ export async function restoreBackup(folder: string, dataDir: string): Promise<Ma
     const stagedDatabase = path.join(staging, DATABASE_COPY);
     sameCopy(
       manifest.database,
-      await copyWithDigest(path.join(folder, DATABASE_COPY), stagedDatabase),
+      await copyFromBackup(path.join(folder, DATABASE_COPY), stagedDatabase, DATABASE_COPY),
       'The database copy',
     );
-    const summary = summarizeDatabase(stagedDatabase);
-    if (summary.integrity !== 'ok')
-      throw new RestoreRefused(
-        `The database copy failed its integrity check: ${summary.integrity}`,
-      );
+    const summary = checkedDatabase(stagedDatabase);
     sameTables(manifest.database.tables, summary.tables);
 
     try {

@@ -49,6 +49,7 @@ const SECTIONS: readonly (SectionLink & { may: Capability })[] = [
     label: 'Data requests',
     may: 'manage',
   },
+  { section: 'reports', href: `${CONSOLE_PATH}/reports`, label: 'Reports', may: 'manage' },
   { section: 'audit', href: `${CONSOLE_PATH}/audit`, label: 'Audit trail', may: 'manage' },
 ];
 

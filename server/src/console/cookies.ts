@@ -14,7 +14,11 @@ const NAMES = {
 
 export type ConsoleCookie = keyof typeof NAMES;
 
-const overHttps = (request: FastifyRequest) => request.protocol === 'https';
+/**
+ * Fastify reads the trusted proxy's X-Forwarded-Proto from its last entry, the one the proxy
+ * wrote itself; a scheme is the same in any case ("HTTPS" is https).
+ */
+const overHttps = (request: FastifyRequest) => request.protocol.toLowerCase() === 'https';
 
 /**
  * Over HTTPS (the proxy's X-Forwarded-Proto when it is trusted) the console's

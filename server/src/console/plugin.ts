@@ -16,6 +16,7 @@ import { DOCUMENT_ROUTE, patientPages, PICTURE_ROUTE } from './pages/patients.js
 import { patientRightsPages } from './pages/patient-rights.js';
 import { paymentPages } from './pages/payments.js';
 import { phoneBookingPages } from './pages/phone-bookings.js';
+import { reportPages } from './pages/reports.js';
 import { CONSOLE_PATH, resumeSession, signedInStaff } from './sessions.js';
 import { loadSigningKey, sameText, signingKeyFile } from './signing-key.js';
 import { SIGN_IN_PATH, signInPages, signInUrl } from './sign-in.js';
@@ -62,6 +63,7 @@ const PAGE_GROUPS: readonly [PageGroup, Capability][] = [
   [hoursPages, 'manage'],
   [outboxPages, 'day'],
   [patientRightsPages, 'day'],
+  [reportPages, 'manage'],
   [auditPages, 'manage'],
 ];
 

@@ -1,6 +1,6 @@
-import { mkdir } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { settingsFromEnv } from '../config.js';
+import { privateFolder } from '../files/private-files.js';
 import { openStore } from '../store/open-store.js';
 import { runStaffCommand } from './staff-command.js';
 
@@ -18,7 +18,7 @@ function whoRunsThis(): string {
 }
 
 const { app } = settingsFromEnv(process.env);
-await mkdir(app.dataDir, { recursive: true });
+await privateFolder(app.dataDir);
 // The server's own database, which it may be using right now: SQLite's WAL lets both write.
 const store = await openStore(app);
 try {

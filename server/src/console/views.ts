@@ -20,7 +20,8 @@ export const VIEWS_DIR = path.resolve(
 
 const eta = new Eta({ views: VIEWS_DIR, autoEscape: true, cache: true });
 
-export type Section = 'day' | 'payments' | 'patients' | 'hours' | 'outbox' | 'requests' | 'audit';
+export type Section =
+  'day' | 'payments' | 'patients' | 'hours' | 'outbox' | 'requests' | 'reports' | 'audit';
 
 /** A section of the console as its header links to it. */
 export interface SectionLink {

@@ -11,6 +11,7 @@ import {
   storedExtensionOf,
   uploadsFolder,
 } from '../files/stored-files.js';
+import { PRIVATE_FILE } from '../files/private-files.js';
 import { sweepUploads } from '../jobs/upload-sweep.js';
 import { addressKey } from '../rules/limits.js';
 import { ok, refused, type ReplyBody } from '../protocol.js';
@@ -74,7 +75,11 @@ async function receiveOnePart(
       // before the file ends; it is stopped there instead, and the refusal goes out at once.
       part.file.once('limit', () => part.file.destroy(new Error('upload too large')));
       try {
-        await pipeline(part.file, metered, createWriteStream(target, { flags: 'wx' }));
+        await pipeline(
+          part.file,
+          metered,
+          createWriteStream(target, { flags: 'wx', mode: PRIVATE_FILE }),
+        );
       } catch {
         if (part.file.truncated) return { truncated: true };
         return overQuota ? QUOTA_USED : 'The upload was interrupted. Please try again.';

@@ -1,4 +1,4 @@
-import { readdir, rm, stat } from 'node:fs/promises';
+import { lstat, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../api/context.js';
@@ -24,17 +24,33 @@ async function isComplete(folder: string): Promise<boolean> {
   return (await stat(path.join(folder, MANIFEST_FILE)).catch(() => undefined))?.isFile() ?? false;
 }
 
-/** The backups in the folder, newest first, and those that never finished (a stop mid-way). */
-async function backupsIn(folder: string): Promise<{ complete: string[]; unfinished: string[] }> {
+interface BackupsFound {
+  /** Backups, newest first. */
+  complete: string[];
+  /** Backups that never finished (a stop mid-way). */
+  unfinished: string[];
+  /**
+   * Named as backups are but not one this server made: not a folder (a file, a link), or dated
+   * at an impossible time or later than now, which would otherwise count as the newest backup
+   * for ever and hold every new one back.
+   */
+  foreign: string[];
+}
+
+async function backupsIn(folder: string, now: number): Promise<BackupsFound> {
   const names = (await readdir(folder).catch(() => [] as string[]))
     .filter((name) => BACKUP_NAME.test(name))
     .sort()
     .reverse();
-  const complete: string[] = [];
-  const unfinished: string[] = [];
-  for (const name of names)
-    ((await isComplete(path.join(folder, name))) ? complete : unfinished).push(name);
-  return { complete, unfinished };
+  const found: BackupsFound = { complete: [], unfinished: [], foreign: [] };
+  for (const name of names) {
+    const entry = path.join(folder, name);
+    const at = madeAt(name);
+    const isFolder = (await lstat(entry).catch(() => undefined))?.isDirectory() ?? false;
+    if (!isFolder || Number.isNaN(at) || at > now) found.foreign.push(name);
+    else ((await isComplete(entry)) ? found.complete : found.unfinished).push(name);
+  }
+  return found;
 }
 
 /**
@@ -51,9 +67,18 @@ export async function scheduleBackups(
 ): Promise<void> {
   const { folder, intervalMs, keep } = schedule;
   const period = Math.min(HOUR_MS, intervalMs);
+  // Each foreign entry is told once per run of the server, not at every look.
+  const told = new Set<string>();
+  const tell = (foreign: readonly string[]) => {
+    for (const entry of foreign.filter((name) => !told.has(name))) {
+      told.add(entry);
+      app.log.warn({ entry }, 'left alone in the backup folder: not a backup of this server');
+    }
+  };
   const check = async () => {
     await store.exclusive('backup', async () => {
-      const { complete } = await backupsIn(folder);
+      const { complete, foreign } = await backupsIn(folder, Date.now());
+      tell(foreign);
       const newest = complete[0];
       if (newest && Date.now() - madeAt(newest) < intervalMs) return;
       const now = new Date();
@@ -63,7 +88,7 @@ export async function scheduleBackups(
         { files: manifest.files.length, missing: manifest.missing.length },
         'backup made',
       );
-      const kept = await backupsIn(folder);
+      const kept = await backupsIn(folder, Date.now());
       const old = [...kept.complete.slice(keep), ...kept.unfinished];
       await Promise.all(
         old.map((name) => rm(path.join(folder, name), { recursive: true, force: true })),

@@ -1,6 +1,7 @@
 import addressparser from 'nodemailer/lib/addressparser';
 import type { StaffMember } from '../domain/staff.js';
 import { clinicTimestamp } from '../rules/calendar.js';
+import { withoutHiddenControls } from '../rules/hidden-controls.js';
 import type { MessageFacts, OutboxMessage, Recipient } from '../store/outbox.js';
 import { calendarFile } from './calendar-file.js';
 import { contentOf, type ContentContext } from './content.js';
@@ -26,9 +27,12 @@ export function fromAddress(from: string): string {
   return first.address;
 }
 
-/** A name for a header or a calendar entry: control characters, line breaks above all, go. */
+/**
+ * A name for a header or a calendar entry: control characters, line breaks above all, and
+ * bidi overrides go, so that a name can neither add a header nor show another name reversed.
+ */
 function displayName(to: Recipient): string {
-  return `${to.firstName} ${to.lastName}`.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+  return withoutHiddenControls(`${to.firstName} ${to.lastName}`).trim();
 }
 
 function contentContext(context: ComposeContext): ContentContext {

@@ -1,7 +1,8 @@
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { rename, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import nodemailer, { type NodemailerError, type SendMailOptions } from 'nodemailer';
+import { PRIVATE_FILE, privateFolder } from '../files/private-files.js';
 
 /** A message ready to go: what nodemailer builds it from, and the file it is kept in without SMTP. */
 export interface ComposedMessage {
@@ -33,12 +34,12 @@ export function fileTransport(folder: string): MailTransport {
   return {
     description: `files in ${folder}`,
     async send({ fileName, mail }) {
-      made ??= mkdir(folder, { recursive: true });
+      made ??= privateFolder(folder);
       await made;
       const { message } = await composer.sendMail(mail);
       const target = path.join(folder, fileName);
       const partial = `${target}.partial`;
-      await writeFile(partial, message as Buffer);
+      await writeFile(partial, message as Buffer, { mode: PRIVATE_FILE });
       await rename(partial, target);
     },
     close() {

@@ -1,4 +1,5 @@
 import { isCalendarDate } from './calendar.js';
+import { hasHiddenControls } from './hidden-controls.js';
 import { isBlank, Refusal, text, type Params } from '../protocol.js';
 import type { Profile, Store, UploadRecord } from '../store/store.js';
 
@@ -24,9 +25,12 @@ function required(params: Params, key: string, blankMessage: string, maxLength =
   return value;
 }
 
-/** A local part, "@" and a dotted domain, with no blank anywhere: the rule for every address kept. */
+/**
+ * A local part, "@" and a dotted domain, with no blank and no control or bidi-override character
+ * anywhere: the rule for every address kept, and for every address mail goes to.
+ */
 export function isEmailAddress(text: string): boolean {
-  return EMAIL_FORM.test(text);
+  return EMAIL_FORM.test(text) && !hasHiddenControls(text);
 }
 
 export interface ProfileContext {

@@ -11,6 +11,7 @@ import type { Interval } from '../rules/consultations.js';
 import type { AuditRecord, ClinicStore, Closure } from './clinic-store.js';
 import type { OutboxStore } from './outbox.js';
 import type { PatientRightsStore } from './patient-rights.js';
+import type { ReportStore } from './reports.js';
 import type { UnpaidStore } from './unpaid.js';
 
 /**
@@ -134,6 +135,9 @@ export interface Store {
 
   /** Patients' requests about their data, corrections and closed accounts. */
   readonly rights: PatientRightsStore;
+
+  /** The figures of the practice report. */
+  readonly reports: ReportStore;
 
   close(): Promise<void>;
 }

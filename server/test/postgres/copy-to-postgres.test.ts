@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseConfig } from '../../src/config.js';
+import { removeStaff } from '../../src/console/staff-accounts.js';
 import { addStaffMember, ConsoleClient } from '../console-harness.js';
 import { dropDatabase, freshDatabase, sql, withStore } from '../databases.js';
 import { bookSlot, registerPatient, TestServer, type Patient } from '../harness.js';
@@ -35,12 +36,18 @@ const seenBy = async (server: TestServer, who: Patient) =>
     ),
   );
 
+const staffId = async (place: TestServer, username: string) =>
+  Number(
+    (await sql<{ id: number }>(place, 'SELECT id FROM staff WHERE username = ?', username))[0]?.id,
+  );
+
 describe('npm run copy-to-postgres', () => {
   let clinic: TestServer;
   let target: DatabaseConfig | undefined;
   const patients: Patient[] = [];
   let file = '';
   let staff = '';
+  let removedStaffId = 0;
 
   // A clinic that has run on SQLite: patients with files and bookings, a cancelled booking,
   // a staff account, a holiday and their audit entries.
@@ -55,6 +62,12 @@ describe('npm run copy-to-postgres', () => {
       expect((await bookSlot(clinic, patient, '2030-01-09', `1${4 + i}:30:00`)).success).toBe(1);
     }
     staff = await addStaffMember(clinic);
+    // The newest staff account, removed: SQLite never gives its id again, nor may PostgreSQL.
+    const leaver = await addStaffMember(clinic);
+    removedStaffId = await staffId(clinic, leaver);
+    await withStore(clinic, (store) =>
+      removeStaff(store.clinic, leaver, { actor: 'test setup', now: Date.now() }),
+    );
     await withStore(clinic, async (store) => {
       const audit = { at: Date.now(), actor: staff, summary: 'by the test' } as const;
       await store.clinic.addHoliday(
@@ -117,6 +130,7 @@ describe('npm run copy-to-postgres', () => {
       const newcomer = await registerPatient(moved);
       expect((await bookSlot(moved, newcomer, '2030-01-08', '19:00:00')).success).toBe(1);
       expect((await bookSlot(moved, newcomer, '2030-01-08', '14:00:00')).success).toBe(0);
+      expect(await staffId(moved, await addStaffMember(moved))).toBeGreaterThan(removedStaffId);
     } finally {
       await moved.close();
     }

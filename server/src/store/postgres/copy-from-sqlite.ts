@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { isStoredName, uploadsFolder } from '../../files/stored-files.js';
-import { copyLiveDatabase, summarizeDatabase, type DatabaseSummary } from '../sqlite/backup.js';
+import {
+  copyLiveDatabase,
+  DamagedDatabase,
+  summarizeDatabase,
+  type DatabaseSummary,
+} from '../sqlite/backup.js';
 import { SCHEMA_VERSION } from '../sqlite/migrations.js';
 import { databaseFile } from '../sqlite/open.js';
 import { DEFAULT_TIMEOUTS, openDatabase, violated, type Queryable } from './database.js';
@@ -106,15 +111,32 @@ async function copyRows(
   await flush();
 }
 
-/** Identity columns go on from the highest id copied, so new rows never take a copied id. */
-async function continueIdentities(tx: Queryable, table: string, identities: Column[]) {
+/**
+ * Identity columns go on from the highest id copied, or the highest SQLite ever gave (`given`,
+ * kept for its AUTOINCREMENT tables, so that the id of a removed account is not given again).
+ */
+async function continueIdentities(
+  tx: Queryable,
+  table: string,
+  identities: Column[],
+  given: number,
+) {
   for (const column of identities) {
     await tx.query(
-      `SELECT setval(pg_get_serial_sequence($1, $2), coalesce(max(${quoted(column.name)}), 1),
-         max(${quoted(column.name)}) IS NOT NULL) FROM ${quoted(table)}`,
-      [table, column.name],
+      `SELECT setval(pg_get_serial_sequence($1, $2), greatest(highest, 1), highest > 0)
+       FROM (SELECT greatest(coalesce(max(${quoted(column.name)}), 0), $3) AS highest
+             FROM ${quoted(table)}) AS ids`,
+      [table, column.name, given],
     );
   }
+}
+
+/** The highest rowid SQLite has given in each AUTOINCREMENT table, removed rows' included. */
+function givenIds(sqlite: Database.Database): Map<string, number> {
+  const rows = sqlite
+    .prepare<[], { name: string; seq: number }>('SELECT name, seq FROM sqlite_sequence')
+    .all();
+  return new Map(rows.map((row) => [row.name, row.seq]));
 }
 
 /**
@@ -133,6 +155,8 @@ export async function copySqliteToPostgres(dataDir: string, url: string): Promis
     const summary = await copyLiveDatabase(source, snapshot)
       .then(() => summarizeDatabase(snapshot))
       .catch((error: unknown) => {
+        if (error instanceof DamagedDatabase)
+          throw new CopyRefused(`The SQLite database is damaged: ${error.message}`);
         throw new CopyRefused(`${source} could not be read: ${String(error)}`);
       });
     const sqlite = new Database(snapshot, { readonly: true, fileMustExist: true });
@@ -152,14 +176,13 @@ async function copyDatabase(
   uploads: string,
   url: string,
 ): Promise<CopyReport> {
-  const { schemaVersion: version, integrity } = summary;
+  const { schemaVersion: version } = summary;
   if (version !== SCHEMA_VERSION) {
     throw new CopyRefused(
       `The SQLite database has schema version ${version}, this server's is ${SCHEMA_VERSION}: ` +
         'start this server on it once (it migrates the schema), stop it, then copy',
     );
   }
-  if (integrity !== 'ok') throw new CopyRefused(`The SQLite database is damaged: ${integrity}`);
 
   // One long transaction with large rows: no statement of it is cut short.
   const timeouts = { ...DEFAULT_TIMEOUTS, statementMs: 0, lockMs: 0 };
@@ -221,9 +244,10 @@ async function copyTables(
   uploads: string,
 ): Promise<CopyReport> {
   for (const table of SEEDED) await tx.query(`DELETE FROM ${quoted(table)}`);
+  const given = givenIds(sqlite);
   for (const { table, columns, identities } of plan) {
     await copyRows(sqlite, tx, table, columns);
-    await continueIdentities(tx, table, identities);
+    await continueIdentities(tx, table, identities, given.get(table) ?? 0);
   }
   const { files, missing } = await copyFiles(sqlite, tx, uploads);
 

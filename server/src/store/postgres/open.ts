@@ -20,6 +20,7 @@ import { hoursQueries } from './hours.js';
 import { migrate } from './migrate.js';
 import { outboxQueries, outboxWriter } from './outbox.js';
 import { patientRightsQueries } from './patient-rights.js';
+import { reportQueries } from './reports.js';
 import { unpaidQueries } from './unpaid.js';
 import { patientQueries } from './patients.js';
 import { MIGRATIONS } from './schema.js';
@@ -144,6 +145,7 @@ export async function openPostgresStore(
     outbox,
     unpaid: unpaidQueries(areas),
     rights: patientRightsQueries(areas),
+    reports: reportQueries(areas),
 
     async close() {
       await feed.close();

@@ -4,6 +4,7 @@ import type { Queryable } from './database.js';
 import type { Migration } from './migrate.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
 import { patientRightsSchema } from './patient-rights-schema.js';
+import { reportIndexesSchema } from './report-indexes-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 import { keepUnpaidSchema } from './unpaid-schema.js';
 import { uploadsReadInChunks } from './upload-storage.js';
@@ -27,6 +28,7 @@ export const MIGRATIONS: readonly Migration[] = [
   staffRolesSchema,
   keepUnpaidSchema,
   patientRightsSchema,
+  reportIndexesSchema,
   uploadsReadInChunks,
 ];
 

@@ -1,11 +1,10 @@
 import Database from 'better-sqlite3';
+import { privateDatabaseFile } from '../../files/private-files.js';
 
 /** What a database copy holds, as the backup's manifest records it and a restore checks it. */
 export interface DatabaseSummary {
   /** The schema's step count (user_version). */
   schemaVersion: number;
-  /** "ok", or the problems SQLite's integrity check found. */
-  integrity: string;
   /** Rows per table. */
   tables: Record<string, number>;
   /** The stored files the database records, and whether an account has attached each. */
@@ -26,6 +25,8 @@ const ALL_PAGES = 0x7fffffff;
 export async function copyLiveDatabase(source: string, target: string): Promise<void> {
   const db = new Database(source, { readonly: true, fileMustExist: true });
   try {
+    // Made first, so that the copy and its journal are for the server's user only.
+    privateDatabaseFile(target);
     await db.backup(target, { progress: () => ALL_PAGES });
   } finally {
     db.close();
@@ -38,11 +39,27 @@ export async function copyLiveDatabase(source: string, target: string): Promise<
   }
 }
 
-/** Reads a database copy's summary; the copy is opened read-only and left as it is. */
+/** Thrown for a database copy that fails SQLite's integrity check, or is no database at all. */
+export class DamagedDatabase extends Error {}
+
+/**
+ * Reads a database copy's summary once SQLite's integrity check has passed; the copy is opened
+ * read-only and left as it is. What SQLite cannot read is damage too, told as such.
+ */
 export function summarizeDatabase(file: string): DatabaseSummary {
+  try {
+    return summaryOf(file);
+  } catch (error) {
+    if (error instanceof Database.SqliteError) throw new DamagedDatabase(error.message);
+    throw error;
+  }
+}
+
+function summaryOf(file: string): DatabaseSummary {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const problems = db.prepare<[], string>('PRAGMA integrity_check').pluck().all();
+    if (problems.join() !== 'ok') throw new DamagedDatabase(problems.join('; '));
     const names = db
       .prepare<[], string>(
         "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
@@ -65,7 +82,6 @@ export function summarizeDatabase(file: string): DatabaseSummary {
       : [];
     return {
       schemaVersion: db.pragma('user_version', { simple: true }) as number,
-      integrity: problems.join('; '),
       tables,
       uploads,
     };

@@ -2,8 +2,10 @@ import type Database from 'better-sqlite3';
 import { CONDITIONS, OPENING_HOURS } from '../seed.js';
 import { clinicDaySchema } from './clinic-day-schema.js';
 import { clinicConsoleSchema } from './console-schema.js';
+import { idsNeverReused } from './ids-never-reused.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
 import { patientRightsSchema } from './patient-rights-schema.js';
+import { reportIndexesSchema } from './report-indexes-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 import { keepUnpaidSchema } from './unpaid-schema.js';
 
@@ -22,6 +24,8 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   staffRolesSchema,
   keepUnpaidSchema,
   patientRightsSchema,
+  reportIndexesSchema,
+  idsNeverReused,
 ];
 
 /** How many steps a database of this server's schema has taken. */

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { folderFiles } from '../../files/folder-files.js';
+import { privateDatabaseFile } from '../../files/private-files.js';
 import { uploadsFolder } from '../../files/stored-files.js';
 import { memoryLedger } from '../../rules/attempts.js';
 import type { Store } from '../store.js';
@@ -16,6 +17,7 @@ import { outboxQueries, outboxWriter } from './outbox.js';
 import { patientRightsQueries } from './patient-rights.js';
 import { patientQueries } from './patients.js';
 import { changeMarker, UntilChanged } from './read-cache.js';
+import { reportQueries } from './reports.js';
 import { staffQueries } from './staff.js';
 import { unpaidQueries } from './unpaid.js';
 import { uploadQueries } from './uploads.js';
@@ -33,6 +35,7 @@ export function databaseFile(dataDir: string): string {
  * so an acknowledged booking survives a crash or power loss.
  */
 export function openSqliteStore(file: string): Store {
+  privateDatabaseFile(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -87,6 +90,7 @@ export function openSqliteStore(file: string): Store {
     outbox: outboxQueries(db, outbox, audit.audited),
     unpaid: unpaidQueries(db, audit.audited, outbox),
     rights: patientRightsQueries(db, audit.audited, outbox),
+    reports: reportQueries(db),
 
     async close() {
       db.close();

@@ -1,0 +1,18 @@
+import type { CancelReason } from '../rules/booking-states.js';
+
+/** What the practice report reads: raw figures over instants and days, summed by the rules. */
+export interface ReportStore {
+  /** Held bookings on `from`..`to` by their start hour, and their number. */
+  heldByHour(from: string, to: string): Promise<{ hour: number; bookings: number }[]>;
+  /** Cancellations made at or after `fromAt` and before `toAt`, by reason. */
+  cancellationsBetween(
+    fromAt: number,
+    toAt: number,
+  ): Promise<{ reason: CancelReason | null; count: number }[]>;
+  /** Each payment recorded at or after `fromAt` and before `toAt`: when, and how much. */
+  paymentsBetween(fromAt: number, toAt: number): Promise<{ at: number; cents: number }[]>;
+  /** What refunds made on `from`..`to` gave back. */
+  refundsOn(from: string, to: string): Promise<number>;
+  /** The fees of bookings on `from`..`to` still awaiting payment. */
+  awaitingOn(from: string, to: string): Promise<number>;
+}

@@ -1,0 +1,10 @@
+import type Database from 'better-sqlite3';
+
+/** The practice report reads payments, cancellations and refunds by when they happened. */
+export function reportIndexesSchema(db: Database.Database): void {
+  db.exec(`
+    CREATE INDEX bookings_by_paid_at ON bookings(paid_at) WHERE paid_at IS NOT NULL;
+    CREATE INDEX bookings_by_cancelled_at ON bookings(cancelled_at) WHERE cancelled_at IS NOT NULL;
+    CREATE INDEX bookings_by_refund_day ON bookings(refunded_on) WHERE refund_state = 'made';
+  `);
+}
