@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { PRIVATE_FILE } from '../files/private-files.js';
 
 const ID_TEXT = /^[1-9][0-9]{0,9}$/;
 const LARGEST = 2 ** 31 - 1;
@@ -14,7 +15,7 @@ const LARGEST = 2 ** 31 - 1;
 export async function loadSenderId(dataDir: string): Promise<number> {
   const file = path.join(dataDir, 'sender-id');
   try {
-    await writeFile(file, `${randomInt(1, LARGEST)}\n`, { flag: 'wx', flush: true });
+    await writeFile(file, `${randomInt(1, LARGEST)}\n`, { flag: 'wx', mode: PRIVATE_FILE, flush: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
