@@ -15,7 +15,11 @@ const LARGEST = 2 ** 31 - 1;
 export async function loadSenderId(dataDir: string): Promise<number> {
   const file = path.join(dataDir, 'sender-id');
   try {
-    await writeFile(file, `${randomInt(1, LARGEST)}\n`, { flag: 'wx', mode: PRIVATE_FILE, flush: true });
+    await writeFile(file, `${randomInt(1, LARGEST)}\n`, {
+      flag: 'wx',
+      mode: PRIVATE_FILE,
+      flush: true,
+    });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
