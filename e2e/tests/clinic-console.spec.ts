@@ -136,4 +136,10 @@ test("the console's other pages pass axe, a refused hours form included, and its
     `Blocked patient account ${patient.username}`,
   );
   await expectNoSeriousA11yViolations(page, 'console audit trail');
+
+  await page.getByRole('link', { name: 'Messages' }).click();
+  await page.getByRole('link', { name: 'Welcome to Tavin Medical' }).first().click();
+  await expect(page.getByRole('heading', { name: 'What the patient received' })).toBeVisible();
+  await expect(page.getByText('The HTML form, as its source')).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'console message');
 });

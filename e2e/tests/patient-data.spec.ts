@@ -2,7 +2,7 @@ import { expectNoSeriousA11yViolations } from '../a11y';
 import { addStaff, expectFitsPhone, phone, signInToConsole } from '../console';
 import { expect, test } from '../fixtures';
 
-test("a manager corrects a patient's contact number, closes the account, and reads the month's report", async ({
+test("a manager exports a patient's data, corrects their contact number, closes the account, and reads the month's report", async ({
   page,
   api,
   clinic,
@@ -16,6 +16,12 @@ test("a manager corrects a patient's contact number, closes the account, and rea
   await page.getByLabel('Name, username, e-mail or contact number').fill('Siti Rahman');
   await page.getByRole('button', { name: 'Search' }).click();
   await page.getByRole('link', { name: 'Siti Rahman' }).click();
+
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Export data' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toMatch(/^patient-\d+-data-\d{4}-\d{2}-\d{2}\.zip$/);
+  expect(await download.failure()).toBeNull();
 
   await page.getByRole('link', { name: 'Correct the details' }).click();
   await expect(

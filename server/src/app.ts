@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import pino, { type DestinationStream } from 'pino';
 import { depsOf } from './api/context.js';
 import { isApiCall, messageKeyFor, registerApi } from './api/route.js';
-import { connectionLimitsOf, unpaidRuleOf, type AppConfig } from './config.js';
+import { connectionLimitsOf, retentionOf, unpaidRuleOf, type AppConfig } from './config.js';
 import { registerClinicConsole } from './console/plugin.js';
 import { privateFolder } from './files/private-files.js';
 import { uploadsFolder } from './files/stored-files.js';
@@ -20,9 +20,13 @@ import { limitSlowClients } from './http/slow-clients.js';
 import { UPLOAD_FILE_ROUTE, uploadRoutes } from './http/uploads.js';
 import { registerWebBuild, webFallback } from './http/web-build.js';
 import { scheduleBackups } from './jobs/backups.js';
+import { applyRetention } from './jobs/retention.js';
 import { enforceUnpaidRule } from './jobs/unpaid-bookings.js';
 import { sweepSessions } from './jobs/session-sweep.js';
 import { startMail } from './mail/start.js';
+import { countRequests, serverMetrics } from './ops/metrics.js';
+import { serveMetrics } from './ops/metrics-server.js';
+import { registerHealthRoutes } from './ops/readiness.js';
 import { replyJson, refused } from './protocol.js';
 import { openStore } from './store/open-store.js';
 import { DEFAULT_POOL_SIZE } from './store/postgres/database.js';
@@ -34,6 +38,13 @@ import { DEFAULT_POOL_SIZE } from './store/postgres/database.js';
  */
 function standardOutput(): DestinationStream {
   return pino.destination({ dest: 1, maxWrite: 2048 });
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the metrics are served, when they are (see AppConfig.metrics). */
+    metricsUrl: string | undefined;
+  }
 }
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
@@ -58,6 +69,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Malformed or overlong paths, which the router refuses before any route or error handler.
     frameworkErrors: handleError,
+    // A stop answers the requests that reach it on connections already open (each reply then
+    // says `Connection: close`) instead of a 503, which a proxy cannot send elsewhere for a POST.
+    return503OnClosing: false,
   });
   const store = await openStore(config, app.log);
   app.addHook('onClose', () => store.close());
@@ -87,16 +101,30 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     return fallback(request, reply);
   });
 
+  const metrics = config.metrics ? serverMetrics(store.health) : undefined;
+  registerHealthRoutes(app, store.health);
   const deps = depsOf(store, config);
   await sweepSessions(app, deps);
-  await startMail(app, deps);
+  await startMail(app, deps, metrics?.sendFailed);
   await enforceUnpaidRule(app, store, {
     now: config.now,
     timeZone: config.timezone,
     rule: unpaidRuleOf(config),
   });
+  await applyRetention(app, store, {
+    now: config.now,
+    timeZone: config.timezone,
+    policy: retentionOf(config),
+  });
   if (config.backups) await scheduleBackups(app, deps, config.backups);
-  registerApi(app, deps);
+  const apiNames = registerApi(app, deps);
+  app.decorate('metricsUrl', undefined);
+  if (metrics && config.metrics) {
+    countRequests(app, metrics, apiNames);
+    const listener = await serveMetrics(metrics.registry, config.metrics);
+    app.metricsUrl = listener.url;
+    app.addHook('onClose', () => listener.close());
+  }
   await app.register(uploadRoutes, deps);
   await registerClinicConsole(app, deps);
   await registerWebBuild(app, config.webDir);

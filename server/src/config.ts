@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RETENTION_DEFAULTS, type RetentionPolicy } from './domain/retention.js';
 import { UNPAID_POLICY_DEFAULTS, type UnpaidPolicy } from './domain/unpaid.js';
 import { mailSettingsFromEnv, type MailSettings } from './mail/settings.js';
 import {
@@ -40,13 +41,21 @@ export interface AppConfig {
   connections?: Partial<ConnectionLimits>;
   /** Backups the server makes of its own data folder; none when absent. */
   backups?: BackupSchedule;
+  /** Where the metrics are served, apart from the patients' address; nowhere when absent. */
+  metrics?: { host: string; port: number };
   /** The rule for bookings still unpaid before their start; each one left out takes its default. */
   unpaid?: Partial<UnpaidRuleSettings>;
+  /** How long a closed account's records are kept; each one left out takes its default. */
+  retention?: Partial<RetentionPolicy>;
 }
 
 export interface UnpaidRuleSettings extends UnpaidPolicy {
   /** How often the rule looks for bookings it has to remind or cancel. */
   checkMs: number;
+}
+
+export function retentionOf(config: AppConfig): RetentionPolicy {
+  return { ...RETENTION_DEFAULTS, ...config.retention };
 }
 
 export function unpaidRuleOf(config: AppConfig): UnpaidRuleSettings {
@@ -212,6 +221,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
         ),
       },
       backups: backupSetting(env),
+      metrics: metricsSetting(env),
       limits: {
         bookingHorizonDays: intSetting(
           env,
@@ -252,6 +262,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
       },
       mail: mailSettingsFromEnv(env),
       unpaid: unpaidSetting(env),
+      retention: {
+        medicalYears: intSetting(
+          env,
+          'TAVIN_MEDICAL_RECORDS_YEARS',
+          RETENTION_DEFAULTS.medicalYears,
+          1,
+          100,
+        ),
+        financialYears: intSetting(
+          env,
+          'TAVIN_FINANCIAL_RECORDS_YEARS',
+          RETENTION_DEFAULTS.financialYears,
+          1,
+          100,
+        ),
+      },
     },
   };
 }
@@ -295,6 +321,14 @@ function backupSetting(env: NodeJS.ProcessEnv): BackupSchedule | undefined {
     folder: folderSetting(env, folder),
     intervalMs: intSetting(env, 'TAVIN_BACKUP_INTERVAL_HOURS', 24, 1, 8760) * 60 * 60 * 1000,
     keep: intSetting(env, 'TAVIN_BACKUP_KEEP', 7, 1, 1000),
+  };
+}
+
+function metricsSetting(env: NodeJS.ProcessEnv): AppConfig['metrics'] {
+  if (env.TAVIN_METRICS_PORT === undefined || env.TAVIN_METRICS_PORT === '') return undefined;
+  return {
+    host: env.TAVIN_METRICS_HOST || '127.0.0.1',
+    port: intSetting(env, 'TAVIN_METRICS_PORT', 0, 0, 65535),
   };
 }
 

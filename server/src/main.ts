@@ -1,5 +1,7 @@
+import type { FastifyListenOptions } from 'fastify';
 import { buildApp } from './app.js';
 import { settingsFromEnv } from './config.js';
+import { inheritedSocket } from './http/inherited-socket.js';
 
 /** How long a stop waits for requests in flight before it gives up on them. */
 const STOP_GRACE_MS = 10_000;
@@ -8,10 +10,11 @@ const settings = settingsFromEnv(process.env);
 const app = await buildApp(settings.app);
 
 /**
- * A graceful stop: no new connections, requests in flight answered, idle
- * keep-alive connections closed, then the store closed (which checkpoints the
- * database). A second signal, or a stop that outlasts the grace time, ends
- * the process at once; SQLite keeps every committed booking either way.
+ * A drained stop: no new connections; requests in flight, and those that still come on
+ * connections already open, answered (with `Connection: close`); idle keep-alive connections
+ * closed; then the mail sender and the store closed, which releases the database's locks (and
+ * checkpoints SQLite). A second signal, or a stop that outlasts the grace time, ends the process
+ * at once; every committed booking is kept either way.
  */
 let stopping = false;
 function stop(signal: NodeJS.Signals): void {
@@ -39,14 +42,20 @@ const LISTEN_FAILURES: Record<string, string> = {
   EADDRNOTAVAIL: 'this machine has no such address',
 };
 
-const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+const inherited = inheritedSocket(process.env);
+// With a socket from systemd the host only tells Fastify not to bind a second one for
+// 'localhost'; the socket's own address is the one printed below.
+const listenOn: FastifyListenOptions & { fd?: number } = inherited
+  ? { ...inherited, host: '127.0.0.1' }
+  : { host: settings.host, port: settings.port };
 try {
-  await app.listen({ host: settings.host, port: settings.port });
+  await app.listen(listenOn);
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;
   const why =
     code !== undefined && Object.hasOwn(LISTEN_FAILURES, code) ? LISTEN_FAILURES[code] : undefined;
   if (!why) throw error;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   process.stderr.write(
     `TAVIN server cannot listen on ${host}:${settings.port}: ${why} (TAVIN_HOST, TAVIN_PORT)\n`,
   );
@@ -54,6 +63,11 @@ try {
   process.exit(1);
 }
 const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : settings.port;
+const bound =
+  typeof address === 'object' && address
+    ? { host: inherited ? address.address : settings.host, port: address.port }
+    : { host: settings.host, port: settings.port };
+const host = bound.host.includes(':') ? `[${bound.host}]` : bound.host;
 // Start-up scripts read the port from this exact line when TAVIN_PORT=0.
-process.stdout.write(`TAVIN server listening on http://${host}:${port}/\n`);
+process.stdout.write(`TAVIN server listening on http://${host}:${bound.port}/\n`);
+if (app.metricsUrl) process.stdout.write(`TAVIN metrics on ${app.metricsUrl}\n`);

@@ -17,7 +17,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { restoreBackup } from '../src/backup/restore-backup.js';
-import { ON_POSTGRES } from './databases.js';
+import { ON_POSTGRES, withStore } from './databases.js';
 import { registerPatient, registration, TestServer } from './harness.js';
 import { call, clinicDay, launch, runCommand, type ServerProcess } from './server-process.js';
 
@@ -161,6 +161,45 @@ describe('a backup taken while bookings are written, restored into a new data fo
     } finally {
       db.close();
     }
+  });
+});
+
+describe('the access log in a backup', () => {
+  it('is restored whole, and stays append-only', async () => {
+    const views = Array.from({ length: 3 }, (_, i) => ({
+      at: Date.UTC(2030, 0, 7, 1, i),
+      staffId: 1,
+      staffUsername: `viewer${i}`,
+      what: 'identity-document' as const,
+      patientId: 10 + i,
+    }));
+    await withStore({ dataDir: liveData() }, async (store) => {
+      for (const view of views) await store.clinic.logAccess(view);
+    });
+    const folder = path.join(work, 'backup-access');
+    expect(await backup(folder, liveData())).toMatchObject({ code: 0, errors: '' });
+    const restoredData = path.join(work, 'restored-access');
+    expect(await restore(folder, restoredData)).toMatchObject({ code: 0, errors: '' });
+
+    const read = (dataDir: string) => {
+      const db = new Database(path.join(dataDir, 'tavin.sqlite'));
+      try {
+        const rows = db
+          .prepare('SELECT id, at, staff_id, staff_username, what, patient_id FROM access_log')
+          .all();
+        expect(() => db.prepare('DELETE FROM access_log').run()).toThrow(/append-only/);
+        return rows;
+      } finally {
+        db.close();
+      }
+    };
+    const restored = read(restoredData);
+    expect(restored).toEqual(read(liveData()));
+    expect(restored.slice(-3)).toEqual(
+      views.map((view) =>
+        expect.objectContaining({ staff_username: view.staffUsername, patient_id: view.patientId }),
+      ),
+    );
   });
 });
 

@@ -8,7 +8,9 @@ import { registerPatient, sgt, TestClock, TestServer, type Patient } from './har
 const MONDAY = '2030-01-07';
 const TUESDAY = '2030-01-08';
 const WEDNESDAY = '2030-01-09';
+const THURSDAY = '2030-01-10';
 const FRIDAY = '2030-01-11';
+const NEXT_MONDAY = '2030-01-21';
 
 let server: TestServer;
 let staff: string;
@@ -163,6 +165,7 @@ describe('payment', () => {
     );
 
     const paid = await client.post(`/clinic/bookings/${id}/payment`, {
+      version: '1',
       amount: '25',
       reference: 'PAYNOW 8812',
     });
@@ -179,9 +182,9 @@ describe('payment', () => {
       summary: `Payment of S$25.00 (reference PAYNOW 8812) received for booking ${id}: ${WEDNESDAY} 16:00, Mei-Ling Tan-Lim (account ${patient.username})`,
     });
     // Twice is refused: the booking is no longer awaiting payment.
-    expect((await client.post(`/clinic/bookings/${id}/payment`, { amount: '25' })).status).toBe(
-      409,
-    );
+    expect(
+      (await client.post(`/clinic/bookings/${id}/payment`, { version: '1', amount: '25' })).status,
+    ).toBe(409);
   });
 
   it('leaves the app seeing a confirmed booking as a booked one: listed, counted and holding its slot', async () => {
@@ -203,11 +206,64 @@ describe('payment', () => {
     const other = await registerPatient(server);
     expect((await book(other, WEDNESDAY, time)).success).toBe(1);
     const booking = await row(WEDNESDAY, time);
-    const page = await client.post(`/clinic/bookings/${booking.id}/payment`, { amount });
+    const page = await client.post(`/clinic/bookings/${booking.id}/payment`, {
+      version: '1',
+      amount,
+    });
     expect(page.status).toBe(400);
     expect(textOf(page.html)).toContain('The amount received must be an amount of money');
     expect((await row(WEDNESDAY, time)).status).toBe('booked');
   });
+
+  const NOT_THE_FEE =
+    'The amount received is not the fee of S$25.00: correct it, or tick “The amount differs from the fee” to record it as it is';
+  const ABOVE_CEILING = 'The amount received cannot be more than S$10,000.00';
+
+  it.each([
+    ['more than the fee, not ticked', '30.00', '', NOT_THE_FEE, '14:00:00'],
+    ['less than the fee, not ticked', '20', '', NOT_THE_FEE, '14:30:00'],
+    ['above the ceiling, ticked', '10000.01', '1', ABOVE_CEILING, '15:00:00'],
+    ['the most the field takes, ticked', '999999.99', '1', ABOVE_CEILING, '15:30:00'],
+  ])('refuses an amount %s, and records nothing', async (_, amount, differs, message, time) => {
+    const other = await registerPatient(server);
+    expect((await book(other, NEXT_MONDAY, time)).success).toBe(1);
+    const { id } = await row(NEXT_MONDAY, time);
+    const before = await sql(server, 'SELECT * FROM bookings WHERE id = ?', id);
+    const page = await client.post(`/clinic/bookings/${id}/payment`, {
+      version: '1',
+      amount,
+      differs,
+    });
+    expect(page.status).toBe(400);
+    expect(textOf(page.html)).toContain(message);
+    // The page keeps what was typed and ticked.
+    expect(page.html).toContain(`value="${amount}"`);
+    if (differs) expect(page.html).toMatch(/name="differs" value="1" checked/);
+    expect(await sql(server, 'SELECT * FROM bookings WHERE id = ?', id)).toEqual(before);
+  });
+
+  it.each([
+    ['less than the fee', '20', 2000, '16:00:00'],
+    ['the ceiling itself', '10000', 1_000_000, '16:30:00'],
+  ])(
+    'records %s when the box says the amount differs from the fee',
+    async (_, amount, cents, time) => {
+      const other = await registerPatient(server);
+      expect((await book(other, NEXT_MONDAY, time)).success).toBe(1);
+      const { id } = await row(NEXT_MONDAY, time);
+      const form = await client.get(`/clinic/bookings/${id}`);
+      expect(textOf(form.html)).toContain('The amount differs from the fee');
+      const page = await client.post(`/clinic/bookings/${id}/payment`, {
+        version: '1',
+        amount,
+        differs: '1',
+      });
+      expect(page.status).toBe(303);
+      expect(await sql(server, 'SELECT status, paid_cents FROM bookings WHERE id = ?', id)).toEqual(
+        [{ status: 'confirmed', paid_cents: cents }],
+      );
+    },
+  );
 });
 
 describe('cancelling with a reason, and refunds', () => {
@@ -215,13 +271,14 @@ describe('cancelling with a reason, and refunds', () => {
     const patient = await registerPatient(server);
     expect((await book(patient, FRIDAY, time)).success).toBe(1);
     const { id } = await row(FRIDAY, time);
-    await client.post(`/clinic/bookings/${id}/payment`, { amount: '25.00' });
+    await client.post(`/clinic/bookings/${id}/payment`, { version: '1', amount: '25.00' });
     return { patient, id };
   }
 
   it('owes a paid booking that the clinic cancels its fee back, due by the next working day, until refunded', async () => {
     const { patient, id } = await paidBooking('14:00:00');
     const cancelled = await client.post(`/clinic/bookings/${id}/cancel`, {
+      version: '1',
       status: 'confirmed',
       reason: 'doctor-unavailable',
       note: '',
@@ -249,6 +306,7 @@ describe('cancelling with a reason, and refunds', () => {
     expect(await payments(later)).toContain('Overdue: was due by Tuesday, 8 January 2030');
 
     const refunded = await later.post(`/clinic/bookings/${id}/refund`, {
+      version: '1',
       on: TUESDAY,
       reference: 'FAST 42',
     });
@@ -270,6 +328,7 @@ describe('cancelling with a reason, and refunds', () => {
     const time = refund ? '15:00:00' : '15:30:00';
     const { id } = await paidBooking(time);
     const done = await client.post(`/clinic/bookings/${id}/cancel`, {
+      version: '1',
       status: 'confirmed',
       reason: 'patient-asked',
       refund,
@@ -295,6 +354,7 @@ describe('cancelling with a reason, and refunds', () => {
   ])('refuses %s and keeps the booking', async (_, fields, message, time) => {
     const { id } = await paidBooking(time);
     const page = await client.post(`/clinic/bookings/${id}/cancel`, {
+      version: '1',
       status: 'confirmed',
       ...fields,
     });
@@ -308,8 +368,9 @@ describe('cancelling with a reason, and refunds', () => {
     expect((await book(patient, FRIDAY, '17:00:00')).success).toBe(1);
     const { id } = await row(FRIDAY, '17:00:00');
     await client.get(`/clinic/bookings/${id}/cancel`);
-    await client.post(`/clinic/bookings/${id}/payment`, { amount: '25' });
+    await client.post(`/clinic/bookings/${id}/payment`, { version: '1', amount: '25' });
     const stale = await client.post(`/clinic/bookings/${id}/cancel`, {
+      version: '1',
       status: 'booked',
       reason: 'unpaid',
     });
@@ -318,6 +379,75 @@ describe('cancelling with a reason, and refunds', () => {
       status: 'confirmed',
       refund_state: 'none',
     });
+  });
+});
+
+describe('dates far outside the clinic’s years', () => {
+  let dueRefund: number;
+
+  beforeAll(async () => {
+    const patient = await registerPatient(server);
+    expect((await book(patient, NEXT_MONDAY, '17:00:00')).success).toBe(1);
+    dueRefund = (await row(NEXT_MONDAY, '17:00:00')).id;
+    await client.post(`/clinic/bookings/${dueRefund}/payment`, { version: '1', amount: '25' });
+    const cancelled = await client.post(`/clinic/bookings/${dueRefund}/cancel`, {
+      version: '1',
+      status: 'confirmed',
+      reason: 'doctor-unavailable',
+    });
+    expect(cancelled.location).toContain('notice=cancelled-refund-due');
+  });
+
+  const YEARS = 'must be a day from 2000-01-01 to 2100-12-31';
+  it.each<[string, () => string, Record<string, string>, string]>([
+    [
+      'a refund made on 0000-01-01',
+      () => `/clinic/bookings/${dueRefund}/refund`,
+      { version: '1', on: '0000-01-01' },
+      `The day of the refund ${YEARS}`,
+    ],
+    [
+      'a refund made on 1999-12-31',
+      () => `/clinic/bookings/${dueRefund}/refund`,
+      { version: '1', on: '1999-12-31' },
+      `The day of the refund ${YEARS}`,
+    ],
+    [
+      'a holiday on 0000-02-29',
+      () => '/clinic/holidays',
+      { date: '0000-02-29' },
+      `The date ${YEARS}`,
+    ],
+    [
+      'a holiday on 9999-12-31',
+      () => '/clinic/holidays',
+      { date: '9999-12-31' },
+      `The date ${YEARS}`,
+    ],
+    [
+      'a closure from 0001-01-01',
+      () => '/clinic/closures',
+      { first_day: '0001-01-01', last_day: '2030-01-20' },
+      `The first day ${YEARS}`,
+    ],
+    [
+      'a closure to 2101-01-01',
+      () => '/clinic/closures',
+      { first_day: '2100-12-31', last_day: '2101-01-01' },
+      `The last day ${YEARS}`,
+    ],
+  ])('refuse %s, with the reason, and change nothing', async (_, path, fields, message) => {
+    const kept = () =>
+      Promise.all([
+        sql(server, 'SELECT * FROM public_holidays ORDER BY date'),
+        sql(server, 'SELECT * FROM closures ORDER BY id'),
+        sql(server, 'SELECT * FROM bookings WHERE id = ?', dueRefund),
+      ]);
+    const before = await kept();
+    const page = await client.post(path(), fields);
+    expect(page.status).toBe(400);
+    expect(textOf(page.html)).toContain(message);
+    expect(await kept()).toEqual(before);
   });
 });
 
@@ -360,9 +490,9 @@ describe('moving a booking', () => {
 
   it('within its own day may take a slot its old time overlaps, but never another booking’s', async () => {
     const patient = await registerPatient(server);
-    expect((await book(patient, TUESDAY, '19:00:00')).success).toBe(1);
+    expect((await book(patient, TUESDAY, '19:30:00')).success).toBe(1);
     expect((await book(patient, TUESDAY, '20:00:00')).success).toBe(1);
-    const { id } = await row(TUESDAY, '19:00:00');
+    const { id } = await row(TUESDAY, '19:30:00');
     const taken = await client.post(`/clinic/bookings/${id}/move`, {
       version: '1',
       date: TUESDAY,
@@ -383,6 +513,34 @@ describe('moving a booking', () => {
     } finally {
       await setHours('tue', ...WEEKDAY_HOURS);
     }
+  });
+
+  it('to its own date and time is refused with the reason, and not offered', async () => {
+    const patient = await registerPatient(server);
+    expect((await book(patient, THURSDAY, '17:00:00')).success).toBe(1);
+    const { id } = await row(THURSDAY, '17:00:00');
+    const form = await client.get(`/clinic/bookings/${id}/move?date=${THURSDAY}`);
+    expect(form.html).toContain('value="17:30:00"');
+    expect(form.html).not.toContain('value="17:00:00"');
+    const moves = await auditOf('booking.move');
+
+    const same = await client.post(`/clinic/bookings/${id}/move`, {
+      version: '1',
+      date: THURSDAY,
+      time: '17:00:00',
+    });
+    expect(same.status).toBe(400);
+    expect(textOf(same.html)).toContain(
+      'The booking is already at this time, so nothing was changed. Please choose another time to move it to.',
+    );
+    expect(await row(THURSDAY, '17:00:00')).toMatchObject({ id, version: 1 });
+    expect(await auditOf('booking.move')).toEqual(moves);
+    const told = await sql(
+      server,
+      "SELECT id FROM outbox WHERE cause = ? AND kind = 'booking-rescheduled'",
+      `booking:${id}`,
+    );
+    expect(told).toEqual([]);
   });
 });
 
@@ -585,8 +743,9 @@ describe('the new forms and pages', () => {
     expect((await book(hostile, DAY, '15:00:00', details)).success).toBe(1);
     booked = (await row(DAY, '14:00:00')).id;
     dueRefund = (await row(DAY, '15:00:00')).id;
-    await client.post(`/clinic/bookings/${dueRefund}/payment`, { amount: '25' });
+    await client.post(`/clinic/bookings/${dueRefund}/payment`, { version: '1', amount: '25' });
     await client.post(`/clinic/bookings/${dueRefund}/cancel`, {
+      version: '1',
       status: 'confirmed',
       reason: 'doctor-unavailable',
     });
@@ -607,13 +766,13 @@ describe('the new forms and pages', () => {
     );
 
   it.each<[string, () => string, Record<string, string>]>([
-    ['a payment', () => `/clinic/bookings/${booked}/payment`, { amount: '25' }],
+    ['a payment', () => `/clinic/bookings/${booked}/payment`, { version: '1', amount: '25' }],
     [
       'a cancellation',
       () => `/clinic/bookings/${booked}/cancel`,
-      { status: 'booked', reason: 'other', note: 'x' },
+      { version: '1', status: 'booked', reason: 'other', note: 'x' },
     ],
-    ['a refund', () => `/clinic/bookings/${dueRefund}/refund`, { on: MONDAY }],
+    ['a refund', () => `/clinic/bookings/${dueRefund}/refund`, { version: '1', on: MONDAY }],
     [
       'a move',
       () => `/clinic/bookings/${booked}/move`,

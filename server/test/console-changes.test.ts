@@ -1,5 +1,5 @@
 import { createHash, createHmac } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff, removeStaff, setStaffPassword } from '../src/console/staff-accounts.js';
 import {
   addStaffMember,
@@ -7,6 +7,7 @@ import {
   databaseSnapshot,
   formFields,
   STAFF_PASSWORD,
+  textOf,
 } from './console-harness.js';
 import { allowInserts, refuseInserts, sql, withStore } from './databases.js';
 import { registerPatient, registration, sgt, TestClock, TestServer } from './harness.js';
@@ -26,7 +27,14 @@ beforeAll(async () => {
     mail: { smtpUrl: smtp.url, pollMs: 20 },
   });
   staff = await addStaffMember(server);
+  // Another manager, so that the clinic keeps one when staff's account is removed below.
+  await addStaffMember(server, undefined, ['manager']);
   setup = await new ConsoleClient(server).signedInAs(staff);
+});
+// Signing out everywhere ends the setup's session too.
+afterEach(async () => {
+  if ((await setup.get('/clinic/')).status !== 200)
+    setup = await new ConsoleClient(server).signedInAs(staff);
 });
 afterAll(async () => {
   await server.close();
@@ -97,8 +105,22 @@ const next = {
   hours: counter(),
   holiday: counter(),
   closure: counter(),
+  member: counter(),
   keep: counter(),
+  stale: counter(),
 };
+
+/** A new desk member added on the Staff page; answers its id. */
+async function memberAdded(): Promise<number> {
+  const username = `member${next.member()}`;
+  expect((await setup.post('/clinic/staff', { username, role_desk: 'yes' })).status).toBe(201);
+  const [row] = await sql<{ id: number }>(
+    server,
+    'SELECT id FROM staff WHERE username = ?',
+    username,
+  );
+  return Number(row!.id);
+}
 
 /**
  * Every form of the console that changes something, each with a fresh target it would change.
@@ -126,8 +148,9 @@ const CHANGING_FORMS: [string, () => Promise<Form>][] = [
     'record a refund',
     async () => {
       const id = await bookingAt('2030-01-10', slot(next.refund()));
-      await setup.post(`/clinic/bookings/${id}/payment`, { amount: '25' });
+      await setup.post(`/clinic/bookings/${id}/payment`, { version: '1', amount: '25' });
       const cancelled = await setup.post(`/clinic/bookings/${id}/cancel`, {
+        version: '1',
         status: 'confirmed',
         reason: 'doctor-unavailable',
         note: '',
@@ -245,6 +268,63 @@ const CHANGING_FORMS: [string, () => Promise<Form>][] = [
     },
   ],
   [
+    'add a staff member',
+    async () => formOn('/clinic/staff/new', '/clinic/staff', { username: `added${next.member()}` }),
+  ],
+  [
+    "change a member's roles and details",
+    async () => {
+      const id = await memberAdded();
+      return formOn(`/clinic/staff/${id}`, `/clinic/staff/${id}`, {
+        role_doctor: 'yes',
+        display_name: 'Dr Farah Idris',
+      });
+    },
+  ],
+  [
+    'disable a member',
+    async () => {
+      const id = await memberAdded();
+      return formOn(`/clinic/staff/${id}`, `/clinic/staff/${id}/disable`);
+    },
+  ],
+  [
+    'enable a member',
+    async () => {
+      const id = await memberAdded();
+      expect((await setup.post(`/clinic/staff/${id}/disable`)).status).toBe(303);
+      return formOn(`/clinic/staff/${id}`, `/clinic/staff/${id}/enable`);
+    },
+  ],
+  [
+    "reset a member's password",
+    async () => {
+      const id = await memberAdded();
+      return formOn(`/clinic/staff/${id}`, `/clinic/staff/${id}/reset-password`);
+    },
+  ],
+  [
+    'remove a member',
+    async () => {
+      const id = await memberAdded();
+      return formOn(`/clinic/staff/${id}`, `/clinic/staff/${id}/remove`);
+    },
+  ],
+  [
+    // The same password again: a new hash all the same, and the account still signs in.
+    'change your own password',
+    async () =>
+      formOn('/clinic/account', '/clinic/account/password', {
+        current_password: STAFF_PASSWORD,
+        password: STAFF_PASSWORD,
+        password_again: STAFF_PASSWORD,
+      }),
+  ],
+  [
+    'sign out everywhere',
+    async () => formOn('/clinic/account', '/clinic/account/sign-out-everywhere'),
+  ],
+  [
     'log a data request',
     async () => {
       const id = await accountId((await registerPatient(server)).username);
@@ -316,14 +396,16 @@ function send(client: ConsoleClient, form: Form, token: string | undefined) {
 }
 
 describe('a changing form without its session’s token', () => {
-  // The sign-in form, the one changing form without a session, carries a token of its own
-  // (tested with the sessions).
+  // The sign-in form and the form to choose a password through a one-time link, the changing
+  // forms without a session, carry a token of their own (tested with the sessions and with the
+  // Staff page).
   it('names every changing route of the console', async () => {
     const actions: string[] = [];
     for (const [, prepare] of CHANGING_FORMS) actions.push((await prepare()).action);
+    const sessionless = ['/clinic/sign-in', '/clinic/set-password'];
     const routes = server
       .routes('POST')
-      .filter((route) => route.startsWith('/clinic/') && route !== '/clinic/sign-in');
+      .filter((route) => route.startsWith('/clinic/') && !sessionless.includes(route));
     const answers = (route: string, action: string) =>
       new RegExp(`^${route.replace(/:[a-z]+/g, '[^/]+')}$`).test(action);
     expect(routes.filter((route) => !actions.some((action) => answers(route, action)))).toEqual([]);
@@ -352,7 +434,8 @@ describe('a changing form without its session’s token', () => {
     const form = await prepare();
     const before = await databaseSnapshot(server);
     const page = await send(client, form, client.csrf);
-    expect(page.status).toBe(303);
+    // Adding a member or resetting a password answers with the page that shows its link.
+    expect([201, 303]).toContain(page.status);
     expect(await databaseSnapshot(server)).not.toEqual(before);
   });
 });
@@ -429,6 +512,94 @@ describe('a change whose audit entry cannot be written', () => {
     } finally {
       await allowAudits();
     }
+    expect(await databaseSnapshot(server)).toEqual(before);
+  });
+});
+
+describe('a booking form from a page shown before the booking changed', () => {
+  /** The n-th evening slot, from 20:00 every 30 minutes: S$50 where the day's are S$25. */
+  const evening = (n: number) => `${20 + Math.floor(n / 2)}:${n % 2 ? '30' : '00'}:00`;
+
+  it.each<[string, (id: number) => Promise<Form>]>([
+    [
+      'record a payment',
+      (id) => formOn(`/clinic/bookings/${id}`, `/clinic/bookings/${id}/payment`),
+    ],
+    [
+      'cancel a booking',
+      (id) =>
+        formOn(`/clinic/bookings/${id}/cancel`, `/clinic/bookings/${id}/cancel`, {
+          reason: 'patient-asked',
+        }),
+    ],
+  ])('%s, sent once the booking has moved: 409, nothing changed', async (_, formFor) => {
+    const n = next.stale();
+    const id = await bookingAt('2030-01-22', slot(n));
+    const form = await formFor(id);
+    expect(form.fields.version).toBe('1');
+    const move = await formOn(
+      `/clinic/bookings/${id}/move?date=2030-01-24`,
+      `/clinic/bookings/${id}/move`,
+      { time: evening(n) },
+    );
+    expect((await setup.post(move.action, move.fields)).status).toBe(303);
+    const before = await databaseSnapshot(server);
+    const page = await setup.post(form.action, form.fields);
+    expect(page.status).toBe(409);
+    expect(textOf(page.html)).toContain(
+      'The booking changed while you were deciding, so nothing was changed. See the booking as it is now',
+    );
+    expect(await databaseSnapshot(server)).toEqual(before);
+  });
+
+  it('a refund form carries the version too, and one not the booking’s changes nothing', async () => {
+    const id = await bookingAt('2030-01-22', slot(next.stale()));
+    const paid = await formOn(`/clinic/bookings/${id}`, `/clinic/bookings/${id}/payment`);
+    expect((await setup.post(paid.action, paid.fields)).status).toBe(303);
+    const cancel = await formOn(`/clinic/bookings/${id}/cancel`, `/clinic/bookings/${id}/cancel`, {
+      reason: 'doctor-unavailable',
+    });
+    expect((await setup.post(cancel.action, cancel.fields)).status).toBe(303);
+    const refund = await formOn(`/clinic/bookings/${id}`, `/clinic/bookings/${id}/refund`, {
+      on: '2030-01-07',
+    });
+    expect(refund.fields.version).toBe('1');
+    const before = await databaseSnapshot(server);
+    const page = await setup.post(refund.action, { ...refund.fields, version: '2' });
+    expect(page.status).toBe(409);
+    expect(await databaseSnapshot(server)).toEqual(before);
+  });
+
+  it('is refused by the store itself, inside the change’s transaction, for a version the booking has left', async () => {
+    const n = next.stale();
+    const id = await bookingAt('2030-01-22', slot(n));
+    const move = await formOn(
+      `/clinic/bookings/${id}/move?date=2030-01-24`,
+      `/clinic/bookings/${id}/move`,
+      { time: evening(n) },
+    );
+    expect((await setup.post(move.action, move.fields)).status).toBe(303);
+    const before = await databaseSnapshot(server);
+    const at = Date.UTC(2030, 0, 7);
+    const audit = { at, actor: staff, summary: 'by the test' } as const;
+    await withStore(server, async (store) => {
+      const payment = { cents: 2500, reference: '', at, fromVersion: 1 };
+      expect(
+        await store.clinic.recordPayment(id, payment, { ...audit, action: 'booking.pay' }),
+      ).toBe(false);
+      const cancel = {
+        from: 'booked',
+        fromVersion: 1,
+        reason: 'patient-asked',
+        note: '',
+        by: 'patient',
+        at,
+        refund: 'none',
+      } as const;
+      expect(
+        await store.clinic.cancelBooking(id, cancel, { ...audit, action: 'booking.cancel' }),
+      ).toBe(false);
+    });
     expect(await databaseSnapshot(server)).toEqual(before);
   });
 });

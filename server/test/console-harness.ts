@@ -128,8 +128,12 @@ const NOTED_ON_USE: Record<string, string[]> = {
   sessions: ['last_used_at'],
 };
 
+/** Tables written as pages are viewed (who opened which record), which no change of the console's writes. */
+const WRITTEN_ON_VIEW = new Set(['access_log']);
+
 /**
- * Every row of every table, for checking that a refused change left the database as it was.
+ * Every row of every table but those written on view, for checking that a refused change left
+ * the database as it was.
  * The outbox is read once the sender has nothing waiting, as it sends in its own time.
  */
 export async function databaseSnapshot(server: TestServer): Promise<Record<string, unknown[]>> {
@@ -145,6 +149,7 @@ export async function databaseSnapshot(server: TestServer): Promise<Record<strin
   );
   const snapshot: Record<string, unknown[]> = {};
   for (const { name } of tables) {
+    if (WRITTEN_ON_VIEW.has(name)) continue;
     const rows = await sql<Record<string, unknown>>(server, `SELECT * FROM ${name} ORDER BY 1`);
     const noted = NOTED_ON_USE[name] ?? [];
     snapshot[name] = rows.map((row) =>

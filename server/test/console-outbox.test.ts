@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAIL_DEFAULTS } from '../src/mail/settings.js';
 import { addStaffMember, ConsoleClient, textOf } from './console-harness.js';
 import { registerPatient, registration, TestServer, type Patient } from './harness.js';
 import { eventually, outboxRows, TestSmtp } from './mail-harness.js';
@@ -101,5 +102,84 @@ describe('the outbox page', () => {
     // A message that has not failed stays as it is.
     const again = await staff.post(`/clinic/outbox/${failed!.id}/resend`);
     expect(again.location).toBe('/clinic/outbox?notice=not-failed');
+  });
+});
+
+describe('a message as it was sent', () => {
+  const FROM = 'Tavin Medical <clinic@tavinmedical.example>';
+  let mailer: TestSmtp;
+  let local: TestServer;
+  const options = {
+    mail: { smtpUrl: '', from: FROM, pollMs: 20, clinic: { ...MAIL_DEFAULTS.clinic } },
+  };
+
+  beforeAll(async () => {
+    mailer = await TestSmtp.start();
+    options.mail.smtpUrl = mailer.url;
+    local = await TestServer.start(options);
+  });
+  afterAll(async () => {
+    await local.close();
+    await mailer.close();
+  });
+
+  /** The text of the page's `<pre>` blocks, as the browser shows it. */
+  const preOf = (html: string): string[] =>
+    [...html.matchAll(/<pre class="mail-body">([\s\S]*?)<\/pre>/g)].map(([, text]) =>
+      text!
+        .replace(/&lt;/g, '<')
+        .replace(/&gt;/g, '>')
+        .replace(/&quot;/g, '"')
+        .replace(/&#39;/g, "'")
+        .replace(/&amp;/g, '&'),
+    );
+
+  it('keeps its subject and both bodies through a rename of the clinic, and every attempt sends them', async () => {
+    const sentFirst = await registerPatient(local, { first_name: '<i>Ann</i>' });
+    await mailer.waitFor(1);
+    // The next one fails its first attempt, before the rename.
+    await mailer.down();
+    await registerPatient(local, { first_name: 'Bo' });
+    await eventually(
+      () => outboxRows(local),
+      (rows) => rows[1]?.attempts === 1,
+    );
+    options.mail.clinic.name = 'Harbourside Family Clinic';
+    await local.restart();
+    await mailer.up();
+    local.clock.advance(60_000);
+    await registerPatient(local, { first_name: 'Cy' });
+    const received = await mailer.waitFor(3);
+    expect(received.map((m) => m.mail.subject)).toEqual([
+      'Welcome to Tavin Medical',
+      'Welcome to Tavin Medical',
+      'Welcome to Harbourside Family Clinic',
+    ]);
+
+    const staff = await new ConsoleClient(local).signedInAs(await addStaffMember(local));
+    const [first, second, third] = await outboxRows(local);
+    const list = await staff.get('/clinic/outbox');
+    expect(rowOf(list.html, first!.id)).toContain('Welcome to Tavin Medical');
+    expect(rowOf(list.html, second!.id)).toContain('Welcome to Tavin Medical');
+    expect(rowOf(list.html, third!.id)).toContain('Welcome to Harbourside Family Clinic');
+
+    expect(list.html).toContain(`href="/clinic/outbox/${first!.id}"`);
+    const page = await staff.get(`/clinic/outbox/${first!.id}`);
+    expect(page.status).toBe(200);
+    expect(textOf(page.html)).toContain('Welcome to Tavin Medical');
+    // Both bodies, as the patient's mail program received them, and every bit of them text.
+    const [text, html] = preOf(page.html);
+    const mail = received.find((m) => m.envelopeTo.includes(sentFirst.user.email as string))!;
+    expect(text).toBe(mail.mail.text);
+    expect(html).toBe(mail.mail.html);
+    expect(html).toContain('&lt;i&gt;Ann&lt;/i&gt;');
+    expect(page.html).not.toContain('<i>Ann</i>');
+    // The message's HTML is shown as its source: the page holds one document, the console's.
+    expect(page.html.match(/<!doctype/gi)).toHaveLength(1);
+    expect(page.html).toContain('&lt;!DOCTYPE html&gt;');
+    expect(text).not.toContain('Harbourside');
+
+    expect((await staff.get('/clinic/outbox/999999')).status).toBe(404);
+    expect((await staff.get('/clinic/outbox/abc')).status).toBe(404);
   });
 });

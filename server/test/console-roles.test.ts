@@ -8,6 +8,7 @@ let server: TestServer;
 const members = new Map<StaffRole, ConsoleClient>();
 let patientId = 0;
 let bookingId = 0;
+let staffId = 0;
 
 beforeAll(async () => {
   server = await TestServer.start({ clock: new TestClock(sgt('2030-01-07T08:00')) });
@@ -23,12 +24,14 @@ beforeAll(async () => {
   );
   bookingId = Number(row!.id);
   patientId = Number(row!.account_id);
+  const [desk] = await sql<{ id: number }>(server, "SELECT id FROM staff WHERE username = 'desk1'");
+  staffId = Number(desk!.id);
 });
 afterAll(() => server.close());
 
 const member = (role: StaffRole) => members.get(role)!;
 
-type Route = [method: 'GET' | 'POST', path: () => string, needs: 'day' | 'manage'];
+type Route = [method: 'GET' | 'POST', path: () => string, needs: 'day' | 'manage' | 'self'];
 
 /** Every console route that a role may be refused, and what it needs. */
 const ROUTES: Route[] = [
@@ -41,13 +44,20 @@ const ROUTES: Route[] = [
   ['GET', () => `/clinic/bookings/${bookingId}/cancel`, 'day'],
   ['GET', () => `/clinic/bookings/${bookingId}/move`, 'day'],
   ['GET', () => '/clinic/outbox', 'day'],
+  ['GET', () => '/clinic/outbox/1', 'day'],
   ['GET', () => '/clinic/hours', 'manage'],
   ['GET', () => '/clinic/audit', 'manage'],
+  ['GET', () => '/clinic/audit/access', 'manage'],
+  ['GET', () => '/clinic/staff', 'manage'],
+  ['GET', () => '/clinic/staff/new', 'manage'],
+  ['GET', () => `/clinic/staff/${staffId}`, 'manage'],
+  ['GET', () => '/clinic/account', 'self'],
   ['GET', () => '/clinic/data-requests', 'manage'],
   ['GET', () => '/clinic/reports', 'manage'],
   ['GET', () => '/clinic/reports.csv', 'manage'],
   ['GET', () => `/clinic/patients/${patientId}/correct`, 'day'],
   ['GET', () => `/clinic/patients/${patientId}/close`, 'manage'],
+  ['GET', () => `/clinic/patients/${patientId}/export`, 'manage'],
   ['POST', () => `/clinic/patients/${patientId}/close`, 'manage'],
   ['POST', () => '/clinic/data-requests/1/answer', 'manage'],
   ['POST', () => '/clinic/hours/monday', 'manage'],
@@ -57,12 +67,18 @@ const ROUTES: Route[] = [
   ['POST', () => '/clinic/closures/1/remove', 'manage'],
   ['POST', () => `/clinic/patients/${patientId}/block`, 'manage'],
   ['POST', () => `/clinic/patients/${patientId}/unblock`, 'manage'],
+  ['POST', () => '/clinic/staff', 'manage'],
+  ['POST', () => `/clinic/staff/${staffId}`, 'manage'],
+  ['POST', () => `/clinic/staff/${staffId}/disable`, 'manage'],
+  ['POST', () => `/clinic/staff/${staffId}/enable`, 'manage'],
+  ['POST', () => `/clinic/staff/${staffId}/reset-password`, 'manage'],
+  ['POST', () => `/clinic/staff/${staffId}/remove`, 'manage'],
 ];
 
 const ALLOWED: Record<StaffRole, readonly string[]> = {
-  desk: ['day'],
-  doctor: ['day'],
-  manager: ['day', 'manage'],
+  desk: ['self', 'day'],
+  doctor: ['self', 'day'],
+  manager: ['self', 'day', 'manage'],
 };
 
 describe('what each role may use', () => {
@@ -99,6 +115,8 @@ describe('what each role may use', () => {
           firstDay: '2030-02-02',
           lastDay: '2030-02-03',
           reason: 'Away',
+          username: 'planted',
+          role_manager: 'yes',
         });
         expect({ role, path: path(), status: page.status }).toEqual({
           role,
@@ -117,11 +135,22 @@ describe('what each role may use', () => {
         hours: html.includes('href="/clinic/hours"'),
         audit: html.includes('href="/clinic/audit"'),
         block: html.includes(`/clinic/patients/${patientId}/block`),
+        staff: html.includes('href="/clinic/staff"'),
+        access: html.includes('id="access"'),
+        account: html.includes('href="/clinic/account"'),
       };
     };
-    expect(await nav('desk')).toEqual({ hours: false, audit: false, block: false });
-    expect(await nav('doctor')).toEqual({ hours: false, audit: false, block: false });
-    expect(await nav('manager')).toEqual({ hours: true, audit: true, block: true });
+    const none = { hours: false, audit: false, block: false, staff: false, access: false };
+    expect(await nav('desk')).toEqual({ ...none, account: true });
+    expect(await nav('doctor')).toEqual({ ...none, account: true });
+    expect(await nav('manager')).toEqual({
+      hours: true,
+      audit: true,
+      block: true,
+      staff: true,
+      access: true,
+      account: true,
+    });
   });
 
   it('lets a manager make the changes desk is refused', async () => {

@@ -342,6 +342,7 @@ describe('cancelling a booking', () => {
     expect(await slotStatus(TUESDAY, '16:00:00')).toBe(1);
 
     const done = await client.post(`/clinic/bookings/${id}/cancel`, {
+      version: '1',
       status: 'booked',
       reason: 'patient-asked',
     });
@@ -365,6 +366,7 @@ describe('cancelling a booking', () => {
     const other = await registerPatient(server);
     expect((await book(other, TUESDAY, '16:00:00')).success).toBe(1);
     const again = await client.post(`/clinic/bookings/${id}/cancel`, {
+      version: '1',
       status: 'booked',
       reason: 'patient-asked',
     });

@@ -67,7 +67,7 @@ describe('who will see the patient', () => {
         const [row] = await sql<{ id: number }>(server, 'SELECT id FROM bookings');
         const staff = await new ConsoleClient(server).signedInAs(await addStaffMember(server));
         await staff.get(`/clinic/bookings/${row!.id}`);
-        await staff.post(`/clinic/bookings/${row!.id}/payment`, { amount: '25.00' });
+        await staff.post(`/clinic/bookings/${row!.id}/payment`, { version: '1', amount: '25.00' });
         clock.set(sgt('2030-01-07T18:00'));
         const mails = await eventually(
           () => smtp.received.filter((m) => m.envelopeTo.includes(patient.user.email as string)),

@@ -64,6 +64,8 @@ export interface ServerOptions {
   /** How long clients may take; the cap on connections is off unless set, as with sign-ups. */
   connections?: Partial<ConnectionLimits>;
   backups?: BackupSchedule;
+  /** Serves the metrics on a free loopback port of their own (see `metricsUrl`). */
+  metrics?: boolean;
   /** The unpaid booking rule, off unless set, so that other tests' unpaid bookings stay. */
   unpaid?: Partial<UnpaidRuleSettings>;
 }
@@ -130,6 +132,7 @@ export class TestServer {
       mail: this.options.mail,
       connections: { connectionsPerAddress: 100_000, ...this.options.connections },
       backups: this.options.backups,
+      metrics: this.options.metrics ? { host: '127.0.0.1', port: 0 } : undefined,
       unpaid: this.options.unpaid ?? { reminderMinutes: 0, cancelMinutes: 0 },
       log: lines
         ? { level: 'info', stream: { write: (line) => this.logged(lines, line) } }
@@ -139,6 +142,12 @@ export class TestServer {
     const address = this.app.server.address();
     if (typeof address !== 'object' || !address) throw new Error('server has no address');
     this.url = `http://127.0.0.1:${address.port}/`;
+  }
+
+  /** Where the metrics are served, with the `metrics` option. */
+  get metricsUrl(): string {
+    if (!this.app.metricsUrl) throw new Error('started without the metrics option');
+    return this.app.metricsUrl;
   }
 
   private logged(lines: string[], line: string): void {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaffMember, ConsoleClient } from './console-harness.js';
+import { sql } from './databases.js';
 import { book, registerPatient, sgt, TestClock, TestServer, type Patient } from './harness.js';
 import {
   calendarLines,
@@ -13,6 +14,27 @@ import {
 } from './mail-harness.js';
 
 const FROM = 'Tavin Medical <clinic@tavinmedical.example>';
+
+/** The booking's calendar entry name, as kept with it. */
+async function calendarUidOf(place: TestServer, bookingId: number): Promise<string> {
+  const [row] = await sql<{ calendar_uid: string }>(
+    place,
+    'SELECT calendar_uid FROM bookings WHERE id = ?',
+    bookingId,
+  );
+  return row?.calendar_uid ?? '';
+}
+
+/** The booking a message with a calendar entry is about, by the entry's UID. */
+async function bookingOfEntry(place: TestServer, mail: ReceivedMail): Promise<number> {
+  const uid = /^UID:([0-9a-f]{32})@/m.exec(calendarLines(mail.mail).join('\n'))?.[1];
+  const [row] = await sql<{ id: number }>(
+    place,
+    'SELECT id FROM bookings WHERE calendar_uid = ?',
+    uid ?? '',
+  );
+  return Number(row?.id);
+}
 const DAY = '2030-01-08';
 
 let smtp: TestSmtp;
@@ -149,7 +171,7 @@ describe('what each message says', () => {
         'BEGIN:VTIMEZONE',
         'TZID:Asia/Singapore',
         'TZOFFSETTO:+0800',
-        `UID:booking-${bookingId}@tavinmedical.example`,
+        `UID:${await calendarUidOf(server, bookingId)}@tavinmedical.example`,
         'SEQUENCE:1',
         'DTSTART;TZID=Asia/Singapore:20300108T140000',
         'DTEND;TZID=Asia/Singapore:20300108T143000',
@@ -158,6 +180,9 @@ describe('what each message says', () => {
         'SUMMARY:Video consultation with Tavin Medical',
       ]),
     );
+    // 128 random bits, never the booking's id; the entry has no place before it is paid for.
+    expect(await calendarUidOf(server, bookingId)).toMatch(/^[0-9a-f]{32}$/);
+    expect(lines.filter((line) => /^(LOCATION|URL)[:;]/.test(line))).toEqual([]);
     // A message that changes no calendar entry carries none.
     expect(calendarLines(mails.welcome!.mail)).toEqual([]);
   });
@@ -257,6 +282,8 @@ describe('the consultation link', () => {
         }
         const linkOf = (m: { mail: { text?: string } }) =>
           /https:\/\/meet\.example\.com\/\S+/.exec(m.mail.text ?? '')?.[0];
+        const placeOf = (m: ReceivedMail | undefined) =>
+          calendarLines(m!.mail).filter((line) => /^(LOCATION|URL)[:;]/.test(line));
         const callNote =
           'The clinic will call you on your contact number 9123 4567 at the time of the consultation.';
         // The day before, neither is paid: their reminders ask for the payment and give no way in.
@@ -277,9 +304,12 @@ describe('the consultation link', () => {
 
         // Paid, the first is given its room in the confirmation, its reminder and the day page.
         const staff = await new ConsoleClient(local).signedInAs(await addStaffMember(local));
-        const bookingId = Number(/booking-(\d+)@/.exec(received[0]?.raw ?? '')?.[1]);
+        const bookingId = await bookingOfEntry(local, received[0]!);
         await staff.get(`/clinic/bookings/${bookingId}`);
-        await staff.post(`/clinic/bookings/${bookingId}/payment`, { amount: '25.00' });
+        await staff.post(`/clinic/bookings/${bookingId}/payment`, {
+          version: '1',
+          amount: '25.00',
+        });
         clock.set(sgt('2030-01-08T12:00'));
         const later = await eventually(
           () => mailTo(patient),
@@ -300,10 +330,31 @@ describe('the consultation link', () => {
           const again = await new ConsoleClient(local).signedInAs(await addStaffMember(local));
           const day = await again.get('/clinic/?date=2030-01-08');
           expect(day.html).toContain(`href="${link}"`);
+          // The paid booking's calendar entry holds its room, and keeps it when the booking moves.
+          expect(placeOf(confirmed)).toEqual([`LOCATION:${link}`, `URL;VALUE=URI:${link}`]);
+          const moved = await again.post(`/clinic/bookings/${bookingId}/move`, {
+            version: '1',
+            date: '2030-01-09',
+            time: '16:00:00',
+          });
+          expect(moved.status).toBe(303);
+          const after = await eventually(
+            () => mailTo(patient),
+            (list) => list.length === 8,
+          );
+          expect(after[7]?.mail.subject).toMatch(/^Your consultation has moved/);
+          expect(placeOf(after[7])).toEqual([`LOCATION:${link}`, `URL;VALUE=URI:${link}`]);
         } else {
           expect(linkOf(confirmed!)).toBeUndefined();
           expect(soon?.mail.text).toContain(callNote);
+          expect(placeOf(confirmed)).toEqual([]);
         }
+        // An unpaid booking's entry has no place, and each booking's entry a name of its own.
+        for (const m of received) expect(placeOf(m)).toEqual([]);
+        const uids = received.map((m) =>
+          calendarLines(m.mail).find((line) => line.startsWith('UID:')),
+        );
+        expect(new Set(uids).size).toBe(2);
       } finally {
         await local.close();
       }
@@ -322,18 +373,16 @@ describe("the clinic's changes, told to the patient", () => {
     patient = await registerPatient(server);
     await bookFor(patient, '18:00:00', { message: '' });
     mails.received = await nextMailTo(patient, 2);
-    bookingId = Number(
-      /UID:booking-(\d+)@/.exec(calendarLines(mails.received.mail).join('\n'))?.[1],
-    );
+    bookingId = await bookingOfEntry(server, mails.received);
     const steps: [string, string, Record<string, string>][] = [
-      ['confirmed', 'payment', { amount: '25.00', reference: 'PAYNOW 8812' }],
+      ['confirmed', 'payment', { version: '1', amount: '25.00', reference: 'PAYNOW 8812' }],
       ['moved', 'move', { version: '1', date: '2030-01-09', time: '16:00:00' }],
       [
         'cancelled',
         'cancel',
-        { status: 'confirmed', reason: 'doctor-unavailable', note: 'internal' },
+        { version: '2', status: 'confirmed', reason: 'doctor-unavailable', note: 'internal' },
       ],
-      ['refunded', 'refund', { on: '2030-01-07', reference: 'FAST 42' }],
+      ['refunded', 'refund', { version: '2', on: '2030-01-07', reference: 'FAST 42' }],
     ];
     for (const [index, [name, action, fields]] of steps.entries()) {
       const page = await staff.post(`/clinic/bookings/${bookingId}/${action}`, fields);
@@ -382,21 +431,46 @@ describe("the clinic's changes, told to the patient", () => {
     expect(raw).not.toContain('internal');
   });
 
-  it('keeps the calendar entry under its UID: moved with a higher SEQUENCE, then cancelled', () => {
-    const uid = `UID:booking-${bookingId}@tavinmedical.example`;
-    expect(calendarLines(mails.moved!.mail)).toEqual(
-      expect.arrayContaining([
-        'METHOD:REQUEST',
-        uid,
-        'SEQUENCE:2',
-        'DTSTART;TZID=Asia/Singapore:20300109T160000',
-        'DTEND;TZID=Asia/Singapore:20300109T163000',
-      ]),
-    );
-    expect(calendarLines(mails.cancelled!.mail)).toEqual(
-      expect.arrayContaining(['METHOD:CANCEL', uid, 'SEQUENCE:2', 'STATUS:CANCELLED']),
-    );
-    expect(calendarLines(mails.confirmed!.mail)).toEqual([]);
+  it('keeps the calendar entry under its UID, each change with a higher SEQUENCE: paid, moved, cancelled', async () => {
+    const uid = `UID:${await calendarUidOf(server, bookingId)}@tavinmedical.example`;
+    /** The calendar's method, then the event's name, version, start and status. */
+    const entry = (name: string) => {
+      const lines = calendarLines(mails[name]!.mail);
+      const event = lines.slice(lines.indexOf('BEGIN:VEVENT'));
+      return [
+        lines.find((line) => line.startsWith('METHOD:')),
+        ...event.filter((line) => /^(UID|SEQUENCE|DTSTART|STATUS)[:;]/.test(line)),
+      ];
+    };
+    expect(entry('received')).toEqual([
+      'METHOD:REQUEST',
+      uid,
+      'SEQUENCE:1',
+      'DTSTART;TZID=Asia/Singapore:20300108T180000',
+      'STATUS:CONFIRMED',
+    ]);
+    expect(entry('confirmed')).toEqual([
+      'METHOD:REQUEST',
+      uid,
+      'SEQUENCE:2',
+      'DTSTART;TZID=Asia/Singapore:20300108T180000',
+      'STATUS:CONFIRMED',
+    ]);
+    expect(entry('moved')).toEqual([
+      'METHOD:REQUEST',
+      uid,
+      'SEQUENCE:3',
+      'DTSTART;TZID=Asia/Singapore:20300109T160000',
+      'STATUS:CONFIRMED',
+    ]);
+    expect(entry('cancelled')).toEqual([
+      'METHOD:CANCEL',
+      uid,
+      'SEQUENCE:4',
+      'DTSTART;TZID=Asia/Singapore:20300109T160000',
+      'STATUS:CANCELLED',
+    ]);
+    expect(calendarLines(mails.refunded!.mail)).toEqual([]);
   });
 
   it.each([
@@ -419,10 +493,11 @@ describe("the clinic's changes, told to the patient", () => {
       const { bookings } = await server.call('mybookings', { user_id: other.userId });
       const id = (bookings as { booking_id: string }[])[0]?.booking_id;
       if (status === 'confirmed') {
-        await staff.post(`/clinic/bookings/${id}/payment`, { amount: '25.00' });
+        await staff.post(`/clinic/bookings/${id}/payment`, { version: '1', amount: '25.00' });
         await nextMailTo(other, 3);
       }
       await staff.post(`/clinic/bookings/${id}/cancel`, {
+        version: '1',
         status,
         reason: 'patient-asked',
         note: '',

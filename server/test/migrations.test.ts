@@ -104,3 +104,38 @@ it.each(Array.from({ length: STEPS - 1 }, (_, i) => i + 1))(
     expect(Object.values(versionRows?.[0] ?? {})).toEqual([STEPS]);
   },
 );
+
+it('names the calendar entries of bookings made before they were named at random: an entry sent keeps its name', async () => {
+  const steps: readonly { name: string }[] = ON_POSTGRES ? POSTGRES_STEPS : SQLITE_STEPS;
+  const place = await databaseAt(steps.findIndex((step) => step.name === 'calendarUidSchema'));
+  for (const [id, time] of [
+    [1, '14:00:00'],
+    [2, '14:30:00'],
+    [3, '15:00:00'],
+  ] as const) {
+    await sql(
+      place,
+      `INSERT INTO bookings (id, account_id, book_date, book_time, length_minutes, condition_title,
+       patient_name, message, made_by, added_on)
+       VALUES (?, 1, '2030-01-08', ?, 30, 'Others', 'Mei', '', 'patient', 0)`,
+      id,
+      time,
+    );
+  }
+  // Booking 1's entry went out with the message of its making; 2 and 3 were never told.
+  await sql(
+    place,
+    `INSERT INTO outbox (cause, kind, version, account_id, booking_id, token, facts, due_at,
+     created_at) VALUES ('booking:1', 'booking-received', 1, 1, 1, 't', '{}', 0, 0)`,
+  );
+  await openAndFindThePatient(place);
+  const rows = await sql<{ id: number; calendar_uid: string }>(
+    place,
+    'SELECT id, calendar_uid FROM bookings ORDER BY id',
+  );
+  const [first, second, third] = rows.map((row) => row.calendar_uid);
+  expect(first).toBe('booking-1');
+  expect(second).toMatch(/^[0-9a-f]{32}$/);
+  expect(third).toMatch(/^[0-9a-f]{32}$/);
+  expect(second).not.toBe(third);
+});

@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_ATTEMPTS, retryDelay } from '../src/mail/sender.js';
+import { addStaffMember, ConsoleClient } from './console-harness.js';
 import { refuseInserts, sql } from './databases.js';
 import { book, registerPatient, registration, TestServer, type Patient } from './harness.js';
 import { eventually, outboxRows, TestSmtp, type OutboxRow } from './mail-harness.js';
@@ -86,6 +87,41 @@ describe('one message per cause', () => {
   });
 });
 
+describe('every change its own message', () => {
+  it('two moves of one booking give two "moved" messages, each with its own times', async () => {
+    const patient = await registerPatient(server);
+    expect(await bookFor(patient)).toMatchObject({ success: 1 });
+    const [booking] = await sql<{ id: number }>(server, 'SELECT id FROM bookings');
+    const id = Number(booking?.id);
+    const staff = await new ConsoleClient(server).signedInAs(await addStaffMember(server));
+    for (const [version, time] of [
+      ['1', '16:00:00'],
+      ['2', '17:30:00'],
+    ]) {
+      const moved = await staff.post(`/clinic/bookings/${id}/move`, {
+        version: version!,
+        date: '2030-01-08',
+        time: time!,
+      });
+      expect(moved.status).toBe(303);
+    }
+    await settled();
+    expect(
+      (await rowsOf('booking-rescheduled')).map((row) => [row.cause, row.version, row.state]),
+    ).toEqual([
+      [`booking:${id}`, 2, 'sent'],
+      [`booking:${id}`, 3, 'sent'],
+    ]);
+    const moves = smtp.received.filter((m) => m.mail.subject?.startsWith('Your consultation has'));
+    expect(moves.map((m) => m.mail.subject)).toEqual([
+      'Your consultation has moved to Tue 08 Jan 2030, 4:00 pm',
+      'Your consultation has moved to Tue 08 Jan 2030, 5:30 pm',
+    ]);
+    expect(moves[0]?.mail.text).toContain('It was on Tuesday, 8 January 2030 at 2:00 pm.');
+    expect(moves[1]?.mail.text).toContain('It was on Tuesday, 8 January 2030 at 4:00 pm.');
+  });
+});
+
 describe('an SMTP server that is down', () => {
   it('holds messages back, retrying with growing waits, and delivers each once when it is up', async () => {
     await smtp.down();
@@ -145,6 +181,26 @@ describe('an SMTP server that is down', () => {
     });
     // The waits grew to an hour and stayed there.
     expect(retryDelay(MAX_ATTEMPTS - 1, RETRY_BASE)).toBe(60 * 60_000);
+  });
+
+  it('waits 30 s after the first failure, twice as long after each next one up to an hour: about five hours in all', async () => {
+    await smtp.down();
+    await registerPatient(server);
+    const waitsInSeconds: number[] = [];
+    for (let failures = 1; failures < 12; failures++) {
+      const [row] = await eventually(
+        () => outboxRows(server),
+        (rows) => rows[0]?.attempts === failures,
+      );
+      const wait = (row?.due_at ?? 0) - server.clock.now().getTime();
+      waitsInSeconds.push(wait / 1000);
+      server.clock.advance(wait);
+    }
+    expect(waitsInSeconds).toEqual([30, 60, 120, 240, 480, 960, 1920, 3600, 3600, 3600, 3600]);
+    // 5 h 3 min 30 s, as README says.
+    expect(waitsInSeconds.reduce((sum, wait) => sum + wait, 0)).toBe(18_210);
+    const [row] = await settled();
+    expect(row).toMatchObject({ state: 'failed', attempts: 12 });
   });
 });
 

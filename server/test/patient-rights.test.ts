@@ -33,7 +33,7 @@ async function uploaded(): Promise<string> {
   );
   const reply = await server.reply(await server.post('appapi/upload_file', form));
   expect(reply).toMatchObject({ success: 1 });
-  return String(reply.file_name ?? reply.filename ?? reply.name);
+  return String(reply.filename);
 }
 
 async function account(patient: Patient) {
@@ -181,7 +181,7 @@ describe('closing an account when its patient withdraws consent', () => {
       id,
     );
     await manager.get(`/clinic/bookings/${paid!.id}`);
-    await manager.post(`/clinic/bookings/${paid!.id}/payment`, { amount: '25.00' });
+    await manager.post(`/clinic/bookings/${paid!.id}/payment`, { version: '1', amount: '25.00' });
 
     expect((await desk.get(`/clinic/patients/${id}/close`)).status).toBe(403);
     expect((await desk.post(`/clinic/patients/${id}/close`, { confirm: '1' })).status).toBe(403);

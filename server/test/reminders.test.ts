@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reminderTimes } from '../src/rules/reminders.js';
 import { addStaffMember, ConsoleClient } from './console-harness.js';
+import { sql } from './databases.js';
 import {
   book,
   MINUTE,
@@ -176,7 +177,11 @@ describe('the reminder schedule across two days', () => {
       for (const plan of PLAN) {
         if (new Date(sgt(plan.bookedAt)).getTime() === at) await bookPlanned(plan);
         if (plan.cancelledAt && new Date(sgt(plan.cancelledAt)).getTime() === at)
-          await asStaff(plan, 'cancel', { status: 'booked', reason: 'patient-asked' });
+          await asStaff(plan, 'cancel', {
+            version: '1',
+            status: 'booked',
+            reason: 'patient-asked',
+          });
         if (plan.moved && new Date(sgt(plan.moved.at)).getTime() === at)
           await asStaff(plan, 'move', { version: '1', ...plan.moved });
       }
@@ -236,6 +241,7 @@ describe('a reminder that could not go out in time', () => {
       );
       const [first, , third] = await reminders(server)();
       const cancelled = await staff.post(`/clinic/bookings/${first?.cause.split(':')[1]}/cancel`, {
+        version: '1',
         status: 'booked',
         reason: 'patient-asked',
       });
@@ -270,6 +276,117 @@ describe('a reminder that could not go out in time', () => {
       await server.close();
       await smtp.close();
     }
+  });
+});
+
+describe('a day the clinic closes', () => {
+  let smtp: TestSmtp;
+  let clock: TestClock;
+  let server: TestServer;
+  let patient: Patient;
+  let staff: ConsoleClient;
+
+  beforeEach(async () => {
+    smtp = await TestSmtp.start();
+    clock = new TestClock(sgt('2030-01-07T17:00'));
+    server = await TestServer.start({
+      clock,
+      mail: {
+        smtpUrl: smtp.url,
+        from: 'Tavin Medical <clinic@tavinmedical.example>',
+        reminderHour: REMINDER_HOUR,
+        reminderCheckMs: 10,
+        pollMs: 10,
+      },
+    });
+    patient = await registerPatient(server);
+    staff = await new ConsoleClient(server).signedInAs(await addStaffMember(server));
+  });
+  afterEach(async () => {
+    await server.close();
+    await smtp.close();
+  });
+
+  /** Books the day at 14:00; answers the booking's cause in the outbox. */
+  async function bookOn(date: string): Promise<string> {
+    expect(await book(server, patient, date, '14:00:00')).toMatchObject({ success: 1 });
+    const [row] = await sql<{ id: number }>(
+      server,
+      'SELECT id FROM bookings WHERE book_date = ?',
+      date,
+    );
+    return `booking:${Number(row?.id)}`;
+  }
+
+  const reminderMails = () =>
+    smtp.received.filter((m) => m.mail.subject?.startsWith('Reminder')).map((m) => m.mail.subject);
+
+  it('withdraws a reminder already queued in the closing itself, and queues none after', async () => {
+    const closed = await bookOn('2030-01-08');
+    const closedLater = await bookOn('2030-01-09');
+    const open = await bookOn('2030-01-10');
+    await smtp.waitFor(4);
+    // The first day-before reminder cannot go out yet: it waits for its next attempt.
+    await smtp.down();
+    clock.set(sgt('2030-01-07T18:00'));
+    await eventually(reminders(server), (rows) => rows.length === 1 && rows[0]!.attempts === 1);
+
+    const closing = await staff.post('/clinic/closures', {
+      first_day: '2030-01-08',
+      last_day: '2030-01-09',
+      reason: 'Doctor unwell',
+    });
+    expect(closing.location).toBe('/clinic/hours?notice=closure-added#closures');
+    expect((await reminders(server)()).map((r) => [r.cause, r.state, r.last_error])).toEqual([
+      [
+        closed,
+        'withdrawn',
+        "The clinic closed on the consultation's day before its reminder went out.",
+      ],
+    ]);
+
+    await smtp.up();
+    // Every reminder time of the closed days, then the open day's first.
+    for (const at of ['2030-01-08T12:00', '2030-01-08T18:00', '2030-01-09T12:00']) {
+      clock.set(sgt(at));
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    }
+    clock.set(sgt('2030-01-09T18:00'));
+    const rows = await eventually(reminders(server), (list) =>
+      list.some((row) => row.cause === open && row.state === 'sent'),
+    );
+    expect(rows.map((row) => [row.cause, row.kind, row.state])).toEqual([
+      [closed, 'reminder-day-before', 'withdrawn'],
+      [open, 'reminder-day-before', 'sent'],
+    ]);
+    expect(rows.some((row) => row.cause === closedLater)).toBe(false);
+    expect(reminderMails()).toHaveLength(1);
+  });
+
+  it('withdraws, never sends, a reminder whose day was closed by another program', async () => {
+    const closed = await bookOn('2030-01-08');
+    await smtp.waitFor(2);
+    await smtp.down();
+    clock.set(sgt('2030-01-07T18:00'));
+    await eventually(reminders(server), (rows) => rows.length === 1 && rows[0]!.attempts === 1);
+    // Written straight into the database, as a tool or an older server would.
+    await sql(
+      server,
+      "INSERT INTO closures (first_day, last_day, reason) VALUES ('2030-01-08', '2030-01-08', '')",
+    );
+    await smtp.up();
+    clock.advance(60_000);
+    const rows = await eventually(reminders(server), (list) =>
+      list.every((row) => row.state !== 'waiting'),
+    );
+    expect(rows.map((r) => [r.cause, r.state, r.last_error])).toEqual([
+      [
+        closed,
+        'withdrawn',
+        "The clinic closed on the consultation's day before its reminder went out.",
+      ],
+    ]);
+    expect(reminderMails()).toEqual([]);
   });
 });
 

@@ -32,21 +32,27 @@ beforeAll(async () => {
   const refunded = await bookingAt('2030-01-11', '16:00:00');
   for (const id of [...paid, refunded]) {
     await manager.get(`/clinic/bookings/${id}`);
-    expect(await manager.post(`/clinic/bookings/${id}/payment`, { amount: '25.00' })).toMatchObject(
-      {
-        status: 303,
-      },
-    );
+    expect(
+      await manager.post(`/clinic/bookings/${id}/payment`, { version: '1', amount: '25.00' }),
+    ).toMatchObject({
+      status: 303,
+    });
   }
   await manager.post(`/clinic/bookings/${cancelled}/cancel`, {
+    version: '1',
     status: 'booked',
     reason: 'patient-asked',
   });
   await manager.post(`/clinic/bookings/${refunded}/cancel`, {
+    version: '1',
     status: 'confirmed',
     reason: 'doctor-unavailable',
   });
-  await manager.post(`/clinic/bookings/${refunded}/refund`, { on: '2030-01-07', reference: 'R1' });
+  await manager.post(`/clinic/bookings/${refunded}/refund`, {
+    version: '1',
+    on: '2030-01-07',
+    reference: 'R1',
+  });
 });
 afterAll(() => server.close());
 

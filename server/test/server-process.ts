@@ -75,6 +75,13 @@ export function listeningUrl(child: ChildProcess, exited: Promise<void>): Promis
   });
 }
 
+/** One API call as the app makes it, to the server at `url`. */
+export type Caller = (
+  url: string,
+  endpoint: string,
+  params: unknown,
+) => Promise<Record<string, unknown>>;
+
 /** One API call as the app makes it. */
 export async function call(
   url: string,
@@ -133,18 +140,22 @@ export interface BookingLoad {
 
 /**
  * Signs up eight patients, then sets sixteen workers booking distinct slots for them in turn,
- * from the day after tomorrow on, each worker through one of the servers at `urls` in turn.
+ * from the day after tomorrow on, each worker through one of the servers at `urls` in turn,
+ * each call made by `caller`.
  */
-export async function startBookingLoad(urls: string[]): Promise<BookingLoad> {
+export async function startBookingLoad(
+  urls: string[],
+  caller: Caller = call,
+): Promise<BookingLoad> {
   const at = (i: number) => urls[i % urls.length]!;
   const userIds = await Promise.all(
     Array.from({ length: 8 }, async (_, i) => {
-      const registered = await call(at(i), 'register_newuser', registration());
-      const fetched = await call(at(i), 'get_user', { user_id: registered.user_id });
+      const registered = await caller(at(i), 'register_newuser', registration());
+      const fetched = await caller(at(i), 'get_user', { user_id: registered.user_id });
       return (fetched.user as { user_id: string }).user_id;
     }),
   );
-  const { finalslots } = (await call(at(0), 'get_slots', { book_date: clinicDay(2) })) as {
+  const { finalslots } = (await caller(at(0), 'get_slots', { book_date: clinicDay(2) })) as {
     finalslots: { slot_time: string }[];
   };
   const times = finalslots.map((slot) => slot.slot_time);
@@ -159,7 +170,7 @@ export async function startBookingLoad(urls: string[]): Promise<BookingLoad> {
         book_time: times[n % times.length],
       };
       try {
-        const reply = await call(url, 'booking_existinguser', {
+        const reply = await caller(url, 'booking_existinguser', {
           user_id: userIds[n % userIds.length],
           ...slot,
           condition_title: 'Others',
@@ -183,10 +194,14 @@ export async function startBookingLoad(urls: string[]): Promise<BookingLoad> {
 }
 
 /** The slots of every booking of these patients, as "yyyy-MM-dd HH:mm:ss", as `url` lists them. */
-export async function listedBookings(url: string, userIds: string[]): Promise<string[]> {
+export async function listedBookings(
+  url: string,
+  userIds: string[],
+  caller: Caller = call,
+): Promise<string[]> {
   const listed: string[] = [];
   for (const userId of userIds) {
-    const reply = await call(url, 'mybookings', { user_id: userId });
+    const reply = await caller(url, 'mybookings', { user_id: userId });
     for (const booking of reply.bookings as { book_date: string; book_time: string }[])
       listed.push(`${booking.book_date} ${booking.book_time}`);
   }

@@ -78,7 +78,7 @@ describe('npm run staff', () => {
 
     const listed = await staffCommand(['list']);
     expect(listed.output).toMatch(
-      /^Nadia\tmanager\tadded 2030-01-07 08:00:00\tlast active 2030-01-07 08:00:00\n$/,
+      /^Nadia\tmanager\tadded 2030-01-07 08:00:00\tlast active 2030-01-07 08:00:00\tenabled\t-\t-\n$/,
     );
     const [{ password_hash: hash } = { password_hash: '' }] = await sql<{ password_hash: string }>(
       server,
@@ -101,10 +101,26 @@ describe('npm run staff', () => {
     expect(listed).toMatch(/^tom\tdesk\t/m);
   });
 
+  it('keeps the display name and registration number of --name and --registration', async () => {
+    const added = await staffCommand(
+      ['add', 'drtan', '--role', 'doctor', '--name', 'Dr Tan Wei Ling', '--registration=M12345A'],
+      stdin('doctor pass 22\n'),
+    );
+    expect(added).toMatchObject({ code: 0 });
+    expect((await staffCommand(['list'])).output).toMatch(
+      /^drtan\tdoctor\tadded [^\t]+\t[^\t]+\tenabled\tDr Tan Wei Ling\tM12345A$/m,
+    );
+    expect(await auditActions()).toContain(
+      'command line (tester): staff.add: Added staff account drtan (doctor; shown as "Dr Tan Wei Ling"; registration number M12345A)',
+    );
+  });
+
   it.each([
     [['add', 'una', '--role', 'nurse'], 'Roles are doctor, desk and manager'],
     [['add', 'una', '--role'], 'Roles are doctor, desk and manager'],
     [['add', 'una', '--role', 'desk', '--role', 'doctor'], 'Give --role once'],
+    [['add', 'una', '--nickname', 'U'], 'There is no option --nickname'],
+    [['add', 'una', '--name', 'x'.repeat(101)], 'The display name must be at most 100 characters'],
     [['passwd', 'Nadia', '--role', 'desk'], 'Only add takes --role'],
   ])('refuses %j before asking for a password', async (args, refusal) => {
     const run = await staffCommand(args, stdin('una password 1\n'));

@@ -106,7 +106,7 @@ describe('the rule for bookings unpaid before their start', () => {
       if (paidAt && now === at(paidAt)) {
         await staff.get(`/clinic/bookings/${id}`);
         expect(
-          await staff.post(`/clinic/bookings/${id}/payment`, { amount: '25.00' }),
+          await staff.post(`/clinic/bookings/${id}/payment`, { version: '1', amount: '25.00' }),
         ).toMatchObject({ status: 303 });
       }
       if (keptAt && now === at(keptAt)) {
@@ -144,8 +144,7 @@ describe('the rule for bookings unpaid before their start', () => {
       {
         actor: UNPAID_RULE_ACTOR,
         action: 'booking.cancel',
-        summary:
-          'Cancelled the booking of 2030-01-09 14:00 (Timed): no payment was received 60 minutes before its start',
+        summary: `Cancelled the booking of 2030-01-09 14:00 (Timed, account ${patient.username}): no payment was received 60 minutes before its start`,
       },
     ]);
     // The slot is free again for anyone.
@@ -193,6 +192,24 @@ describe('the rule for bookings unpaid before their start', () => {
       reason: null,
       kinds: ['booking-rescheduled'],
     });
+  });
+
+  it('leaves alone a booking on a day the clinic closed, which the clinic moves instead', async () => {
+    clock.set(sgt('2030-01-07T08:00'));
+    await book(server, patient, '2030-01-16', '14:00:00', { patient_name: 'Closed day' });
+    const id = await bookingIdOf(server, patient, 'Closed day');
+    const manager = await new ConsoleClient(server).signedInAs(await addStaffMember(server));
+    await manager.get('/clinic/hours');
+    expect(
+      await manager.post('/clinic/closures', {
+        first_day: '2030-01-16',
+        last_day: '2030-01-16',
+        reason: 'Doctor unwell',
+      }),
+    ).toMatchObject({ status: 303 });
+    for (const local of ['2030-01-16T11:30', '2030-01-16T13:00', '2030-01-16T13:30'])
+      await applyAt(at(local));
+    expect(await trail(server, id)).toEqual({ status: 'booked', reason: null, kinds: [] });
   });
 
   it('shows on the day page and the booking when an unpaid booking will be cancelled', async () => {

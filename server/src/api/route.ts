@@ -53,8 +53,8 @@ class ApiCall implements Call {
   }
 }
 
-/** The app's JSON endpoints, every area's under the one route. */
-export function registerApi(app: FastifyInstance, deps: Deps): void {
+/** The app's JSON endpoints, every area's under the one route; answers their names. */
+export function registerApi(app: FastifyInstance, deps: Deps): string[] {
   const endpoints: Endpoints = {
     ...accountEndpoints(deps),
     ...bookingEndpoints(deps),
@@ -83,4 +83,5 @@ export function registerApi(app: FastifyInstance, deps: Deps): void {
       }
     },
   );
+  return Object.keys(endpoints);
 }

@@ -4,6 +4,7 @@ import { may, type Capability } from '../rules/roles.js';
 import type { AuditAction, AuditRecord, PatientSummary } from '../store/clinic-store.js';
 import type { Store } from '../store/store.js';
 import { CONSOLE_PATH, signedInStaff } from './sessions.js';
+import type { LogAccess } from './access-log.js';
 import type { Chrome, Section, SectionLink } from './views.js';
 
 /** What each group of console pages is built from. */
@@ -14,6 +15,8 @@ export interface ConsoleDeps {
   config: AppConfig;
   /** What the console signs its sign-in forms and device cookies with. */
   signingKey: Buffer;
+  /** Records that the signed-in member was shown a patient's data (see access-log.ts). */
+  logAccess: LogAccess;
 }
 
 export type PageGroup = (deps: ConsoleDeps) => void;
@@ -51,6 +54,8 @@ const SECTIONS: readonly (SectionLink & { may: Capability })[] = [
   },
   { section: 'reports', href: `${CONSOLE_PATH}/reports`, label: 'Reports', may: 'manage' },
   { section: 'audit', href: `${CONSOLE_PATH}/audit`, label: 'Audit trail', may: 'manage' },
+  { section: 'staff', href: `${CONSOLE_PATH}/staff`, label: 'Staff', may: 'manage' },
+  { section: 'account', href: `${CONSOLE_PATH}/account`, label: 'Your account', may: 'self' },
 ];
 
 const CAPABILITIES: readonly Capability[] = ['day', 'clinical', 'manage', 'self'];
@@ -151,6 +156,13 @@ const NOTICES = {
     'The account is closed: it cannot sign in or book, and its contact details and files are erased.',
   resent: 'The message waits to be sent again.',
   'not-failed': 'That message had not failed, so nothing was changed.',
+  'staff-saved': 'The staff account was saved.',
+  'staff-unchanged': 'Nothing was changed: the account already was as sent.',
+  'staff-disabled': 'The account is disabled: it cannot sign in, and its sessions have ended.',
+  'staff-enabled': 'The account is enabled: its member can sign in again.',
+  'staff-removed': 'The staff account was removed.',
+  'password-changed': 'Your password was changed. Your other sessions have ended.',
+  'password-set': 'Your password is set. Please sign in with it.',
 } as const;
 
 export function noticeOf(query: unknown): string | undefined {

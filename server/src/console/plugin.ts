@@ -6,7 +6,9 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AppConfig } from '../config.js';
 import { may, type Capability } from '../rules/roles.js';
 import type { Store } from '../store/store.js';
+import { accessLogger } from './access-log.js';
 import { field, type PageGroup } from './context.js';
+import { accountPages } from './pages/account.js';
 import { auditPages } from './pages/audit.js';
 import { bookingPages } from './pages/bookings.js';
 import { dayPages } from './pages/day.js';
@@ -17,6 +19,8 @@ import { patientRightsPages } from './pages/patient-rights.js';
 import { paymentPages } from './pages/payments.js';
 import { phoneBookingPages } from './pages/phone-bookings.js';
 import { reportPages } from './pages/reports.js';
+import { SET_PASSWORD_PATH, setPasswordPages } from './pages/set-password.js';
+import { staffPages } from './pages/staff.js';
 import { CONSOLE_PATH, resumeSession, signedInStaff } from './sessions.js';
 import { loadSigningKey, sameText, signingKeyFile } from './signing-key.js';
 import { SIGN_IN_PATH, signInPages, signInUrl } from './sign-in.js';
@@ -24,7 +28,7 @@ import { BACK_TO_THE_DAY, sendMessage, sendNotFound, VIEWS_DIR } from './views.j
 
 const STYLESHEET_PATH = `${CONSOLE_PATH}/assets/console.css`;
 /** Reachable without a session: the sign-in page and what it is drawn with. */
-const PUBLIC_ROUTES = new Set([SIGN_IN_PATH, STYLESHEET_PATH]);
+const PUBLIC_ROUTES = new Set([SIGN_IN_PATH, STYLESHEET_PATH, SET_PASSWORD_PATH]);
 const FILE_ROUTES = new Set(
   [PICTURE_ROUTE, DOCUMENT_ROUTE].map((route) => `${CONSOLE_PATH}${route}`),
 );
@@ -65,6 +69,9 @@ const PAGE_GROUPS: readonly [PageGroup, Capability][] = [
   [patientRightsPages, 'day'],
   [reportPages, 'manage'],
   [auditPages, 'manage'],
+  [staffPages, 'manage'],
+  [accountPages, 'self'],
+  [setPasswordPages, 'self'],
 ];
 
 /**
@@ -156,12 +163,13 @@ async function consolePages(
   );
 
   const signingKey = await loadSigningKey(config.secretFile ?? signingKeyFile(config.dataDir));
+  const logAccess = accessLogger({ store, config });
   for (const [group, needed] of PAGE_GROUPS) {
     await app.register(async (scope) => {
       scope.addHook('onRoute', (route) => {
         route.config = { may: needed, ...route.config };
       });
-      group({ app: scope, store, config, signingKey });
+      group({ app: scope, store, config, signingKey, logAccess });
     });
   }
 }

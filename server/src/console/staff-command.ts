@@ -8,18 +8,23 @@ import type { ClinicStore } from '../store/clinic-store.js';
 import {
   addStaff,
   checkBeforePassword,
+  checkDetails,
   removeStaff,
   setStaffPassword,
   type Change,
 } from './staff-accounts.js';
 
-const USAGE = `Usage: npm --prefix server run staff -- <command> [username] [--role roles]
+const USAGE = `Usage: npm --prefix server run staff -- <command> [username] [options]
 
-  add <username> [--role doctor,desk,manager]
+  add <username> [--role doctor,desk,manager] [--name "Dr Tan Wei Ling"]
+                 [--registration M12345A]
                       create a staff account and ask for its password; without
-                      --role a clinic's first account is a manager, later ones desk
+                      --role a clinic's first account is a manager, later ones desk;
+                      --name is how patients are told who sees them, --registration
+                      a doctor's registration number
   passwd <username>   give the account a new password and end its sessions
-  remove <username>   remove the account and end its sessions
+  remove <username>   remove the account and end its sessions (never the last
+                      enabled manager)
   list                list the staff accounts
 
 The password is read from the terminal without echo, or else from the first
@@ -76,32 +81,44 @@ async function readPassword(io: CommandIo): Promise<string> {
   return password;
 }
 
-/** The arguments without `--role <roles>` (or `--role=<roles>`), and the roles it gave. */
-function takeRoles(args: readonly string[]): { rest: string[]; roles?: StaffRole[] } {
+const OPTIONS = ['role', 'name', 'registration'] as const;
+type Option = (typeof OPTIONS)[number];
+
+/** The arguments without the options (`--name <text>` or `--name=<text>`), and the options' values. */
+function takeOptions(args: readonly string[]): { rest: string[]; given: Map<Option, string> } {
   const rest: string[] = [];
-  let roles: StaffRole[] | undefined;
+  const given = new Map<Option, string>();
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i] ?? '';
-    const inline = /^--role=(.*)$/.exec(arg);
-    if (!inline && arg !== '--role') {
+    const [, name, inline] = /^--([a-z]+)(?:=(.*))?$/s.exec(arg) ?? [];
+    if (name === undefined) {
       rest.push(arg);
       continue;
     }
-    if (roles) throw new Refusal('Give --role once, with every role separated by commas');
-    const text = inline ? (inline[1] ?? '') : (args[(i += 1)] ?? '');
-    roles = parseRoles(text);
-    if (!roles) throw new Refusal(`Roles are doctor, desk and manager, separated by commas`);
+    const option = OPTIONS.find((known) => known === name);
+    if (!option) throw new Refusal(`There is no option --${name}`);
+    if (given.has(option)) throw new Refusal(`Give --${option} once`);
+    given.set(option, inline ?? args[(i += 1)] ?? '');
   }
-  return { rest, roles };
+  return { rest, given };
+}
+
+function rolesOf(text: string | undefined): StaffRole[] | undefined {
+  if (text === undefined) return undefined;
+  const roles = parseRoles(text);
+  if (!roles) throw new Refusal('Roles are doctor, desk and manager, separated by commas');
+  return roles;
 }
 
 /** Runs one command and answers the process's exit code. */
 export async function runStaffCommand(store: ClinicStore, io: CommandIo): Promise<number> {
   const change = (): Change => ({ actor: io.actor, now: io.now().getTime() });
   try {
-    const { rest, roles } = takeRoles(io.args);
+    const { rest, given } = takeOptions(io.args);
     const [command, username, ...extra] = rest;
-    if (roles && command !== 'add') throw new Refusal('Only add takes --role');
+    if (given.size > 0 && command !== 'add')
+      throw new Refusal('Only add takes --role, --name and --registration');
+    const roles = rolesOf(given.get('role'));
     if (extra.length > 0 || (command === 'list' && username !== undefined)) {
       throw new Refusal(
         'Too many arguments. Passwords are read from the terminal or standard input, never from the command line.',
@@ -115,8 +132,21 @@ export async function runStaffCommand(store: ClinicStore, io: CommandIo): Promis
           member.lastSeenAt === null
             ? 'no session'
             : `last active ${clinicTimestamp(new Date(member.lastSeenAt), io.timezone)}`;
+        const state = member.disabled
+          ? 'disabled'
+          : member.passwordSet
+            ? 'enabled'
+            : 'no password yet';
         io.output.write(
-          `${member.username}\t${member.roles.join(',')}\tadded ${clinicTimestamp(new Date(member.createdAt), io.timezone)}\t${lastSeen}\n`,
+          `${[
+            member.username,
+            member.roles.join(','),
+            `added ${clinicTimestamp(new Date(member.createdAt), io.timezone)}`,
+            lastSeen,
+            state,
+            member.displayName || '-',
+            member.registrationNumber || '-',
+          ].join('\t')}\n`,
         );
       }
       return 0;
@@ -127,7 +157,11 @@ export async function runStaffCommand(store: ClinicStore, io: CommandIo): Promis
     }
     if (command === 'add') {
       await checkBeforePassword(store, command, username);
-      await addStaff(store, username, await readPassword(io), change(), roles);
+      const details = checkDetails({
+        displayName: given.get('name') ?? '',
+        registrationNumber: given.get('registration') ?? '',
+      });
+      await addStaff(store, username, await readPassword(io), change(), roles, details);
       io.output.write(`Added staff account ${username}.\n`);
     } else if (command === 'passwd') {
       await checkBeforePassword(store, command, username);

@@ -21,7 +21,16 @@ export const VIEWS_DIR = path.resolve(
 const eta = new Eta({ views: VIEWS_DIR, autoEscape: true, cache: true });
 
 export type Section =
-  'day' | 'payments' | 'patients' | 'hours' | 'outbox' | 'requests' | 'reports' | 'audit';
+  | 'day'
+  | 'payments'
+  | 'patients'
+  | 'hours'
+  | 'outbox'
+  | 'requests'
+  | 'reports'
+  | 'audit'
+  | 'staff'
+  | 'account';
 
 /** A section of the console as its header links to it. */
 export interface SectionLink {

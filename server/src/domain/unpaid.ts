@@ -23,4 +23,6 @@ export interface UnpaidCandidate {
   /** When the booking took this date and time: made, or last moved. */
   since: number;
   patientName: string;
+  /** The account's username, which the audit trail names it by. */
+  username: string;
 }

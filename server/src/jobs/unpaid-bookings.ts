@@ -37,7 +37,7 @@ export async function applyUnpaidRule(
         action: 'booking.cancel',
         summary:
           `Cancelled the booking of ${candidate.date} ${candidate.time.slice(0, 5)} ` +
-          `(${candidate.patientName}): no payment was received ${policy.cancelMinutes} minutes before its start`,
+          `(${candidate.patientName}, account ${candidate.username}): no payment was received ${policy.cancelMinutes} minutes before its start`,
       };
       if (await store.unpaid.cancelUnpaid(candidate.bookingId, candidate.version, audit))
         done.cancelled += 1;

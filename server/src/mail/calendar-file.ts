@@ -34,12 +34,15 @@ export interface CalendarEntry {
   domain: string;
   /** When the message was queued: the entry's DTSTAMP. */
   stampedAt: number;
+  /** The booking's video room, its LOCATION and URL, once the patient may have it. */
+  room: string | null;
 }
 
 /**
- * The consultation as an iCalendar entry in the clinic's zone. One booking keeps one UID, and its
- * version is the SEQUENCE, so a calendar replaces the entry when the booking moves and removes
- * it when the booking is cancelled.
+ * The consultation as an iCalendar entry in the clinic's zone. One booking keeps one UID, random
+ * and kept with it, and each entry sent for it has a higher SEQUENCE than the one before, so a
+ * calendar replaces the entry when the booking is paid or moved and removes it when the booking
+ * is cancelled.
  */
 export function calendarFile(entry: CalendarEntry): string {
   const { booking, clinic, timeZone } = entry;
@@ -52,8 +55,8 @@ export function calendarFile(entry: CalendarEntry): string {
   // names its zone, and the generator adds that zone's VTIMEZONE.
   calendar.timezone({ name: null, generator: vtimezone });
   calendar.createEvent({
-    id: `booking-${booking.id}@${entry.domain}`,
-    sequence: booking.version,
+    id: `${booking.calendarUid ?? `booking-${booking.id}`}@${entry.domain}`,
+    sequence: booking.sequence ?? booking.version,
     stamp: new Date(entry.stampedAt),
     start: clinicInstant(booking.date, start, timeZone),
     end: clinicInstant(booking.date, start + booking.lengthMinutes, timeZone),
@@ -71,6 +74,7 @@ export function calendarFile(entry: CalendarEntry): string {
       },
     ],
     status: entry.method === 'CANCEL' ? ICalEventStatus.CANCELLED : ICalEventStatus.CONFIRMED,
+    ...(entry.room ? { location: entry.room, url: entry.room } : {}),
   });
   return calendar.toString();
 }

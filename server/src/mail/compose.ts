@@ -2,7 +2,13 @@ import addressparser from 'nodemailer/lib/addressparser';
 import type { StaffMember } from '../domain/staff.js';
 import { clinicTimestamp } from '../rules/calendar.js';
 import { withoutHiddenControls } from '../rules/hidden-controls.js';
-import type { MessageFacts, OutboxMessage, Recipient } from '../store/outbox.js';
+import {
+  CALENDAR_ENTRIES,
+  type MessageFacts,
+  type OutboxMessage,
+  type Recipient,
+  type WrittenMessage,
+} from '../store/outbox.js';
 import { calendarFile } from './calendar-file.js';
 import { contentOf, type ContentContext } from './content.js';
 import { render } from './render.js';
@@ -54,20 +60,28 @@ export function subjectOf(facts: MessageFacts, context: ComposeContext): string 
   return contentOf(facts, contentContext(context)).subject;
 }
 
+/** A message ready to go, with what it says, which the outbox keeps from its first attempt. */
+export interface Composed extends ComposedMessage {
+  written: WrittenMessage;
+}
+
 /**
- * A queued message as it goes out. It is built afresh on every attempt from what the outbox
- * holds, with the same Message-ID, Date and calendar DTSTAMP each time, so every attempt sends
- * the same message.
+ * A queued message as it goes out: what it says as it was written for its first attempt (or
+ * written now, for that attempt), with the same Message-ID, Date and calendar DTSTAMP each time,
+ * so every attempt sends the same message.
  */
-export function compose(message: OutboxMessage, context: ComposeContext): ComposedMessage {
+export function compose(message: OutboxMessage, context: ComposeContext): Composed {
   const { settings, timeZone } = context;
   const { facts } = message;
   const organizer = fromAddress(settings.from);
   const domain = organizer.slice(organizer.lastIndexOf('@') + 1);
-  const content = contentOf(facts, contentContext(context));
-  const rendered = render(content, settings.clinic, facts.to.username);
+  const rendered =
+    message.written ??
+    render(contentOf(facts, contentContext(context)), settings.clinic, facts.to.username);
   const to = { name: displayName(facts.to), address: facts.to.email };
+  const method = CALENDAR_ENTRIES[message.kind];
   return {
+    written: rendered,
     fileName: `${String(message.id).padStart(8, '0')}-${message.kind}.eml`,
     mail: {
       from: settings.from,
@@ -79,12 +93,12 @@ export function compose(message: OutboxMessage, context: ComposeContext): Compos
       date: new Date(message.createdAt),
       headers: { 'Auto-Submitted': 'auto-generated' },
       icalEvent:
-        content.calendar && 'booking' in facts
+        method && 'booking' in facts
           ? {
-              method: content.calendar,
+              method,
               filename: 'consultation.ics',
               content: calendarFile({
-                method: content.calendar,
+                method,
                 booking: facts.booking,
                 attendee: { name: to.name, email: to.address },
                 clinic: settings.clinic,
@@ -92,6 +106,7 @@ export function compose(message: OutboxMessage, context: ComposeContext): Compos
                 timeZone,
                 domain,
                 stampedAt: message.createdAt,
+                room: context.room,
               }),
             }
           : undefined,

@@ -37,8 +37,6 @@ export interface MessageContent {
   subject: string;
   greeting: string;
   blocks: readonly Block[];
-  /** The calendar entry the message carries: a new or changed one, or its cancellation. */
-  calendar: 'REQUEST' | 'CANCEL' | null;
 }
 
 export interface ContentContext {
@@ -117,6 +115,14 @@ export const KINDS_WITH_ROOM: readonly MessageKind[] = [
   'reminder-soon',
 ];
 
+/** Whether the message gives the video room: in its text, or as its calendar entry's place. */
+export function givesRoom(facts: MessageFacts): boolean {
+  return (
+    KINDS_WITH_ROOM.includes(facts.kind) ||
+    (facts.kind === 'booking-rescheduled' && facts.paid === true)
+  );
+}
+
 /** How the patient meets the doctor: the booking's room, or a call to their contact number. */
 function joining(to: Recipient, context: ContentContext): Block {
   const { room } = context;
@@ -150,7 +156,6 @@ export function contentOf(facts: MessageFacts, context: ContentContext): Message
             text: 'If you did not create this account, please contact the clinic.',
           },
         ],
-        calendar: null,
       };
     case 'password-changed':
       return {
@@ -172,7 +177,6 @@ export function contentOf(facts: MessageFacts, context: ContentContext): Message
             text: `If you did not, someone else may know your username and e-mail address: contact the clinic at once at ${clinic.phone} or ${clinic.email}.`,
           },
         ],
-        calendar: null,
       };
     case 'booking-received':
       return {
@@ -191,7 +195,6 @@ export function contentOf(facts: MessageFacts, context: ContentContext): Message
           ...paymentBlocks(clinic),
           ...cancellationBlocks,
         ],
-        calendar: 'REQUEST',
       };
     case 'booking-confirmed':
       return {
@@ -208,9 +211,9 @@ export function contentOf(facts: MessageFacts, context: ContentContext): Message
           consultationFacts(facts.booking, context),
           joining(facts.to, context),
           ...whoSeesYou(context),
+          { kind: 'paragraph', text: 'The calendar entry attached replaces the earlier one.' },
           { kind: 'policy', text: CANCELLATION_RULES[1]?.text ?? '' },
         ],
-        calendar: null,
       };
     case 'booking-rescheduled':
       return {
@@ -227,7 +230,6 @@ export function contentOf(facts: MessageFacts, context: ContentContext): Message
             text: `It was on ${longDay(facts.previous.date)} at ${clockTime(facts.previous.time)}. The calendar entry attached replaces the earlier one.`,
           },
         ],
-        calendar: 'REQUEST',
       };
     case 'booking-cancelled':
       return {
@@ -257,7 +259,6 @@ export function contentOf(facts: MessageFacts, context: ContentContext): Message
             text: `To see the doctor at another time, book again in the app or call the clinic at ${clinic.phone}.`,
           },
         ],
-        calendar: 'CANCEL',
       };
     case 'refund-made':
       return {
@@ -279,7 +280,6 @@ export function contentOf(facts: MessageFacts, context: ContentContext): Message
             ],
           },
         ],
-        calendar: null,
       };
     case 'reminder-day-before':
     case 'reminder-soon':
@@ -302,7 +302,6 @@ export function contentOf(facts: MessageFacts, context: ContentContext): Message
           ...(facts.awaitingPayment ? paymentBlocks(clinic) : [joining(facts.to, context)]),
           ...whoSeesYou(context),
         ],
-        calendar: null,
       };
     case 'payment-reminder':
       return {
@@ -326,7 +325,6 @@ export function contentOf(facts: MessageFacts, context: ContentContext): Message
             text: 'If you have paid already, please send the clinic your payment reference so that it can be matched.',
           },
         ],
-        calendar: null,
       };
   }
 }

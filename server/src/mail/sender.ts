@@ -3,14 +3,14 @@ import { oneAtATime } from '../jobs/one-at-a-time.js';
 import { clinicInstant, minutesOf } from '../rules/calendar.js';
 import { reminderTimes, stillTrue, type ReminderKind } from '../rules/reminders.js';
 import { stalePaymentReminder } from '../rules/unpaid.js';
-import { REMINDER_KINDS, type DueMessage, type OutboxStore } from '../store/outbox.js';
 import {
-  isPermanent,
-  logCodesOf,
-  reasonOf,
-  type ComposedMessage,
-  type MailTransport,
-} from './transport.js';
+  CLOSED_DAY_REMINDER,
+  REMINDER_KINDS,
+  type DueMessage,
+  type OutboxStore,
+} from '../store/outbox.js';
+import type { Composed } from './compose.js';
+import { isPermanent, logCodesOf, reasonOf, type MailTransport } from './transport.js';
 
 /**
  * How long a sender holds the message it took, longer than any one attempt can last (see the
@@ -22,7 +22,10 @@ const HOLD_MS = 5 * 60_000;
 const MARK_RETRY_MS = 500;
 /** How long a stopping sender goes on trying to record a message it has sent. */
 const MARK_AT_STOP_MS = 5000;
-/** Attempts before a message is given up on: with the default waits, about seven hours. */
+/**
+ * Attempts before a message is given up on: with the default waits (30 s, doubled per failure, at
+ * most an hour), 11 waits of 5 h 3 min 30 s in all, about five hours.
+ */
 export const MAX_ATTEMPTS = 12;
 const MAX_WAIT_MS = 60 * 60_000;
 
@@ -31,7 +34,7 @@ export interface SenderDeps {
   /** This server's sender number, the same across its restarts (see sender-id.ts). */
   senderId: number;
   transport: MailTransport;
-  compose(message: DueMessage): Promise<ComposedMessage>;
+  compose(message: DueMessage): Promise<Composed>;
   /** The server's e-mail rule: nothing goes to an address that does not pass it. */
   isAddress(email: string): boolean;
   now(): Date;
@@ -41,6 +44,8 @@ export interface SenderDeps {
   log: FastifyBaseLogger;
   pollMs: number;
   retryBaseMs: number;
+  /** Told of each failed attempt: retried later, or given up on. */
+  failed?(outcome: 'retry' | 'failed'): void;
 }
 
 /** The wait after the n-th failed attempt: the base, doubled per failure, at most an hour. */
@@ -124,6 +129,8 @@ export class OutboxSender {
       return 'The booking was cancelled before its reminder went out.';
     if (booking.version !== message.version)
       return 'The booking was moved before its reminder went out.';
+    // The closing withdraws the reminders waiting then; this catches one queued as it closed.
+    if (booking.closed) return CLOSED_DAY_REMINDER;
     const kind = message.kind as ReminderKind;
     const times = reminderTimes(message.facts.booking, this.deps.timeZone, this.deps.reminderHour);
     if (stillTrue(kind, times, this.deps.now().getTime())) return undefined;
@@ -147,14 +154,19 @@ export class OutboxSender {
       return;
     }
     try {
-      await transport.send(await this.deps.compose(message));
+      const composed = await this.deps.compose(message);
+      // Kept before it goes, so that a retry sends the same words and the console shows them.
+      if (!message.written) await outbox.keepWritten(message.id, composed.written);
+      await transport.send(composed);
     } catch (error) {
       const failures = message.attempts + 1;
       const reason = reasonOf(error);
       if (isPermanent(error) || failures >= MAX_ATTEMPTS) {
+        this.deps.failed?.('failed');
         await outbox.markFailed(message.id, reason);
         log.warn({ ...entry, failures, ...logCodesOf(error) }, 'message failed');
       } else {
+        this.deps.failed?.('retry');
         const retryAt = now().getTime() + retryDelay(failures, this.deps.retryBaseMs);
         await outbox.markRetry(message.id, retryAt, reason);
         log.info({ ...entry, failures, ...logCodesOf(error) }, 'message not sent; will retry');

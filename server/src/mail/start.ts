@@ -8,7 +8,7 @@ import type { Store } from '../store/store.js';
 import { compose, fromAddress } from './compose.js';
 import { loadSenderId } from './sender-id.js';
 import { OutboxSender } from './sender.js';
-import { KINDS_WITH_ROOM } from './content.js';
+import { givesRoom } from './content.js';
 import { mailSettingsOf } from './settings.js';
 import { fileTransport, outboxFolder, smtpTransport } from './transport.js';
 import { videoRoomLinks } from './video-room.js';
@@ -21,6 +21,7 @@ import { videoRoomLinks } from './video-room.js';
 export async function startMail(
   app: FastifyInstance,
   { store, config }: { store: Store; config: AppConfig },
+  onSendFailure?: (outcome: 'retry' | 'failed') => void,
 ): Promise<void> {
   const settings = mailSettingsOf(config.mail);
   // A From setting without an address stops the start, not every message later.
@@ -31,7 +32,7 @@ export async function startMail(
   const roomLink = videoRoomLinks(store, config);
   /** The message's link to its booking's video room, for the messages that give one. */
   const roomOf = (message: OutboxMessage): Promise<string | null> =>
-    message.bookingId !== null && KINDS_WITH_ROOM.includes(message.kind)
+    message.bookingId !== null && givesRoom(message.facts)
       ? roomLink(message.bookingId)
       : Promise.resolve(null);
   /** Who the messages name as seeing the patient, read as each one goes out. */
@@ -59,6 +60,7 @@ export async function startMail(
     log: app.log,
     pollMs: settings.pollMs,
     retryBaseMs: settings.retryBaseMs,
+    failed: onSendFailure,
   });
   store.outbox.onQueued(() => sender.wake());
   // Stopped before the store closes, which an earlier onClose hook does.

@@ -142,6 +142,18 @@ export function isCalendarDate(text: string): boolean {
   return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
 }
 
+/** The years a date the clinic enters (a holiday, a closure, a refund) may fall in. */
+export const CLINIC_YEARS = { first: 2000, last: 2100 } as const;
+
+/** Within the clinic's years: a mistyped year such as 0000 or 9999 names no day it deals with. */
+export function isInClinicYears(date: string): boolean {
+  const year = Number(date.slice(0, 4));
+  return year >= CLINIC_YEARS.first && year <= CLINIC_YEARS.last;
+}
+
+/** "must be a day from 2000-01-01 to 2100-12-31", for the refusal of a date outside those years. */
+export const CLINIC_YEARS_RULE = `must be a day from ${CLINIC_YEARS.first}-01-01 to ${CLINIC_YEARS.last}-12-31`;
+
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
@@ -158,6 +170,13 @@ export function toUtcDate(date: string): Date {
 export function addDays(date: string, days: number): string {
   const d = toUtcDate(date);
   d.setUTCDate(d.getUTCDate() + days);
+  return d.toISOString().slice(0, 10);
+}
+
+/** The same day `years` later; a 29 February with no match that year becomes 1 March. */
+export function addYears(date: string, years: number): string {
+  const d = toUtcDate(date);
+  d.setUTCFullYear(d.getUTCFullYear() + years);
   return d.toISOString().slice(0, 10);
 }
 

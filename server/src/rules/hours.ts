@@ -1,4 +1,4 @@
-import { isCalendarDate, minutesOf } from './calendar.js';
+import { CLINIC_YEARS_RULE, isCalendarDate, isInClinicYears, minutesOf } from './calendar.js';
 import { isBlank } from '../protocol.js';
 import type { Holiday, NewClosure } from '../store/clinic-store.js';
 import type { OpeningHours } from '../store/store.js';
@@ -111,6 +111,8 @@ export function checkHoliday(dateText: string, nameText: string): Checked<Holida
   const errors: FieldError<keyof Holiday>[] = [];
   if (!isCalendarDate(date))
     errors.push({ row: null, field: 'date', message: 'The date must be a day such as 2030-08-09' });
+  else if (!isInClinicYears(date))
+    errors.push({ row: null, field: 'date', message: `The date ${CLINIC_YEARS_RULE}` });
   errors.push(...lengthErrors('name', 'The name', name, MAX_HOLIDAY_NAME));
   if (errors.length > 0) return { ok: false, errors };
   return { ok: true, value: { date, name: isBlank(name) ? '' : name } };
@@ -134,12 +136,16 @@ export function checkClosure(
       field: 'firstDay',
       message: 'The first day must be a day such as 2030-08-09',
     });
+  else if (!isInClinicYears(firstDay))
+    errors.push({ row: null, field: 'firstDay', message: `The first day ${CLINIC_YEARS_RULE}` });
   else if (!isCalendarDate(lastDay))
     errors.push({
       row: null,
       field: 'lastDay',
       message: 'The last day must be a day such as 2030-08-16',
     });
+  else if (!isInClinicYears(lastDay))
+    errors.push({ row: null, field: 'lastDay', message: `The last day ${CLINIC_YEARS_RULE}` });
   else if (lastDay < firstDay)
     errors.push({
       row: null,

@@ -1,8 +1,11 @@
-import { isCalendarDate } from './calendar.js';
+import { CLINIC_YEARS_RULE, isCalendarDate, isInClinicYears } from './calendar.js';
 import { isCancelReason, type CancelReason } from './booking-states.js';
 import { lengthErrors, moneyCents, type Checked, type FieldError } from './hours.js';
 
 /** The checks on what the console's payment, refund and cancel forms send, as typed. */
+
+const money = (cents: number) =>
+  `S$${(cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2 })}`;
 
 const MAX_REFERENCE = 100;
 const MAX_NOTE = 500;
@@ -10,7 +13,12 @@ const MAX_NOTE = 500;
 export interface PaymentFields {
   amount: string;
   reference: string;
+  /** "1" when staff ticked that the amount differs from the booking's fee. */
+  differs: string;
 }
+
+/** No payment the clinic records is larger: S$10,000.00. */
+export const MAX_PAYMENT_CENTS = 1_000_000;
 
 export interface RefundFields {
   on: string;
@@ -26,18 +34,27 @@ function referenceError<F extends string>(field: F, reference: string): FieldErr
   return lengthErrors(field, 'The reference', reference, MAX_REFERENCE);
 }
 
+/**
+ * The payment of a booking whose fee is `feeCents` (null for a booking from before fees were
+ * kept): an amount other than the fee only when staff say so, and never above the ceiling.
+ */
 export function checkPayment(
   sent: PaymentFields,
+  feeCents: number | null,
 ): Checked<{ cents: number; reference: string }, keyof PaymentFields> {
   const cents = moneyCents(sent.amount);
   const reference = sent.reference.trim();
   const errors: FieldError<keyof PaymentFields>[] = referenceError('reference', reference);
+  const amountError = (message: string) => errors.unshift({ row: null, field: 'amount', message });
   if (cents === undefined || cents === 0)
-    errors.unshift({
-      row: null,
-      field: 'amount',
-      message: 'The amount received must be an amount of money such as 25.00',
-    });
+    amountError('The amount received must be an amount of money such as 25.00');
+  else if (cents > MAX_PAYMENT_CENTS)
+    amountError(`The amount received cannot be more than ${money(MAX_PAYMENT_CENTS)}`);
+  else if (feeCents !== null && cents !== feeCents && sent.differs !== '1')
+    amountError(
+      `The amount received is not the fee of ${money(feeCents)}: correct it, or tick ` +
+        '“The amount differs from the fee” to record it as it is',
+    );
   if (errors.length > 0 || cents === undefined) return { ok: false, errors };
   return { ok: true, value: { cents, reference } };
 }
@@ -55,6 +72,12 @@ export function checkRefund(
       row: null,
       field: 'on',
       message: 'The day of the refund must be a day such as 2030-01-08',
+    });
+  else if (!isInClinicYears(on))
+    errors.unshift({
+      row: null,
+      field: 'on',
+      message: `The day of the refund ${CLINIC_YEARS_RULE}`,
     });
   else if (on > today)
     errors.unshift({

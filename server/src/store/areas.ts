@@ -1,4 +1,5 @@
 import type { ClinicStore } from './clinic-store.js';
+import type { StaffAdminStore } from './staff-admin.js';
 import type { Store } from './store.js';
 
 /** What the accounts area of every store implements: patients, sessions, one-time codes. */
@@ -29,7 +30,8 @@ export type StaffArea = Pick<
   | 'openStaffSession'
   | 'staffBySession'
   | 'endStaffSession'
->;
+> &
+  StaffAdminStore;
 
 /** What the bookings area of every store implements, for the app and for the console. */
 export interface BookingArea {

@@ -1,5 +1,7 @@
 import type { BookingStatus, CancelledBy, CancelReason } from '../rules/booking-states.js';
 import type { StaffMember, StaffRole } from '../domain/staff.js';
+import type { AccessLogStore } from './access-log.js';
+import type { StaffAdminStore, StaffOutcome } from './staff-admin.js';
 import type { Booking, DayType, OpeningHours, Payment } from './store.js';
 
 /**
@@ -8,13 +10,14 @@ import type { Booking, DayType, OpeningHours, Payment } from './store.js';
  * search and blocking, editing the hours and holidays, and the audit trail.
  * Every change is written together with its audit entry, in one transaction.
  */
-export interface ClinicStore {
+export interface ClinicStore extends StaffAdminStore, AccessLogStore {
   addStaff(staff: NewStaff, audit: AuditRecord): Promise<'added' | 'username-taken'>;
   staffList(): Promise<StaffListing[]>;
-  /** Sets a new password and ends every session of the account. */
+  /** Sets a new password, ends every session of the account and voids its password link. */
   setStaffPassword(usernameKey: string, passwordHash: string, audit: AuditRecord): Promise<boolean>;
-  /** Removes the account and its sessions; its audit entries stay. */
-  removeStaff(usernameKey: string, audit: AuditRecord): Promise<boolean>;
+  /** Removes the account and its sessions; its audit entries stay. Refused as removeStaffMember is. */
+  removeStaff(usernameKey: string, audit: AuditRecord): Promise<StaffOutcome>;
+  /** The password of an account that may sign in: none for a disabled one or one without a password. */
   staffCredentials(usernameKey: string): Promise<StaffCredentials | undefined>;
   /** Opens a session and forgets every session last used before `expiredBefore`. */
   openStaffSession(
@@ -30,7 +33,7 @@ export interface ClinicStore {
     activeSince: number,
   ): Promise<StaffMember | undefined>;
   endStaffSession(sessionDigest: string): Promise<void>;
-  /** The accounts holding the doctor role, by username. */
+  /** The enabled accounts holding the doctor role, by username. */
   doctors(): Promise<StaffMember[]>;
 
   /** Every booking of the day, cancelled ones included, by time. */
@@ -39,15 +42,11 @@ export interface ClinicStore {
   // Each change below is one write transaction with its audit entry, and applies only while
   // the booking is still as the caller saw it: false (or 'changed') when it no longer is.
   /** Records the payment of a booked booking, which confirms it. */
-  recordPayment(id: number, payment: Payment, audit: AuditRecord): Promise<boolean>;
+  recordPayment(id: number, payment: PaymentChange, audit: AuditRecord): Promise<boolean>;
   /** Cancels a booking that still has `cancel.from` as its status; its slot is free at once. */
   cancelBooking(id: number, cancel: CancelChange, audit: AuditRecord): Promise<boolean>;
   /** Notes the refund of a cancelled booking whose refund is due. */
-  recordRefund(
-    id: number,
-    refund: { on: string; reference: string },
-    audit: AuditRecord,
-  ): Promise<boolean>;
+  recordRefund(id: number, refund: RefundChange, audit: AuditRecord): Promise<boolean>;
   /**
    * Moves a held booking still at `move.fromVersion` to another slot, bumping its version;
    * refused like a new booking when the new interval overlaps another held one.
@@ -106,6 +105,7 @@ export type AuditAction =
   | 'patient.unblock'
   | 'patient.correct'
   | 'patient.close'
+  | 'patient.erase'
   | 'data-request.add'
   | 'data-request.answer'
   | 'hours.update'
@@ -114,6 +114,11 @@ export type AuditAction =
   | 'staff.add'
   | 'staff.password'
   | 'staff.remove'
+  | 'staff.update'
+  | 'staff.disable'
+  | 'staff.enable'
+  | 'staff.reset'
+  | 'staff.sessions-ended'
   | 'message.resend';
 
 export interface AuditRecord {
@@ -144,12 +149,14 @@ export interface StaffCredentials {
   passwordHash: string;
 }
 
-export interface StaffListing {
-  username: string;
-  roles: readonly StaffRole[];
+export interface StaffListing extends StaffMember {
   createdAt: number;
   /** When one of its sessions was last used, if it has any. */
   lastSeenAt: number | null;
+  /** A disabled account cannot sign in. */
+  disabled: boolean;
+  /** False until its member has chosen a password, and again after a reset. */
+  passwordSet: boolean;
 }
 
 export interface PatientSummary {
@@ -182,9 +189,23 @@ export interface Holiday {
   name: string;
 }
 
+/** A payment as the clinic records it, for the booking at the version its page showed. */
+export interface PaymentChange extends Payment {
+  fromVersion: number;
+}
+
+/** A refund as the clinic records it, for the booking at the version its page showed. */
+export interface RefundChange {
+  /** The day the refund was made, "yyyy-MM-dd". */
+  on: string;
+  reference: string;
+  fromVersion: number;
+}
+
 export interface CancelChange {
-  /** The status the booking had when the clinic decided. */
+  /** The status and version the booking had when the clinic decided. */
   from: BookingStatus;
+  fromVersion: number;
   reason: CancelReason;
   note: string;
   by: CancelledBy;

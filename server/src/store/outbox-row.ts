@@ -16,10 +16,13 @@ export interface OutboxRow {
   due_at: number;
   sent_at: number | null;
   last_error: string | null;
+  subject: string | null;
+  text_body: string | null;
+  html_body: string | null;
 }
 
 export const OUTBOX_COLUMNS = `id, cause, kind, version, account_id, booking_id, token, facts, state,
-  attempts, created_at, due_at, sent_at, last_error`;
+  attempts, created_at, due_at, sent_at, last_error, subject, text_body, html_body`;
 
 export function toMessage(row: OutboxRow): OutboxMessage {
   return {
@@ -38,6 +41,10 @@ export function toMessage(row: OutboxRow): OutboxMessage {
     dueAt: row.due_at,
     sentAt: row.sent_at,
     lastError: row.last_error,
+    written:
+      row.subject === null
+        ? null
+        : { subject: row.subject, text: row.text_body ?? '', html: row.html_body ?? '' },
   };
 }
 

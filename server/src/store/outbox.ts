@@ -29,6 +29,17 @@ export const REMINDER_KINDS: readonly BookingMessageKind[] = [
   'reminder-soon',
 ];
 
+/**
+ * The messages that carry the booking's calendar entry, and how: made, changed (paid, so with
+ * its video room; moved) and removed. Each is one more version of the entry.
+ */
+export const CALENDAR_ENTRIES: Readonly<Partial<Record<MessageKind, 'REQUEST' | 'CANCEL'>>> = {
+  'booking-received': 'REQUEST',
+  'booking-confirmed': 'REQUEST',
+  'booking-rescheduled': 'REQUEST',
+  'booking-cancelled': 'CANCEL',
+};
+
 /** The account a message goes to, as it was when the message was queued. */
 export interface Recipient {
   accountId: number;
@@ -42,8 +53,19 @@ export interface Recipient {
 /** A booking as a message tells it: its date and time are the clinic's wall clock. */
 export interface BookingFacts {
   id: number;
-  /** Goes up whenever the booking's date or time changes; a calendar entry's SEQUENCE. */
+  /** Goes up whenever the booking's date or time changes. */
   version: number;
+  /**
+   * The random name of the booking's calendar entry, its UID before the "@". Absent from
+   * messages queued before bookings kept one, whose entries were named by the booking's id.
+   */
+  calendarUid?: string;
+  /**
+   * The SEQUENCE of the calendar entry the message carries: one more than the entries queued
+   * for the booking before it. Absent from messages queued before entries were counted, whose
+   * SEQUENCE was the version.
+   */
+  sequence?: number;
   date: string;
   /** "HH:mm:ss" */
   time: string;
@@ -79,6 +101,8 @@ export type MessageFacts =
       to: Recipient;
       booking: BookingFacts;
       previous: { date: string; time: string };
+      /** Paid for, so its calendar entry keeps the video room; absent from older messages. */
+      paid?: boolean;
     }
   | {
       kind: 'booking-cancelled';
@@ -151,11 +175,12 @@ export const bookingMessage = {
     reference: refund.reference,
     madeOn: refund.on,
   }),
-  rescheduled: ({ facts, to }: BookingNow, previous: BookingFacts): MessageFacts => ({
+  rescheduled: ({ facts, to, status }: BookingNow, previous: BookingFacts): MessageFacts => ({
     kind: 'booking-rescheduled',
     to,
     booking: facts,
     previous: { date: previous.date, time: previous.time },
+    paid: status === 'confirmed',
   }),
   reminder: (
     kind: 'reminder-day-before' | 'reminder-soon',
@@ -190,12 +215,29 @@ export interface OutboxMessage {
   sentAt: number | null;
   /** Why the last attempt failed, or why the message was withdrawn. */
   lastError: string | null;
+  /**
+   * What the message says, as written for its first attempt: every attempt sends this, and the
+   * console shows it. Null until then, and for messages sent before messages were kept.
+   */
+  written: WrittenMessage | null;
+}
+
+/** A message as the patient reads it: its subject, and its text and HTML forms. */
+export interface WrittenMessage {
+  subject: string;
+  text: string;
+  html: string;
 }
 
 /** A message about to be sent, with what its booking is now (for reminders, which can go stale). */
 export interface DueMessage extends OutboxMessage {
-  booking: { status: string; version: number } | null;
+  /** `closed`: the clinic has closed the booking's day. */
+  booking: { status: string; version: number; closed: boolean } | null;
 }
+
+/** Why a reminder waiting for a day the clinic has since closed was withdrawn. */
+export const CLOSED_DAY_REMINDER =
+  "The clinic closed on the consultation's day before its reminder went out.";
 
 /** A booking a reminder may be due for, as the reminder job sees it. */
 export interface ReminderCandidate {
@@ -214,6 +256,25 @@ export interface OutboxFilter {
   limit: number;
 }
 
+/** Whether the message carries its booking's calendar entry. */
+export function carriesEntry(facts: MessageFacts): boolean {
+  return 'booking' in facts && CALENDAR_ENTRIES[facts.kind] !== undefined;
+}
+
+/** The kinds above as SQL names them, for counting a booking's entries. */
+export const CALENDAR_KINDS_SQL = Object.keys(CALENDAR_ENTRIES)
+  .map((kind) => `'${kind}'`)
+  .join(', ');
+
+/**
+ * The facts a message that carries the booking's calendar entry is queued with: the entry's
+ * next SEQUENCE, one more than the `entriesBefore` queued for the booking before it.
+ */
+export function withSequence(facts: MessageFacts, entriesBefore: number): MessageFacts {
+  if (!('booking' in facts)) return facts;
+  return { ...facts, booking: { ...facts.booking, sequence: entriesBefore + 1 } };
+}
+
 /** The outbox's own queries: the sender's, the reminder job's and the console's. */
 export interface OutboxStore {
   /**
@@ -223,6 +284,8 @@ export interface OutboxStore {
   claimDue(now: number, holdMs: number, limit: number): Promise<DueMessage[]>;
   /** The earliest time a waiting message falls due, if any waits. */
   nextDueAt(): Promise<number | undefined>;
+  /** Keeps what the message says, unless it was kept already. */
+  keepWritten(id: number, written: WrittenMessage): Promise<void>;
   markSent(id: number, at: number): Promise<void>;
   /** Counts a failed attempt and holds the message back until `retryAt`. */
   markRetry(id: number, retryAt: number, reason: string): Promise<void>;
@@ -238,8 +301,9 @@ export interface OutboxStore {
   /** Booked or confirmed bookings on the given days, for the reminder job. */
   reminderCandidates(dates: readonly string[]): Promise<ReminderCandidate[]>;
   /**
-   * Queues a reminder if the booking still is booked or confirmed at `version`, and no reminder
-   * of that kind was queued for it at that version; answers whether one was queued.
+   * Queues a reminder if the booking still is booked or confirmed at `version` on a day the
+   * clinic has not closed, and no reminder of that kind was queued for it at that version;
+   * answers whether one was queued.
    */
   queueReminder(
     kind: 'reminder-day-before' | 'reminder-soon',

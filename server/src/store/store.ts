@@ -9,9 +9,11 @@ import type {
 import type { Weekday } from '../rules/calendar.js';
 import type { Interval } from '../rules/consultations.js';
 import type { AuditRecord, ClinicStore, Closure } from './clinic-store.js';
+import type { StoreHealth } from './health.js';
 import type { OutboxStore } from './outbox.js';
 import type { PatientRightsStore } from './patient-rights.js';
 import type { ReportStore } from './reports.js';
+import type { RetentionStore } from './retention.js';
 import type { UnpaidStore } from './unpaid.js';
 
 /**
@@ -130,6 +132,9 @@ export interface Store {
   /** The messages waiting to go out and those sent. */
   readonly outbox: OutboxStore;
 
+  /** Whether the store can serve requests now, and its figures for the metrics. */
+  readonly health: StoreHealth;
+
   /** What the rule for bookings still unpaid before their start reads and changes. */
   readonly unpaid: UnpaidStore;
 
@@ -138,6 +143,9 @@ export interface Store {
 
   /** The figures of the practice report. */
   readonly reports: ReportStore;
+
+  /** Closed accounts, and erasing them once their records need be kept no longer. */
+  readonly retention: RetentionStore;
 
   close(): Promise<void>;
 }

@@ -6,7 +6,10 @@ import type { AuditRecord } from './clinic-store.js';
  * booking is still booked (unpaid) at the version the rule saw and nobody chose to keep it.
  */
 export interface UnpaidStore {
-  /** Booked bookings on the given days that are not kept even if unpaid. */
+  /**
+   * Booked bookings on the given days that are not kept even if unpaid, nor on a day the clinic
+   * closed (which the clinic moves instead).
+   */
   unpaidCandidates(dates: readonly string[]): Promise<UnpaidCandidate[]>;
   /** Queues the booking's payment reminder, once per version; answers whether one was queued. */
   queuePaymentReminder(

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseConfig } from '../../src/config.js';
 import { removeStaff } from '../../src/console/staff-accounts.js';
 import { addStaffMember, ConsoleClient } from '../console-harness.js';
-import { dropDatabase, freshDatabase, sql, withStore } from '../databases.js';
+import { accountIdOf, dropDatabase, freshDatabase, sql, withStore } from '../databases.js';
 import { bookSlot, registerPatient, TestServer, type Patient } from '../harness.js';
 import { runCommand } from '../server-process.js';
 
@@ -80,6 +80,7 @@ describe('npm run copy-to-postgres', () => {
           booking!.id,
           {
             from: 'booked',
+            fromVersion: booking!.version,
             reason: 'doctor-unavailable',
             note: '',
             by: 'clinic',
@@ -90,6 +91,13 @@ describe('npm run copy-to-postgres', () => {
         ),
       ).toBe(true);
     });
+    // Who opened which record, which the copy keeps as it is.
+    const viewer = await new ConsoleClient(clinic).signedInAs(staff);
+    for (const patient of patients.slice(0, 2))
+      expect(
+        (await viewer.get(`/clinic/patients/${await accountIdOf(clinic, patient.username)}`))
+          .status,
+      ).toBe(200);
     target = await freshDatabase();
   });
   afterAll(async () => {
@@ -124,7 +132,20 @@ describe('npm run copy-to-postgres', () => {
       const audit = (place: TestServer) =>
         sql(place, 'SELECT id, actor, action, summary FROM audit_log ORDER BY id');
       expect(await audit(moved)).toEqual(await audit(clinic));
-      await new ConsoleClient(moved).signedInAs(staff);
+      const views = (place: TestServer) =>
+        sql<{ id: unknown }>(
+          place,
+          'SELECT id, at, staff_id, staff_username, what, patient_id FROM access_log ORDER BY id',
+        );
+      const copied = await views(moved);
+      expect(copied).toHaveLength(2);
+      expect(copied).toEqual(await views(clinic));
+      const viewer = await new ConsoleClient(moved).signedInAs(staff);
+      const firstId = await accountIdOf(moved, patients[0]!.username);
+      expect((await viewer.get(`/clinic/patients/${firstId}`)).status).toBe(200);
+      const [, , added] = await views(moved);
+      expect(Number(added?.id)).toBeGreaterThan(Number(copied[1]!.id));
+      await expect(sql(moved, 'DELETE FROM access_log')).rejects.toThrow(/append-only/);
 
       // New rows take new ids after the copied ones.
       const newcomer = await registerPatient(moved);

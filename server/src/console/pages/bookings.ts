@@ -28,7 +28,7 @@ import { sendMessage, sendNotFound, sendPage, type Page } from '../views.js';
 
 interface BookingPage extends Page {
   booking: BookingView;
-  payment: FormState<'amount' | 'reference'> | null;
+  payment: FormState<'amount' | 'reference' | 'differs'> | null;
   refund: FormState<'on' | 'reference'> | null;
   refundDueNote: string | null;
   back: string;
@@ -52,6 +52,9 @@ interface MovePage extends Page {
   last: string;
   back: string;
 }
+
+const SAME_SLOT =
+  'The booking is already at this time, so nothing was changed. Please choose another time to move it to.';
 
 const CHANGED = 'The booking changed while you were deciding, so nothing was changed.';
 
@@ -82,6 +85,10 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
 
   const noSuchBooking = (reply: FastifyReply) => sendNotFound(reply, 'There is no such booking.');
 
+  /** Whether the form was sent from a page that showed the booking at its present version. */
+  const seenAsIs = (request: FastifyRequest, booking: PatientBooking) =>
+    field(request.body, 'version') === String(booking.version);
+
   const changedMeanwhile = (request: FastifyRequest, reply: FastifyReply, b: PatientBooking) =>
     sendMessage(reply, 409, {
       title: 'Booking changed',
@@ -110,6 +117,7 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
             formState({
               amount: booking.priceCents === null ? '' : priceText(booking.priceCents),
               reference: '',
+              differs: '',
             }))
           : null,
       refund:
@@ -134,11 +142,13 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
   app.post<{ Params: { id: string } }>('/bookings/:id/payment', async (request, reply) => {
     const booking = await bookingOf(request.params.id);
     if (!booking) return noSuchBooking(reply);
+    if (!seenAsIs(request, booking)) return changedMeanwhile(request, reply, booking);
     const sent = {
       amount: field(request.body, 'amount'),
       reference: field(request.body, 'reference'),
+      differs: field(request.body, 'differs'),
     };
-    const checked = checkPayment(sent);
+    const checked = checkPayment(sent, booking.priceCents);
     if (!checked.ok)
       return bookingPage(request, reply, booking, 400, {
         payment: formState(sent, checked.errors),
@@ -147,7 +157,7 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
     const at = config.now().getTime();
     const recorded = await store.clinic.recordPayment(
       booking.id,
-      { cents, reference, at },
+      { cents, reference, at, fromVersion: booking.version },
       auditBy(
         request,
         config,
@@ -182,6 +192,7 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
   app.post<{ Params: { id: string } }>('/bookings/:id/refund', async (request, reply) => {
     const booking = await bookingOf(request.params.id);
     if (!booking) return noSuchBooking(reply);
+    if (!seenAsIs(request, booking)) return changedMeanwhile(request, reply, booking);
     const sent = { on: field(request.body, 'on'), reference: field(request.body, 'reference') };
     const checked = checkRefund(sent, now().date);
     if (!checked.ok)
@@ -189,7 +200,7 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
     const { on, reference } = checked.value;
     const recorded = await store.clinic.recordRefund(
       booking.id,
-      { on, reference },
+      { on, reference, fromVersion: booking.version },
       auditBy(
         request,
         config,
@@ -237,9 +248,9 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
     if (!booking) return noSuchBooking(reply);
     if (!isActive(booking.status))
       return reply.redirect(withQuery(dayHref(booking.bookDate), 'notice', 'not-booked'), 303);
-    // The form says whether the booking was paid when the clinic decided; a payment recorded
-    // since would change what the cancellation owes.
-    if (field(request.body, 'status') !== booking.status)
+    // The form says whether the booking was paid when the clinic decided, and at what time it
+    // was: a payment recorded or a move made since would change what is cancelled and owed.
+    if (field(request.body, 'status') !== booking.status || !seenAsIs(request, booking))
       return changedMeanwhile(request, reply, booking);
     const sent = {
       reason: field(request.body, 'reason'),
@@ -263,6 +274,7 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
       booking.id,
       {
         from: booking.status,
+        fromVersion: booking.version,
         reason,
         note,
         by: outcome.by,
@@ -288,6 +300,9 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
       ? { start: minutesOf(booking.bookTime), length: booking.lengthMinutes }
       : undefined;
 
+  const isOwnSlot = (booking: PatientBooking, date: string, time: string) =>
+    date === booking.bookDate && time === booking.bookTime;
+
   async function movePage(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -298,7 +313,9 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
   ): Promise<FastifyReply> {
     const moment = now();
     const window = clinicWindow(moment, limits.bookingHorizonDays);
-    const slots = await freeSlotsOn(store, date, moment, window, ownInterval(booking, date));
+    const free = await freeSlotsOn(store, date, moment, window, ownInterval(booking, date));
+    // Its own start is no move at all.
+    const slots = free.filter((slot) => !isOwnSlot(booking, date, slot.time));
     const page: MovePage = {
       title: 'Move booking',
       chrome: chromeFor(request, 'day'),
@@ -354,6 +371,8 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
       if (!(error instanceof Refusal)) throw error;
       return movePage(request, reply, booking, date, [error.message], 409);
     }
+    if (isOwnSlot(booking, date, slot.time))
+      return movePage(request, reply, booking, date, [SAME_SLOT], 400);
     const from = `${booking.bookDate} ${clockTime(minutesOf(booking.bookTime))}`;
     const to = `${date} ${clockTime(slot.start)}`;
     const outcome = await store.clinic.moveBooking(

@@ -41,7 +41,10 @@ export interface MessageRow {
   /** The outbox of this patient alone. */
   patientMessagesHref: string;
   to: string;
+  /** As it was written for the patient, or as it would be written now if it never was. */
   subject: string;
+  /** The message's own page, where its text can be read. */
+  href: string;
   state: MessageState;
   stateLabel: string;
   /** When it was sent, when it is tried next, or why it failed or was withdrawn. */
@@ -74,13 +77,24 @@ export function messageRows({ config }: Pick<ConsoleDeps, 'config'>) {
         patientHref: patientHref(message.accountId),
         patientMessagesHref: patientMessagesHref(message.accountId),
         to: to.email,
-        subject: subjectOf(message.facts, { settings, timeZone: zone, room: null }),
+        subject:
+          message.written?.subject ??
+          subjectOf(message.facts, { settings, timeZone: zone, room: null }),
+        href: `${OUTBOX_PATH}/${message.id}`,
         state: message.state,
         stateLabel: STATES[message.state],
         detail,
         resendHref: message.state === 'failed' ? `${OUTBOX_PATH}/${message.id}/resend` : null,
       };
     });
+}
+
+interface MessagePage extends Page {
+  message: MessageRow;
+  /** What the patient received; null for a message never written out. */
+  written: { text: string; html: string } | null;
+  /** This page's own address, for the resend form to come back to. */
+  back: string;
 }
 
 interface OutboxPage extends Page {
@@ -136,6 +150,23 @@ export const outboxPages: PageGroup = ({ app, store, config }) => {
       older: found.length > PAGE_SIZE && last ? address([['before', String(last.id)]]) : null,
     };
     return sendPage(reply, 'outbox', page);
+  });
+
+  app.get<{ Params: { id: string } }>('/outbox/:id', async (request, reply) => {
+    const id = idOf(request.params.id);
+    const message = id === undefined ? undefined : await store.outbox.message(id);
+    if (!message) return sendNotFound(reply, 'There is no such message.');
+    const [row] = rows([message]);
+    if (!row) return sendNotFound(reply, 'There is no such message.');
+    const page: MessagePage = {
+      title: row.subject,
+      chrome: chromeFor(request, 'outbox'),
+      notice: noticeOf(request.query),
+      message: row,
+      written: message.written && { text: message.written.text, html: message.written.html },
+      back: row.href,
+    };
+    return sendPage(reply, 'outbox-message', page);
   });
 
   app.post<{ Params: { id: string } }>('/outbox/:id/resend', async (request, reply) => {

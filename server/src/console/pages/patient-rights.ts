@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CorrectedDetails, DataRequest } from '../../domain/data-requests.js';
+import { patientExport } from '../../documents/export/patient-export.js';
 import { Refusal } from '../../protocol.js';
 import { cancellation } from '../../rules/booking-states.js';
 import { clinicMoment } from '../../rules/calendar.js';
@@ -76,6 +77,7 @@ export interface PatientRightsView {
   today: string;
   correctHref: string | null;
   closeHref: string | null;
+  exportHref: string;
   closed: { at: string; erased: string; kept: string } | null;
 }
 
@@ -119,6 +121,7 @@ export async function patientRightsView(
     logAction: `${base}/data-requests`,
     today,
     correctHref: patient.closedAt === null ? `${base}/correct` : null,
+    exportHref: `${base}/export`,
     closeHref: patient.closedAt === null ? `${base}/close` : null,
     closed:
       patient.closedAt === null
@@ -158,7 +161,7 @@ interface ClosePage extends Page {
  * the desk may log one), correcting their details under the app's own profile rules, and
  * closing their account when they withdraw consent.
  */
-export const patientRightsPages: PageGroup = ({ app, store, config }) => {
+export const patientRightsPages: PageGroup = ({ app, store, config, logAccess }) => {
   const today = () => clinicMoment(config.now(), config.timezone).date;
 
   async function patientOf(idText: string): Promise<PatientRecord | undefined> {
@@ -282,10 +285,39 @@ export const patientRightsPages: PageGroup = ({ app, store, config }) => {
     return sendPage(reply, 'patient-correct', page, status);
   }
 
+  app.get<{ Params: { id: string } }>(
+    '/patients/:id/export',
+    { config: { may: 'manage' } },
+    async (request, reply) => {
+      const patient = await patientOf(request.params.id);
+      if (!patient) return noSuchPatient(reply);
+      await logAccess(request, { what: 'export', patientId: patient.id });
+      const now = config.now();
+      const archive = await patientExport({
+        store,
+        patient,
+        exportedAt: now.toISOString(),
+        retention:
+          patient.closedAt === null ? null : { erased: ERASED_ON_CLOSING, kept: KEPT_ON_CLOSING },
+      });
+      archive.on('error', (error) => request.log.error({ err: error }, 'patient export failed'));
+      const day = clinicMoment(now, config.timezone).date;
+      return reply
+        .type('application/zip')
+        .header(
+          'Content-Disposition',
+          `attachment; filename="patient-${patient.id}-data-${day}.zip"`,
+        )
+        .send(archive);
+    },
+  );
+
   app.get<{ Params: { id: string } }>('/patients/:id/correct', async (request, reply) => {
     const patient = await patientOf(request.params.id);
     if (!patient) return noSuchPatient(reply);
     if (patient.closedAt !== null) return closedAlready(request, reply, patient);
+    // The form shows the record's details, so it is a view of the record.
+    await logAccess(request, { what: 'record', patientId: patient.id });
     const values = Object.fromEntries(DETAILS.map((d) => [d, patient[d]])) as Record<
       Detail,
       string
@@ -417,6 +449,7 @@ export const patientRightsPages: PageGroup = ({ app, store, config }) => {
           id: booking.id,
           change: {
             from: booking.status,
+            fromVersion: booking.version,
             reason: 'patient-asked',
             note: 'The patient closed their account',
             by: check.by,

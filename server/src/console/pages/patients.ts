@@ -1,8 +1,10 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clinicMoment } from '../../rules/calendar.js';
 import { sendStoredFile } from '../../files/stored-files.js';
 import type { PatientRecord } from '../../store/clinic-store.js';
 import type { UploadRecord } from '../../store/store.js';
+import type { AccessKind } from '../../domain/access.js';
+import { accessRow, type AccessRow } from '../access-log.js';
 import {
   auditBy,
   chromeFor,
@@ -64,7 +66,12 @@ interface PatientPage extends Page {
   messagesHref: string;
   rights: PatientRightsView;
   back: string;
+  /** Who opened this patient's data, for managers only: a page of it, newest first. */
+  access: { entries: AccessRow[]; older: string | null; newest: string | null } | null;
 }
+
+/** Views the patient's page lists at a time. */
+const ACCESS_SHOWN = 20;
 
 /** Messages the patient's page lists; the outbox page has the rest. */
 const MESSAGES_SHOWN = 10;
@@ -91,7 +98,7 @@ function noSuchPatient(reply: FastifyReply): FastifyReply {
 }
 
 /** Patient search, a patient's record and files, and blocking or unblocking the account. */
-export const patientPages: PageGroup = ({ app, store, config }) => {
+export const patientPages: PageGroup = ({ app, store, config, logAccess }) => {
   const messageRowsOf = messageRows({ config });
   app.get('/patients', async (request, reply) => {
     const query = field(request.query, 'q').slice(0, 200);
@@ -138,7 +145,10 @@ export const patientPages: PageGroup = ({ app, store, config }) => {
     const id = idOf(request.params.id);
     const patient = id === undefined ? undefined : await store.clinic.patient(id);
     if (!patient) return noSuchPatient(reply);
-    const [files, bookings, messages, rights] = await Promise.all([
+    await logAccess(request, { what: 'record', patientId: patient.id });
+    const chrome = chromeFor(request, 'patients');
+    const accessBefore = idOf(field(request.query, 'access_before'));
+    const [files, bookings, messages, rights, access] = await Promise.all([
       filesOf(patient),
       store.allBookings(patient.id),
       store.outbox.messages({ accountId: patient.id, limit: MESSAGES_SHOWN }),
@@ -148,11 +158,19 @@ export const patientPages: PageGroup = ({ app, store, config }) => {
         clinicMoment(config.now(), config.timezone).date,
         config.timezone,
       ),
+      chrome.can.manage
+        ? store.clinic.accessEntries({
+            patientId: patient.id,
+            beforeId: accessBefore,
+            limit: ACCESS_SHOWN + 1,
+          })
+        : undefined,
     ]);
     const base = patientHref(patient.id);
+    const lastShown = access?.[ACCESS_SHOWN - 1];
     const page: PatientPage = {
       title: `${patient.firstName} ${patient.lastName}`,
-      chrome: chromeFor(request, 'patients'),
+      chrome,
       notice: noticeOf(request.query),
       patient: patientRow(patient),
       registered: clinicTime(patient.createdAt, config.timezone),
@@ -179,6 +197,18 @@ export const patientPages: PageGroup = ({ app, store, config }) => {
       messagesHref: patientMessagesHref(patient.id),
       rights,
       back: base,
+      access: access
+        ? {
+            entries: access
+              .slice(0, ACCESS_SHOWN)
+              .map((entry) => accessRow(entry, config.timezone)),
+            older:
+              access.length > ACCESS_SHOWN && lastShown
+                ? `${withQuery(base, 'access_before', String(lastShown.id))}#access`
+                : null,
+            newest: accessBefore === undefined ? null : `${base}#access`,
+          }
+        : null,
     };
     return sendPage(reply, 'patient', page);
   });
@@ -189,8 +219,10 @@ export const patientPages: PageGroup = ({ app, store, config }) => {
    * the disk is touched.
    */
   async function sendFile(
+    request: FastifyRequest,
     reply: FastifyReply,
     patientId: string,
+    what: AccessKind,
     pick: (patient: PatientRecord) => string | undefined,
     downloadName: string,
   ): Promise<FastifyReply> {
@@ -199,20 +231,30 @@ export const patientPages: PageGroup = ({ app, store, config }) => {
     const name = patient && pick(patient);
     const upload = patient && name ? (await filesOf(patient)).get(name) : undefined;
     const stored = upload && (await store.files.find(upload.name));
-    if (!stored) return noSuchPatient(reply);
+    if (!patient || !stored) return noSuchPatient(reply);
+    await logAccess(request, { what, patientId: patient.id });
     const disposition = DRAWN.has(stored.type) ? 'inline' : 'attachment';
     return sendStoredFile(reply, stored, disposition, `${downloadName}.${stored.ext}`);
   }
 
   app.get<{ Params: { id: string } }>(PICTURE_ROUTE, (request, reply) =>
-    sendFile(reply, request.params.id, (p) => p.profilePic || undefined, 'profile-picture'),
+    sendFile(
+      request,
+      reply,
+      request.params.id,
+      'profile-picture',
+      (p) => p.profilePic || undefined,
+      'profile-picture',
+    ),
   );
 
   app.get<{ Params: { id: string; n: string } }>(DOCUMENT_ROUTE, (request, reply) => {
     const n = idOf(request.params.n);
     return sendFile(
+      request,
       reply,
       request.params.id,
+      'identity-document',
       (p) => (n === undefined ? undefined : p.nricFiles[n - 1]),
       `identity-document-${request.params.n}`,
     );

@@ -151,8 +151,8 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): BookingAr
       recordPayment: (id, payment, audit) =>
         changedOne(
           `UPDATE bookings SET status = 'confirmed', paid_cents = $2, payment_reference = $3,
-             paid_at = $4 WHERE id = $1 AND status = 'booked'`,
-          [id, payment.cents, payment.reference, payment.at],
+             paid_at = $4 WHERE id = $1 AND status = 'booked' AND version = $5`,
+          [id, payment.cents, payment.reference, payment.at, payment.fromVersion],
           audit,
           async (tx) => {
             const confirmed = bookingMessage.confirmed(await outbox.booking(tx, id), payment);
@@ -163,8 +163,17 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): BookingAr
         changedOne(
           `UPDATE bookings SET status = 'cancelled', cancel_reason = $3, cancel_note = $4,
              cancelled_by = $5, cancelled_at = $6, refund_state = $7
-           WHERE id = $1 AND status = $2`,
-          [id, cancel.from, cancel.reason, cancel.note, cancel.by, cancel.at, cancel.refund],
+           WHERE id = $1 AND status = $2 AND version = $8`,
+          [
+            id,
+            cancel.from,
+            cancel.reason,
+            cancel.note,
+            cancel.by,
+            cancel.at,
+            cancel.refund,
+            cancel.fromVersion,
+          ],
           audit,
           async (tx) => {
             const cancelled = bookingMessage.cancelled(await outbox.booking(tx, id), cancel);
@@ -174,8 +183,8 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): BookingAr
       recordRefund: (id, refund, audit) =>
         changedOne(
           `UPDATE bookings SET refund_state = 'made', refunded_on = $2, refund_reference = $3
-           WHERE id = $1 AND refund_state = 'due'`,
-          [id, refund.on, refund.reference],
+           WHERE id = $1 AND refund_state = 'due' AND version = $4`,
+          [id, refund.on, refund.reference, refund.fromVersion],
           audit,
           async (tx) => {
             const made = bookingMessage.refundMade(await outbox.booking(tx, id), refund);

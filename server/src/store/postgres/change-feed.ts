@@ -29,6 +29,8 @@ export class ChangeFeed {
   private flying: Promise<void> | undefined;
   private following: Promise<void> | undefined;
   live = false;
+  /** Times it has listened again after losing its connection. */
+  reconnects = 0;
 
   private constructor(
     private readonly url: string,
@@ -85,9 +87,12 @@ export class ChangeFeed {
   private retryLater(): void {
     this.retry = setTimeout(() => {
       this.retry = undefined;
-      this.listen().catch(() => {
-        if (this.client) this.lost(this.client);
-      });
+      this.listen().then(
+        () => (this.reconnects += 1),
+        () => {
+          if (this.client) this.lost(this.client);
+        },
+      );
     }, RETRY_MS);
     this.retry.unref();
   }

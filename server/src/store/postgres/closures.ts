@@ -1,10 +1,14 @@
 import type { ClinicStore, Closure } from '../clinic-store.js';
+import { CLOSED_DAY_REMINDER } from '../outbox.js';
 import type { Store } from '../store.js';
 import type { Areas } from './context.js';
 
 const CLOSURE_FIELDS = 'id, first_day AS "firstDay", last_day AS "lastDay", reason';
 
-/** Days the clinic closes (a day, or a range for leave): no slot is offered on them. */
+/**
+ * Days the clinic closes (a day, or a range for leave): no slot is offered on them, and no
+ * reminder goes out for a booking on them.
+ */
 export function closureQueries({ db, reads, audited }: Areas): {
   store: Pick<Store, 'closureOn'>;
   clinic: Pick<ClinicStore, 'closures' | 'addClosure' | 'removeClosure'>;
@@ -40,6 +44,13 @@ export function closureQueries({ db, reads, audited }: Areas): {
             await tx.query(
               'INSERT INTO closures (first_day, last_day, reason) VALUES ($1, $2, $3)',
               [closure.firstDay, closure.lastDay, closure.reason],
+            );
+            // A reminder queued meanwhile waited for the lock above, and is among these.
+            await tx.query(
+              `UPDATE outbox SET state = 'withdrawn', holder = NULL, held_until = 0, last_error = $3
+               WHERE state = 'waiting' AND kind IN ('reminder-day-before', 'reminder-soon')
+                 AND booking_id IN (SELECT id FROM bookings WHERE book_date BETWEEN $1 AND $2)`,
+              [closure.firstDay, closure.lastDay, CLOSED_DAY_REMINDER],
             );
             return 'added' as const;
           },

@@ -1,4 +1,5 @@
 import type { Store } from '../store.js';
+import { accessLogQueries } from './access-log.js';
 import { accountQueries } from './accounts.js';
 import { databaseLedger } from './attempts.js';
 import { auditTrail } from './audit.js';
@@ -15,12 +16,14 @@ import {
   type DatabaseTimeouts,
   type FaultLog,
 } from './database.js';
+import { databaseHealth } from './health.js';
 import { HeldReads } from './held-reads.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrate.js';
 import { outboxQueries, outboxWriter } from './outbox.js';
 import { patientRightsQueries } from './patient-rights.js';
 import { reportQueries } from './reports.js';
+import { retentionQueries } from './retention.js';
 import { unpaidQueries } from './unpaid.js';
 import { patientQueries } from './patients.js';
 import { MIGRATIONS } from './schema.js';
@@ -140,12 +143,16 @@ export async function openPostgresStore(
       ...hours.clinic,
       ...closures.clinic,
       ...audit.queries,
+      ...accessLogQueries(db),
     },
 
     outbox,
     unpaid: unpaidQueries(areas),
     rights: patientRightsQueries(areas),
     reports: reportQueries(areas),
+    retention: retentionQueries(areas),
+
+    health: databaseHealth(db, feed, MIGRATIONS.length),
 
     async close() {
       await feed.close();

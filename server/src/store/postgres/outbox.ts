@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import {
   bookingMessage,
+  CALENDAR_KINDS_SQL,
+  carriesEntry,
+  withSequence,
   type BookingFacts,
   type BookingNow,
   type DueMessage,
@@ -99,7 +102,8 @@ export function outboxWriter(): OutboxWriter {
       const { rows } = await tx.query<
         BookingFacts & { accountId: number; status: string; paidCents: number | null }
       >(
-        `SELECT id, version, book_date::text AS date, book_time::text AS time,
+        `SELECT id, version, calendar_uid AS "calendarUid", book_date::text AS date,
+           book_time::text AS time,
            length_minutes AS "lengthMinutes", condition_title AS "conditionTitle",
            patient_name AS "patientName", message, price_cents AS "feeCents",
            account_id AS "accountId", status, paid_cents AS "paidCents"
@@ -113,6 +117,14 @@ export function outboxWriter(): OutboxWriter {
     },
     async queue(tx, facts, at, version) {
       const key = messageKey(facts, version);
+      let told = facts;
+      if (carriesEntry(facts)) {
+        const { rows } = await tx.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM outbox WHERE cause = $1 AND kind IN (${CALENDAR_KINDS_SQL})`,
+          [key.cause],
+        );
+        told = withSequence(facts, rows[0]?.n ?? 0);
+      }
       const { rowCount } = await tx.query(
         `INSERT INTO outbox (cause, kind, version, account_id, booking_id, token, facts, due_at, created_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8)
@@ -124,7 +136,7 @@ export function outboxWriter(): OutboxWriter {
           facts.to.accountId,
           key.bookingId,
           randomBytes(16).toString('hex'),
-          JSON.stringify(facts),
+          JSON.stringify(told),
           at,
         ],
       );
@@ -171,7 +183,11 @@ export function outboxQueries(db: Database, writer: OutboxWriter, audited: Audit
     async claimDue(now, holdMs, limit) {
       if (holder === undefined) throw new Error('claimDue before beginSending');
       const { rows } = await db.query<
-        OutboxRow & { booking_status: string | null; booking_version: number | null }
+        OutboxRow & {
+          booking_status: string | null;
+          booking_version: number | null;
+          booking_closed: boolean | null;
+        }
       >(
         `WITH taken AS (
            UPDATE outbox SET holder = $1, held_until = ${DATABASE_NOW} + $2 WHERE id IN (
@@ -181,8 +197,10 @@ export function outboxQueries(db: Database, writer: OutboxWriter, audited: Audit
              ORDER BY o.due_at, o.id LIMIT $4
              FOR UPDATE SKIP LOCKED)
            RETURNING ${OUTBOX_COLUMNS})
-         SELECT t.*, b.status AS booking_status, b.version AS booking_version FROM taken t
-         LEFT JOIN bookings b ON b.id = t.booking_id ORDER BY t.id`,
+         SELECT t.*, b.status AS booking_status, b.version AS booking_version,
+           EXISTS (SELECT 1 FROM closures c WHERE b.book_date BETWEEN c.first_day AND c.last_day)
+             AS booking_closed
+         FROM taken t LEFT JOIN bookings b ON b.id = t.booking_id ORDER BY t.id`,
         [holder, holdMs, now, limit],
       );
       return rows.map((row): DueMessage => ({
@@ -190,7 +208,11 @@ export function outboxQueries(db: Database, writer: OutboxWriter, audited: Audit
         booking:
           row.booking_status === null
             ? null
-            : { status: row.booking_status, version: row.booking_version ?? 1 },
+            : {
+                status: row.booking_status,
+                version: row.booking_version ?? 1,
+                closed: row.booking_closed === true,
+              },
       }));
     },
     async nextDueAt() {
@@ -199,6 +221,12 @@ export function outboxQueries(db: Database, writer: OutboxWriter, audited: Audit
       );
       return rows[0]?.due ?? undefined;
     },
+    keepWritten: (id, written) =>
+      mark(
+        `UPDATE outbox SET subject = $2, text_body = $3, html_body = $4
+         WHERE id = $1 AND subject IS NULL`,
+        [id, written.subject, written.text, written.html],
+      ),
     markSent: (id, at) =>
       mark(
         `UPDATE outbox SET state = 'sent', sent_at = $1, holder = NULL, held_until = 0,
@@ -243,8 +271,17 @@ export function outboxQueries(db: Database, writer: OutboxWriter, audited: Audit
     },
     async queueReminder(kind, bookingId, version, now) {
       return db.transaction(async (tx) => {
+        // Waits for a closing in progress, and holds the next one back until this commits: a
+        // closing then finds this reminder waiting and withdraws it.
+        await tx.query('LOCK TABLE closures IN SHARE MODE');
         const booking = await writer.booking(tx, bookingId);
         if (booking.status === 'cancelled' || booking.facts.version !== version) return false;
+        const { rowCount } = await tx.query(
+          `SELECT 1 FROM bookings b JOIN closures c
+             ON b.book_date BETWEEN c.first_day AND c.last_day WHERE b.id = $1`,
+          [bookingId],
+        );
+        if (rowCount > 0) return false;
         return writer.queue(tx, bookingMessage.reminder(kind, booking), now);
       });
     },

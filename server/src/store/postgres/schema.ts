@@ -3,11 +3,15 @@ import { CHANGES_CHANNEL } from './change-feed.js';
 import type { Queryable } from './database.js';
 import type { Migration } from './migrate.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
+import { accessLogSchema } from './access-log-schema.js';
+import { calendarUidSchema } from './calendar-uid-schema.js';
 import { patientRightsSchema } from './patient-rights-schema.js';
+import { staffManagementSchema } from './staff-management-schema.js';
 import { reportIndexesSchema } from './report-indexes-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 import { keepUnpaidSchema } from './unpaid-schema.js';
 import { uploadsReadInChunks } from './upload-storage.js';
+import { writtenMessagesSchema } from './written-messages-schema.js';
 
 /**
  * Ordered schema changes: the SQLite store's, step for step (copy-to-postgres
@@ -29,6 +33,10 @@ export const MIGRATIONS: readonly Migration[] = [
   keepUnpaidSchema,
   patientRightsSchema,
   reportIndexesSchema,
+  staffManagementSchema,
+  accessLogSchema,
+  calendarUidSchema,
+  writtenMessagesSchema,
   uploadsReadInChunks,
 ];
 

@@ -3,6 +3,7 @@ import { parseRoles, rolesText } from '../../rules/roles.js';
 import type { StaffArea } from '../areas.js';
 import type { Areas } from './context.js';
 import { violated } from './database.js';
+import { guardedChange, listingOf, listingSql, staffAdminQueries } from './staff-admin.js';
 
 interface MemberRow {
   id: number;
@@ -20,8 +21,11 @@ export function memberOf(row: MemberRow): StaffMember {
 }
 
 /** Staff accounts and their console sessions. */
-export function staffQueries({ db, audited }: Areas): StaffArea {
+export function staffQueries(areas: Areas): StaffArea {
+  const { db, audited } = areas;
+  const guarded = guardedChange(audited);
   return {
+    ...staffAdminQueries(areas),
     async addStaff(staff, audit) {
       try {
         await audited(
@@ -49,18 +53,8 @@ export function staffQueries({ db, audited }: Areas): StaffArea {
       }
     },
     async staffList() {
-      const { rows } = await db.query<{
-        username: string;
-        roles: string;
-        createdAt: number;
-        lastSeenAt: number | null;
-      }>(
-        `SELECT s.username, s.roles, s.created_at AS "createdAt",
-                MAX(x.last_seen_at) AS "lastSeenAt"
-         FROM staff s LEFT JOIN staff_sessions x ON x.staff_id = s.id
-         GROUP BY s.id ORDER BY s.username_key`,
-      );
-      return rows.map((row) => ({ ...row, roles: parseRoles(row.roles) ?? [] }));
+      const { rows } = await db.query<Parameters<typeof listingOf>[0]>(listingSql('TRUE'));
+      return rows.map(listingOf);
     },
     setStaffPassword: (usernameKey, passwordHash, audit) =>
       audited(
@@ -70,25 +64,28 @@ export function staffQueries({ db, audited }: Areas): StaffArea {
             [passwordHash, usernameKey],
           );
           const id = rows[0]?.id;
-          if (id !== undefined)
-            await tx.query('DELETE FROM staff_sessions WHERE staff_id = $1', [id]);
-          return id !== undefined;
+          if (id === undefined) return false;
+          await tx.query('DELETE FROM staff_sessions WHERE staff_id = $1', [id]);
+          // A password given here outdoes a link still waiting to be used.
+          await tx.query('DELETE FROM staff_password_links WHERE staff_id = $1', [id]);
+          return true;
         },
         audit,
         Boolean,
       ),
     removeStaff: (usernameKey, audit) =>
-      audited(
+      guarded(
         async (tx) =>
           (await tx.query('DELETE FROM staff WHERE username_key = $1', [usernameKey])).rowCount ===
-          1,
+          1
+            ? 'changed'
+            : 'unknown',
         audit,
-        Boolean,
       ),
     async staffCredentials(usernameKey) {
       const { rows } = await db.query<MemberRow & { passwordHash: string }>(
         `SELECT ${MEMBER_COLUMNS}, password_hash AS "passwordHash"
-         FROM staff WHERE username_key = $1`,
+         FROM staff WHERE username_key = $1 AND NOT is_disabled AND password_hash <> ''`,
         [usernameKey],
       );
       const row = rows[0];
@@ -109,7 +106,7 @@ export function staffQueries({ db, audited }: Areas): StaffArea {
     async staffBySession(digest, now, activeSince) {
       const { rows } = await db.query<MemberRow>(
         `UPDATE staff_sessions x SET last_seen_at = $1 FROM staff s
-         WHERE x.digest = $2 AND x.last_seen_at >= $3 AND s.id = x.staff_id
+         WHERE x.digest = $2 AND x.last_seen_at >= $3 AND s.id = x.staff_id AND NOT s.is_disabled
          RETURNING s.id, s.username, s.roles, s.display_name AS "displayName",
                    s.registration_number AS "registrationNumber"`,
         [now, digest, activeSince],

@@ -13,14 +13,17 @@ export function unpaidQueries({ db, audited, outbox }: Areas): UnpaidStore {
         time: string;
         since: number;
         patientName: string;
+        username: string;
       }>(
         // A moved booking took its time when the message of its move was queued.
         `SELECT b.id AS "bookingId", b.version, b.book_date::text AS date,
-           b.book_time::text AS time, b.patient_name AS "patientName",
+           b.book_time::text AS time, b.patient_name AS "patientName", a.username,
            COALESCE((SELECT o.created_at FROM outbox o WHERE o.cause = 'booking:' || b.id
              AND o.kind = 'booking-rescheduled' AND o.version = b.version), b.added_on) AS since
-         FROM bookings b
-         WHERE b.book_date = ANY($1::date[]) AND b.status = 'booked' AND NOT b.keep_unpaid`,
+         FROM bookings b JOIN accounts a ON a.id = b.account_id
+         WHERE b.book_date = ANY($1::date[]) AND b.status = 'booked' AND NOT b.keep_unpaid
+           AND NOT EXISTS (SELECT 1 FROM closures c
+                           WHERE b.book_date BETWEEN c.first_day AND c.last_day)`,
         [dates],
       );
       return rows;
@@ -48,6 +51,7 @@ export function unpaidQueries({ db, audited, outbox }: Areas): UnpaidStore {
           if (rowCount !== 1) return false;
           const cancelled = bookingMessage.cancelled(await outbox.booking(tx, bookingId), {
             from: 'booked',
+            fromVersion: version,
             reason: 'unpaid',
             note: '',
             by: 'clinic',

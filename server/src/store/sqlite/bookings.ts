@@ -67,12 +67,14 @@ export function bookingQueries(
       length_minutes = @lengthMinutes, price_cents = @priceCents, version = version + 1
       WHERE id = @id`),
     pay: db.prepare(`UPDATE bookings SET status = 'confirmed', paid_cents = @cents,
-      payment_reference = @reference, paid_at = @at WHERE id = @id AND status = 'booked'`),
+      payment_reference = @reference, paid_at = @at
+      WHERE id = @id AND status = 'booked' AND version = @fromVersion`),
     cancel: db.prepare(`UPDATE bookings SET status = 'cancelled', cancel_reason = @reason,
       cancel_note = @note, cancelled_by = @by, cancelled_at = @at, refund_state = @refund
-      WHERE id = @id AND status = @from`),
+      WHERE id = @id AND status = @from AND version = @fromVersion`),
     refund: db.prepare(`UPDATE bookings SET refund_state = 'made', refunded_on = @on,
-      refund_reference = @reference WHERE id = @id AND refund_state = 'due'`),
+      refund_reference = @reference
+      WHERE id = @id AND refund_state = 'due' AND version = @fromVersion`),
     awaitingPayment: db.prepare<[string], PatientBookingRow>(
       `${PATIENT_BOOKING_SELECT} WHERE b.status = 'booked' AND b.book_date >= ?
        ORDER BY b.book_date, b.book_time`,

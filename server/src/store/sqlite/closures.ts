@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { ClinicStore, Closure } from '../clinic-store.js';
+import { CLOSED_DAY_REMINDER } from '../outbox.js';
 import type { Store } from '../store.js';
 import type { Audited } from './audit.js';
 import type { UntilChanged } from './read-cache.js';
@@ -13,7 +14,15 @@ const toClosure = (row: ClosureRow): Closure => ({
   reason: row.reason,
 });
 
-/** Days the clinic closes (a day, or a range for leave): no slot is offered on them. */
+/** The reminders still waiting for bookings on the days closed, withdrawn with the closing. */
+const WITHDRAW_REMINDERS = `UPDATE outbox SET state = 'withdrawn', held_until = 0, last_error = @reason
+  WHERE state = 'waiting' AND kind IN ('reminder-day-before', 'reminder-soon')
+    AND booking_id IN (SELECT id FROM bookings WHERE book_date BETWEEN @firstDay AND @lastDay)`;
+
+/**
+ * Days the clinic closes (a day, or a range for leave): no slot is offered on them, and no
+ * reminder goes out for a booking on them.
+ */
 export function closureQueries(
   db: Database.Database,
   reads: UntilChanged,
@@ -33,6 +42,7 @@ export function closureQueries(
       'INSERT INTO closures (first_day, last_day, reason) VALUES (@firstDay, @lastDay, @reason)',
     ),
     remove: db.prepare('DELETE FROM closures WHERE id = ?'),
+    withdrawReminders: db.prepare(WITHDRAW_REMINDERS),
   };
   const all = () => reads.get('closures', () => q.all.all().map(toClosure));
 
@@ -51,6 +61,7 @@ export function closureQueries(
           () => {
             if (q.sharingADay.get(closure)) return 'overlaps';
             q.insert.run(closure);
+            q.withdrawReminders.run({ ...closure, reason: CLOSED_DAY_REMINDER });
             return 'added';
           },
           audit,

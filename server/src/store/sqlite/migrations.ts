@@ -4,10 +4,14 @@ import { clinicDaySchema } from './clinic-day-schema.js';
 import { clinicConsoleSchema } from './console-schema.js';
 import { idsNeverReused } from './ids-never-reused.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
+import { accessLogSchema } from './access-log-schema.js';
+import { calendarUidSchema } from './calendar-uid-schema.js';
 import { patientRightsSchema } from './patient-rights-schema.js';
+import { staffManagementSchema } from './staff-management-schema.js';
 import { reportIndexesSchema } from './report-indexes-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 import { keepUnpaidSchema } from './unpaid-schema.js';
+import { writtenMessagesSchema } from './written-messages-schema.js';
 
 /**
  * Ordered schema changes. The database's user_version holds how many have been
@@ -26,6 +30,10 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   patientRightsSchema,
   reportIndexesSchema,
   idsNeverReused,
+  staffManagementSchema,
+  accessLogSchema,
+  calendarUidSchema,
+  writtenMessagesSchema,
 ];
 
 /** How many steps a database of this server's schema has taken. */

@@ -5,12 +5,14 @@ import { privateDatabaseFile } from '../../files/private-files.js';
 import { uploadsFolder } from '../../files/stored-files.js';
 import { memoryLedger } from '../../rules/attempts.js';
 import type { Store } from '../store.js';
+import { accessLogQueries } from './access-log.js';
 import { accountQueries } from './accounts.js';
 import { auditTrail } from './audit.js';
 import { bookingQueries } from './bookings.js';
 import { closureQueries } from './closures.js';
 import { doctorQueries } from './doctors.js';
 import { conditionQueries } from './conditions.js';
+import { fileHealth } from './health.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrations.js';
 import { outboxQueries, outboxWriter } from './outbox.js';
@@ -18,6 +20,7 @@ import { patientRightsQueries } from './patient-rights.js';
 import { patientQueries } from './patients.js';
 import { changeMarker, UntilChanged } from './read-cache.js';
 import { reportQueries } from './reports.js';
+import { retentionQueries } from './retention.js';
 import { staffQueries } from './staff.js';
 import { unpaidQueries } from './unpaid.js';
 import { uploadQueries } from './uploads.js';
@@ -85,12 +88,16 @@ export function openSqliteStore(file: string): Store {
       ...hours.clinic,
       ...closures.clinic,
       ...audit.queries,
+      ...accessLogQueries(db),
     },
 
     outbox: outboxQueries(db, outbox, audit.audited),
     unpaid: unpaidQueries(db, audit.audited, outbox),
     rights: patientRightsQueries(db, audit.audited, outbox),
     reports: reportQueries(db),
+    retention: retentionQueries(db, audit.audited),
+
+    health: fileHealth(db),
 
     async close() {
       db.close();

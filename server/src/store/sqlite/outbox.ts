@@ -3,6 +3,9 @@ import type Database from 'better-sqlite3';
 import type { Audited } from './audit.js';
 import {
   bookingMessage,
+  CALENDAR_KINDS_SQL,
+  carriesEntry,
+  withSequence,
   type BookingNow,
   type DueMessage,
   type MessageFacts,
@@ -68,6 +71,7 @@ interface BookingRow {
   id: number;
   account_id: number;
   version: number;
+  calendar_uid: string | null;
   book_date: string;
   book_time: string;
   length_minutes: number;
@@ -101,8 +105,11 @@ export function outboxWriter(db: Database.Database): OutboxWriter {
       'SELECT id, first_name, last_name, username, email, mobile FROM accounts WHERE id = ?',
     ),
     booking: db.prepare<[number], BookingRow>(
-      `SELECT id, account_id, version, book_date, book_time, length_minutes, price_cents,
+      `SELECT id, account_id, version, calendar_uid, book_date, book_time, length_minutes, price_cents,
        paid_cents, condition_title, patient_name, message, status FROM bookings WHERE id = ?`,
+    ),
+    entries: db.prepare<[string], { n: number }>(
+      `SELECT count(*) AS n FROM outbox WHERE cause = ? AND kind IN (${CALENDAR_KINDS_SQL})`,
     ),
     insert: db.prepare(
       `INSERT INTO outbox (cause, kind, version, account_id, booking_id, token, facts, due_at, created_at)
@@ -145,6 +152,7 @@ export function outboxWriter(db: Database.Database): OutboxWriter {
         facts: {
           id: row.id,
           version: row.version,
+          ...(row.calendar_uid === null ? {} : { calendarUid: row.calendar_uid }),
           date: row.book_date,
           time: row.book_time,
           lengthMinutes: row.length_minutes,
@@ -159,13 +167,17 @@ export function outboxWriter(db: Database.Database): OutboxWriter {
       };
     },
     queue(facts, at, version) {
+      const key = messageKey(facts, version);
+      const told = carriesEntry(facts)
+        ? withSequence(facts, q.entries.get(key.cause)?.n ?? 0)
+        : facts;
       const inserted =
         q.insert.run({
-          ...messageKey(facts, version),
+          ...key,
           kind: facts.kind,
           accountId: facts.to.accountId,
           token: randomBytes(16).toString('hex'),
-          facts: JSON.stringify(facts),
+          facts: JSON.stringify(told),
           at,
         }).changes === 1;
       if (inserted) announce();
@@ -206,11 +218,21 @@ export function outboxQueries(
          ORDER BY due_at, id LIMIT @limit)
        RETURNING ${OUTBOX_COLUMNS}`,
     ),
-    bookingNow: db.prepare<[number], { status: string; version: number }>(
-      'SELECT status, version FROM bookings WHERE id = ?',
+    bookingNow: db.prepare<[number], { status: string; version: number; closed: number }>(
+      `SELECT status, version, EXISTS (SELECT 1 FROM closures c
+         WHERE b.book_date BETWEEN c.first_day AND c.last_day) AS closed
+       FROM bookings b WHERE id = ?`,
+    ),
+    isClosed: db.prepare<[number], { closed: number }>(
+      `SELECT 1 AS closed FROM bookings b JOIN closures c
+         ON b.book_date BETWEEN c.first_day AND c.last_day WHERE b.id = ?`,
     ),
     nextDue: db.prepare<[], { due: number | null }>(
       "SELECT MIN(due_at) AS due FROM outbox WHERE state = 'waiting'",
+    ),
+    keepWritten: db.prepare(
+      `UPDATE outbox SET subject = @subject, text_body = @text, html_body = @html
+       WHERE id = @id AND subject IS NULL`,
     ),
     sent: db.prepare(
       "UPDATE outbox SET state = 'sent', sent_at = ?, held_until = 0, last_error = NULL WHERE id = ?",
@@ -270,16 +292,20 @@ export function outboxQueries(
           .sort((a, b) => a.id - b.id)
           .map((row): DueMessage => {
             const message = toMessage(row);
+            const booking =
+              message.bookingId === null ? undefined : q.bookingNow.get(message.bookingId);
             return {
               ...message,
-              booking:
-                message.bookingId === null ? null : (q.bookingNow.get(message.bookingId) ?? null),
+              booking: booking ? { ...booking, closed: booking.closed === 1 } : null,
             };
           }),
       );
     },
     async nextDueAt() {
       return q.nextDue.get()?.due ?? undefined;
+    },
+    async keepWritten(id, written) {
+      lightly(db, () => q.keepWritten.run({ id, ...written }));
     },
     async markSent(id, at) {
       lightly(db, () => q.sent.run(at, id));
@@ -310,6 +336,7 @@ export function outboxQueries(
       return db.transaction(() => {
         const booking = writer.booking(bookingId);
         if (booking.status === 'cancelled' || booking.facts.version !== version) return false;
+        if (q.isClosed.get(bookingId)) return false;
         return writer.queue(bookingMessage.reminder(kind, booking), now);
       })();
     },

@@ -4,6 +4,7 @@ import { parseRoles, rolesText } from '../../rules/roles.js';
 import type { StaffArea } from '../areas.js';
 import type { Audited } from './audit.js';
 import { isUniqueViolation } from './errors.js';
+import { guardedChange, listingOf, listingStatement, staffAdminQueries } from './staff-admin.js';
 
 interface MemberRow {
   id: number;
@@ -27,6 +28,7 @@ export function memberOf(row: MemberRow): StaffMember {
 
 /** Staff accounts and their console sessions. */
 export function staffQueries(db: Database.Database, audited: Audited): StaffArea {
+  const guarded = guardedChange(db, audited);
   const q = {
     insertStaff: db.prepare(
       `INSERT INTO staff (username, username_key, password_hash, created_at, roles, display_name,
@@ -34,21 +36,16 @@ export function staffQueries(db: Database.Database, audited: Audited): StaffArea
        VALUES (@username, @usernameKey, @passwordHash, @createdAt, @roles, @displayName,
                @registrationNumber)`,
     ),
-    staffList: db.prepare<
-      [],
-      { username: string; roles: string; created_at: number; last_seen: number | null }
-    >(
-      `SELECT s.username, s.roles, s.created_at, MAX(x.last_seen_at) AS last_seen
-       FROM staff s LEFT JOIN staff_sessions x ON x.staff_id = s.id
-       GROUP BY s.id ORDER BY s.username_key`,
-    ),
+    staffList: listingStatement(db, 'TRUE'),
     setStaffPassword: db.prepare<[string, string], { id: number }>(
       'UPDATE staff SET password_hash = ? WHERE username_key = ? RETURNING id',
     ),
     endSessionsOf: db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?'),
+    dropLinkOf: db.prepare('DELETE FROM staff_password_links WHERE staff_id = ?'),
     removeStaff: db.prepare('DELETE FROM staff WHERE username_key = ?'),
     staffCredentials: db.prepare<[string], MemberRow & { password_hash: string }>(
-      `SELECT ${MEMBER_COLUMNS}, password_hash FROM staff WHERE username_key = ?`,
+      `SELECT ${MEMBER_COLUMNS}, password_hash FROM staff
+       WHERE username_key = ? AND is_disabled = 0 AND password_hash <> ''`,
     ),
     insertSession: db.prepare(
       'INSERT INTO staff_sessions (digest, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
@@ -58,11 +55,14 @@ export function staffQueries(db: Database.Database, audited: Audited): StaffArea
       `UPDATE staff_sessions SET last_seen_at = ? WHERE digest = ? AND last_seen_at >= ?
        RETURNING staff_id`,
     ),
-    staffById: db.prepare<[number], MemberRow>(`SELECT ${MEMBER_COLUMNS} FROM staff WHERE id = ?`),
+    staffById: db.prepare<[number], MemberRow>(
+      `SELECT ${MEMBER_COLUMNS} FROM staff WHERE id = ? AND is_disabled = 0`,
+    ),
     endSession: db.prepare('DELETE FROM staff_sessions WHERE digest = ?'),
   };
 
   return {
+    ...staffAdminQueries(db, audited),
     async addStaff(staff, audit) {
       try {
         audited(() => q.insertStaff.run({ ...staff, roles: rolesText(staff.roles) }), audit);
@@ -73,26 +73,27 @@ export function staffQueries(db: Database.Database, audited: Audited): StaffArea
       }
     },
     async staffList() {
-      return q.staffList.all().map((row) => ({
-        username: row.username,
-        roles: parseRoles(row.roles) ?? [],
-        createdAt: row.created_at,
-        lastSeenAt: row.last_seen,
-      }));
+      return q.staffList.all().map(listingOf);
     },
     async setStaffPassword(usernameKey, passwordHash, audit) {
       return audited(
         () => {
           const row = q.setStaffPassword.get(passwordHash, usernameKey);
-          if (row) q.endSessionsOf.run(row.id);
-          return row !== undefined;
+          if (!row) return false;
+          q.endSessionsOf.run(row.id);
+          // A password given here outdoes a link still waiting to be used.
+          q.dropLinkOf.run(row.id);
+          return true;
         },
         audit,
         Boolean,
       );
     },
     async removeStaff(usernameKey, audit) {
-      return audited(() => q.removeStaff.run(usernameKey).changes === 1, audit, Boolean);
+      return guarded(
+        () => (q.removeStaff.run(usernameKey).changes === 1 ? 'changed' : 'unknown'),
+        audit,
+      );
     },
     async staffCredentials(usernameKey) {
       const row = q.staffCredentials.get(usernameKey);

@@ -21,14 +21,17 @@ export function unpaidQueries(
         book_time: string;
         since: number;
         patient_name: string;
+        username: string;
       }
     >(
-      `SELECT b.id, b.version, b.book_date, b.book_time, b.patient_name,
+      `SELECT b.id, b.version, b.book_date, b.book_time, b.patient_name, a.username,
          COALESCE((SELECT o.created_at FROM outbox o WHERE o.cause = 'booking:' || b.id
            AND o.kind = 'booking-rescheduled' AND o.version = b.version), b.added_on) AS since
-       FROM bookings b
+       FROM bookings b JOIN accounts a ON a.id = b.account_id
        WHERE b.book_date IN (SELECT value FROM json_each(?)) AND b.status = 'booked'
-         AND b.keep_unpaid = 0`,
+         AND b.keep_unpaid = 0
+         AND NOT EXISTS (SELECT 1 FROM closures c
+                         WHERE b.book_date BETWEEN c.first_day AND c.last_day)`,
     ),
     stillUnpaid: db.prepare<[number, number], { id: number }>(
       `SELECT id FROM bookings WHERE id = ? AND version = ? AND status = 'booked'
@@ -54,6 +57,7 @@ export function unpaidQueries(
         time: row.book_time,
         since: row.since,
         patientName: row.patient_name,
+        username: row.username,
       }));
     },
     async queuePaymentReminder(bookingId, version, cancelAt, now) {
@@ -71,6 +75,7 @@ export function unpaidQueries(
           if (q.cancel.run(audit.at, bookingId, version).changes !== 1) return false;
           const cancelled = bookingMessage.cancelled(outbox.booking(bookingId), {
             from: 'booked',
+            fromVersion: version,
             reason: 'unpaid',
             note: '',
             by: 'clinic',
