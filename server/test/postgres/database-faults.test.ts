@@ -119,31 +119,61 @@ describe('a backend ended under a request', () => {
 });
 
 describe('a booking whose commit went unanswered', () => {
+  // With a synchronous standby named that never comes, a commit is written here and then waits
+  // for the standby: ending its backend then loses the answer to a kept commit.
+  const standby = (names: string) =>
+    asOperator(cluster.url, async (client) => {
+      await client.query(`ALTER SYSTEM SET synchronous_standby_names = '${names}'`);
+      await client.query('SELECT pg_reload_conf()');
+    });
+  const committing = "wait_event = 'SyncRep' AND query = 'COMMIT'";
+  const kept = async (url: string) =>
+    (
+      await asOperator(url, (client) =>
+        client.query("SELECT id FROM bookings WHERE book_time = '14:00:00'"),
+      )
+    ).rowCount;
+
   it('is acknowledged when the database had committed it', async () => {
     const { server, url, userId } = await serverWithPatient();
-    // With a synchronous standby named that never comes, a commit is written here and then
-    // waits for the standby: ending its backend then loses the answer to a kept commit.
-    const standby = (names: string) =>
-      asOperator(cluster.url, async (client) => {
-        await client.query(`ALTER SYSTEM SET synchronous_standby_names = '${names}'`);
-        await client.query('SELECT pg_reload_conf()');
-      });
     try {
       await standby('nobody');
       const reply = bookAt(server.url, userId, '14:00:00');
-      await terminate(url, await backends(url, "wait_event = 'SyncRep' AND query = 'COMMIT'"));
+      await terminate(url, await backends(url, committing));
       expect(await reply).toEqual({ success: 1, message: 'Booking added successfully' });
       await standby('');
-      const rows = await asOperator(url, (client) =>
-        client.query("SELECT id FROM bookings WHERE book_time = '14:00:00'"),
-      );
-      expect(rows.rowCount).toBe(1);
+      expect(await kept(url)).toBe(1);
       await stillServing(server, userId);
     } finally {
       await standby('');
       await server.stop();
     }
   });
+
+  it('is not refused but left for the patient to check when the database stays away', async () => {
+    const { server, url, userId } = await serverWithPatient();
+    try {
+      await standby('nobody');
+      const reply = bookAt(server.url, userId, '14:00:00');
+      await backends(url, committing);
+      // The shutdown ends the waiting backend, its commit kept; nothing can be asked until the
+      // database is back, long after the server stopped looking.
+      await cluster.shutDown();
+      expect(await reply).toEqual({
+        success: 0,
+        message:
+          'The clinic could not confirm whether this went through. Please check before trying again.',
+      });
+      await cluster.startAgain();
+      await standby('');
+      expect(await kept(url)).toBe(1);
+      await stillServing(server, userId);
+    } finally {
+      await cluster.startAgain().catch(() => {});
+      await standby('');
+      await server.stop();
+    }
+  }, 60_000);
 });
 
 describe('a migration whose backend is ended while it waits for another server', () => {
