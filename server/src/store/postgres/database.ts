@@ -106,12 +106,24 @@ function queryable(target: pg.Pool | pg.PoolClient, failed?: (error: unknown) =>
 }
 
 /**
+ * The SQLSTATEs of a session the database ended: connection exceptions, a shutdown, an
+ * administrator's pg_terminate_backend, the idle timeouts. Told by code, since the severity
+ * comes in the database's own language.
+ */
+const SESSION_ENDED = /^(08|57P0[1-5]$|25P03$)/;
+
+/**
  * Whether the database itself refused the statement and the session goes on (a broken
  * constraint, a timeout it enforced): anything else (a connection ended by the database or the
  * network, an answer that never came) leaves the connection unfit to use again.
  */
 export function answeredByDatabase(error: unknown): boolean {
-  return error instanceof pg.DatabaseError && error.severity === 'ERROR';
+  return (
+    error instanceof pg.DatabaseError &&
+    !SESSION_ENDED.test(error.code ?? '') &&
+    error.severity !== 'FATAL' &&
+    error.severity !== 'PANIC'
+  );
 }
 
 /** A connection checked out of the pool, watched for errors for as long as it is out. */
