@@ -14,9 +14,13 @@ export interface ClinicServer {
 
 /**
  * Starts the compiled clinic server on a free port with a fresh, empty data folder, serving the
- * web build from `webDir` (the exported dist/ unless a test gives its own copy).
+ * web build from `webDir` (the exported dist/ unless a test gives its own copy), with `env`
+ * added to its settings.
  */
-export async function startClinicServer(webDir = join(root, 'dist')): Promise<ClinicServer> {
+export async function startClinicServer(
+  webDir = join(root, 'dist'),
+  env: Record<string, string> = {},
+): Promise<ClinicServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavin-e2e-'));
   const child: ChildProcess = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
     env: {
@@ -27,6 +31,7 @@ export async function startClinicServer(webDir = join(root, 'dist')): Promise<Cl
       TAVIN_WEB_DIR: webDir,
       // Every test signs its patients up from this one loopback address.
       TAVIN_REGISTRATIONS_PER_HOUR: '100000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

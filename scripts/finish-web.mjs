@@ -3,7 +3,7 @@
 // address into index.html's launch screen, writes the service worker that keeps the app's shell
 // for repeat visits and offline starts, then a brotli (.br) and a gzip (.gz) copy beside every
 // file that compresses well.
-// Both roads that produce dist/ run it: `npm run export:web` and scripts/build.mjs.
+// scripts/build.mjs runs it on every web export it makes (`npm start`, `npm run export:web`).
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';

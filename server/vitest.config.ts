@@ -9,6 +9,8 @@ const target = (name: 'sqlite' | 'postgres', exclude: string[] = []) => ({
     globalSetup: ['test/global-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // The servers and commands the tests start read no clinic's .env, only what the tests give.
+    env: { TAVIN_ENV_FILE: '/dev/null' },
   },
 });
 

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { resolveServerRoot } from '@/api/serverRoot';
+import { configuredServerRoot } from '@/config/server';
 import type { FetchLike } from '@/api/transport';
 import { openExternally } from '@/device/externalOpener';
 import { createFileSender } from '@/device/fileSender';
@@ -16,7 +17,7 @@ export function platformServices(): Services {
     fetch: platformFetch,
     store: platformStore,
     now: () => new Date(),
-    serverRoot: resolveServerRoot(process.env.EXPO_PUBLIC_SERVER_ROOT, pageOrigin),
+    serverRoot: resolveServerRoot(configuredServerRoot, pageOrigin),
     sendFile: createFileSender(platformFetch),
     pickers: platformPickers,
     openExternally,

@@ -47,6 +47,39 @@ test.describe('every screen a patient meets passes axe', () => {
     await expect(page.getByRole('button', { name: 'Gender, Female' })).toBeFocused();
   });
 
+  test('a list is a dialog for as long as it is drawn, and modal once it holds the focus', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await page.getByTestId('video-next').click();
+    // The list's role and modality in every state it passes through as it fades in and out.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { listStates: string[] }).listStates = seen;
+      const note = () => {
+        for (const element of document.querySelectorAll('[role="dialog"], [aria-modal]')) {
+          seen.push(`${element.getAttribute('role')} ${element.getAttribute('aria-modal')}`);
+        }
+      };
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+      });
+    });
+    await page.getByTestId('register-gender').click();
+    const list = page.getByRole('dialog', { name: 'Gender' });
+    await expect(list).toHaveAttribute('aria-modal', 'true');
+    await page.getByTestId('register-gender-Female').click();
+    await expect(list).toHaveCount(0);
+    const states = await page.evaluate(
+      () => (window as unknown as { listStates: string[] }).listStates,
+    );
+    // Fading in, then open: a dialog throughout, modal once it holds the focus.
+    expect([...new Set(states)]).toEqual(['dialog null', 'dialog true']);
+  });
+
   test('signed in: home with its busy indicator, information, booking and its lists', async ({
     page,
     api,

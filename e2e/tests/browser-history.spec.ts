@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, openApp, openBooking, signIn, test } from '../fixtures';
+import { goBackFrom } from '../history';
 
 /** The home screen is up: its title bar, and no pushed screen above it. */
 async function expectHome(page: Page): Promise<void> {
@@ -76,14 +77,16 @@ test.describe("the browser's back and forward buttons", () => {
     await openApp(page);
     await signIn(page, patient);
 
+    // Each back waits for the app's history to take in what the screen shows: the drawer's
+    // entry, then the alert's above it.
     const drawer = page.getByTestId('drawer');
     await page.getByRole('button', { name: 'Open menu' }).click();
     await drawer.getByTestId('drawer-Logout').click();
     await expect(page.getByTestId('alert')).toBeVisible();
-    await page.goBack();
+    await goBackFrom(page, 2);
     await expect(page.getByTestId('alert')).toHaveCount(0);
     await expect(drawer).not.toHaveAttribute('aria-hidden', 'true');
-    await page.goBack();
+    await goBackFrom(page, 1);
     await expect(drawer).toHaveAttribute('aria-hidden', 'true');
     await expect(page.getByTestId('display-name').first()).toHaveText('Mei Tan');
 
@@ -91,12 +94,12 @@ test.describe("the browser's back and forward buttons", () => {
     await page.getByRole('button', { name: 'Open menu' }).click();
     await drawer.getByTestId('drawer-Privacy Policy').click();
     await expect(page.getByRole('heading', { name: 'Privacy Policy' }).first()).toBeVisible();
-    await page.goBack();
+    await goBackFrom(page, 2);
     await expect(drawer).not.toHaveAttribute('aria-hidden', 'true');
     // Closed by a tap, the drawer takes its entry with it: back now leaves.
     await drawer.getByTestId('drawer-Home').click();
     await expect(drawer).toHaveAttribute('aria-hidden', 'true');
-    await page.goBack();
+    await goBackFrom(page, 0);
     expect(page.url()).toBe('about:blank');
   });
 

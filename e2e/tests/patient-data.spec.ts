@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import { expectNoSeriousA11yViolations } from '../a11y';
 import { addStaff, expectFitsPhone, phone, signInToConsole } from '../console';
 import { expect, test } from '../fixtures';
@@ -7,15 +9,20 @@ test("a manager exports a patient's data, corrects their contact number, closes 
   api,
   clinic,
 }) => {
-  const patient = await api.registerPatient('Siti', 'Rahman');
+  // A surname of its own, so that runs side by side on one server never find each other's patient.
+  const surname = `Rahmat${randomUUID()
+    .replace(/[^a-f]/g, '')
+    .slice(0, 6)}`;
+  const patient = await api.registerPatient('Siti', surname);
+  const name = `Siti ${surname}`;
   const staff = addStaff(clinic.dataDir);
   await page.setViewportSize(phone);
   await signInToConsole(page, staff);
 
   await page.getByRole('link', { name: 'Patients' }).click();
-  await page.getByLabel('Name, username, e-mail or contact number').fill('Siti Rahman');
+  await page.getByLabel('Name, username, e-mail or contact number').fill(patient.username);
   await page.getByRole('button', { name: 'Search' }).click();
-  await page.getByRole('link', { name: 'Siti Rahman' }).click();
+  await page.getByRole('link', { name }).click();
 
   const downloading = page.waitForEvent('download');
   await page.getByRole('link', { name: 'Export data' }).click();
@@ -24,9 +31,7 @@ test("a manager exports a patient's data, corrects their contact number, closes 
   expect(await download.failure()).toBeNull();
 
   await page.getByRole('link', { name: 'Correct the details' }).click();
-  await expect(
-    page.getByRole('heading', { name: 'Correct the details of Siti Rahman' }),
-  ).toBeVisible();
+  await expect(page.getByRole('heading', { name: `Correct the details of ${name}` })).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'correcting a patient');
   await expectFitsPhone(page);
   await page.getByLabel('Contact number').fill('8111 2222');
@@ -50,8 +55,9 @@ test("a manager exports a patient's data, corrects their contact number, closes 
   await expectNoSeriousA11yViolations(page, 'a closed account');
 
   await page.getByRole('link', { name: 'Data requests' }).click();
-  await expect(page.getByTestId(/^request-/).first()).toContainText('Siti Rahman');
-  await page.getByRole('button', { name: 'Answered' }).first().click();
+  const request = page.getByRole('row').filter({ hasText: name });
+  await expect(request).toContainText('Withdrawal of consent');
+  await request.getByRole('button', { name: 'Answered' }).click();
   await expect(page.getByRole('status')).toHaveText('The request was marked answered.');
   await expectNoSeriousA11yViolations(page, 'data requests');
 

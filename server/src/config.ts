@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { RETENTION_DEFAULTS, type RetentionPolicy } from './domain/retention.js';
 import { UNPAID_POLICY_DEFAULTS, type UnpaidPolicy } from './domain/unpaid.js';
 import { mailSettingsFromEnv, type MailSettings } from './mail/settings.js';
+import { SettingError } from './setting-error.js';
 import {
   DEFAULT_POOL_SIZE,
   DEFAULT_TIMEOUTS,
@@ -304,7 +305,7 @@ function unpaidSetting(env: NodeJS.ProcessEnv): UnpaidPolicy {
     policy.reminderMinutes > 0 &&
     policy.reminderMinutes <= policy.cancelMinutes
   )
-    throw new Error(
+    throw new SettingError(
       'TAVIN_PAYMENT_REMINDER_MINUTES must be more than TAVIN_UNPAID_CANCEL_MINUTES: the reminder goes out before the cancellation',
     );
   return policy;
@@ -314,7 +315,7 @@ function backupSetting(env: NodeJS.ProcessEnv): BackupSchedule | undefined {
   const folder = env.TAVIN_BACKUP_DIR;
   if (folder === undefined || folder === '') return undefined;
   if (env.TAVIN_DATABASE_URL)
-    throw new Error(
+    throw new SettingError(
       'TAVIN_BACKUP_DIR backs up the SQLite data folder; with TAVIN_DATABASE_URL back PostgreSQL up with its own tools',
     );
   return {
@@ -336,7 +337,7 @@ function databaseSetting(env: NodeJS.ProcessEnv): DatabaseConfig | undefined {
   const url = env.TAVIN_DATABASE_URL;
   if (url === undefined || url === '') return undefined;
   if (!/^postgres(ql)?:\/\//.test(url))
-    throw new Error('TAVIN_DATABASE_URL must be a postgres:// address');
+    throw new SettingError('TAVIN_DATABASE_URL must be a postgres:// address');
   const ms = (name: string, fallback: number, min: number) =>
     intSetting(env, name, fallback, min, 3_600_000);
   return {
@@ -363,7 +364,7 @@ function intSetting(
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+    throw new SettingError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
 }
@@ -372,13 +373,13 @@ function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
   const raw = (env[name] ?? '').toLowerCase();
   if (['', '0', 'false', 'no'].includes(raw)) return false;
   if (['1', 'true', 'yes'].includes(raw)) return true;
-  throw new Error(`${name} must be 1 or 0, got "${env[name]}"`);
+  throw new SettingError(`${name} must be 1 or 0, got "${env[name]}"`);
 }
 
 function assertTimeZone(zone: string): void {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
   } catch {
-    throw new Error(`TAVIN_TIMEZONE "${zone}" is not a known time zone`);
+    throw new SettingError(`TAVIN_TIMEZONE "${zone}" is not a known time zone`);
   }
 }

@@ -1,13 +1,19 @@
 import type { FastifyListenOptions } from 'fastify';
 import { buildApp } from './app.js';
-import { settingsFromEnv } from './config.js';
 import { inheritedSocket } from './http/inherited-socket.js';
+import { startupFailureLine } from './startup-failure.js';
+import { startupSettings } from './startup-settings.js';
 
 /** How long a stop waits for requests in flight before it gives up on them. */
 const STOP_GRACE_MS = 10_000;
 
-const settings = settingsFromEnv(process.env);
-const app = await buildApp(settings.app);
+const settings = startupSettings('TAVIN server');
+const app = await buildApp(settings.app).catch((error: unknown) => {
+  const line = startupFailureLine(error, settings.app);
+  if (line === null) throw error;
+  process.stderr.write(`TAVIN server cannot start: ${line}\n`);
+  process.exit(1);
+});
 
 /**
  * A drained stop: no new connections; requests in flight, and those that still come on

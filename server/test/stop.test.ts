@@ -22,12 +22,15 @@ interface Started {
 
 const started: Started[] = [];
 
+/** Where `npm start` is typed: the repository's root, or server/ as its README shows. */
+type StartFolder = 'root' | 'server';
+
 /** `npm start` as a supervisor runs it: its own process group, a fresh data folder, any port. */
-async function npmStart(): Promise<Started> {
+async function npmStart(folder: StartFolder = 'root'): Promise<Started> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tavin-stop-'));
   const database = await freshDatabase();
   const npm = spawn('npm', ['start'], {
-    cwd: root,
+    cwd: folder === 'root' ? root : path.join(root, 'server'),
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -62,7 +65,7 @@ function group(run: Started): { pid: number; args: string }[] {
 }
 
 const serverPid = (run: Started): number => {
-  const server = group(run).find((p) => p.args.includes('scripts/start.mjs'));
+  const server = group(run).find((p) => /scripts\/start\.mjs|dist\/main\.js/.test(p.args));
   if (!server) throw new Error(`no server process in ${JSON.stringify(group(run))}`);
   return server.pid;
 };
@@ -86,18 +89,25 @@ afterEach(async () => {
 });
 
 describe('npm start stopped', () => {
-  it.each<[string, NodeJS.Signals, (run: Started) => number]>([
-    ['npm alone, as a supervisor does', 'SIGTERM', (run) => run.npm.pid ?? 0],
-    ['npm alone, by Ctrl-C', 'SIGINT', (run) => run.npm.pid ?? 0],
-    ['the server alone', 'SIGTERM', serverPid],
-    ['npm alone, killed outright', 'SIGKILL', (run) => run.npm.pid ?? 0],
-  ])('through %s (%s) leaves no process behind', async (_, signal, target) => {
-    const run = await npmStart();
-    expect(group(run).length).toBeGreaterThan(0);
-    process.kill(target(run), signal);
-    await run.exited;
-    await gone(run);
-  });
+  const npmPid = (run: Started) => run.npm.pid ?? 0;
+  it.each<[StartFolder, string, NodeJS.Signals, (run: Started) => number]>([
+    ['root', 'npm alone, as a supervisor does', 'SIGTERM', npmPid],
+    ['root', 'npm alone, by Ctrl-C', 'SIGINT', npmPid],
+    ['root', 'the server alone', 'SIGTERM', serverPid],
+    ['root', 'npm alone, killed outright', 'SIGKILL', npmPid],
+    ['server', 'npm alone, as a supervisor does', 'SIGTERM', npmPid],
+    ['server', 'npm alone, by Ctrl-C', 'SIGINT', npmPid],
+    ['server', 'the server alone', 'SIGTERM', serverPid],
+  ])(
+    'in the %s folder, through %s (%s), leaves no process behind',
+    async (folder, _, signal, target) => {
+      const run = await npmStart(folder);
+      expect(group(run).length).toBeGreaterThan(0);
+      process.kill(target(run), signal);
+      await run.exited;
+      await gone(run);
+    },
+  );
 
   it('answers the request in flight before it stops', async () => {
     const run = await npmStart();

@@ -54,4 +54,14 @@ describe('the browser start', () => {
     expect(shown).toBe(1);
     expect(screen.queryByTestId('splash')).toBeNull();
   });
+
+  it('tells what went wrong in place of the splash when the app does not arrive', async () => {
+    render(<WebStart arriving={Promise.reject(new Error('the bundle did not load'))} />);
+    await advance(0);
+    expect(screen.getByRole('heading', { name: 'TAVIN could not start' })).toBeOnTheScreen();
+    expect(screen.getByText('Error: the bundle did not load')).toBeOnTheScreen();
+    expect(screen.queryByTestId('splash')).toBeNull();
+    await advance(10_000);
+    expect(screen.queryByTestId('splash')).toBeNull();
+  });
 });

@@ -1,6 +1,14 @@
+/** The app's refusal of a clinic server reached over plain http from another machine. */
+export class PlainHttpRefused extends Error {
+  constructor(readonly origin: string) {
+    super(`The clinic server must be reached over https: ${origin}`);
+    this.name = 'PlainHttpRefused';
+  }
+}
+
 /**
  * Where the clinic server lives: scheme, host and path prefix, ending with "/".
- * Set at build time with EXPO_PUBLIC_SERVER_ROOT; a web build without it talks to the origin
+ * Set at build time with TAVIN_SERVER_ROOT; a web build without it talks to the origin
  * that served it. Passwords travel in request bodies, so plain http is refused except on
  * loopback, where nothing leaves the machine.
  */
@@ -10,10 +18,11 @@ export function resolveServerRoot(
 ): string {
   const raw = configured?.trim() || pageOrigin;
   if (!raw) {
-    throw new Error('EXPO_PUBLIC_SERVER_ROOT is not set');
+    throw new Error('TAVIN_SERVER_ROOT is not set');
   }
   const url = new URL(raw);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname))) {
+    if (url.protocol === 'http:') throw new PlainHttpRefused(url.origin);
     throw new Error(`The clinic server must be reached over https: ${url.origin}`);
   }
   const text = url.href;

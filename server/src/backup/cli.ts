@@ -1,4 +1,5 @@
-import { folderSetting, settingsFromEnv } from '../config.js';
+import { folderSetting } from '../config.js';
+import { startupSettings } from '../startup-settings.js';
 import { BackupRefused, makeBackup } from './make-backup.js';
 import type { Manifest } from './manifest.js';
 import { RestoreRefused, restoreBackup } from './restore-backup.js';
@@ -32,7 +33,7 @@ async function run(args: readonly string[]): Promise<number> {
     process.stderr.write(USAGE);
     return 2;
   }
-  const { dataDir, database } = settingsFromEnv(process.env).app;
+  const { dataDir, database } = startupSettings(`The ${command} command`).app;
   if (database) {
     // The database's own tools back it up, files included (pg_dump, or the provider's backups).
     process.stderr.write(

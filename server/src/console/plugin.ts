@@ -4,6 +4,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AppConfig } from '../config.js';
+import { mailSettingsOf } from '../mail/settings.js';
 import { may, type Capability } from '../rules/roles.js';
 import type { Store } from '../store/store.js';
 import { accessLogger } from './access-log.js';
@@ -24,7 +25,7 @@ import { staffPages } from './pages/staff.js';
 import { CONSOLE_PATH, resumeSession, signedInStaff } from './sessions.js';
 import { loadSigningKey, sameText, signingKeyFile } from './signing-key.js';
 import { SIGN_IN_PATH, signInPages, signInUrl } from './sign-in.js';
-import { BACK_TO_THE_DAY, sendMessage, sendNotFound, VIEWS_DIR } from './views.js';
+import { BACK_TO_THE_DAY, CLINIC_NAME, sendMessage, sendNotFound, VIEWS_DIR } from './views.js';
 
 const STYLESHEET_PATH = `${CONSOLE_PATH}/assets/console.css`;
 /** Reachable without a session: the sign-in page and what it is drawn with. */
@@ -92,6 +93,8 @@ async function consolePages(
 ): Promise<void> {
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
+  // Every page's header and title name the clinic, as its messages do.
+  app.decorateReply(CLINIC_NAME, mailSettingsOf(config.mail).clinic.name);
 
   // After the server-wide headers, which would give these pages the web app's looser policy.
   app.addHook('onSend', async (request, reply, payload) => {

@@ -1,6 +1,6 @@
 import { userInfo } from 'node:os';
-import { settingsFromEnv } from '../config.js';
 import { privateFolder } from '../files/private-files.js';
+import { startupSettings } from '../startup-settings.js';
 import { openStore } from '../store/open-store.js';
 import { runStaffCommand } from './staff-command.js';
 
@@ -17,7 +17,7 @@ function whoRunsThis(): string {
   }
 }
 
-const { app } = settingsFromEnv(process.env);
+const { app } = startupSettings('The staff command');
 await privateFolder(app.dataDir);
 // The server's own database, which it may be using right now: SQLite's WAL lets both write.
 const store = await openStore(app);

@@ -20,6 +20,15 @@ export const VIEWS_DIR = path.resolve(
 
 const eta = new Eta({ views: VIEWS_DIR, autoEscape: true, cache: true });
 
+/** The clinic's name, which the console's replies carry for the layout to show. */
+export const CLINIC_NAME = 'consoleClinicName';
+
+declare module 'fastify' {
+  interface FastifyReply {
+    [CLINIC_NAME]: string;
+  }
+}
+
 export type Section =
   | 'day'
   | 'payments'
@@ -75,7 +84,7 @@ export function sendPage(
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
-    .send(eta.render(`./${view}`, model));
+    .send(eta.render(`./${view}`, { ...model, clinicName: reply[CLINIC_NAME] }));
 }
 
 /** A page that only says something: refusals, a missing page, an ended session. */

@@ -1,4 +1,4 @@
-import { settingsFromEnv } from '../config.js';
+import { startupSettings } from '../startup-settings.js';
 import { copySqliteToPostgres, CopyRefused } from '../store/postgres/copy-from-sqlite.js';
 
 /**
@@ -8,7 +8,7 @@ import { copySqliteToPostgres, CopyRefused } from '../store/postgres/copy-from-s
  */
 
 async function run(): Promise<number> {
-  const { dataDir, database } = settingsFromEnv(process.env).app;
+  const { dataDir, database } = startupSettings('The copy command').app;
   if (!database) {
     process.stderr.write(
       'Set TAVIN_DATABASE_URL to the empty PostgreSQL database to copy into, and TAVIN_DATA_DIR to the data folder to copy from\n',

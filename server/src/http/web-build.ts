@@ -1,7 +1,8 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SettingError } from '../setting-error.js';
 import { decodedPath } from './paths.js';
 
 const MISSING_BUILD_PAGE = `<!doctype html>
@@ -32,6 +33,8 @@ function cacheControlFor(webDir: string, filePath: string): string {
  * for the fallback below.
  */
 export async function registerWebBuild(app: FastifyInstance, webDir: string): Promise<void> {
+  if (existsSync(webDir) && !statSync(webDir).isDirectory())
+    throw new SettingError(`TAVIN_WEB_DIR must be a folder: ${webDir} is not one`);
   if (!existsSync(path.join(webDir, 'index.html'))) {
     app.log.warn({ webDir }, 'no web build found; / serves a placeholder page');
   }

@@ -1,3 +1,5 @@
+import { SettingError } from '../setting-error.js';
+
 /** Who the clinic is in its messages, and how and when they are sent. */
 
 /** The clinic as its messages name it, with the payment details the app shows. */
@@ -36,7 +38,7 @@ export interface MailSettings {
 
 export const ROOM_PLACE = '{room}';
 
-// The app's own defaults (its EXPO_PUBLIC_CLINIC_* settings), so that both say the same.
+// The app's own defaults for the clinic's details it shows, so that both say the same.
 const DEFAULT_CLINIC: ClinicIdentity = {
   name: 'Tavin Medical',
   phone: '+65 6123 4567',
@@ -84,13 +86,15 @@ export function mailSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<MailSetting
   if (smtpUrl !== null) checkSmtpUrl(smtpUrl);
   const from = text('TAVIN_MAIL_FROM');
   if (smtpUrl !== null && from === undefined)
-    throw new Error('TAVIN_MAIL_FROM must be set with TAVIN_SMTP_URL: the address mail comes from');
+    throw new SettingError(
+      'TAVIN_MAIL_FROM must be set with TAVIN_SMTP_URL: the address mail comes from',
+    );
   const videoRoomUrl = text('TAVIN_VIDEO_ROOM_URL') ?? null;
   if (videoRoomUrl !== null) checkRoomUrl(videoRoomUrl);
   const hour = text('TAVIN_REMINDER_HOUR');
   const reminderHour = hour === undefined ? MAIL_DEFAULTS.reminderHour : Number(hour);
   if (!Number.isInteger(reminderHour) || reminderHour < 0 || reminderHour > 23)
-    throw new Error(`TAVIN_REMINDER_HOUR must be a whole hour from 0 to 23, got "${hour}"`);
+    throw new SettingError(`TAVIN_REMINDER_HOUR must be a whole hour from 0 to 23, got "${hour}"`);
   return {
     clinic,
     consultingDoctor: text('TAVIN_CONSULTING_DOCTOR') ?? null,
@@ -106,12 +110,12 @@ function checkSmtpUrl(raw: string): void {
   try {
     url = new URL(raw);
   } catch {
-    throw new Error(
+    throw new SettingError(
       'TAVIN_SMTP_URL must be a URL such as smtp://user:password@mail.example.com:587',
     );
   }
   if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:')
-    throw new Error('TAVIN_SMTP_URL must start with smtp:// or smtps://');
+    throw new SettingError('TAVIN_SMTP_URL must start with smtp:// or smtps://');
 }
 
 function checkRoomUrl(raw: string): void {
@@ -119,9 +123,10 @@ function checkRoomUrl(raw: string): void {
   try {
     url = new URL(raw.replace(ROOM_PLACE, 'room'));
   } catch {
-    throw new Error('TAVIN_VIDEO_ROOM_URL must be a URL');
+    throw new SettingError('TAVIN_VIDEO_ROOM_URL must be a URL');
   }
-  if (url.protocol !== 'https:') throw new Error('TAVIN_VIDEO_ROOM_URL must be an https:// URL');
+  if (url.protocol !== 'https:')
+    throw new SettingError('TAVIN_VIDEO_ROOM_URL must be an https:// URL');
   if (!raw.includes(ROOM_PLACE))
-    throw new Error(`TAVIN_VIDEO_ROOM_URL must hold ${ROOM_PLACE} where the room name goes`);
+    throw new SettingError(`TAVIN_VIDEO_ROOM_URL must hold ${ROOM_PLACE} where the room name goes`);
 }

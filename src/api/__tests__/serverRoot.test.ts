@@ -1,4 +1,4 @@
-import { resolveServerRoot } from '../serverRoot';
+import { PlainHttpRefused, resolveServerRoot } from '../serverRoot';
 
 describe('resolveServerRoot', () => {
   it.each([
@@ -25,5 +25,14 @@ describe('resolveServerRoot', () => {
     ['not an address', 'clinic', undefined],
   ])('refuses %s', (_case, configured, page) => {
     expect(() => resolveServerRoot(configured, page)).toThrow();
+  });
+
+  it('tells a plain http address apart, with its origin, for the page that explains it', () => {
+    expect(() => resolveServerRoot(undefined, 'http://192.0.2.2:8080')).toThrow(
+      new PlainHttpRefused('http://192.0.2.2:8080'),
+    );
+    expect(() => resolveServerRoot('ftp://clinic.example.com/', undefined)).not.toThrow(
+      PlainHttpRefused,
+    );
   });
 });

@@ -5,8 +5,8 @@ type Documents = { privacyPolicy: LegalDocument; termsOfService: LegalDocument }
 /** Loads both documents afresh, built with the given company name and e-mail settings. */
 function documentsWith(company: string, email: string): Documents {
   const saved = { ...process.env };
-  process.env.EXPO_PUBLIC_CLINIC_COMPANY_NAME = company;
-  process.env.EXPO_PUBLIC_CLINIC_PRIVACY_EMAIL = email;
+  process.env.EXPO_PUBLIC_TAVIN_CLINIC_NAME = company;
+  process.env.EXPO_PUBLIC_TAVIN_CLINIC_PRIVACY_EMAIL = email;
   try {
     let loaded: Documents | undefined;
     jest.isolateModules(() => {
