@@ -2,7 +2,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterEach, expect, it } from 'vitest';
 import { digest } from '../src/security.js';
 import { openStore } from '../src/store/open-store.js';
@@ -38,12 +37,7 @@ async function newPlace(): Promise<DataPlace> {
 async function databaseAt(version: number): Promise<DataPlace> {
   const place = await newPlace();
   if (place.database) {
-    const pool = new pg.Pool({ connectionString: place.database.url });
-    try {
-      await migratePostgres(pool, POSTGRES_STEPS.slice(0, version));
-    } finally {
-      await pool.end();
-    }
+    await migratePostgres(place.database.url, POSTGRES_STEPS.slice(0, version));
   } else {
     const db = new Database(databaseFile(place.dataDir));
     for (const step of SQLITE_STEPS.slice(0, version)) step(db);

@@ -10,6 +10,7 @@ import { staffManagementSchema } from './staff-management-schema.js';
 import { reportIndexesSchema } from './report-indexes-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 import { keepUnpaidSchema } from './unpaid-schema.js';
+import { uploadsReadInChunks } from './upload-storage.js';
 import { writtenMessagesSchema } from './written-messages-schema.js';
 import { twoStepSchema } from './two-step-schema.js';
 import { consultationSchema } from './consultation-schema.js';
@@ -39,6 +40,7 @@ export const MIGRATIONS: readonly Migration[] = [
   calendarUidSchema,
   writtenMessagesSchema,
   twoStepSchema,
+  uploadsReadInChunks,
   consultationSchema,
 ];
 
