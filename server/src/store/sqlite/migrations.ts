@@ -12,6 +12,7 @@ import { reportIndexesSchema } from './report-indexes-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 import { keepUnpaidSchema } from './unpaid-schema.js';
 import { writtenMessagesSchema } from './written-messages-schema.js';
+import { twoStepSchema } from './two-step-schema.js';
 
 /**
  * Ordered schema changes. The database's user_version holds how many have been
@@ -34,6 +35,7 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   accessLogSchema,
   calendarUidSchema,
   writtenMessagesSchema,
+  twoStepSchema,
 ];
 
 /** How many steps a database of this server's schema has taken. */

@@ -23,6 +23,7 @@ import { reportQueries } from './reports.js';
 import { retentionQueries } from './retention.js';
 import { staffQueries } from './staff.js';
 import { unpaidQueries } from './unpaid.js';
+import { twoStepQueries } from './two-step.js';
 import { uploadQueries } from './uploads.js';
 
 const SYNCHRONOUS_LEVELS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'] as const;
@@ -79,6 +80,8 @@ export function openSqliteStore(file: string): Store {
         synchronous: SYNCHRONOUS_LEVELS[level] ?? 'OFF',
       };
     },
+
+    twoStep: twoStepQueries(db, audit.audited),
 
     clinic: {
       ...doctorQueries(db),
