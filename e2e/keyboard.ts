@@ -36,3 +36,32 @@ export async function tabTo(page: Page, testID: string, limit = 60): Promise<str
   }
   throw new Error(`Tab never reached ${testID}; it passed ${passed.join(', ')}`);
 }
+
+/**
+ * Watches, from before the app starts, for any moment when the closed drawer's entries could
+ * take the focus: its panel hidden but not inert. A moment is enough for a Tab to land on an
+ * entry off screen, and the focus drops to the page when the panel turns inert. The page is
+ * checked after each of the app's changes, before the browser takes the next key press, so
+ * the check does not depend on timing. Yields the entries found reachable, as they are found.
+ */
+export async function watchClosedDrawer(page: Page): Promise<string[]> {
+  const reachable: string[] = [];
+  await page.exposeFunction('reportReachableDrawer', (entries: string) => reachable.push(entries));
+  await page.addInitScript(() => {
+    const report = (window as unknown as { reportReachableDrawer: (entries: string) => void })
+      .reportReachableDrawer;
+    new MutationObserver(() => {
+      for (const panel of document.querySelectorAll('[data-testid="drawer"]')) {
+        if (panel.getAttribute('aria-hidden') !== 'true' || panel.closest('[inert]')) continue;
+        const entries = [...panel.querySelectorAll('[role="menuitem"]')];
+        if (entries.length > 0) report(entries.map((entry) => entry.ariaLabel).join(', '));
+      }
+    }).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['aria-hidden', 'inert'],
+    });
+  });
+  return reachable;
+}

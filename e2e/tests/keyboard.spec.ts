@@ -1,5 +1,5 @@
 import { clinicDay, expect, openApp, signIn, test } from '../fixtures';
-import { focused, tabTo } from '../keyboard';
+import { focused, tabTo, watchClosedDrawer } from '../keyboard';
 
 test.describe('by keyboard alone', () => {
   test('a patient signs in and books a consultation with Tab, Enter and Space', async ({
@@ -26,6 +26,9 @@ test.describe('by keyboard alone', () => {
 
     await tabTo(page, 'card-Book Appointment');
     await page.keyboard.press('Enter');
+    // The information page draws its lower half, NEXT with it, a frame after its first paint:
+    // a Tab before that would run past the back arrow and off the page.
+    await expect(page.getByTestId('video-next')).toBeVisible();
     await tabTo(page, 'video-next');
     await page.keyboard.press('Enter');
     await expect(page.getByText('SELECT TIME SLOT')).toBeVisible();
@@ -70,6 +73,7 @@ test.describe('by keyboard alone', () => {
     api,
   }) => {
     const patient = await api.registerPatient();
+    const reachableWhileClosed = await watchClosedDrawer(page);
     await openApp(page);
     await signIn(page, patient);
 
@@ -96,5 +100,7 @@ test.describe('by keyboard alone', () => {
     await expect(page.getByTestId('drawer-Logout')).not.toBeInViewport();
     await expect(page.getByTestId('open-drawer')).toBeFocused();
     await expect(page.getByTestId('display-name').first()).toHaveText('First Last');
+    // Neither home screen (the guest's, the signed-in one) let a Tab into its closed drawer.
+    expect(reachableWhileClosed).toEqual([]);
   });
 });

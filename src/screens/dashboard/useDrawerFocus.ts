@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { Platform, type View } from 'react-native';
 
 interface Parts {
@@ -23,11 +23,15 @@ function element(ref: RefObject<View | null>): HTMLElement | null {
  * beside it cannot be reached, the focus starts on its first entry and Escape closes it; while
  * it is closed its entries are out of reach, and the focus goes back to the menu button. On a
  * phone the drawer library does this itself.
+ *
+ * A layout effect, so the panel is out of reach in the very commit that draws it: a passive
+ * effect runs a task later, and a Tab pressed in between lands on an entry off screen that
+ * then turns inert, dropping the focus to the page.
  */
 export function useDrawerFocus({ open, close, drawer, content, opener, drawn }: Parts): void {
   const wasOpen = useRef(false);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (Platform.OS !== 'web') return undefined;
     const panel = element(drawer);
     const screen = element(content);
