@@ -26,7 +26,8 @@ beforeAll(async () => {
     clock: new TestClock(sgt('2030-01-07T08:00')),
     mail: { smtpUrl: smtp.url, pollMs: 20 },
   });
-  staff = await addStaffMember(server);
+  // Doctor and manager: every changing form of the console is open to the member.
+  staff = await addStaffMember(server, undefined, ['doctor', 'manager']);
   // Another manager, so that the clinic keeps one when staff's account is removed below.
   await addStaffMember(server, undefined, ['manager']);
   setup = await new ConsoleClient(server).signedInAs(staff);
@@ -109,7 +110,80 @@ const next = {
   keep: counter(),
   stale: counter(),
   passkey: counter(),
+  consultation: counter(),
+  past: counter(),
+  item: counter(),
 };
+
+/** A catalogue item made through the console; answers its id. */
+async function itemOf(kind: 'medication' | 'delivery'): Promise<number> {
+  const name = `Item ${next.item()}`;
+  expect((await setup.post('/clinic/items', { name, kind, price: '4.00' })).status).toBe(303);
+  const [row] = await sql<{ id: number }>(server, 'SELECT id FROM items WHERE name = ?', name);
+  return Number(row!.id);
+}
+
+/**
+ * A paid booking of its own February day's slot, taken as far as `stage` asks: started, ended,
+ * invoiced (with a line, so that a balance is due). Answers the booking's and consultation's ids.
+ */
+async function consultationAt(
+  stage: 'booked' | 'started' | 'ended' | 'invoiced',
+): Promise<{ bookingId: number; id: number; invoiceId: number }> {
+  const n = next.consultation();
+  const bookingId = await bookingAt(day('02', 1 + Math.floor(n / 20)), slot(n % 20));
+  const [fee] = await sql<{ price_cents: number }>(
+    server,
+    'SELECT price_cents FROM bookings WHERE id = ?',
+    bookingId,
+  );
+  const amount = (Number(fee!.price_cents) / 100).toFixed(2);
+  expect(
+    (await setup.post(`/clinic/bookings/${bookingId}/payment`, { version: '1', amount })).status,
+  ).toBe(303);
+  const ids = { bookingId, id: 0, invoiceId: 0 };
+  if (stage === 'booked') return ids;
+  const started = await setup.post(`/clinic/bookings/${bookingId}/consultation/start`, {
+    identityChecked: '1',
+    location: 'At home',
+    emergencyTold: '1',
+  });
+  expect(started.status).toBe(303);
+  const [row] = await sql<{ id: number }>(
+    server,
+    'SELECT id FROM consultations WHERE booking_id = ?',
+    bookingId,
+  );
+  ids.id = Number(row!.id);
+  if (stage === 'started') return ids;
+  const item = await itemOf('medication');
+  await setup.post(`/clinic/consultations/${ids.id}/lines`, { item: String(item), quantity: '1' });
+  expect((await setup.post(`/clinic/consultations/${ids.id}/end`)).status).toBe(303);
+  if (stage === 'ended') return ids;
+  const issued = await setup.post(`/clinic/consultations/${ids.id}/invoice`);
+  ids.invoiceId = Number(/invoices\/(\d+)/.exec(issued.location ?? '')![1]);
+  return ids;
+}
+
+/** A paid booking whose time has passed without a start. */
+async function bookingInThePast(): Promise<number> {
+  const id = await accountId((await registerPatient(server)).username);
+  const time = slot(next.past());
+  await sql(
+    server,
+    `INSERT INTO bookings (account_id, book_date, book_time, length_minutes, price_cents,
+     condition_title, patient_name, message, made_by, added_on)
+     VALUES (?, '2030-01-06', ?, 30, 5000, 'Others', 'Ahmad Ismail', '', 'patient', 0)`,
+    id,
+    time,
+  );
+  const [row] = await sql<{ id: number }>(
+    server,
+    "SELECT id FROM bookings WHERE book_date = '2030-01-06' AND book_time = ?",
+    time,
+  );
+  return Number(row!.id);
+}
 
 /** A new desk member added on the Staff page; answers its id. */
 async function memberAdded(): Promise<number> {
@@ -269,6 +343,18 @@ const CHANGING_FORMS: [string, () => Promise<Form>][] = [
     },
   ],
   [
+    'start a consultation',
+    async () => {
+      const { bookingId } = await consultationAt('booked');
+      const page = `/clinic/bookings/${bookingId}/consultation`;
+      return formOn(page, `${page}/start`, {
+        identityChecked: '1',
+        location: 'At the office',
+        emergencyTold: '1',
+      });
+    },
+  ],
+  [
     'add a staff member',
     async () => formOn('/clinic/staff/new', '/clinic/staff', { username: `added${next.member()}` }),
   ],
@@ -280,6 +366,123 @@ const CHANGING_FORMS: [string, () => Promise<Form>][] = [
         role_doctor: 'yes',
         display_name: 'Dr Farah Idris',
       });
+    },
+  ],
+  [
+    'mark a no-show',
+    async () => {
+      const page = `/clinic/bookings/${await bookingInThePast()}/consultation`;
+      return formOn(page, `${page}/no-show`);
+    },
+  ],
+  [
+    'end a consultation',
+    async () => {
+      const { bookingId, id } = await consultationAt('started');
+      return formOn(
+        `/clinic/bookings/${bookingId}/consultation`,
+        `/clinic/consultations/${id}/end`,
+      );
+    },
+  ],
+  [
+    'write case notes',
+    async () => {
+      const { bookingId, id } = await consultationAt('started');
+      return formOn(
+        `/clinic/bookings/${bookingId}/consultation`,
+        `/clinic/consultations/${id}/notes`,
+        {
+          text: 'Cough for a week; chest clear.',
+        },
+      );
+    },
+  ],
+  [
+    'add an item',
+    async () => {
+      const { bookingId, id } = await consultationAt('started');
+      const item = await itemOf('medication');
+      return formOn(
+        `/clinic/bookings/${bookingId}/consultation`,
+        `/clinic/consultations/${id}/lines`,
+        {
+          item: String(item),
+        },
+      );
+    },
+  ],
+  [
+    'remove an item',
+    async () => {
+      const { bookingId, id } = await consultationAt('started');
+      const item = await itemOf('medication');
+      await setup.post(`/clinic/consultations/${id}/lines`, { item: String(item), quantity: '1' });
+      const [line] = await sql<{ id: number }>(
+        server,
+        'SELECT id FROM consultation_lines WHERE consultation_id = ?',
+        id,
+      );
+      return formOn(
+        `/clinic/bookings/${bookingId}/consultation`,
+        `/clinic/consultations/${id}/lines/${line!.id}/remove`,
+      );
+    },
+  ],
+  [
+    'set the delivery charge',
+    async () => {
+      const { bookingId, id } = await consultationAt('started');
+      const item = await itemOf('delivery');
+      return formOn(
+        `/clinic/bookings/${bookingId}/consultation`,
+        `/clinic/consultations/${id}/delivery`,
+        {
+          delivery: String(item),
+        },
+      );
+    },
+  ],
+  [
+    'issue an invoice',
+    async () => {
+      const { bookingId, id } = await consultationAt('ended');
+      return formOn(
+        `/clinic/bookings/${bookingId}/consultation`,
+        `/clinic/consultations/${id}/invoice`,
+      );
+    },
+  ],
+  [
+    "record a payment of an invoice's balance",
+    async () => {
+      const { invoiceId } = await consultationAt('invoiced');
+      return formOn(`/clinic/invoices/${invoiceId}`, `/clinic/invoices/${invoiceId}/payments`);
+    },
+  ],
+  [
+    'issue a credit note',
+    async () => {
+      const { invoiceId } = await consultationAt('invoiced');
+      return formOn(`/clinic/invoices/${invoiceId}`, `/clinic/invoices/${invoiceId}/credit-note`, {
+        reason: 'Wrong item',
+      });
+    },
+  ],
+  [
+    'add an item to the catalogue',
+    async () =>
+      formOn('/clinic/items', '/clinic/items', {
+        name: `New item ${next.item()}`,
+        kind: 'service',
+        price: '3.00',
+      }),
+  ],
+  [
+    'retire an item',
+    async () => {
+      const item = await itemOf('medication');
+      return formOn('/clinic/items', `/clinic/items/${item}/retire`);
     },
   ],
   [

@@ -15,10 +15,13 @@ let server: TestServer;
 let client: ConsoleClient;
 let patientId: number;
 const bookingIds: number[] = [];
+let invoiceHref = '';
 
 beforeAll(async () => {
   server = await TestServer.start({ clock: new TestClock(sgt('2030-01-07T08:00')) });
-  client = await new ConsoleClient(server).signedInAs(await addStaffMember(server));
+  client = await new ConsoleClient(server).signedInAs(
+    await addStaffMember(server, undefined, ['doctor', 'manager']),
+  );
   // Every field a patient types; the others (dates, gender, contact number, files) have fixed forms.
   const patient = await registerPatient(server, {
     first_name: markup('first_name'),
@@ -27,7 +30,7 @@ beforeAll(async () => {
     address: markup('address'),
     username: markup('username'),
   });
-  for (const time of ['14:00:00', '15:00:00']) {
+  for (const time of ['14:00:00', '15:00:00', '16:00:00']) {
     const booked = await server.call('booking_existinguser', {
       user_id: patient.userId,
       book_date: TUESDAY,
@@ -50,6 +53,19 @@ beforeAll(async () => {
   expect((await client.post(cancel, fields)).status).toBe(303);
   expect((await client.post(`/clinic/patients/${patientId}/block`)).status).toBe(303);
   expect((await client.post(`/clinic/patients/${patientId}/unblock`)).status).toBe(303);
+  // The third booking seen and invoiced, so that its consultation and invoice name the patient.
+  const first = `/clinic/bookings/${bookingIds[2]}`;
+  expect((await client.post(`${first}/payment`, { version: '1', amount: '25' })).status).toBe(303);
+  const started = await client.post(`${first}/consultation/start`, {
+    identityChecked: '1',
+    location: 'At home',
+    emergencyTold: '1',
+  });
+  expect(started.status).toBe(303);
+  const [consultation] = await sql<{ id: number }>(server, 'SELECT id FROM consultations');
+  expect((await client.post(`/clinic/consultations/${consultation!.id}/end`)).status).toBe(303);
+  const issued = await client.post(`/clinic/consultations/${consultation!.id}/invoice`);
+  invoiceHref = issued.location!.replace(/\?.*$/, '');
   // The booking's day closed, so that the hours page lists it among those to move.
   expect((await client.post('/clinic/closures', { first_day: TUESDAY })).status).toBe(303);
 });
@@ -88,6 +104,13 @@ it.each<[string, () => string, string[]]>([
     [...NAME, 'username'],
   ],
   ['the outbox', () => '/clinic/outbox', [...NAME, 'email']],
+  [
+    'a consultation',
+    () => `/clinic/bookings/${bookingIds[2]}/consultation`,
+    [...ACCOUNT, 'address', ...BOOKING],
+  ],
+  ['an invoice', () => invoiceHref, ['patient_name']],
+  ['the invoices', () => '/clinic/invoices', ['patient_name']],
   ['the audit trail', () => '/clinic/audit', [...NAME, 'username', 'patient_name']],
 ])("%s prints a patient's markup as text", async (_, path, shown) => {
   const page = await client.get(path());

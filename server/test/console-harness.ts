@@ -146,6 +146,20 @@ export class ConsoleClient {
     return this.send(pathname, { method: 'GET' });
   }
 
+  /** A file the console sends (a PDF, an export), as its bytes. */
+  async download(pathname: string): Promise<{ status: number; type: string; bytes: Uint8Array }> {
+    const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    const response = await fetch(new URL(pathname, this.server.url), {
+      redirect: 'manual',
+      headers: { ...this.extraHeaders, cookie },
+    });
+    return {
+      status: response.status,
+      type: response.headers.get('content-type') ?? '',
+      bytes: new Uint8Array(await response.arrayBuffer()),
+    };
+  }
+
   /** Posts a form with this session's token. */
   post(pathname: string, fields: Record<string, string> = {}): Promise<Page> {
     return this.postWithToken(pathname, this.csrf, fields);

@@ -2,6 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StaffRole } from '../src/domain/staff.js';
 import { addStaffMember, ConsoleClient, databaseSnapshot } from './console-harness.js';
 import { sql } from './databases.js';
+import {
+  catalogueItem,
+  consultationIdOf,
+  invoiceIdOf,
+  START_CHECKS,
+} from './consultation-harness.js';
 import { book, registerPatient, sgt, TestClock, TestServer } from './harness.js';
 
 let server: TestServer;
@@ -9,6 +15,9 @@ const members = new Map<StaffRole, ConsoleClient>();
 let patientId = 0;
 let bookingId = 0;
 let staffId = 0;
+let consultationId = 0;
+let invoiceId = 0;
+let itemId = 0;
 
 beforeAll(async () => {
   server = await TestServer.start({ clock: new TestClock(sgt('2030-01-07T08:00')) });
@@ -26,12 +35,26 @@ beforeAll(async () => {
   patientId = Number(row!.account_id);
   const [desk] = await sql<{ id: number }>(server, "SELECT id FROM staff WHERE username = 'desk1'");
   staffId = Number(desk!.id);
+  // A consultation held and invoiced, and an item in the catalogue, for the routes that need them.
+  const doctor = members.get('doctor')!;
+  await members
+    .get('desk')!
+    .post(`/clinic/bookings/${bookingId}/payment`, { version: '1', amount: '25' });
+  await doctor.post(`/clinic/bookings/${bookingId}/consultation/start`, START_CHECKS);
+  consultationId = await consultationIdOf(server, bookingId);
+  await doctor.post(`/clinic/consultations/${consultationId}/end`);
+  invoiceId = invoiceIdOf(await doctor.post(`/clinic/consultations/${consultationId}/invoice`));
+  itemId = await catalogueItem(server, members.get('manager')!, 'Lozenges', 'medication', '5');
 });
 afterAll(() => server.close());
 
 const member = (role: StaffRole) => members.get(role)!;
 
-type Route = [method: 'GET' | 'POST', path: () => string, needs: 'day' | 'manage' | 'self'];
+type Route = [
+  method: 'GET' | 'POST',
+  path: () => string,
+  needs: 'day' | 'clinical' | 'manage' | 'self',
+];
 
 /** Every console route that a role may be refused, and what it needs. */
 const ROUTES: Route[] = [
@@ -45,6 +68,13 @@ const ROUTES: Route[] = [
   ['GET', () => `/clinic/bookings/${bookingId}/move`, 'day'],
   ['GET', () => '/clinic/outbox', 'day'],
   ['GET', () => '/clinic/outbox/1', 'day'],
+  ['GET', () => `/clinic/bookings/${bookingId}/consultation`, 'day'],
+  ['GET', () => `/clinic/consultations/${consultationId}/notes`, 'clinical'],
+  ['GET', () => '/clinic/invoices', 'day'],
+  ['GET', () => `/clinic/invoices/${invoiceId}`, 'day'],
+  ['GET', () => `/clinic/invoices/${invoiceId}/pdf`, 'day'],
+  ['GET', () => '/clinic/invoices/export?month=2030-01', 'day'],
+  ['GET', () => '/clinic/items', 'manage'],
   ['GET', () => '/clinic/hours', 'manage'],
   ['GET', () => '/clinic/audit', 'manage'],
   ['GET', () => '/clinic/audit/access', 'manage'],
@@ -75,11 +105,19 @@ const ROUTES: Route[] = [
   ['POST', () => `/clinic/staff/${staffId}/reset-password`, 'manage'],
   ['POST', () => `/clinic/staff/${staffId}/remove`, 'manage'],
   ['POST', () => `/clinic/staff/${staffId}/reset-two-step`, 'manage'],
+  ['POST', () => `/clinic/bookings/${bookingId}/consultation/start`, 'clinical'],
+  ['POST', () => `/clinic/consultations/${consultationId}/end`, 'clinical'],
+  ['POST', () => `/clinic/consultations/${consultationId}/notes`, 'clinical'],
+  ['POST', () => `/clinic/consultations/${consultationId}/lines`, 'clinical'],
+  ['POST', () => `/clinic/consultations/${consultationId}/lines/1/remove`, 'clinical'],
+  ['POST', () => `/clinic/consultations/${consultationId}/delivery`, 'clinical'],
+  ['POST', () => '/clinic/items', 'manage'],
+  ['POST', () => `/clinic/items/${itemId}/retire`, 'manage'],
 ];
 
 const ALLOWED: Record<StaffRole, readonly string[]> = {
   desk: ['self', 'day'],
-  doctor: ['self', 'day'],
+  doctor: ['self', 'day', 'clinical'],
   manager: ['self', 'day', 'manage'],
 };
 
@@ -105,7 +143,7 @@ describe('what each role may use', () => {
   );
 
   it('refuses every change a role may not make with 403, and changes nothing', async () => {
-    for (const role of ['desk', 'doctor'] as const) {
+    for (const role of ['desk', 'doctor', 'manager'] as const) {
       const before = await databaseSnapshot(server);
       for (const [method, path, needs] of ROUTES) {
         if (method !== 'POST' || ALLOWED[role].includes(needs)) continue;
@@ -119,6 +157,12 @@ describe('what each role may use', () => {
           reason: 'Away',
           username: 'planted',
           role_manager: 'yes',
+          text: 'A note',
+          version: '0',
+          item: String(itemId),
+          quantity: '1',
+          kind: 'service',
+          price: '1.00',
         });
         expect({ role, path: path(), status: page.status }).toEqual({
           role,

@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { signingKeyFile } from '../src/console/signing-key.js';
+import { twoStepKeyFile } from '../src/console/two-step/sealed-keys.js';
 import type {
   BackupSchedule,
   ConnectionLimits,
@@ -134,6 +136,11 @@ export class TestServer {
       backups: this.options.backups,
       metrics: this.options.metrics ? { host: '127.0.0.1', port: 0 } : undefined,
       unpaid: this.options.unpaid ?? { reminderMinutes: 0, cancelMinutes: 0 },
+      // Servers of one clinic share its console keys, as they must in production.
+      ...(this.options.beside && {
+        secretFile: signingKeyFile(this.options.beside.dataDir),
+        twoStepKeyFile: twoStepKeyFile(this.options.beside.dataDir),
+      }),
       log: lines
         ? { level: 'info', stream: { write: (line) => this.logged(lines, line) } }
         : { level: 'silent' },

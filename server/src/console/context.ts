@@ -46,6 +46,8 @@ const SECTIONS: readonly (SectionLink & { may: Capability })[] = [
   { section: 'day', href: `${CONSOLE_PATH}/`, label: 'Day', may: 'day' },
   { section: 'payments', href: `${CONSOLE_PATH}/payments`, label: 'Payments', may: 'day' },
   { section: 'patients', href: `${CONSOLE_PATH}/patients`, label: 'Patients', may: 'day' },
+  { section: 'invoices', href: `${CONSOLE_PATH}/invoices`, label: 'Invoices', may: 'day' },
+  { section: 'items', href: `${CONSOLE_PATH}/items`, label: 'Items and prices', may: 'manage' },
   { section: 'hours', href: `${CONSOLE_PATH}/hours`, label: 'Hours and holidays', may: 'manage' },
   { section: 'outbox', href: `${CONSOLE_PATH}/outbox`, label: 'Messages', may: 'day' },
   {
@@ -169,6 +171,18 @@ const NOTICES = {
   'staff-removed': 'The staff account was removed.',
   'password-changed': 'Your password was changed. Your other sessions have ended.',
   'password-set': 'Your password is set. Please sign in with it.',
+  started: 'The consultation has started.',
+  ended: 'The consultation has ended.',
+  'no-show': 'The consultation is marked as a no-show; the fee is kept.',
+  'note-saved': 'The case notes were saved.',
+  'line-added': 'The item was added.',
+  'line-removed': 'The line was removed.',
+  'delivery-set': 'The delivery charge was saved.',
+  invoiced: 'The invoice was issued and e-mailed to the patient.',
+  'payment-recorded': 'The payment was recorded.',
+  credited: 'The credit note was issued and e-mailed: a new invoice may be issued.',
+  'item-added': 'The item was added to the catalogue.',
+  'item-retired': 'The item was retired: it can no longer be added.',
 } as const;
 
 export function noticeOf(query: unknown): string | undefined {

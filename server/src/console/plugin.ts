@@ -13,8 +13,11 @@ import { field, type PageGroup } from './context.js';
 import { accountPages } from './pages/account.js';
 import { auditPages } from './pages/audit.js';
 import { bookingPages } from './pages/bookings.js';
+import { consultationPages } from './pages/consultation.js';
 import { dayPages } from './pages/day.js';
 import { hoursPages } from './pages/hours.js';
+import { invoicePages } from './pages/invoices.js';
+import { itemPages } from './pages/items.js';
 import { outboxPages } from './pages/outbox.js';
 import { DOCUMENT_ROUTE, patientPages, PICTURE_ROUTE } from './pages/patients.js';
 import { patientRightsPages } from './pages/patient-rights.js';
@@ -93,6 +96,9 @@ const PAGE_GROUPS: readonly [PageGroup, Capability][] = [
   [outboxPages, 'day'],
   [patientRightsPages, 'day'],
   [reportPages, 'manage'],
+  [consultationPages, 'day'],
+  [invoicePages, 'day'],
+  [itemPages, 'manage'],
   [auditPages, 'manage'],
   [staffPages, 'manage'],
   [accountPages, 'self'],

@@ -40,7 +40,9 @@ export type Section =
   | 'audit'
   | 'staff'
   | 'account'
-  | 'passkeys';
+  | 'passkeys'
+  | 'invoices'
+  | 'items';
 
 /** A section of the console as its header links to it. */
 export interface SectionLink {

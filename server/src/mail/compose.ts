@@ -23,6 +23,8 @@ export interface ComposeContext {
   room: string | null;
   /** The doctor the clinic's messages name; none for the console's list of subjects. */
   doctor?: StaffMember | null;
+  /** The kept PDF of the invoice or credit note a message carries. */
+  document?: Uint8Array;
 }
 
 /** The address part of the From setting, which names the clinic's messages and calendar entries. */
@@ -109,6 +111,16 @@ export function compose(message: OutboxMessage, context: ComposeContext): Compos
                 room: context.room,
               }),
             }
+          : undefined,
+      attachments:
+        context.document && 'document' in facts
+          ? [
+              {
+                filename: `${facts.document.number}.pdf`,
+                content: Buffer.from(context.document),
+                contentType: 'application/pdf',
+              },
+            ]
           : undefined,
       // What goes out is only what was composed here: never a file or URL named in a message.
       disableFileAccess: true,

@@ -281,6 +281,60 @@ export function contentOf(facts: MessageFacts, context: ContentContext): Message
           },
         ],
       };
+    case 'invoice-issued': {
+      const d = facts.document;
+      return {
+        subject: `Your invoice ${d.number} from ${clinic.name}`,
+        greeting,
+        blocks: [
+          {
+            kind: 'paragraph',
+            text: `Thank you for your video consultation with ${clinic.name}. Your itemised invoice is attached: it shows every fee incurred, what you have paid and any balance due.`,
+          },
+          {
+            kind: 'facts',
+            rows: [
+              ['Invoice', d.number],
+              ['Date', longDay(d.issuedOn)],
+              ['Patient', d.patientName],
+              ['Total', amount(d.totalCents)],
+              ['Balance due', amount(Math.max(d.balanceCents, 0))],
+              ...(d.balanceCents > 0 && d.dueOn
+                ? [['Please pay by', longDay(d.dueOn)] as [string, string]]
+                : []),
+            ],
+          },
+          ...(d.balanceCents > 0
+            ? [
+                { kind: 'heading', text: PAYMENT_HEADING } as const,
+                { kind: 'lines', lines: paymentInstructions(clinic) } as const,
+              ]
+            : []),
+        ],
+      };
+    }
+    case 'credit-note-issued': {
+      const d = facts.document;
+      return {
+        subject: `Credit note ${d.number} for invoice ${d.invoiceNumber ?? ''}`,
+        greeting,
+        blocks: [
+          {
+            kind: 'paragraph',
+            text: `The clinic has cancelled invoice ${d.invoiceNumber ?? ''} with the credit note attached. A corrected invoice follows if one is due.`,
+          },
+          {
+            kind: 'facts',
+            rows: [
+              ['Credit note', d.number],
+              ['Date', longDay(d.issuedOn)],
+              ['Patient', d.patientName],
+              ['Amount credited', amount(d.totalCents)],
+            ],
+          },
+        ],
+      };
+    }
     case 'reminder-day-before':
     case 'reminder-soon':
       return {

@@ -11,6 +11,10 @@ export interface ClinicIdentity {
   bankAccount: string;
   /** The company registration number patients pay to through PayNow. */
   uen: string;
+  /** The clinic's postal address, printed on its invoices. */
+  address: string;
+  /** Set only when the clinic is GST-registered: then its invoices are tax invoices. */
+  gst: { rateBasisPoints: number; number: string } | null;
 }
 
 export interface MailSettings {
@@ -46,6 +50,8 @@ const DEFAULT_CLINIC: ClinicIdentity = {
   bankName: 'DBS',
   bankAccount: '072-345678-9',
   uen: '201912345K',
+  address: '',
+  gst: null,
 };
 
 /** The From address when none is set: the clinic's name on a no-reply address. */
@@ -81,6 +87,9 @@ export function mailSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<MailSetting
     bankName: text('TAVIN_CLINIC_BANK_NAME') ?? DEFAULT_CLINIC.bankName,
     bankAccount: text('TAVIN_CLINIC_BANK_ACCOUNT') ?? DEFAULT_CLINIC.bankAccount,
     uen: text('TAVIN_CLINIC_UEN') ?? DEFAULT_CLINIC.uen,
+    // One line of a .env file: "\n" in it breaks the address's lines.
+    address: text('TAVIN_CLINIC_ADDRESS')?.replace(/\\n/g, '\n') ?? DEFAULT_CLINIC.address,
+    gst: gstSetting(text('TAVIN_GST_RATE'), text('TAVIN_GST_NUMBER')),
   };
   const smtpUrl = text('TAVIN_SMTP_URL') ?? null;
   if (smtpUrl !== null) checkSmtpUrl(smtpUrl);
@@ -103,6 +112,16 @@ export function mailSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<MailSetting
     videoRoomUrl,
     reminderHour,
   };
+}
+
+/** GST is charged only when both its rate (a percentage such as 9) and the GST number are set. */
+function gstSetting(rate: string | undefined, number: string | undefined): ClinicIdentity['gst'] {
+  if (rate === undefined && number === undefined) return null;
+  if (rate === undefined || number === undefined)
+    throw new Error('TAVIN_GST_RATE and TAVIN_GST_NUMBER are set together, or neither is');
+  if (!/^\d{1,2}(\.\d{1,2})?$/.test(rate) || Number(rate) <= 0)
+    throw new Error(`TAVIN_GST_RATE must be a percentage such as 9, got "${rate}"`);
+  return { rateBasisPoints: Math.round(Number(rate) * 100), number };
 }
 
 function checkSmtpUrl(raw: string): void {

@@ -42,6 +42,14 @@ export async function startMail(
     if (wanted === null) return doctors.length === 1 ? (doctors[0] ?? null) : null;
     return doctors.find((d) => usernameKey(d.username) === usernameKey(wanted)) ?? null;
   };
+  /** The kept PDF a message about an issued document carries. */
+  const documentOf = async (message: OutboxMessage): Promise<Uint8Array | undefined> => {
+    if (!('document' in message.facts)) return undefined;
+    const { kind, id } = message.facts.document;
+    const pdf = await store.consultations.pdf(kind, id);
+    if (!pdf) throw new Error(`the ${kind} ${id} has no kept PDF`);
+    return pdf;
+  };
   const sender = new OutboxSender({
     outbox: store.outbox,
     senderId: await loadSenderId(config.dataDir),
@@ -52,6 +60,7 @@ export async function startMail(
         timeZone: config.timezone,
         room: await roomOf(message),
         doctor: await doctor(),
+        document: await documentOf(message),
       }),
     isAddress: isEmailAddress,
     now: config.now,

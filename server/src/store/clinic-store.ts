@@ -123,7 +123,19 @@ export type AuditAction =
   | 'staff.two-step-reset'
   | 'staff.passkey-add'
   | 'staff.passkey-remove'
-  | 'message.resend';
+  | 'message.resend'
+  | 'consultation.start'
+  | 'consultation.end'
+  | 'consultation.no-show'
+  | 'note.add'
+  | 'item.add'
+  | 'item.retire'
+  | 'line.add'
+  | 'line.remove'
+  | 'delivery.set'
+  | 'invoice.issue'
+  | 'invoice.payment'
+  | 'credit-note.issue';
 
 export interface AuditRecord {
   at: number;

@@ -56,6 +56,12 @@ export function messageKey(
   facts: MessageFacts,
   version = 1,
 ): { cause: string; version: number; bookingId: number | null } {
+  if ('document' in facts)
+    return {
+      cause: `${facts.document.kind}:${facts.document.id}`,
+      version: 1,
+      bookingId: facts.document.bookingId,
+    };
   const booking = 'booking' in facts ? facts.booking : null;
   return booking
     ? { cause: `booking:${booking.id}`, version: booking.version, bookingId: booking.id }

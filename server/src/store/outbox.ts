@@ -1,3 +1,5 @@
+import type { CreditNoteFacts } from '../domain/credit-note.js';
+import type { InvoiceFacts } from '../domain/invoice.js';
 import type { CancelReason } from '../rules/booking-states.js';
 import type { AuditRecord, CancelChange } from './clinic-store.js';
 import type { Payment } from './store.js';
@@ -22,7 +24,9 @@ export type BookingMessageKind =
 
 export type AccountMessageKind = 'welcome' | 'password-changed';
 
-export type MessageKind = BookingMessageKind | AccountMessageKind;
+export type DocumentMessageKind = 'invoice-issued' | 'credit-note-issued';
+
+export type MessageKind = BookingMessageKind | AccountMessageKind | DocumentMessageKind;
 
 export const REMINDER_KINDS: readonly BookingMessageKind[] = [
   'reminder-day-before',
@@ -85,8 +89,25 @@ export interface BookingNow {
   paidCents: number | null;
 }
 
+/** An issued invoice or credit note, whose kept PDF the message carries. */
+export interface DocumentFacts {
+  kind: 'invoice' | 'credit-note';
+  id: number;
+  bookingId: number;
+  number: string;
+  issuedOn: string;
+  patientName: string;
+  totalCents: number;
+  /** What is still owed on an invoice when it was issued; 0 for a credit note. */
+  balanceCents: number;
+  dueOn: string | null;
+  /** The invoice a credit note cancels. */
+  invoiceNumber: string | null;
+}
+
 export type MessageFacts =
   | { kind: 'welcome'; to: Recipient }
+  | { kind: DocumentMessageKind; to: Recipient; document: DocumentFacts }
   | { kind: 'password-changed'; to: Recipient; via: 'change-password' | 'recovery'; at: number }
   | { kind: 'booking-received'; to: Recipient; booking: BookingFacts }
   | {
@@ -194,12 +215,53 @@ export const bookingMessage = {
   }),
 };
 
+/** The message an issued document queues, from its facts as the issuing transaction made them. */
+export const documentMessage = {
+  invoice: (to: Recipient, id: number, bookingId: number, facts: InvoiceFacts): MessageFacts => ({
+    kind: 'invoice-issued',
+    to,
+    document: {
+      kind: 'invoice',
+      id,
+      bookingId,
+      number: facts.number,
+      issuedOn: facts.issuedOn,
+      patientName: facts.patient.name,
+      totalCents: facts.totalCents,
+      balanceCents: facts.balanceCents,
+      dueOn: facts.dueOn,
+      invoiceNumber: null,
+    },
+  }),
+  creditNote: (
+    to: Recipient,
+    id: number,
+    bookingId: number,
+    facts: CreditNoteFacts,
+  ): MessageFacts => ({
+    kind: 'credit-note-issued',
+    to,
+    document: {
+      kind: 'credit-note',
+      id,
+      bookingId,
+      number: facts.number,
+      issuedOn: facts.issuedOn,
+      patientName: facts.patient.name,
+      totalCents: facts.creditedCents,
+      balanceCents: 0,
+      dueOn: null,
+      invoiceNumber: facts.invoiceNumber,
+    },
+  }),
+};
+
 export type MessageState = 'waiting' | 'sent' | 'failed' | 'withdrawn';
 
 export interface OutboxMessage {
   id: number;
   kind: MessageKind;
-  /** "booking:<id>" or "account:<id>". */
+  /** "booking:<id>", "account:<id>", "invoice:<id>" or "credit-note:<id>". */
   cause: string;
   version: number;
   accountId: number;

@@ -10,6 +10,7 @@ import type { Weekday } from '../rules/calendar.js';
 import type { Interval } from '../rules/consultations.js';
 import type { AuditRecord, ClinicStore, Closure } from './clinic-store.js';
 import type { StoreHealth } from './health.js';
+import type { ConsultationStore } from './consultation-store.js';
 import type { OutboxStore } from './outbox.js';
 import type { PatientRightsStore } from './patient-rights.js';
 import type { ReportStore } from './reports.js';
@@ -131,6 +132,9 @@ export interface Store {
   readonly clinic: ClinicStore;
   /** Staff members' second factors and the sign-ins waiting for one. */
   readonly twoStep: TwoStepStore;
+
+  /** Consultations, their notes and what they cost. */
+  readonly consultations: ConsultationStore;
 
   /** The messages waiting to go out and those sent. */
   readonly outbox: OutboxStore;

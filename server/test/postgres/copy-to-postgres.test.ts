@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseConfig } from '../../src/config.js';
 import { removeStaff } from '../../src/console/staff-accounts.js';
 import { addStaffMember, carryAuthenticator, ConsoleClient } from '../console-harness.js';
+import { heldConsultation, invoiceIdOf } from '../consultation-harness.js';
 import { accountIdOf, dropDatabase, freshDatabase, sql, withStore } from '../databases.js';
 import { bookSlot, registerPatient, TestServer, type Patient } from '../harness.js';
 import { runCommand } from '../server-process.js';
@@ -48,6 +49,7 @@ describe('npm run copy-to-postgres', () => {
   let file = '';
   let staff = '';
   let removedStaffId = 0;
+  let invoiceId = 0;
 
   // A clinic that has run on SQLite: patients with files and bookings, a cancelled booking,
   // a staff account, a holiday and their audit entries.
@@ -68,6 +70,24 @@ describe('npm run copy-to-postgres', () => {
     await withStore(clinic, (store) =>
       removeStaff(store.clinic, leaver, { actor: 'test setup', now: Date.now() }),
     );
+    // An invoiced consultation: its PDF is kept as bytes, and its number counts on.
+    const doctor = await new ConsoleClient(clinic).signedInAs(
+      await addStaffMember(clinic, 'doctor1', ['doctor']),
+    );
+    const [invoiced] = await sql<{ id: number }>(
+      clinic,
+      "SELECT id FROM bookings WHERE book_date = '2030-01-08' ORDER BY book_time",
+    );
+    expect(
+      (
+        await doctor.post(`/clinic/bookings/${invoiced!.id}/payment`, {
+          version: '1',
+          amount: '25',
+        })
+      ).status,
+    ).toBe(303);
+    const consultation = await heldConsultation(clinic, doctor, Number(invoiced!.id));
+    invoiceId = invoiceIdOf(await doctor.post(`/clinic/consultations/${consultation}/invoice`));
     await withStore(clinic, async (store) => {
       const audit = { at: Date.now(), actor: staff, summary: 'by the test' } as const;
       await store.clinic.addHoliday(
@@ -153,6 +173,29 @@ describe('npm run copy-to-postgres', () => {
       const [, , added] = await views(moved);
       expect(Number(added?.id)).toBeGreaterThan(Number(copied[1]!.id));
       await expect(sql(moved, 'DELETE FROM access_log')).rejects.toThrow(/append-only/);
+      carryAuthenticator(clinic, moved, 'doctor1');
+      const doctor = await new ConsoleClient(moved).signedInAs('doctor1');
+      const pdf = `/clinic/invoices/${invoiceId}/pdf`;
+      const kept = await new ConsoleClient(clinic).signedInAs('doctor1');
+      expect(Buffer.from((await doctor.download(pdf)).bytes)).toEqual(
+        Buffer.from((await kept.download(pdf)).bytes),
+      );
+      const [next] = await sql<{ id: number }>(
+        moved,
+        "SELECT id FROM bookings WHERE book_date = '2030-01-08' ORDER BY book_time DESC",
+      );
+      expect(
+        (await doctor.post(`/clinic/bookings/${next!.id}/payment`, { version: '1', amount: '25' }))
+          .status,
+      ).toBe(303);
+      const consultation = await heldConsultation(moved, doctor, Number(next!.id));
+      const issued = await doctor.post(`/clinic/consultations/${consultation}/invoice`);
+      const [numbered] = await sql<{ number: string }>(
+        moved,
+        'SELECT number FROM invoices WHERE id = ?',
+        invoiceIdOf(issued),
+      );
+      expect(numbered!.number).toBe('INV-2030-000002');
 
       // New rows take new ids after the copied ones.
       const newcomer = await registerPatient(moved);

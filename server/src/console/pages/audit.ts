@@ -41,6 +41,18 @@ const ACTIONS: Record<AuditAction, string> = {
   'staff.passkey-add': 'Passkey added',
   'staff.passkey-remove': 'Passkey removed',
   'message.resend': 'Message sent again',
+  'consultation.start': 'Consultation started',
+  'consultation.end': 'Consultation ended',
+  'consultation.no-show': 'No-show marked',
+  'note.add': 'Case notes written',
+  'item.add': 'Catalogue item added',
+  'item.retire': 'Catalogue item retired',
+  'line.add': 'Item charged',
+  'line.remove': 'Item charge removed',
+  'delivery.set': 'Delivery charge set',
+  'invoice.issue': 'Invoice issued',
+  'invoice.payment': 'Balance payment recorded',
+  'credit-note.issue': 'Credit note issued',
 };
 
 interface Tab {

@@ -13,6 +13,7 @@ import {
   type BookingView,
   type SlotChoice,
 } from '../booking-view.js';
+import { consultationPageHref } from '../consultation-view.js';
 import { formState, type FormState } from '../form-state.js';
 import {
   auditBy,
@@ -31,6 +32,9 @@ interface BookingPage extends Page {
   payment: FormState<'amount' | 'reference' | 'differs'> | null;
   refund: FormState<'on' | 'reference'> | null;
   refundDueNote: string | null;
+  /** What the fee still lacks once the booking was moved to a dearer slot. */
+  balanceDue: string | null;
+  consultationHref: string;
   back: string;
 }
 
@@ -97,14 +101,16 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
       chrome: chromeFor(request, 'day'),
     });
 
-  function bookingPage(
+  async function bookingPage(
     request: FastifyRequest,
     reply: FastifyReply,
     booking: PatientBooking,
     status = 200,
     sent: Partial<Pick<BookingPage, 'payment' | 'refund'>> = {},
-  ): FastifyReply {
+  ): Promise<FastifyReply> {
     const today = now().date;
+    const paid = booking.status === 'confirmed' ? await store.consultations.paidFor(booking.id) : 0;
+    const due = booking.status === 'confirmed' ? (booking.priceCents ?? 0) - paid : 0;
     const page: BookingPage = {
       title: `Booking of ${booking.patientName}`,
       chrome: chromeFor(request, 'day'),
@@ -128,6 +134,8 @@ export const bookingPages: PageGroup = ({ app, store, config }) => {
         booking.refund.state === 'due'
           ? 'The fee is to be refunded within one working day of the cancellation.'
           : null,
+      balanceDue: due > 0 ? money(due) : null,
+      consultationHref: consultationPageHref(booking.id),
       back: dayHref(booking.bookDate),
     };
     return sendPage(reply, 'booking', page, status);

@@ -27,8 +27,11 @@ export interface CopyReport {
   missing: string[];
 }
 
-/** Tables PostgreSQL's migrations fill with the first clinic's lists; the copy replaces them. */
-const SEEDED = new Set(['conditions', 'opening_hours']);
+/**
+ * Tables PostgreSQL's migrations fill with the first clinic's lists and the document counters'
+ * rows; the copy replaces them.
+ */
+const SEEDED = new Set(['conditions', 'opening_hours', 'document_counters']);
 /** Tables of the PostgreSQL store alone: its version, the files (from the folder), login counts. */
 const POSTGRES_ONLY = new Set(['schema_version', 'upload_contents', 'attempt_failures']);
 const ROWS_PER_INSERT = 2000;

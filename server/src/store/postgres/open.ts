@@ -8,6 +8,7 @@ import { closureQueries } from './closures.js';
 import { ChangeFeed } from './change-feed.js';
 import { doctorQueries } from './doctors.js';
 import { conditionQueries } from './conditions.js';
+import { consultationQueries } from './consultations.js';
 import type { Areas } from './context.js';
 import {
   checkout,
@@ -148,6 +149,8 @@ export async function openPostgresStore(
       ...audit.queries,
       ...accessLogQueries(db),
     },
+
+    consultations: consultationQueries(areas),
 
     outbox,
     unpaid: unpaidQueries(areas),

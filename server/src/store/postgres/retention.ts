@@ -1,9 +1,11 @@
 import type { ClosedAccount } from '../../domain/retention.js';
 import { ERASED_SUMMARY, namesAccount } from '../audit-redaction.js';
 import type { RetentionStore } from '../retention.js';
+import { consultationErasures } from '../consultation-schema-sql.js';
 import type { Areas } from './context.js';
 
 const DELETES = [
+  ...consultationErasures('$1'),
   'DELETE FROM video_rooms WHERE booking_id IN (SELECT id FROM bookings WHERE account_id = $1)',
   'DELETE FROM outbox WHERE account_id = $1',
   'DELETE FROM bookings WHERE account_id = $1',

@@ -13,6 +13,7 @@ import { keepUnpaidSchema } from './unpaid-schema.js';
 import { uploadsReadInChunks } from './upload-storage.js';
 import { writtenMessagesSchema } from './written-messages-schema.js';
 import { twoStepSchema } from './two-step-schema.js';
+import { consultationSchema } from './consultation-schema.js';
 
 /**
  * Ordered schema changes: the SQLite store's, step for step (copy-to-postgres
@@ -40,6 +41,7 @@ export const MIGRATIONS: readonly Migration[] = [
   writtenMessagesSchema,
   twoStepSchema,
   uploadsReadInChunks,
+  consultationSchema,
 ];
 
 /**

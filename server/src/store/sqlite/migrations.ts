@@ -13,6 +13,7 @@ import { staffRolesSchema } from './staff-roles-schema.js';
 import { keepUnpaidSchema } from './unpaid-schema.js';
 import { writtenMessagesSchema } from './written-messages-schema.js';
 import { twoStepSchema } from './two-step-schema.js';
+import { consultationSchema } from './consultation-schema.js';
 
 /**
  * Ordered schema changes. The database's user_version holds how many have been
@@ -36,6 +37,7 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   calendarUidSchema,
   writtenMessagesSchema,
   twoStepSchema,
+  consultationSchema,
 ];
 
 /** How many steps a database of this server's schema has taken. */

@@ -13,6 +13,7 @@ import { closureQueries } from './closures.js';
 import { doctorQueries } from './doctors.js';
 import { conditionQueries } from './conditions.js';
 import { fileHealth } from './health.js';
+import { consultationQueries } from './consultations.js';
 import { hoursQueries } from './hours.js';
 import { migrate } from './migrations.js';
 import { outboxQueries, outboxWriter } from './outbox.js';
@@ -93,6 +94,8 @@ export function openSqliteStore(file: string): Store {
       ...audit.queries,
       ...accessLogQueries(db),
     },
+
+    consultations: consultationQueries(db, audit.audited, outbox),
 
     outbox: outboxQueries(db, outbox, audit.audited),
     unpaid: unpaidQueries(db, audit.audited, outbox),

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { ClosedAccount } from '../../domain/retention.js';
 import { ERASED_SUMMARY, namesAccount } from '../audit-redaction.js';
+import { consultationErasures } from '../consultation-schema-sql.js';
 import type { RetentionStore } from '../retention.js';
 import type { Audited } from './audit.js';
 
@@ -24,6 +25,7 @@ export function retentionQueries(db: Database.Database, audited: Audited): Reten
     ),
     redact: db.prepare<[string, number]>('UPDATE audit_log SET summary = ? WHERE id = ?'),
     deletes: [
+      ...consultationErasures('?'),
       'DELETE FROM video_rooms WHERE booking_id IN (SELECT id FROM bookings WHERE account_id = ?)',
       'DELETE FROM outbox WHERE account_id = ?',
       'DELETE FROM bookings WHERE account_id = ?',
