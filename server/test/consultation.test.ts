@@ -7,7 +7,7 @@ import {
   START_CHECKS,
 } from './consultation-harness.js';
 import { sql } from './databases.js';
-import { MINUTE, registerPatient, sgt, TestClock, TestServer } from './harness.js';
+import { book, MINUTE, registerPatient, sgt, TestClock, TestServer } from './harness.js';
 import { outboxRows } from './mail-harness.js';
 
 let server: TestServer;
@@ -93,6 +93,26 @@ describe('before the call', () => {
     expect(page.status).toBe(400);
     expect(textOf(page.html)).toContain(message);
     expect(await consultationRows(bookingId)).toEqual([]);
+  });
+
+  it('refuses to start an unpaid booking unless the clinic keeps it', async () => {
+    const patient = await registerPatient(server);
+    expect(await book(server, patient, '2030-01-08', '19:00:00')).toMatchObject({ success: 1 });
+    const [row] = await sql<{ id: number }>(
+      server,
+      "SELECT id FROM bookings WHERE book_time = '19:00:00'",
+    );
+    const id = Number(row!.id);
+    const refused = await doctor.post(`/clinic/bookings/${id}/consultation/start`, START_CHECKS);
+    expect(refused.status).toBe(400);
+    expect(textOf(refused.html)).toContain('The booking is not paid');
+    expect(await consultationRows(id)).toEqual([]);
+    expect(
+      (await desk.post(`/clinic/bookings/${id}/keep-unpaid`, { version: '1', keep: '1' })).status,
+    ).toBe(303);
+    expect(
+      (await doctor.post(`/clinic/bookings/${id}/consultation/start`, START_CHECKS)).status,
+    ).toBe(303);
   });
 
   it('lets only a doctor start it, and records who and when', async () => {

@@ -10,12 +10,17 @@ import type { ConsultationState, StartChecks } from '../domain/consultation.js';
 const MAX_LOCATION = 200;
 
 export function startRefusals(
-  status: BookingStatus,
+  booking: { status: BookingStatus; keepUnpaid: boolean },
   state: ConsultationState,
   checks: StartChecks,
 ): string[] {
-  if (status === 'cancelled') return ['The booking is cancelled, so it cannot start.'];
+  if (booking.status === 'cancelled') return ['The booking is cancelled, so it cannot start.'];
   if (state !== 'not-started') return ['The consultation has already started or been closed.'];
+  // The clinic's rule cancels an unpaid booking before its time unless it is kept.
+  if (booking.status === 'booked' && !booking.keepUnpaid)
+    return [
+      'The booking is not paid: record its payment, or tick “Keep even if unpaid” on the booking, before starting.',
+    ];
   const refusals: string[] = [];
   if (!checks.identityChecked)
     refusals.push('Please check the patient’s identity against the NRIC pictures.');

@@ -226,7 +226,7 @@ export const consultationPages: PageGroup = ({ app, store, config, logAccess }) 
         emergencyTold: field(request.body, 'emergencyTold') === '1',
       };
       const consultation = await store.consultations.consultationOf(booking.id);
-      const refusals = startRefusals(booking.status, consultationState(consultation), checks);
+      const refusals = startRefusals(booking, consultationState(consultation), checks);
       if (refusals.length > 0)
         return consultationPage(request, reply, booking, { errors: refusals, start: checks }, 400);
       const { staff } = signedInStaff(request);
