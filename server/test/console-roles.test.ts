@@ -73,7 +73,7 @@ const ROUTES: Route[] = [
   ['GET', () => '/clinic/invoices', 'day'],
   ['GET', () => `/clinic/invoices/${invoiceId}`, 'day'],
   ['GET', () => `/clinic/invoices/${invoiceId}/pdf`, 'day'],
-  ['GET', () => '/clinic/invoices/export?month=2030-01', 'day'],
+  ['GET', () => '/clinic/invoices/export?month=2030-01', 'manage'],
   ['GET', () => '/clinic/items', 'manage'],
   ['GET', () => '/clinic/hours', 'manage'],
   ['GET', () => '/clinic/audit', 'manage'],

@@ -1,6 +1,7 @@
 import AdmZip from 'adm-zip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaffMember, ConsoleClient } from './console-harness.js';
+import { heldConsultation, invoiceIdOf } from './consultation-harness.js';
 import { accountIdOf, sql } from './databases.js';
 import { book, registerPatient, sgt, TestClock, TestServer } from './harness.js';
 import { eventually, outboxRows } from './mail-harness.js';
@@ -65,6 +66,21 @@ describe("a patient's data export", () => {
       amount: '25.00',
       reference: 'PN1',
     });
+    // The paid one is held, noted twice, invoiced, credited and invoiced again.
+    const doctor = await new ConsoleClient(server).signedInAs(
+      await addStaffMember(server, undefined, ['doctor']),
+    );
+    const consultationId = await heldConsultation(server, doctor, Number(booking!.id));
+    for (const [text, version] of [
+      ['Sore throat three days', '0'],
+      ['Sore throat three days; no fever', '1'],
+    ] as const)
+      await doctor.post(`/clinic/consultations/${consultationId}/notes`, { text, version });
+    const first = invoiceIdOf(
+      await manager.post(`/clinic/consultations/${consultationId}/invoice`),
+    );
+    await manager.post(`/clinic/invoices/${first}/credit-note`, { reason: 'Wrong fee' });
+    await manager.post(`/clinic/consultations/${consultationId}/invoice`);
     await manager.get(`/clinic/patients/${id}`);
     await manager.post(`/clinic/patients/${id}/data-requests`, {
       kind: 'access',
@@ -90,10 +106,27 @@ describe("a patient's data export", () => {
         .sort(),
     ).toEqual([
       'README.txt',
+      'credit-notes/CN-2030-000001.pdf',
       'data.json',
       'files/identity-document-1.pdf',
       'files/profile-picture.png',
+      'invoices/INV-2030-000001.pdf',
+      'invoices/INV-2030-000002.pdf',
     ]);
+    for (const [kind, table, file] of [
+      ['invoice', 'invoices', 'invoices/INV-2030-000001.pdf'],
+      ['credit-note', 'credit_notes', 'credit-notes/CN-2030-000001.pdf'],
+    ] as const) {
+      const [kept] = await sql<{ pdf: Uint8Array }>(
+        server,
+        `SELECT pdf FROM ${table} WHERE number = ?`,
+        file.slice(file.indexOf('/') + 1, -4),
+      );
+      expect({ kind, same: Buffer.from(kept!.pdf).equals(zip.readFile(file)!) }).toEqual({
+        kind,
+        same: true,
+      });
+    }
     expect(zip.readFile('files/profile-picture.png')).toEqual(PNG);
     expect(zip.readFile('files/identity-document-1.pdf')).toEqual(PDF);
     expect(zip.readAsText('README.txt')).toContain('files/identity-document-1.pdf');
@@ -132,11 +165,33 @@ describe("a patient's data export", () => {
       reference: 'PN1',
     });
     const messages = data.messages as { id: number; kind: string }[];
-    const sent = (await outboxRows(server)).filter((row) =>
-      [`account:${id}`, ...held.map((b) => `booking:${b.id}`)].includes(row.cause),
+    const sent = await sql<{ id: number }>(
+      server,
+      'SELECT id FROM outbox WHERE account_id = ?',
+      id,
     );
-    expect(messages.map((m) => m.id).sort()).toEqual(sent.map((m) => m.id).sort());
-    expect(messages.map((m) => m.kind)).toContain('welcome');
+    expect(messages.map((m) => m.id).sort()).toEqual(sent.map((m) => Number(m.id)).sort());
+    expect(messages.map((m) => m.kind)).toEqual(
+      expect.arrayContaining(['welcome', 'invoice-issued', 'credit-note-issued']),
+    );
+    const [consultation] = data.consultations as {
+      id: number;
+      notes: { text: string }[];
+      invoices: { number: string; creditNote: { number: string; pdf: string } | null }[];
+    }[];
+    expect(consultation?.id).toBe(consultationId);
+    expect(consultation?.notes.map((note) => note.text).sort()).toEqual([
+      'Sore throat three days',
+      'Sore throat three days; no fever',
+    ]);
+    expect(
+      consultation?.invoices.map((invoice) => [invoice.number, invoice.creditNote?.pdf ?? null]),
+    ).toEqual(
+      expect.arrayContaining([
+        ['INV-2030-000001', 'credit-notes/CN-2030-000001.pdf'],
+        ['INV-2030-000002', null],
+      ]),
+    );
     expect(data.dataRequests).toMatchObject([
       { kind: 'access', note: 'By e-mail', dueOn: '2030-02-06' },
     ]);

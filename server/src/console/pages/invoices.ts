@@ -105,7 +105,7 @@ export const invoicePages: PageGroup = ({ app, store, config, logAccess }) => {
     return sendPage(reply, 'invoices', page);
   });
 
-  app.get('/invoices/export', async (request, reply) => {
+  app.get('/invoices/export', { config: { may: 'manage' } }, async (request, reply) => {
     const month = field(request.query, 'month');
     const firstDay = `${month}-01`;
     if (!/^\d{4}-\d{2}$/.test(month) || !isCalendarDate(firstDay))
