@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaffMember, ConsoleClient, textOf } from './console-harness.js';
+import {
+  catalogueItem,
+  heldConsultation,
+  invoiceIdOf,
+  paidBooking,
+} from './consultation-harness.js';
 import { sql } from './databases.js';
 import { book, registerPatient, sgt, TestClock, TestServer } from './harness.js';
 
@@ -106,5 +112,61 @@ describe('the practice report', () => {
     );
     expect((await desk.get('/clinic/reports')).status).toBe(403);
     expect((await desk.get('/clinic/reports.csv')).status).toBe(403);
+  });
+});
+
+describe('the practice report of consultations and invoices', () => {
+  it('counts consultations held and no-shows, and sums balance payments and what invoices still owe', async () => {
+    const clinicClock = new TestClock(sgt('2030-03-04T08:00'));
+    const local = await TestServer.start({ clock: clinicClock });
+    try {
+      const owner = await new ConsoleClient(local).signedInAs(await addStaffMember(local, 'boss'));
+      const doctor = await new ConsoleClient(local).signedInAs(
+        await addStaffMember(local, 'drlim', ['doctor']),
+      );
+      const item = await catalogueItem(local, owner, 'Paracetamol', 'medication', '12.00');
+      const seen = await paidBooking(local, owner, '2030-03-05', '14:00:00');
+      const missed = await paidBooking(local, owner, '2030-03-05', '14:30:00');
+      const consultation = await heldConsultation(local, doctor, seen);
+      expect(
+        (
+          await doctor.post(`/clinic/consultations/${consultation}/lines`, {
+            item: String(item),
+            quantity: '1',
+            price: '',
+            reason: '',
+          })
+        ).status,
+      ).toBe(303);
+      const invoice = invoiceIdOf(
+        await owner.post(`/clinic/consultations/${consultation}/invoice`),
+      );
+      expect(
+        (
+          await owner.post(`/clinic/invoices/${invoice}/payments`, {
+            amount: '5.00',
+            reference: '',
+            on: '2030-03-04',
+          })
+        ).status,
+      ).toBe(303);
+      clinicClock.set(sgt('2030-03-05T16:00'));
+      const desk = await new ConsoleClient(local).signedInAs(
+        await addStaffMember(local, 'desk2', ['desk']),
+      );
+      expect((await desk.post(`/clinic/bookings/${missed}/consultation/no-show`)).status).toBe(303);
+
+      const boss = await new ConsoleClient(local).signedInAs(await addStaffMember(local, 'boss2'));
+      const text = textOf((await boss.get('/clinic/reports?from=2030-03-01&to=2030-03-31')).html);
+      expect(text).toContain('Consultations held 1');
+      expect(text).toContain('No-shows 1');
+      // Two fees of S$25 paid on 4 March, and S$5 of the invoice's S$12 balance the same day.
+      expect(text).toContain('Takings (payments recorded) S$55.00');
+      expect(text).toContain('Tuesday, 5 March 2030 S$0.00');
+      expect(text).toContain('Monday, 4 March 2030 S$55.00');
+      expect(text).toContain('Outstanding on invoices issued S$7.00');
+    } finally {
+      await local.close();
+    }
   });
 });

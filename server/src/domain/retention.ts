@@ -17,7 +17,7 @@ export interface ClosedAccount {
   closedAt: number;
   /** The last consultation's day, if it had one ("yyyy-MM-dd"). */
   lastMedicalOn: string | null;
-  /** When its last payment was recorded, if any. */
+  /** When its last payment was recorded, if any: a booking's fee or an invoice's balance. */
   lastPaymentAt: number | null;
   /** The day of its last refund, if any. */
   lastRefundOn: string | null;

@@ -31,26 +31,35 @@ export async function practiceReport(
   const fromAt = clinicInstant(range.from, 0, timeZone).getTime();
   const toAt = clinicInstant(addDays(range.to, 1), 0, timeZone).getTime();
   const { reports } = store;
-  const [byHour, cancellations, payments, refundsCents, awaitingCents] = await Promise.all([
-    reports.heldByHour(range.from, range.to),
-    reports.cancellationsBetween(fromAt, toAt),
-    reports.paymentsBetween(fromAt, toAt),
-    reports.refundsOn(range.from, range.to),
-    reports.awaitingOn(range.from, range.to),
-  ]);
+  const [byHour, cancellations, payments, refundsCents, awaitingCents, balances, seen, invoices] =
+    await Promise.all([
+      reports.heldByHour(range.from, range.to),
+      reports.cancellationsBetween(fromAt, toAt),
+      reports.paymentsBetween(fromAt, toAt),
+      reports.refundsOn(range.from, range.to),
+      reports.awaitingOn(range.from, range.to),
+      reports.balancePaymentsOn(range.from, range.to),
+      reports.consultationsBetween(fromAt, toAt),
+      store.consultations.invoices(),
+    ]);
   const days = new Map<string, number>();
   for (let day = range.from; day <= range.to; day = addDays(day, 1)) days.set(day, 0);
   for (const payment of payments) {
     const day = clinicMoment(new Date(payment.at), timeZone).date;
     days.set(day, (days.get(day) ?? 0) + payment.cents);
   }
+  for (const payment of balances) days.set(payment.on, (days.get(payment.on) ?? 0) + payment.cents);
+  const issued = invoices.filter((i) => i.issuedOn >= range.from && i.issuedOn <= range.to);
   return {
     range,
     bookingsHeld: byHour.reduce((n, row) => n + row.bookings, 0),
+    consultationsHeld: seen.held,
+    noShows: seen.noShows,
     cancellations,
-    takingsCents: payments.reduce((n, payment) => n + payment.cents, 0),
+    takingsCents: [...payments, ...balances].reduce((n, payment) => n + payment.cents, 0),
     refundsCents,
     awaitingCents,
+    outstandingCents: issued.reduce((n, invoice) => n + invoice.balanceCents, 0),
     byHour,
     byDay: [...days].map(([date, takingsCents]) => ({ date, takingsCents })),
   };

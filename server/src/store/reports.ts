@@ -15,4 +15,8 @@ export interface ReportStore {
   refundsOn(from: string, to: string): Promise<number>;
   /** The fees of bookings on `from`..`to` still awaiting payment. */
   awaitingOn(from: string, to: string): Promise<number>;
+  /** Payments of invoices' balances made on `from`..`to`: the day, and how much. */
+  balancePaymentsOn(from: string, to: string): Promise<{ on: string; cents: number }[]>;
+  /** Consultations started, and no-shows marked, at or after `fromAt` and before `toAt`. */
+  consultationsBetween(fromAt: number, toAt: number): Promise<{ held: number; noShows: number }>;
 }

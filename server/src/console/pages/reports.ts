@@ -32,10 +32,13 @@ const wholeDollars = (cents: number) => `S$${Math.round(cents / 100)}`;
 function figuresOf(report: PracticeReport): [string, string][] {
   return [
     ['Bookings held', String(report.bookingsHeld)],
+    ['Consultations held', String(report.consultationsHeld)],
+    ['No-shows', String(report.noShows)],
     ['Cancellations', String(report.cancellations.reduce((n, row) => n + row.count, 0))],
     ['Takings (payments recorded)', money(report.takingsCents)],
     ['Refunds made', money(report.refundsCents)],
     ['Fees awaiting payment', money(report.awaitingCents)],
+    ['Outstanding on invoices issued', money(report.outstandingCents)],
   ];
 }
 
@@ -110,9 +113,12 @@ export const reportPages: PageGroup = ({ app, store, config }) => {
       ['range', 'from', range.from],
       ['range', 'to', range.to],
       ['figures', 'bookings held', report.bookingsHeld],
+      ['figures', 'consultations held', report.consultationsHeld],
+      ['figures', 'no-shows', report.noShows],
       ['figures', 'takings (S$)', priceText(report.takingsCents)],
       ['figures', 'refunds made (S$)', priceText(report.refundsCents)],
       ['figures', 'fees awaiting payment (S$)', priceText(report.awaitingCents)],
+      ['figures', 'outstanding on invoices issued (S$)', priceText(report.outstandingCents)],
       ...report.cancellations.map((row) => ['cancellations', reasonLabel(row.reason), row.count]),
       ...report.byHour.map((row) => ['bookings by hour', hourLabel(row.hour), row.bookings]),
       ...report.byDay.map((row) => ['takings by day (S$)', row.date, priceText(row.takingsCents)]),

@@ -39,6 +39,24 @@ export function reportQueries({ db }: Areas): ReportStore {
          WHERE refund_state = 'made' AND refunded_on BETWEEN $1 AND $2`,
         [from, to],
       ),
+    async balancePaymentsOn(from, to) {
+      const { rows } = await db.query<{ on: string; cents: number }>(
+        `SELECT paid_on::text AS "on", cents FROM invoice_payments
+         WHERE paid_on BETWEEN $1 AND $2 ORDER BY paid_on`,
+        [from, to],
+      );
+      return rows;
+    },
+    async consultationsBetween(fromAt, toAt) {
+      const { rows } = await db.query<{ held: number; noShows: number }>(
+        `SELECT (SELECT count(*)::int FROM consultations
+                 WHERE started_at >= $1 AND started_at < $2) AS held,
+                (SELECT count(*)::int FROM consultations
+                 WHERE no_show_at >= $1 AND no_show_at < $2) AS "noShows"`,
+        [fromAt, toAt],
+      );
+      return rows[0] ?? { held: 0, noShows: 0 };
+    },
     awaitingOn: (from, to) =>
       sum(
         `SELECT sum(price_cents) AS cents FROM bookings

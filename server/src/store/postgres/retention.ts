@@ -22,7 +22,11 @@ export function retentionQueries({ db, audited }: Areas): RetentionStore {
         `SELECT a.id AS "accountId", a.username, a.closed_at AS "closedAt",
            (SELECT max(b.book_date)::text FROM bookings b
             WHERE b.account_id = a.id AND b.status <> 'cancelled') AS "lastMedicalOn",
-           (SELECT max(b.paid_at) FROM bookings b WHERE b.account_id = a.id) AS "lastPaymentAt",
+           GREATEST(
+             (SELECT max(b.paid_at) FROM bookings b WHERE b.account_id = a.id),
+             (SELECT max(p.recorded_at) FROM invoice_payments p
+              JOIN bookings b ON b.id = p.booking_id WHERE b.account_id = a.id)
+           ) AS "lastPaymentAt",
            (SELECT max(b.refunded_on)::text FROM bookings b
             WHERE b.account_id = a.id AND b.refund_state = 'made') AS "lastRefundOn"
          FROM accounts a WHERE a.closed_at IS NOT NULL ORDER BY a.id`,

@@ -2,6 +2,7 @@ import { CONDITIONS, OPENING_HOURS } from '../seed.js';
 import { CHANGES_CHANNEL } from './change-feed.js';
 import type { Queryable } from './database.js';
 import type { Migration } from './migrate.js';
+import { consultationReportIndexesSchema } from './consultation-report-indexes-schema.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
 import { accessLogSchema } from './access-log-schema.js';
 import { calendarUidSchema } from './calendar-uid-schema.js';
@@ -42,6 +43,7 @@ export const MIGRATIONS: readonly Migration[] = [
   twoStepSchema,
   uploadsReadInChunks,
   consultationSchema,
+  consultationReportIndexesSchema,
 ];
 
 /**

@@ -3,6 +3,7 @@ import { CONDITIONS, OPENING_HOURS } from '../seed.js';
 import { clinicDaySchema } from './clinic-day-schema.js';
 import { clinicConsoleSchema } from './console-schema.js';
 import { idsNeverReused } from './ids-never-reused.js';
+import { consultationReportIndexesSchema } from './consultation-report-indexes-schema.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
 import { accessLogSchema } from './access-log-schema.js';
 import { calendarUidSchema } from './calendar-uid-schema.js';
@@ -38,6 +39,7 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   writtenMessagesSchema,
   twoStepSchema,
   consultationSchema,
+  consultationReportIndexesSchema,
 ];
 
 /** How many steps a database of this server's schema has taken. */

@@ -21,6 +21,15 @@ export function reportQueries(db: Database.Database): ReportStore {
       `SELECT sum(paid_cents) AS cents FROM bookings
        WHERE refund_state = 'made' AND refunded_on BETWEEN ? AND ?`,
     ),
+    balancePayments: db.prepare<[string, string], { on: string; cents: number }>(
+      `SELECT paid_on AS "on", cents FROM invoice_payments WHERE paid_on BETWEEN ? AND ?
+       ORDER BY paid_on`,
+    ),
+    consultations: db.prepare<[number, number, number, number], { held: number; noShows: number }>(
+      `SELECT (SELECT count(*) FROM consultations WHERE started_at >= ? AND started_at < ?) AS held,
+              (SELECT count(*) FROM consultations WHERE no_show_at >= ? AND no_show_at < ?)
+                AS noShows`,
+    ),
     awaiting: db.prepare<[string, string], { cents: number | null }>(
       `SELECT sum(price_cents) AS cents FROM bookings
        WHERE status = 'booked' AND book_date BETWEEN ? AND ?`,
@@ -43,6 +52,12 @@ export function reportQueries(db: Database.Database): ReportStore {
     },
     async awaitingOn(from, to) {
       return q.awaiting.get(from, to)?.cents ?? 0;
+    },
+    async balancePaymentsOn(from, to) {
+      return q.balancePayments.all(from, to);
+    },
+    async consultationsBetween(fromAt, toAt) {
+      return q.consultations.get(fromAt, toAt, fromAt, toAt) ?? { held: 0, noShows: 0 };
     },
   };
 }
