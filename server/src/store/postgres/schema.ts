@@ -1,3 +1,4 @@
+import { consoleListIndexes } from './console-list-indexes.js';
 import { CONDITIONS, OPENING_HOURS } from '../seed.js';
 import { CHANGES_CHANNEL } from './change-feed.js';
 import type { Queryable } from './database.js';
@@ -36,6 +37,7 @@ export const MIGRATIONS: readonly Migration[] = [
   accessLogSchema,
   calendarUidSchema,
   writtenMessagesSchema,
+  consoleListIndexes,
 ];
 
 /**

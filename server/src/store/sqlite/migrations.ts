@@ -11,6 +11,7 @@ import { staffManagementSchema } from './staff-management-schema.js';
 import { reportIndexesSchema } from './report-indexes-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 import { keepUnpaidSchema } from './unpaid-schema.js';
+import { consoleListIndexes } from './console-list-indexes.js';
 import { writtenMessagesSchema } from './written-messages-schema.js';
 
 /**
@@ -34,6 +35,7 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   accessLogSchema,
   calendarUidSchema,
   writtenMessagesSchema,
+  consoleListIndexes,
 ];
 
 /** How many steps a database of this server's schema has taken. */
