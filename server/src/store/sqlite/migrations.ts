@@ -11,6 +11,7 @@ import { staffManagementSchema } from './staff-management-schema.js';
 import { reportIndexesSchema } from './report-indexes-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 import { keepUnpaidSchema } from './unpaid-schema.js';
+import { patientSearchIndex } from './patient-search-index.js';
 import { consoleListIndexes } from './console-list-indexes.js';
 import { writtenMessagesSchema } from './written-messages-schema.js';
 
@@ -36,6 +37,7 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   calendarUidSchema,
   writtenMessagesSchema,
   consoleListIndexes,
+  patientSearchIndex,
 ];
 
 /** How many steps a database of this server's schema has taken. */
