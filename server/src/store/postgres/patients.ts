@@ -1,5 +1,5 @@
 import type { ClinicStore, PatientRecord, PatientSummary } from '../clinic-store.js';
-import { searchTerms, searchCondition } from '../patient-search.js';
+import { SEARCHED_TEXTS, searchTerms } from '../patient-search.js';
 import type { Areas } from './context.js';
 
 /** An account's columns under the names of PatientSummary. */
@@ -26,16 +26,34 @@ export function patientQueries({
         );
         return rows;
       }
+      // Each place a word is looked for is its own SELECT, on its own trigram index; LIKE with
+      // the word's wildcards escaped is the same containment as the rule's.
       const { words, digits } = searchTerms(text);
-      const where = searchCondition(words.length, {
-        word: (i) => `$${i + 3}`,
-        digits: '$1',
-        contains: (haystack, part) => `strpos(${haystack}, ${part}) > 0`,
-      });
+      const values: unknown[] = [limit];
+      const pattern = (part: string) => {
+        values.push(`%${part.replace(/[\\%_]/g, '\\$&')}%`);
+        return `$${values.length}`;
+      };
+      const patterns = words.map(pattern);
+      const every = (column: string) => patterns.map((p) => `${column} LIKE ${p}`).join(' AND ');
+      const places =
+        words.length === 0
+          ? []
+          : [
+              ...SEARCHED_TEXTS.map(
+                (column) => `SELECT a.id FROM accounts a WHERE ${every(`search_text(${column})`)}`,
+              ),
+              `SELECT b.account_id FROM bookings b WHERE ${every('search_text(b.patient_name)')}`,
+            ];
+      if (digits !== '')
+        places.push(
+          `SELECT a.id FROM accounts a WHERE phone_digits(a.mobile) LIKE ${pattern(digits)}`,
+        );
+      if (places.length === 0) return [];
       const { rows } = await db.query<PatientSummary>(
-        `SELECT ${PATIENT_FIELDS} FROM accounts a WHERE ${where}
-         ORDER BY a.last_name, a.first_name, a.id LIMIT $2`,
-        [digits, limit, ...words],
+        `SELECT ${PATIENT_FIELDS} FROM accounts a WHERE a.id IN (${places.join(' UNION ')})
+         ORDER BY a.last_name, a.first_name, a.id LIMIT $1`,
+        values,
       );
       return rows;
     },

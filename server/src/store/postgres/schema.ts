@@ -1,3 +1,4 @@
+import { patientSearchIndex } from './patient-search-index.js';
 import { consoleListIndexes } from './console-list-indexes.js';
 import { CONDITIONS, OPENING_HOURS } from '../seed.js';
 import { CHANGES_CHANNEL } from './change-feed.js';
@@ -38,6 +39,7 @@ export const MIGRATIONS: readonly Migration[] = [
   calendarUidSchema,
   writtenMessagesSchema,
   consoleListIndexes,
+  patientSearchIndex,
 ];
 
 /**
