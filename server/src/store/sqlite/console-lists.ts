@@ -29,7 +29,7 @@ export function consoleListQueries(db: Database.Database): ConsoleListStore {
     ),
     refunds: db.prepare<MomentKey & { limit: number }, PatientBookingRow>(
       `${PATIENT_BOOKINGS} WHERE b.refund_state = 'due'
-         AND (COALESCE(b.cancelled_at, 0), b.id) > (@at, @id)
+         AND COALESCE(b.cancelled_at, 0) >= @at AND (COALESCE(b.cancelled_at, 0), b.id) > (@at, @id)
        ORDER BY COALESCE(b.cancelled_at, 0), b.id LIMIT @limit`,
     ),
     // Closures are few and never overlap, so each booking is found through one of them.

@@ -55,8 +55,7 @@ export function patientQueries(
           : []),
         ...(byDigits ? ['SELECT rowid FROM account_search WHERE account_search MATCH @phone'] : []),
         "SELECT id FROM search_pending WHERE kind = 'account'",
-        `SELECT b.account_id FROM search_pending p JOIN bookings b ON b.id = p.id
-         WHERE p.kind = 'booking'`,
+        "SELECT account_id FROM bookings WHERE id IN (SELECT id FROM search_pending WHERE kind = 'booking')",
       ];
       const scan = words > 0 && !byIndex;
       statement = db.prepare<Record<string, unknown>, PatientRow>(
