@@ -1,6 +1,6 @@
 import { expectNoSeriousA11yViolations } from '../a11y';
 import type { ClinicApi } from '../clinicApi';
-import { addStaff, signInToConsole } from '../console';
+import { addStaff, passSecondStep, signInToConsole } from '../console';
 import { clinicDay, expect, openApp, openBooking, pickDay, signIn, test } from '../fixtures';
 
 type ClinicDay = ReturnType<typeof clinicDay>;
@@ -96,7 +96,7 @@ test("the console's other pages pass axe, a refused hours form included, and its
   await page.getByLabel('Username').fill(staff.username);
   await page.getByLabel('Password').fill(staff.password);
   await page.getByLabel('Password').press('Enter');
-  await expect(page.getByText(`Signed in as ${staff.username}`)).toBeVisible();
+  await passSecondStep(page, staff);
 
   if (!isToday) await page.getByRole('link', { name: 'Next day' }).click();
   await expect(page.getByTestId('slot-16:00')).toContainText('Wei Lim');

@@ -56,7 +56,9 @@ test('a manager adds a member on the Staff page by keyboard; the member chooses 
   await expect(member.getByRole('status')).toHaveText(
     'Your password is set. Please sign in with it.',
   );
-  await signInToConsole(member, { username, password: 'farah password 1' });
+  // One account with one phone: its authenticator, set up at the first sign-in, is kept.
+  const farah = { username, password: 'farah password 1' };
+  await signInToConsole(member, farah);
   await member.getByRole('link', { name: 'Your account' }).click();
   const sessions = member.getByRole('table', { name: /Your open sessions/ });
   await expect(sessions.getByRole('row')).toHaveCount(2);
@@ -84,7 +86,7 @@ test('a manager adds a member on the Staff page by keyboard; the member chooses 
   await expect(member.getByRole('heading', { name: 'Staff sign-in' })).toBeVisible();
 
   await page.getByRole('button', { name: `Enable ${username}` }).click();
-  await signInToConsole(member, { username, password: 'farah password 1' });
+  await signInToConsole(member, farah);
   await member.getByRole('link', { name: 'Your account' }).click();
   await member.getByRole('button', { name: 'Sign out everywhere' }).focus();
   await member.keyboard.press('Enter');

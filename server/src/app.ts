@@ -50,7 +50,6 @@ declare module 'fastify' {
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await privateFolder(config.dataDir);
   await privateFolder(uploadsFolder(config.dataDir));
-  const store = await openStore(config);
   const connections = connectionLimitsOf(config);
 
   const app = Fastify({
@@ -74,6 +73,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     // says `Connection: close`) instead of a 503, which a proxy cannot send elsewhere for a POST.
     return503OnClosing: false,
   });
+  const store = await openStore(config, app.log);
   app.addHook('onClose', () => store.close());
   // JSON.stringify as Fastify would, except for kept replies, which carry their JSON text.
   app.setReplySerializer(replyJson);

@@ -4,7 +4,11 @@ import { RETENTION_DEFAULTS, type RetentionPolicy } from './domain/retention.js'
 import { UNPAID_POLICY_DEFAULTS, type UnpaidPolicy } from './domain/unpaid.js';
 import { mailSettingsFromEnv, type MailSettings } from './mail/settings.js';
 import { SettingError } from './setting-error.js';
-import { DEFAULT_POOL_SIZE } from './store/postgres/database.js';
+import {
+  DEFAULT_POOL_SIZE,
+  DEFAULT_TIMEOUTS,
+  type DatabaseTimeouts,
+} from './store/postgres/database.js';
 
 /** Everything buildApp needs; main.ts fills it from the environment, tests build it directly. */
 export interface AppConfig {
@@ -16,6 +20,8 @@ export interface AppConfig {
   webDir: string;
   /** The console's signing key; by default console-secret in dataDir. Servers of one clinic share it. */
   secretFile?: string;
+  /** The key staff members' authenticator keys are sealed with; by default two-step-key in dataDir. */
+  twoStepKeyFile?: string;
   /** IANA zone of the clinic; decides "today" and the morning cut-off. */
   timezone: string;
   /** Largest accepted upload, in bytes. */
@@ -102,6 +108,8 @@ export interface DatabaseConfig {
   url: string;
   /** Connections the server keeps open at most. */
   poolSize?: number;
+  /** How long the database may take; each one left out takes its value from DEFAULT_TIMEOUTS. */
+  timeouts?: Partial<DatabaseTimeouts>;
 }
 
 /** Limits on what one patient or one client address may take of the clinic. */
@@ -171,6 +179,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
       database: databaseSetting(env),
       webDir: folderSetting(env, env.TAVIN_WEB_DIR || defaultWebDir),
       secretFile: env.TAVIN_SECRET_FILE ? folderSetting(env, env.TAVIN_SECRET_FILE) : undefined,
+      twoStepKeyFile: env.TAVIN_TWO_STEP_KEY_FILE
+        ? folderSetting(env, env.TAVIN_TWO_STEP_KEY_FILE)
+        : undefined,
       timezone,
       uploadLimit: intSetting(
         env,
@@ -332,9 +343,18 @@ function databaseSetting(env: NodeJS.ProcessEnv): DatabaseConfig | undefined {
   if (url === undefined || url === '') return undefined;
   if (!/^postgres(ql)?:\/\//.test(url))
     throw new SettingError('TAVIN_DATABASE_URL must be a postgres:// address');
+  const ms = (name: string, fallback: number, min: number) =>
+    intSetting(env, name, fallback, min, 3_600_000);
   return {
     url,
     poolSize: intSetting(env, 'TAVIN_DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
+    timeouts: {
+      checkoutMs: ms('TAVIN_DATABASE_CHECKOUT_MS', DEFAULT_TIMEOUTS.checkoutMs, 1),
+      statementMs: ms('TAVIN_DATABASE_STATEMENT_MS', DEFAULT_TIMEOUTS.statementMs, 0),
+      lockMs: ms('TAVIN_DATABASE_LOCK_WAIT_MS', DEFAULT_TIMEOUTS.lockMs, 0),
+      keepAliveMs: ms('TAVIN_DATABASE_KEEPALIVE_MS', DEFAULT_TIMEOUTS.keepAliveMs, 1000),
+      feedMs: ms('TAVIN_CHANGE_FEED_TIMEOUT_MS', DEFAULT_TIMEOUTS.feedMs, 1),
+    },
   };
 }
 

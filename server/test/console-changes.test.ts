@@ -108,6 +108,7 @@ const next = {
   member: counter(),
   keep: counter(),
   stale: counter(),
+  passkey: counter(),
 };
 
 /** A new desk member added on the Staff page; answers its id. */
@@ -325,6 +326,45 @@ const CHANGING_FORMS: [string, () => Promise<Form>][] = [
     async () => formOn('/clinic/account', '/clinic/account/sign-out-everywhere'),
   ],
   [
+    "reset a member's two-step sign-in",
+    async () => {
+      const member = await addStaffMember(server);
+      await new ConsoleClient(server).signedInAs(member);
+      const [row] = await sql<{ id: number }>(
+        server,
+        'SELECT id FROM staff WHERE username = ?',
+        member,
+      );
+      return formOn(`/clinic/staff/${row!.id}`, `/clinic/staff/${row!.id}/reset-two-step`);
+    },
+  ],
+  [
+    'remove a passkey',
+    async () => {
+      const [row] = await sql<{ id: number }>(
+        server,
+        'SELECT id FROM staff WHERE username = ?',
+        staff,
+      );
+      await withStore(server, (store) =>
+        store.twoStep.addPasskey(
+          row!.id,
+          {
+            id: `passkey-${next.passkey()}`,
+            publicKey: 'cHVibGlj',
+            counter: 0,
+            transports: [],
+            name: 'A laptop',
+            createdAt: 0,
+            lastUsedAt: null,
+          },
+          { at: 0, actor: 'test setup', action: 'staff.passkey-add', summary: 'A passkey' },
+        ),
+      );
+      return formOn('/clinic/passkeys', '/clinic/passkeys/remove');
+    },
+  ],
+  [
     'log a data request',
     async () => {
       const id = await accountId((await registerPatient(server)).username);
@@ -396,13 +436,23 @@ function send(client: ConsoleClient, form: Form, token: string | undefined) {
 }
 
 describe('a changing form without its session’s token', () => {
-  // The sign-in form and the form to choose a password through a one-time link, the changing
-  // forms without a session, carry a token of their own (tested with the sessions and with the
-  // Staff page).
+  // The sign-in form, the form to choose a password through a one-time link and the second
+  // step's forms, the changing forms without a session, carry tokens of their own (tested with
+  // the sessions, with the Staff page and with the two-step sign-in). Leaving the recovery
+  // codes' page changes nothing, and adding a passkey needs a browser's passkey (tested with
+  // them).
   it('names every changing route of the console', async () => {
     const actions: string[] = [];
     for (const [, prepare] of CHANGING_FORMS) actions.push((await prepare()).action);
-    const sessionless = ['/clinic/sign-in', '/clinic/set-password'];
+    const sessionless = [
+      '/clinic/sign-in',
+      '/clinic/set-password',
+      '/clinic/two-step',
+      '/clinic/two-step/set-up',
+      '/clinic/two-step/passkey',
+      '/clinic/two-step/continue',
+      '/clinic/passkeys',
+    ];
     const routes = server
       .routes('POST')
       .filter((route) => route.startsWith('/clinic/') && !sessionless.includes(route));

@@ -1,8 +1,10 @@
 import type { StaffRole } from '../src/domain/staff.js';
+import { Secret, TOTP } from 'otpauth';
 import { expect } from 'vitest';
 import { addStaff } from '../src/console/staff-accounts.js';
+import { usernameKey } from '../src/rules/profile.js';
 import { ON_POSTGRES, sql, withStore } from './databases.js';
-import type { TestServer } from './harness.js';
+import type { TestClock, TestServer } from './harness.js';
 import { eventually } from './mail-harness.js';
 
 export const STAFF_PASSWORD = 'a long staff password';
@@ -30,16 +32,86 @@ export interface Page {
   headers: Headers;
 }
 
+/** What a member's phone holds once two-step sign-in is set up, and the codes they wrote down. */
+export interface Authenticator {
+  secret: string;
+  /** The last time step a code was made for: a code is taken once. */
+  lastStep: number;
+  recoveryCodes: string[];
+}
+
+/** A server as the console client reaches it; its clock and data decide the member's codes. */
+type ConsoleServer = Pick<TestServer, 'url'> &
+  Partial<Pick<TestServer, 'dataDir' | 'database'>> & { clock?: TestClock };
+
+const STEP_MS = 30 * 1000;
+const authenticators = new Map<string, Authenticator>();
+const authenticatorKey = (server: ConsoleServer, username: string) =>
+  `${server.database?.url ?? server.dataDir ?? server.url}\n${username.toLowerCase()}`;
+
+/** The member's authenticator, as the harness set it up at their first sign-in on that server. */
+export function authenticatorOf(server: ConsoleServer, username: string): Authenticator {
+  const found = authenticators.get(authenticatorKey(server, username));
+  if (!found) throw new Error(`${username} has not set up two-step sign-in through the harness`);
+  return found;
+}
+
+/** The member's phone on another server whose database holds a copy of theirs. */
+export function carryAuthenticator(from: ConsoleServer, to: ConsoleServer, username: string): void {
+  authenticators.set(authenticatorKey(to, username), authenticatorOf(from, username));
+}
+
+/** The code of a time step, as an authenticator app shows it. */
+export function codeAt(secret: string, step: number): string {
+  return TOTP.generate({ secret: Secret.fromBase32(secret), timestamp: step * STEP_MS });
+}
+
+export function stepAt(at: number): number {
+  return Math.floor(at / STEP_MS);
+}
+
+/** The authenticator key the set-up page shows, as a person would type it into the app. */
+export function secretKeyOf(html: string): string {
+  const shown = /Secret key: <code>([A-Z2-7 ]+)<\/code>/.exec(html)?.[1];
+  if (!shown) throw new Error('the page shows no secret key');
+  return shown.replace(/ /g, '');
+}
+
 /** A browser without JavaScript: keeps cookies, follows nothing by itself, reads the forms' tokens. */
 export class ConsoleClient {
   readonly cookies = new Map<string, string>();
   /** The session's form token, from the last page that had one. */
   csrf = '';
+  /** Every Set-Cookie line the server has sent this browser, in order. */
+  readonly cookieLines: string[] = [];
 
   constructor(
-    private readonly server: Pick<TestServer, 'url'>,
+    private readonly server: ConsoleServer,
     private readonly extraHeaders: Record<string, string> = {},
   ) {}
+
+  /**
+   * A code the server takes now: of the earliest step within one of now that no earlier
+   * sign-in used, as the server takes each step's code once. Tests sign one member in many
+   * times at one instant of their clock; once those steps are spent, where a person would wait
+   * for the next, the harness has the server forget the steps used instead.
+   */
+  async nextCode(username: string, authenticator: Authenticator): Promise<string> {
+    const now = stepAt(this.server.clock?.now().getTime() ?? Date.now());
+    if (authenticator.lastStep >= now + 1) {
+      if (!this.server.dataDir) throw new Error('every code within a step of now has been used');
+      await sql(
+        { dataDir: this.server.dataDir, database: this.server.database },
+        'UPDATE staff_two_step SET last_step = ? WHERE staff_id = (SELECT id FROM staff WHERE username_key = ?)',
+        now - 2,
+        usernameKey(username),
+      );
+      authenticator.lastStep = now - 2;
+    }
+    const step = Math.max(authenticator.lastStep + 1, now - 1);
+    authenticator.lastStep = step;
+    return codeAt(authenticator.secret, step);
+  }
 
   private async send(pathname: string, init: RequestInit): Promise<Page> {
     const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
@@ -53,6 +125,7 @@ export class ConsoleClient {
       },
     });
     for (const line of response.headers.getSetCookie()) {
+      this.cookieLines.push(line);
       const [pair = ''] = line.split(';');
       const [name = '', value = ''] = pair.split('=');
       if (/Max-Age=0/i.test(line) || value === '') this.cookies.delete(name);
@@ -93,10 +166,51 @@ export class ConsoleClient {
     });
   }
 
-  /** Opens the sign-in page and sends the form, as a person would. */
-  async signIn(username: string, password = STAFF_PASSWORD): Promise<Page> {
+  /**
+   * Opens the sign-in page and sends the form, as a person would, then takes the second step:
+   * at the first sign-in sets the authenticator up from the key the page shows (keeping the
+   * recovery codes), later enters its code. Answers the last page of the way.
+   */
+  async signIn(
+    username: string,
+    password = STAFF_PASSWORD,
+    next = '',
+    { secondStep = true } = {},
+  ): Promise<Page> {
     await this.get('/clinic/sign-in');
-    return this.post('/clinic/sign-in', { username, password, next: '' });
+    const page = await this.post('/clinic/sign-in', { username, password, next });
+    return secondStep ? this.secondStep(username, page) : page;
+  }
+
+  /** Takes the second step the password's page leads to, if it leads to one. */
+  async secondStep(username: string, page: Page): Promise<Page> {
+    if (page.status !== 303 || !page.location?.startsWith('/clinic/two-step')) return page;
+    const next = new URL(page.location, 'http://console.invalid').searchParams.get('next') ?? '';
+    let step = await this.get(page.location);
+    if (step.status === 303 && step.location?.startsWith('/clinic/two-step/set-up'))
+      step = await this.get(step.location);
+    if (step.html.includes('<h1>Set up two-step sign-in</h1>')) {
+      const authenticator: Authenticator = {
+        secret: secretKeyOf(step.html),
+        lastStep: 0,
+        recoveryCodes: [],
+      };
+      const codes = await this.post('/clinic/two-step/set-up', {
+        code: await this.nextCode(username, authenticator),
+        next,
+      });
+      if (codes.status !== 200) return codes;
+      authenticator.recoveryCodes = [...codes.html.matchAll(/<li><code>([a-z0-9-]+)<\/code>/g)].map(
+        (match) => match[1]!,
+      );
+      authenticators.set(authenticatorKey(this.server, username), authenticator);
+      return this.post('/clinic/two-step/continue', { next });
+    }
+    const authenticator = authenticatorOf(this.server, username);
+    return this.post('/clinic/two-step', {
+      code: await this.nextCode(username, authenticator),
+      next,
+    });
   }
 
   async signedInAs(username: string): Promise<this> {

@@ -60,6 +60,7 @@ const ROUTES: Route[] = [
   ['GET', () => `/clinic/patients/${patientId}/export`, 'manage'],
   ['POST', () => `/clinic/patients/${patientId}/close`, 'manage'],
   ['POST', () => '/clinic/data-requests/1/answer', 'manage'],
+  ['GET', () => '/clinic/passkeys', 'self'],
   ['POST', () => '/clinic/hours/monday', 'manage'],
   ['POST', () => '/clinic/holidays', 'manage'],
   ['POST', () => '/clinic/holidays/2030-01-01/remove', 'manage'],
@@ -73,6 +74,7 @@ const ROUTES: Route[] = [
   ['POST', () => `/clinic/staff/${staffId}/enable`, 'manage'],
   ['POST', () => `/clinic/staff/${staffId}/reset-password`, 'manage'],
   ['POST', () => `/clinic/staff/${staffId}/remove`, 'manage'],
+  ['POST', () => `/clinic/staff/${staffId}/reset-two-step`, 'manage'],
 ];
 
 const ALLOWED: Record<StaffRole, readonly string[]> = {

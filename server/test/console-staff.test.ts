@@ -74,7 +74,7 @@ async function choosePassword(code: string, password: string, again = password) 
 async function staffCommand(place: TestServer, args: string[], input = '') {
   let errors = '';
   const code = await withStore(place, (store) =>
-    runStaffCommand(store.clinic, {
+    runStaffCommand(store, {
       args,
       input: Readable.from([input]),
       output: new PassThrough(),
@@ -142,6 +142,7 @@ describe('adding a staff member', () => {
     expect(await auditLines('Lena')).toEqual([
       'boss: staff.add: Added staff account Lena (doctor; shown as "Dr Lena Ong"; registration number M12345A); its member chooses the password',
       'Lena: staff.password: Chose the password of staff account Lena through a one-time link',
+      'Lena: staff.two-step-on: Turned on two-step sign-in for staff account Lena',
     ]);
   });
 

@@ -98,7 +98,8 @@ describe('without a session', () => {
       password: STAFF_PASSWORD,
       next: '/clinic/hours',
     });
-    expect(signedIn.location).toBe('/clinic/hours');
+    expect(signedIn.location).toBe('/clinic/two-step?next=%2Fclinic%2Fhours');
+    expect((await client.secondStep(staff, signedIn)).location).toBe('/clinic/hours');
 
     for (const next of [
       'https://evil.example/clinic/',
@@ -113,7 +114,8 @@ describe('without a session', () => {
         password: STAFF_PASSWORD,
         next,
       });
-      expect(reply.location).toBe('/clinic/');
+      expect(reply.location).toBe('/clinic/two-step');
+      expect((await other.secondStep(staff, reply)).location).toBe('/clinic/');
     }
   });
 
@@ -144,8 +146,11 @@ describe('without a session', () => {
 
 describe('sign-in and sessions', () => {
   it('sets a 128-bit, HttpOnly, SameSite=Strict cookie scoped to the console, and stores only its digest', async () => {
+    // A member who has set up two-step sign-in: the session's cookie comes with the code's page.
+    const name = await addStaffMember(server);
+    await new ConsoleClient(server).signedInAs(name);
     const client = new ConsoleClient(server);
-    const page = await client.signIn(staff);
+    const page = await client.signIn(name);
     expect(page.status).toBe(303);
     const cookie = page.headers.getSetCookie().find((line) => line.startsWith('tavin_staff='));
     expect(cookie).toMatch(/^tavin_staff=[0-9a-f]{32}; Path=\/clinic; HttpOnly; SameSite=Strict$/);
@@ -173,13 +178,20 @@ describe('sign-in and sessions', () => {
         password: STAFF_PASSWORD,
       });
       expect(page.status).toBe(303);
-      const names = page.headers.getSetCookie().map((line) => line.split('=')[0]);
-      expect(names.sort()).toEqual([
+      expect(page.headers.getSetCookie().map((line) => line.split('=')[0])).toEqual([
+        '__Host-tavin_staff_twostep',
+      ]);
+      const before = overHttps.cookieLines.length;
+      expect((await overHttps.secondStep(name, page)).status).toBe(303);
+      const lines = [...page.headers.getSetCookie(), ...overHttps.cookieLines.slice(before)];
+      const names = new Set(lines.map((line) => line.split('=')[0]));
+      expect([...names].sort()).toEqual([
         '__Host-tavin_staff',
         '__Host-tavin_staff_device',
         '__Host-tavin_staff_signin',
+        '__Host-tavin_staff_twostep',
       ]);
-      for (const line of page.headers.getSetCookie()) {
+      for (const line of lines) {
         expect(line).toMatch(/; Path=\/;/);
         expect(line).toMatch(/; HttpOnly; Secure; SameSite=Strict$/);
       }
@@ -706,7 +718,8 @@ describe('the audit trail page', () => {
       const older = /href="(\/clinic\/audit\?before=\d+)">Older changes/.exec(first.html)?.[1];
       expect(older).toBeDefined();
       const rest = await client.get(older!);
-      expect(rows(rest.html)).toBe(61 - 50);
+      // The 60 changes, the account's addition and its turning two-step sign-in on.
+      expect(rows(rest.html)).toBe(62 - 50);
       expect(rest.html).toContain('Newest changes');
       expect(rest.html).not.toContain('Older changes');
     } finally {

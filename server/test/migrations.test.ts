@@ -2,13 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterEach, expect, it } from 'vitest';
 import { digest } from '../src/security.js';
 import { openStore } from '../src/store/open-store.js';
 import { migrate as migratePostgres } from '../src/store/postgres/migrate.js';
 import { MIGRATIONS as POSTGRES_STEPS } from '../src/store/postgres/schema.js';
+import { twoStepSchema as twoStepOnPostgres } from '../src/store/postgres/two-step-schema.js';
 import { MIGRATIONS as SQLITE_STEPS } from '../src/store/sqlite/migrations.js';
+import { twoStepSchema as twoStepOnSqlite } from '../src/store/sqlite/two-step-schema.js';
 import { databaseFile } from '../src/store/sqlite/open.js';
 import { dropDatabase, freshDatabase, ON_POSTGRES, sql, type DataPlace } from './databases.js';
 
@@ -36,12 +37,7 @@ async function newPlace(): Promise<DataPlace> {
 async function databaseAt(version: number): Promise<DataPlace> {
   const place = await newPlace();
   if (place.database) {
-    const pool = new pg.Pool({ connectionString: place.database.url });
-    try {
-      await migratePostgres(pool, POSTGRES_STEPS.slice(0, version));
-    } finally {
-      await pool.end();
-    }
+    await migratePostgres(place.database.url, POSTGRES_STEPS.slice(0, version));
   } else {
     const db = new Database(databaseFile(place.dataDir));
     for (const step of SQLITE_STEPS.slice(0, version)) step(db);
@@ -144,4 +140,32 @@ it('names the calendar entries of bookings made before they were named at random
   expect(second).toMatch(/^[0-9a-f]{32}$/);
   expect(third).toMatch(/^[0-9a-f]{32}$/);
   expect(second).not.toBe(third);
+});
+
+it('ends every staff session open before two-step sign-in, as none of them passed a second step', async () => {
+  const place = await databaseAt(
+    ON_POSTGRES ? POSTGRES_STEPS.indexOf(twoStepOnPostgres) : SQLITE_STEPS.indexOf(twoStepOnSqlite),
+  );
+  await sql(
+    place,
+    `INSERT INTO staff (username, username_key, password_hash, created_at)
+     VALUES ('sam', 'sam', 'x', ?)`,
+    CREATED_AT,
+  );
+  await sql(
+    place,
+    'INSERT INTO staff_sessions (digest, staff_id, created_at, last_seen_at) VALUES (?, 1, ?, ?)',
+    digest('staff session'),
+    CREATED_AT,
+    CREATED_AT,
+  );
+  const store = await openStore(place);
+  try {
+    expect(
+      await store.clinic.staffBySession(digest('staff session'), CREATED_AT, 0),
+    ).toBeUndefined();
+  } finally {
+    await store.close();
+  }
+  await openAndFindThePatient(place);
 });

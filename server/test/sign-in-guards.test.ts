@@ -262,7 +262,10 @@ describe('logins whose clients went away', () => {
             `POST /clinic/sign-in HTTP/1.1\r\nHost: x\r\nCookie: ${cookie}\r\n` +
             'Content-Type: application/x-www-form-urlencoded\r\nX-Forwarded-For: 203.0.113.51\r\n' +
             `Content-Length: ${body.length}\r\n\r\n${body}`,
-          retry: async () => (await client.signIn(name)).status === 303,
+          // The password's check is the one queued: it passes when it leads to the second step.
+          retry: async () =>
+            (await client.signIn(name, STAFF_PASSWORD, '', { secondStep: false })).location ===
+            '/clinic/two-step',
         };
       },
     ],

@@ -31,7 +31,7 @@ async function staffCommand(
     return stream;
   };
   const code = await withStore(server, (store) =>
-    runStaffCommand(store.clinic, {
+    runStaffCommand(store, {
       args,
       input,
       output: sink((text) => (output += text)),
@@ -193,8 +193,30 @@ describe('npm run staff', () => {
     expect(await canSignIn('sam', 'new password 2')).toBe(false);
     expect((await auditActions()).filter((line) => line.includes('sam'))).toEqual([
       'command line (tester): staff.add: Added staff account sam (desk)',
+      'sam: staff.two-step-on: Turned on two-step sign-in for staff account sam',
       'command line (tester): staff.password: Set a new password for staff account sam',
       'command line (tester): staff.remove: Removed staff account sam',
     ]);
+  });
+
+  it('reset-two-step has an account set two-step sign-in up anew and ends its sessions; audited', async () => {
+    await staffCommand(['add', 'lee'], stdin('lee password 1\n'));
+    const signedIn = new ConsoleClient(server);
+    expect((await signedIn.signIn('lee', 'lee password 1')).status).toBe(303);
+
+    const run = await staffCommand(['reset-two-step', 'LEE']);
+    expect(run).toMatchObject({ code: 0, errors: '' });
+    expect(run.output).toContain('Reset the two-step sign-in of lee');
+    expect((await signedIn.get('/clinic/')).status).toBe(303);
+    const again = new ConsoleClient(server);
+    const page = await again.signIn('lee', 'lee password 1', '', { secondStep: false });
+    expect((await again.get(page.location!)).location).toBe('/clinic/two-step/set-up');
+    expect((await auditActions()).filter((line) => line.includes('two-step-reset'))).toEqual([
+      'command line (tester): staff.two-step-reset: Reset the two-step sign-in of staff account lee',
+    ]);
+    expect(await staffCommand(['reset-two-step', 'nobody'])).toMatchObject({
+      code: 1,
+      errors: 'There is no staff account "nobody"\n',
+    });
   });
 });

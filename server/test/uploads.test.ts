@@ -1,5 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { readdir, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MINUTE, registerPatient, registration, TestServer, type Patient } from './harness.js';
@@ -108,6 +109,33 @@ function rawGet(pathname: string, to = server): Promise<{ status: number; body: 
   });
 }
 
+/** A GET on a connection of its own, closed after the reply, with the reply's bytes. */
+function getBytes(
+  pathname: string,
+  to: TestServer,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  const { port } = new URL(to.url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path: pathname, method: 'GET', headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('accepted uploads', () => {
   it.each(Object.entries(SAMPLES))(
     'a %s is stored under a fresh name and served back as it came',
@@ -192,10 +220,9 @@ describe('file names from the client', () => {
   ])('are ignored: %j', async (filename) => {
     const name = await storedName(SAMPLES.gif, filename);
     expect(await keptFiles()).toContain(name);
-    expect((await readdir(server.dataDir)).filter((n) => !n.startsWith('tavin.sqlite'))).toEqual([
-      'console-secret',
-      'uploads',
-    ]);
+    expect(
+      (await readdir(server.dataDir)).filter((n) => !n.startsWith('tavin.sqlite')).sort(),
+    ).toEqual(['console-secret', 'sender-id', 'two-step-key', 'uploads']);
   });
 });
 
@@ -251,6 +278,28 @@ describe('a stored file as served', () => {
     expect(response.headers.get('x-frame-options')).toBe('DENY');
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+});
+
+describe('a stored file of many chunks', () => {
+  // Three chunks of the PostgreSQL store's reads and part of a fourth, at the upload limit.
+  const limit = 3 * 64 * 1024 + 1000;
+  let big: TestServer;
+  beforeAll(async () => {
+    big = await TestServer.start({ uploadLimit: limit });
+  });
+  afterAll(() => big.close());
+
+  it('is served byte for byte, also to a request for a range, which gets the whole file', async () => {
+    const content = bytes(SAMPLES.pdf, randomBytes(limit - SAMPLES.pdf.length));
+    const name = await storedName(content, 'scan.pdf', big);
+    for (const range of [undefined, 'bytes=0-99', 'bytes=300000-']) {
+      const response = await getBytes(`/uploads/${name}`, big, range ? { range } : {});
+      expect(response.status).toBe(200);
+      expect(response.headers['content-length']).toBe(String(limit));
+      expect(response.headers['content-range']).toBeUndefined();
+      expect(response.body.equals(content)).toBe(true);
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { clientGone } from '../http/client-gone.js';
 import { decodedPath } from '../http/paths.js';
 import { paramsOf, Refusal, refused, type MessageKey, type ReplyBody } from '../protocol.js';
+import { OutcomeUnknown } from '../store/outcome-unknown.js';
 import { accountEndpoints } from './accounts.js';
 import { bookingEndpoints } from './bookings.js';
 import { conditionEndpoints } from './conditions.js';
@@ -15,6 +16,13 @@ const API_ROUTE = `${API_PREFIX}:endpoint`;
 
 export const isApiCall = (request: FastifyRequest): boolean =>
   decodedPath(request.url).startsWith(API_PREFIX);
+
+/**
+ * The answer when the database took a change but its answer was lost: not a refusal, since the
+ * change may well have been kept, so the patient looks before trying again.
+ */
+export const OUTCOME_UNKNOWN_TEXT =
+  'The clinic could not confirm whether this went through. Please check before trying again.';
 
 /** Registration shows its refusals from "response_message"; every other endpoint from "message". */
 function messageKeyOf(endpoint: string): MessageKey {
@@ -67,6 +75,10 @@ export function registerApi(app: FastifyInstance, deps: Deps): string[] {
         if (error instanceof SessionEnded)
           return { ...refused(error.message, key), session_ended: 1 };
         if (error instanceof Refusal) return refused(error.message, key);
+        if (error instanceof OutcomeUnknown) {
+          request.log.error({ err: error, endpoint: name }, 'change of unknown outcome');
+          return refused(OUTCOME_UNKNOWN_TEXT, key);
+        }
         throw error;
       }
     },

@@ -17,6 +17,8 @@ export interface ConsoleDeps {
   signingKey: Buffer;
   /** Records that the signed-in member was shown a patient's data (see access-log.ts). */
   logAccess: LogAccess;
+  /** What the members' authenticator keys are sealed with, and recovery codes digested. */
+  twoStepKey: Buffer;
 }
 
 export type PageGroup = (deps: ConsoleDeps) => void;
@@ -56,6 +58,7 @@ const SECTIONS: readonly (SectionLink & { may: Capability })[] = [
   { section: 'audit', href: `${CONSOLE_PATH}/audit`, label: 'Audit trail', may: 'manage' },
   { section: 'staff', href: `${CONSOLE_PATH}/staff`, label: 'Staff', may: 'manage' },
   { section: 'account', href: `${CONSOLE_PATH}/account`, label: 'Your account', may: 'self' },
+  { section: 'passkeys', href: `${CONSOLE_PATH}/passkeys`, label: 'Passkeys', may: 'self' },
 ];
 
 const CAPABILITIES: readonly Capability[] = ['day', 'clinical', 'manage', 'self'];
@@ -154,6 +157,9 @@ const NOTICES = {
   'details-unchanged': 'The details were as sent already, so nothing was changed.',
   'account-closed':
     'The account is closed: it cannot sign in or book, and its contact details and files are erased.',
+  'sign-in-expired': 'The sign-in had expired. Please sign in again.',
+  'two-step-reset':
+    'Two-step sign-in was reset: the member sets it up anew at their next sign-in, and their sessions have ended.',
   resent: 'The message waits to be sent again.',
   'not-failed': 'That message had not failed, so nothing was changed.',
   'staff-saved': 'The staff account was saved.',

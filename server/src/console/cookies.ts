@@ -8,6 +8,8 @@ const NAMES = {
   session: 'tavin_staff',
   /** The sign-in form's signed pre-session, until there is a session to tie tokens to. */
   signIn: 'tavin_staff_signin',
+  /** A sign-in whose password was right, waiting for its second step. */
+  twoStep: 'tavin_staff_twostep',
   /** This browser's signed marks of the staff accounts that have signed in on it. */
   device: 'tavin_staff_device',
 } as const;

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
@@ -25,11 +26,34 @@ import { staffPages } from './pages/staff.js';
 import { CONSOLE_PATH, resumeSession, signedInStaff } from './sessions.js';
 import { loadSigningKey, sameText, signingKeyFile } from './signing-key.js';
 import { SIGN_IN_PATH, signInPages, signInUrl } from './sign-in.js';
-import { BACK_TO_THE_DAY, CLINIC_NAME, sendMessage, sendNotFound, VIEWS_DIR } from './views.js';
+import { carriesHalfSignIn } from './two-step/half-sign-in.js';
+import { passkeyPages } from './two-step/passkey-pages.js';
+import { resetPages } from './two-step/reset.js';
+import { twoStepKeyFile } from './two-step/sealed-keys.js';
+import { SECOND_STEP_PATH, SECOND_STEP_ROUTES } from './two-step/second-step.js';
+import {
+  BACK_TO_THE_DAY,
+  CLINIC_NAME,
+  runsScripts,
+  sendMessage,
+  sendNotFound,
+  VIEWS_DIR,
+} from './views.js';
 
 const STYLESHEET_PATH = `${CONSOLE_PATH}/assets/console.css`;
-/** Reachable without a session: the sign-in page and what it is drawn with. */
-const PUBLIC_ROUTES = new Set([SIGN_IN_PATH, STYLESHEET_PATH, SET_PASSWORD_PATH]);
+const SCRIPT_PATHS = [`${CONSOLE_PATH}/assets/webauthn.js`, `${CONSOLE_PATH}/assets/passkeys.js`];
+/**
+ * Reachable without a session: the sign-in page, the second step's pages (which check the
+ * half sign-in themselves), the page that sets a password from a one-time link, and what they
+ * are drawn with.
+ */
+const PUBLIC_ROUTES = new Set([
+  SIGN_IN_PATH,
+  ...SECOND_STEP_ROUTES,
+  SET_PASSWORD_PATH,
+  STYLESHEET_PATH,
+  ...SCRIPT_PATHS,
+]);
 const FILE_ROUTES = new Set(
   [PICTURE_ROUTE, DOCUMENT_ROUTE].map((route) => `${CONSOLE_PATH}${route}`),
 );
@@ -42,11 +66,11 @@ const FORM_BODY_LIMIT = 64 * 1024;
  * nothing is loaded from elsewhere, and no script runs at all. Stricter than
  * the web app's policy, which the server's own headers would otherwise set.
  */
-const PAGE_HEADERS = {
-  'Cache-Control': 'no-store',
-  'Content-Security-Policy':
-    "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-};
+const PAGE_POLICY =
+  "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+const PAGE_HEADERS = { 'Cache-Control': 'no-store', 'Content-Security-Policy': PAGE_POLICY };
+/** Pages with passkeys run the console's own two scripts, and still nothing inline or from elsewhere. */
+const SCRIPT_POLICY = `${PAGE_POLICY}; script-src 'self'`;
 
 const SIGN_IN_LINK = { href: SIGN_IN_PATH, label: 'Sign in' };
 
@@ -73,6 +97,8 @@ const PAGE_GROUPS: readonly [PageGroup, Capability][] = [
   [staffPages, 'manage'],
   [accountPages, 'self'],
   [setPasswordPages, 'self'],
+  [passkeyPages, 'self'],
+  [resetPages, 'manage'],
 ];
 
 /**
@@ -99,6 +125,7 @@ async function consolePages(
   // After the server-wide headers, which would give these pages the web app's looser policy.
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(PAGE_HEADERS);
+    if (runsScripts(reply)) reply.header('Content-Security-Policy', SCRIPT_POLICY);
     if (FILE_ROUTES.has(request.routeOptions.url ?? ''))
       reply.header('Content-Security-Policy', FILE_POLICY);
     return payload;
@@ -107,8 +134,12 @@ async function consolePages(
   app.addHook('onRequest', async (request, reply) => {
     if (PUBLIC_ROUTES.has(request.routeOptions.url ?? '')) return;
     if (await resumeSession(store.clinic, request, config.now().getTime())) return;
+    // A member between password and second step reaches nothing else: back to the second step.
     if (request.method === 'GET' || request.method === 'HEAD')
-      return reply.redirect(signInUrl(request.url), 303);
+      return reply.redirect(
+        carriesHalfSignIn(request) ? SECOND_STEP_PATH : signInUrl(request.url),
+        303,
+      );
     return sendMessage(reply, 403, {
       title: 'Session ended',
       text: 'Your session has ended, so nothing was changed. Please sign in again.',
@@ -165,14 +196,32 @@ async function consolePages(
     reply.type('text/css; charset=utf-8').send(stylesheet),
   );
 
+  const scripts = {
+    // The library's browser bundle, beside the entry point its package exports.
+    webauthn: await readFile(
+      path.join(
+        path.dirname(createRequire(import.meta.url).resolve('@simplewebauthn/browser')),
+        '../dist/bundle/index.umd.min.js',
+      ),
+    ),
+    passkeys: await readFile(path.join(VIEWS_DIR, 'passkeys.js')),
+  };
+  for (const name of ['webauthn', 'passkeys'] as const) {
+    app.get(`/assets/${name}.js`, async (_request, reply) =>
+      reply.type('text/javascript; charset=utf-8').send(scripts[name]),
+    );
+  }
+
   const signingKey = await loadSigningKey(config.secretFile ?? signingKeyFile(config.dataDir));
   const logAccess = accessLogger({ store, config });
+  // A key of its own, in a file of its own, so that it can be kept apart from the database.
+  const twoStepKey = await loadSigningKey(config.twoStepKeyFile ?? twoStepKeyFile(config.dataDir));
   for (const [group, needed] of PAGE_GROUPS) {
     await app.register(async (scope) => {
       scope.addHook('onRoute', (route) => {
         route.config = { may: needed, ...route.config };
       });
-      group({ app: scope, store, config, signingKey, logAccess });
+      group({ app: scope, store, config, signingKey, twoStepKey, logAccess });
     });
   }
 }

@@ -57,17 +57,19 @@ export function signedInStaff(request: FastifyRequest): SignedIn {
   return signedIn;
 }
 
+/** Opens a session for a member who has passed both steps; answers its form token. */
 export async function openSession(
   store: ClinicStore,
   staff: StaffMember,
   request: FastifyRequest,
   reply: FastifyReply,
   now: number,
-): Promise<void> {
+): Promise<string> {
   const sessionId = newSecret();
   await store.openStaffSession(staff.id, digest(sessionId), now, now - IDLE_LIMIT_MS);
   setCookie(request, reply, 'session', sessionId);
   clearCookie(request, reply, 'signIn');
+  return csrfTokenFor(sessionId);
 }
 
 export async function endSession(

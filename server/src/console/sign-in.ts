@@ -5,15 +5,16 @@ import { Refusal } from '../protocol.js';
 import { passwordMatches } from '../security.js';
 import { consolePathOf, field, noticeOf, withQuery, type PageGroup } from './context.js';
 import { clientGone } from '../http/client-gone.js';
-import { knownDevice, rememberDevice } from './devices.js';
+import { knownDevice } from './devices.js';
 import {
   CONSOLE_PATH,
   endSession,
   isSignInTokenValid,
-  openSession,
   resumeSession,
   signInToken,
 } from './sessions.js';
+import { beginHalfSignIn } from './two-step/half-sign-in.js';
+import { SECOND_STEP_PATH, secondStepPages } from './two-step/second-step.js';
 import { sendPage, type Page } from './views.js';
 
 const HOME = `${CONSOLE_PATH}/`;
@@ -32,13 +33,16 @@ export function signInUrl(requestUrl: string): string {
 }
 
 /**
- * The sign-in page, sign-in and sign-out. Failed sign-ins are limited as the
- * patients' logins are, by a guard of their own, except that a browser the
- * account has signed in on before answers only for its own failures.
+ * The sign-in page, sign-in and sign-out. A right password leads to the second step
+ * (two-step/), and only both open a session. Failed sign-ins, wrong passwords and wrong codes
+ * alike, are limited as the patients' logins are, by a guard of their own, except that a
+ * browser the account has signed in on before answers only for its own failures.
  */
-export const signInPages: PageGroup = ({ app, store, config, signingKey }) => {
+export const signInPages: PageGroup = (deps) => {
+  const { app, store, config, signingKey } = deps;
   const now = () => config.now().getTime();
   const attempts = new AttemptGuard(store.attemptLedger('staff', config.now));
+  secondStepPages(deps, attempts);
 
   function form(
     request: FastifyRequest,
@@ -103,9 +107,9 @@ export const signInPages: PageGroup = ({ app, store, config, signingKey }) => {
         errors: ['The username or password is not correct.'],
       });
     }
-    await openSession(store.clinic, outcome.credentials.staff, request, reply, now());
-    rememberDevice(request, reply, signingKey, outcome.credentials.staff.id, now());
-    return reply.redirect(consolePathOf(next) ?? HOME, 303);
+    await beginHalfSignIn(store, outcome.credentials.staff.id, request, reply, now());
+    const back = consolePathOf(next);
+    return reply.redirect(back ? withQuery(SECOND_STEP_PATH, 'next', back) : SECOND_STEP_PATH, 303);
   });
 
   app.post('/sign-out', async (request, reply) => {

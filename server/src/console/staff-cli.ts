@@ -22,7 +22,7 @@ await privateFolder(app.dataDir);
 // The server's own database, which it may be using right now: SQLite's WAL lets both write.
 const store = await openStore(app);
 try {
-  process.exitCode = await runStaffCommand(store.clinic, {
+  process.exitCode = await runStaffCommand(store, {
     args: process.argv.slice(2),
     input: process.stdin,
     output: process.stdout,

@@ -4,7 +4,8 @@ import type { StaffRole } from '../domain/staff.js';
 import { clinicTimestamp } from '../rules/calendar.js';
 import { parseRoles } from '../rules/roles.js';
 import { Refusal } from '../protocol.js';
-import type { ClinicStore } from '../store/clinic-store.js';
+import type { Store } from '../store/store.js';
+import { usernameKey } from '../rules/profile.js';
 import {
   addStaff,
   checkBeforePassword,
@@ -25,6 +26,10 @@ const USAGE = `Usage: npm --prefix server run staff -- <command> [username] [opt
   passwd <username>   give the account a new password and end its sessions
   remove <username>   remove the account and end its sessions (never the last
                       enabled manager)
+  reset-two-step <username>
+                      forget the account's authenticator key, recovery codes and
+                      passkeys and end its sessions: it sets two-step sign-in up
+                      anew at its next sign-in
   list                list the staff accounts
 
 The password is read from the terminal without echo, or else from the first
@@ -111,7 +116,10 @@ function rolesOf(text: string | undefined): StaffRole[] | undefined {
 }
 
 /** Runs one command and answers the process's exit code. */
-export async function runStaffCommand(store: ClinicStore, io: CommandIo): Promise<number> {
+export async function runStaffCommand(
+  { clinic: store, twoStep }: Pick<Store, 'clinic' | 'twoStep'>,
+  io: CommandIo,
+): Promise<number> {
   const change = (): Change => ({ actor: io.actor, now: io.now().getTime() });
   try {
     const { rest, given } = takeOptions(io.args);
@@ -151,7 +159,10 @@ export async function runStaffCommand(store: ClinicStore, io: CommandIo): Promis
       }
       return 0;
     }
-    if (username === undefined || !['add', 'passwd', 'remove'].includes(command ?? '')) {
+    if (
+      username === undefined ||
+      !['add', 'passwd', 'remove', 'reset-two-step'].includes(command ?? '')
+    ) {
       io.errors.write(USAGE);
       return 2;
     }
@@ -167,6 +178,20 @@ export async function runStaffCommand(store: ClinicStore, io: CommandIo): Promis
       await checkBeforePassword(store, command, username);
       await setStaffPassword(store, username, await readPassword(io), change());
       io.output.write(`Set a new password for ${username}; its sessions have ended.\n`);
+    } else if (command === 'reset-two-step') {
+      // The way back in when no manager can sign in to reset it: a lost phone, a lost key file.
+      const found = await store.staffCredentials(usernameKey(username));
+      if (!found) throw new Refusal(`There is no staff account "${username}"`);
+      const { id, username: name } = found.staff;
+      await twoStep.resetTwoStep(id, {
+        at: io.now().getTime(),
+        actor: io.actor,
+        action: 'staff.two-step-reset',
+        summary: `Reset the two-step sign-in of staff account ${name}`,
+      });
+      io.output.write(
+        `Reset the two-step sign-in of ${name}; its sessions have ended, and it sets two-step sign-in up anew at its next sign-in.\n`,
+      );
     } else {
       await removeStaff(store, username, change());
       io.output.write(`Removed staff account ${username}.\n`);

@@ -39,7 +39,8 @@ export type Section =
   | 'reports'
   | 'audit'
   | 'staff'
-  | 'account';
+  | 'account'
+  | 'passkeys';
 
 /** A section of the console as its header links to it. */
 export interface SectionLink {
@@ -72,6 +73,19 @@ export interface Page {
 interface Link {
   href: string;
   label: string;
+}
+
+const scripted = new WeakSet<FastifyReply>();
+
+/** Lets the page sent with this reply run the console's own scripts (passkeys). */
+export function allowScripts(reply: FastifyReply): FastifyReply {
+  scripted.add(reply);
+  return reply;
+}
+
+/** Whether the reply's page runs the console's own scripts; every other page runs none. */
+export function runsScripts(reply: FastifyReply): boolean {
+  return scripted.has(reply);
 }
 
 /** Renders `view` inside the common layout and sends it as the reply. */

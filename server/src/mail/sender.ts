@@ -12,10 +12,16 @@ import {
 import type { Composed } from './compose.js';
 import { isPermanent, logCodesOf, reasonOf, type MailTransport } from './transport.js';
 
-/** Messages taken from the outbox at a time. */
-const BATCH = 20;
-/** How long a sender holds the messages it took, longer than any one attempt can last. */
+/**
+ * How long a sender holds the message it took, longer than any one attempt can last (see the
+ * SMTP transport's timeouts): a message is taken just before it is sent, one at a time, so this
+ * is also how long a message in flight when its server died waits for another server.
+ */
 const HOLD_MS = 5 * 60_000;
+/** The wait between tries to record that a message went out, while the database is away. */
+const MARK_RETRY_MS = 500;
+/** How long a stopping sender goes on trying to record a message it has sent. */
+const MARK_AT_STOP_MS = 5000;
 /**
  * Attempts before a message is given up on: with the default waits (30 s, doubled per failure, at
  * most an hour), 11 waits of 5 h 3 min 30 s in all, about five hours.
@@ -25,6 +31,8 @@ const MAX_WAIT_MS = 60 * 60_000;
 
 export interface SenderDeps {
   outbox: OutboxStore;
+  /** This server's sender number, the same across its restarts (see sender-id.ts). */
+  senderId: number;
   transport: MailTransport;
   compose(message: DueMessage): Promise<Composed>;
   /** The server's e-mail rule: nothing goes to an address that does not pass it. */
@@ -53,17 +61,22 @@ export function retryDelay(failures: number, baseMs: number): number {
  */
 export class OutboxSender {
   private readonly passes = oneAtATime(() =>
-    this.drain().catch((error: unknown) =>
-      this.deps.log.error({ err: error }, 'outbox pass failed'),
-    ),
+    this.drain().catch((error: unknown) => {
+      // Whatever the pass had taken and not finished is let go before the next one.
+      this.holding = true;
+      this.deps.log.error({ err: error }, 'outbox pass failed');
+    }),
   );
   private stopped = false;
+  /** Whether the outbox may still hold messages for this sender that it is not sending. */
+  private holding = true;
   private timer: NodeJS.Timeout | undefined;
 
   constructor(private readonly deps: SenderDeps) {}
 
   async start(): Promise<void> {
-    await this.deps.outbox.beginSending();
+    await this.deps.outbox.beginSending(this.deps.senderId);
+    this.holding = false;
     this.timer = setInterval(() => this.wake(), this.deps.pollMs).unref();
     this.wake();
   }
@@ -83,14 +96,14 @@ export class OutboxSender {
 
   private async drain(): Promise<void> {
     const { outbox, now } = this.deps;
+    if (this.holding) {
+      await outbox.beginSending(this.deps.senderId);
+      this.holding = false;
+    }
     while (!this.stopped) {
-      const at = now().getTime();
-      const due = await outbox.claimDue(at, at + HOLD_MS, BATCH);
-      if (due.length === 0) return;
-      for (const message of due) {
-        if (this.stopped) return;
-        await this.deliver(message);
-      }
+      const [message] = await outbox.claimDue(now().getTime(), HOLD_MS, 1);
+      if (!message) return;
+      await this.deliver(message);
     }
   }
 
@@ -160,7 +173,33 @@ export class OutboxSender {
       }
       return;
     }
-    await outbox.markSent(message.id, now().getTime());
+    await this.recordSent(message, now().getTime());
     log.info(entry, 'message sent');
+  }
+
+  /**
+   * Marks a message that went out as sent, trying again while the database is away (a restart,
+   * a lost connection): until then it is held for this sender, and once marked no sender sends
+   * it again. A stopping sender tries for a few seconds more, then leaves it to be sent again.
+   */
+  private async recordSent(message: DueMessage, at: number): Promise<void> {
+    const { outbox, log } = this.deps;
+    let giveUpAt = Infinity;
+    for (let tries = 1; ; tries++) {
+      try {
+        await outbox.markSent(message.id, at);
+        if (tries > 1) log.info({ message: message.id, tries }, 'message marked sent');
+        return;
+      } catch (error) {
+        if (tries === 1)
+          log.warn(
+            { message: message.id, err: error },
+            'message sent but not yet marked sent; trying again',
+          );
+        if (this.stopped && giveUpAt === Infinity) giveUpAt = Date.now() + MARK_AT_STOP_MS;
+        if (Date.now() >= giveUpAt) throw error;
+        await new Promise((resolve) => setTimeout(resolve, MARK_RETRY_MS));
+      }
+    }
   }
 }

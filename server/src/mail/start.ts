@@ -6,6 +6,7 @@ import { isEmailAddress, usernameKey } from '../rules/profile.js';
 import type { OutboxMessage } from '../store/outbox.js';
 import type { Store } from '../store/store.js';
 import { compose, fromAddress } from './compose.js';
+import { loadSenderId } from './sender-id.js';
 import { OutboxSender } from './sender.js';
 import { givesRoom } from './content.js';
 import { mailSettingsOf } from './settings.js';
@@ -43,6 +44,7 @@ export async function startMail(
   };
   const sender = new OutboxSender({
     outbox: store.outbox,
+    senderId: await loadSenderId(config.dataDir),
     transport,
     compose: async (message) =>
       compose(message, {

@@ -113,6 +113,10 @@ export type AuditAction =
   | 'staff.enable'
   | 'staff.reset'
   | 'staff.sessions-ended'
+  | 'staff.two-step-on'
+  | 'staff.two-step-reset'
+  | 'staff.passkey-add'
+  | 'staff.passkey-remove'
   | 'message.resend';
 
 export interface AuditRecord {

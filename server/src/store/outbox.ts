@@ -279,9 +279,9 @@ export function withSequence(facts: MessageFacts, entriesBefore: number): Messag
 export interface OutboxStore {
   /**
    * Up to `limit` waiting messages due by `now` that no sender holds, each held for this sender
-   * until `heldUntil`, oldest first.
+   * for `holdMs` from now, oldest first. No other sender takes a message while it is held.
    */
-  claimDue(now: number, heldUntil: number, limit: number): Promise<DueMessage[]>;
+  claimDue(now: number, holdMs: number, limit: number): Promise<DueMessage[]>;
   /** The earliest time a waiting message falls due, if any waits. */
   nextDueAt(): Promise<number | undefined>;
   /** Keeps what the message says, unless it was kept already. */
@@ -292,10 +292,11 @@ export interface OutboxStore {
   markFailed(id: number, reason: string): Promise<void>;
   markWithdrawn(id: number, reason: string): Promise<void>;
   /**
-   * Makes this server a sender of the outbox, at its start: messages held by a sender that has
-   * died (this server before a crash, or another server) are free to take again.
+   * Makes this server the outbox's sender `sender` (a number it keeps across restarts), holding
+   * nothing: what that sender held (before a crash, or in a pass that failed) is free to take
+   * again at once. Another sender's messages wait until its hold runs out.
    */
-  beginSending(): Promise<void>;
+  beginSending(sender: number): Promise<void>;
 
   /** Booked or confirmed bookings on the given days, for the reminder job. */
   reminderCandidates(dates: readonly string[]): Promise<ReminderCandidate[]>;

@@ -16,6 +16,7 @@ import type { PatientRightsStore } from './patient-rights.js';
 import type { ReportStore } from './reports.js';
 import type { RetentionStore } from './retention.js';
 import type { UnpaidStore } from './unpaid.js';
+import type { TwoStepStore } from './two-step.js';
 
 /**
  * Everything the routes need from storage, implemented over SQLite (sqlite/) and PostgreSQL
@@ -129,6 +130,8 @@ export interface Store {
 
   /** The staff console's own queries. */
   readonly clinic: ClinicStore;
+  /** Staff members' second factors and the sign-ins waiting for one. */
+  readonly twoStep: TwoStepStore;
 
   /** The messages waiting to go out and those sent. */
   readonly outbox: OutboxStore;

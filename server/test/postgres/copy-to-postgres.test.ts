@@ -1,10 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseConfig } from '../../src/config.js';
 import { removeStaff } from '../../src/console/staff-accounts.js';
-import { addStaffMember, ConsoleClient } from '../console-harness.js';
+import { addStaffMember, carryAuthenticator, ConsoleClient } from '../console-harness.js';
 import { accountIdOf, dropDatabase, freshDatabase, sql, withStore } from '../databases.js';
 import { bookSlot, registerPatient, TestServer, type Patient } from '../harness.js';
 import { runCommand } from '../server-process.js';
@@ -140,6 +140,13 @@ describe('npm run copy-to-postgres', () => {
       const copied = await views(moved);
       expect(copied).toHaveLength(2);
       expect(copied).toEqual(await views(clinic));
+      // The clinic's two-step key goes along, as the README says, and the member keeps their phone.
+      await copyFile(
+        path.join(clinic.dataDir, 'two-step-key'),
+        path.join(moved.dataDir, 'two-step-key'),
+      );
+      await moved.restart();
+      carryAuthenticator(clinic, moved, staff);
       const viewer = await new ConsoleClient(moved).signedInAs(staff);
       const firstId = await accountIdOf(moved, patients[0]!.username);
       expect((await viewer.get(`/clinic/patients/${firstId}`)).status).toBe(200);

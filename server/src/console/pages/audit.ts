@@ -36,6 +36,10 @@ const ACTIONS: Record<AuditAction, string> = {
   'staff.enable': 'Staff account enabled',
   'staff.reset': 'Staff password reset',
   'staff.sessions-ended': 'Staff signed out everywhere',
+  'staff.two-step-on': 'Two-step sign-in turned on',
+  'staff.two-step-reset': 'Two-step sign-in reset',
+  'staff.passkey-add': 'Passkey added',
+  'staff.passkey-remove': 'Passkey removed',
   'message.resend': 'Message sent again',
 };
 

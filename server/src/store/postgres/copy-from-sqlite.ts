@@ -11,7 +11,7 @@ import {
 } from '../sqlite/backup.js';
 import { SCHEMA_VERSION } from '../sqlite/migrations.js';
 import { databaseFile } from '../sqlite/open.js';
-import { openDatabase, violated, type Queryable } from './database.js';
+import { DEFAULT_TIMEOUTS, openDatabase, violated, type Queryable } from './database.js';
 import { migrate } from './migrate.js';
 import { MIGRATIONS } from './schema.js';
 
@@ -184,9 +184,11 @@ async function copyDatabase(
     );
   }
 
-  const db = openDatabase(url, { poolSize: 1 });
+  // One long transaction with large rows: no statement of it is cut short.
+  const timeouts = { ...DEFAULT_TIMEOUTS, statementMs: 0, lockMs: 0 };
+  const db = openDatabase(url, { poolSize: 1, timeouts });
   try {
-    await migrate(db.pool, MIGRATIONS);
+    await migrate(url, MIGRATIONS, { timeouts });
     const target = await postgresColumns(db);
     for (const [table] of target) {
       if (POSTGRES_ONLY.has(table) || SEEDED.has(table)) continue;

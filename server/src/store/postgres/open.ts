@@ -10,7 +10,13 @@ import { ChangeFeed } from './change-feed.js';
 import { doctorQueries } from './doctors.js';
 import { conditionQueries } from './conditions.js';
 import type { Areas } from './context.js';
-import { openDatabase } from './database.js';
+import {
+  checkout,
+  DEFAULT_TIMEOUTS,
+  openDatabase,
+  type DatabaseTimeouts,
+  type FaultLog,
+} from './database.js';
 import { databaseHealth } from './health.js';
 import { HeldReads } from './held-reads.js';
 import { hoursQueries } from './hours.js';
@@ -23,6 +29,7 @@ import { unpaidQueries } from './unpaid.js';
 import { patientQueries } from './patients.js';
 import { MIGRATIONS } from './schema.js';
 import { staffQueries } from './staff.js';
+import { twoStepQueries } from './two-step.js';
 import { databaseFiles, uploadQueries } from './uploads.js';
 
 /** Keys of the advisory locks that let one server at a time run a job (see `exclusive`). */
@@ -31,6 +38,9 @@ const JOB_LOCK_SPACE = 7_315_002;
 export interface PostgresOptions {
   /** Connections the server keeps open at most. */
   poolSize?: number;
+  timeouts?: Partial<DatabaseTimeouts>;
+  /** Told of each database fault the store met (a lost connection, a commit left unanswered). */
+  log?: FaultLog;
 }
 
 /**
@@ -46,8 +56,12 @@ export async function openPostgresStore(
   const reads = new HeldReads();
   const writer = outboxWriter();
   let changes: ChangeFeed | undefined;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const { log } = options;
   const db = openDatabase(url, {
     poolSize: options.poolSize,
+    timeouts,
+    log,
     // A commit that changes a table read through the cache notifies its name, to this server
     // too; the writer hears back once that is in, so that its next read sees its own write.
     afterWrite: async () => {
@@ -56,8 +70,8 @@ export async function openPostgresStore(
     },
   });
   try {
-    await migrate(db.pool, MIGRATIONS);
-    changes = await ChangeFeed.start(url, (table) => reads.drop(table));
+    await migrate(url, MIGRATIONS, { timeouts, log });
+    changes = await ChangeFeed.start(url, timeouts, (table) => reads.drop(table), log);
   } catch (error) {
     await db.close();
     throw error;
@@ -66,7 +80,7 @@ export async function openPostgresStore(
   reads.follow(feed);
   const audit = auditTrail(db);
   const areas: Areas = { db, reads, audited: audit.audited, outbox: writer };
-  const outbox = outboxQueries(db, url, writer, audit.audited);
+  const outbox = outboxQueries(db, writer, audit.audited);
   const bookings = bookingQueries(areas);
   const hours = hoursQueries(areas);
   const closures = closureQueries(areas);
@@ -83,20 +97,34 @@ export async function openPostgresStore(
     attemptLedger: (scope, now) => databaseLedger(db, scope, now),
 
     async exclusive(job, task) {
-      const client = await db.pool.connect();
+      const held = await checkout(db.pool);
+      let unfit: unknown;
       try {
-        const { rows } = await client.query<{ locked: boolean }>(
-          'SELECT pg_try_advisory_lock($1, hashtext($2)) AS locked',
-          [JOB_LOCK_SPACE, job],
-        );
+        const { rows } = await held.client
+          .query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1, hashtext($2)) AS locked', [
+            JOB_LOCK_SPACE,
+            job,
+          ])
+          .catch((error: unknown) => {
+            unfit = error;
+            throw error;
+          });
         if (!rows[0]?.locked) return undefined;
         try {
           return { value: await task() };
         } finally {
-          await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [JOB_LOCK_SPACE, job]);
+          // A lost connection ended the lock with it: another server may have run the job
+          // meanwhile, which every job allows.
+          if (held.lost) log?.warn({ job, err: held.lost }, 'a job lost its lock while it ran');
+          else
+            await held.client
+              .query('SELECT pg_advisory_unlock($1, hashtext($2))', [JOB_LOCK_SPACE, job])
+              .catch((error: unknown) => {
+                unfit = error;
+              });
         }
       } finally {
-        client.release();
+        held.release(unfit);
       }
     },
 
@@ -108,6 +136,8 @@ export async function openPostgresStore(
         synchronous: rows[0]?.synchronous_commit === 'off' ? 'OFF' : 'FULL',
       };
     },
+
+    twoStep: twoStepQueries(areas),
 
     clinic: {
       ...doctorQueries(areas),
@@ -130,7 +160,6 @@ export async function openPostgresStore(
     health: databaseHealth(db, feed, MIGRATIONS.length),
 
     async close() {
-      await outbox.close();
       await feed.close();
       await db.close();
     },

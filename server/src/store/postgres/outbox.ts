@@ -1,5 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto';
-import pg from 'pg';
+import { randomBytes } from 'node:crypto';
 import {
   bookingMessage,
   CALENDAR_KINDS_SQL,
@@ -14,7 +13,7 @@ import {
 } from '../outbox.js';
 import { messageKey, OUTBOX_COLUMNS, toMessage, type OutboxRow } from '../outbox-row.js';
 import type { Audited } from './context.js';
-import { connectionConfig, type Database, type Queryable } from './database.js';
+import type { Database, Queryable } from './database.js';
 
 /** The outbox table, column for column the SQLite store's. */
 export async function outboxSchema(tx: Queryable): Promise<void> {
@@ -33,7 +32,7 @@ export async function outboxSchema(tx: Queryable): Promise<void> {
       attempts    INTEGER NOT NULL DEFAULT 0,
       due_at      BIGINT NOT NULL,
       held_until  BIGINT NOT NULL DEFAULT 0,
-      -- The server holding the message: the key of the advisory lock it holds while it lives.
+      -- The sender holding the message, until held_until.
       holder      INTEGER,
       last_error  TEXT,
       created_at  BIGINT NOT NULL,
@@ -59,9 +58,6 @@ export async function videoRoomSchema(tx: Queryable): Promise<void> {
     );
   `);
 }
-
-/** The space of the advisory locks that say a sender still lives; each holds one with its key. */
-const SENDER_LOCK_SPACE = 7_315_003;
 
 /**
  * Writes outbox rows inside the transactions of the changes that cause them, with the facts read
@@ -159,37 +155,33 @@ export function outboxWriter(): OutboxWriter {
   };
 }
 
+/** Now by the database's clock, in milliseconds: the one clock every server's holds share. */
+const DATABASE_NOW = '(extract(epoch FROM clock_timestamp()) * 1000)::int8';
+
 /**
- * The outbox's own queries. Several servers may send from one database: each takes messages
- * with FOR UPDATE SKIP LOCKED, marks them held by its key, and holds an advisory lock on that key
- * for as long as it lives, on a connection of its own. A message whose holder no longer holds its
- * lock (the server died) is free to take again at once.
+ * The outbox's own queries. Several servers may send from one database: each takes a message
+ * with FOR UPDATE SKIP LOCKED and marks it held by its sender until a time by the database's
+ * clock, which every other sender honours, whatever happens to connections meanwhile; only a
+ * hold that has run out (its sender died) lets another take the message.
  */
-export function outboxQueries(
-  db: Database,
-  url: string,
-  writer: OutboxWriter,
-  audited: Audited,
-): OutboxStore & { close(): Promise<void> } {
-  const holder = randomInt(1, 2 ** 31 - 1);
-  let life: pg.Client | undefined;
+export function outboxQueries(db: Database, writer: OutboxWriter, audited: Audited): OutboxStore {
+  let holder: number | undefined;
 
   const mark = async (text: string, values: unknown[]): Promise<void> => {
     await db.query(text, values);
   };
 
   return {
-    async beginSending() {
-      if (life) return;
-      const client = new pg.Client(connectionConfig(url));
-      // A dropped connection ends the lock, as a dead server would; the messages then wait for
-      // the next server (or this one's next start) instead of ending this process.
-      client.on('error', () => {});
-      await client.connect();
-      await client.query('SELECT pg_advisory_lock($1, $2)', [SENDER_LOCK_SPACE, holder]);
-      life = client;
+    async beginSending(sender) {
+      // What this sender held it is not sending now: free it for any sender, this one included.
+      await db.query(
+        `UPDATE outbox SET holder = NULL, held_until = 0 WHERE holder = $1 AND state = 'waiting'`,
+        [sender],
+      );
+      holder = sender;
     },
-    async claimDue(now, heldUntil, limit) {
+    async claimDue(now, holdMs, limit) {
+      if (holder === undefined) throw new Error('claimDue before beginSending');
       const { rows } = await db.query<
         OutboxRow & {
           booking_status: string | null;
@@ -198,20 +190,18 @@ export function outboxQueries(
         }
       >(
         `WITH taken AS (
-           UPDATE outbox SET holder = $1, held_until = $2 WHERE id IN (
+           UPDATE outbox SET holder = $1, held_until = ${DATABASE_NOW} + $2 WHERE id IN (
              SELECT o.id FROM outbox o
              WHERE o.state = 'waiting' AND o.due_at <= $3
-               AND (o.holder IS NULL OR o.held_until <= $3 OR NOT EXISTS (
-                 SELECT 1 FROM pg_locks l WHERE l.locktype = 'advisory' AND l.granted
-                   AND l.classid::int8 = $4 AND l.objid::int8 = o.holder AND l.objsubid = 2))
-             ORDER BY o.due_at, o.id LIMIT $5
+               AND (o.holder IS NULL OR o.held_until <= ${DATABASE_NOW})
+             ORDER BY o.due_at, o.id LIMIT $4
              FOR UPDATE SKIP LOCKED)
            RETURNING ${OUTBOX_COLUMNS})
          SELECT t.*, b.status AS booking_status, b.version AS booking_version,
            EXISTS (SELECT 1 FROM closures c WHERE b.book_date BETWEEN c.first_day AND c.last_day)
              AS booking_closed
          FROM taken t LEFT JOIN bookings b ON b.id = t.booking_id ORDER BY t.id`,
-        [holder, heldUntil, now, SENDER_LOCK_SPACE, limit],
+        [holder, holdMs, now, limit],
       );
       return rows.map((row): DueMessage => ({
         ...toMessage(row),
@@ -341,10 +331,6 @@ export function outboxQueries(
     },
     onQueued(listener) {
       writer.onQueued(listener);
-    },
-    async close() {
-      await life?.end();
-      life = undefined;
     },
   };
 }

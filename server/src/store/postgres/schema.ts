@@ -12,7 +12,9 @@ import { staffManagementSchema } from './staff-management-schema.js';
 import { reportIndexesSchema } from './report-indexes-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 import { keepUnpaidSchema } from './unpaid-schema.js';
+import { uploadsReadInChunks } from './upload-storage.js';
 import { writtenMessagesSchema } from './written-messages-schema.js';
+import { twoStepSchema } from './two-step-schema.js';
 
 /**
  * Ordered schema changes: the SQLite store's, step for step (copy-to-postgres
@@ -38,6 +40,8 @@ export const MIGRATIONS: readonly Migration[] = [
   accessLogSchema,
   calendarUidSchema,
   writtenMessagesSchema,
+  twoStepSchema,
+  uploadsReadInChunks,
   consoleListIndexes,
   patientSearchIndex,
 ];

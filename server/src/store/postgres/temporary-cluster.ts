@@ -24,6 +24,10 @@ export interface TemporaryCluster {
   dropDatabase(name: string): Promise<void>;
   /** With `tls`, the server's self-signed certificate: the root to verify it against. */
   readonly certificateFile: string | undefined;
+  /** Shuts the database server down as an operator would (fast: sessions are ended), data kept. */
+  shutDown(): Promise<void>;
+  /** Starts it again after shutDown, on the same port. */
+  startAgain(): Promise<void>;
   /** Stops the cluster at once and removes its folder. */
   stop(): Promise<void>;
 }
@@ -155,21 +159,23 @@ export async function startTemporaryCluster(
   ];
   await writeFile(path.join(data, 'postgresql.auto.conf'), `${settings.join('\n')}\n`);
 
+  const startOn = (port: number) =>
+    run(
+      program('pg_ctl'),
+      [
+        'start',
+        '--wait',
+        `--pgdata=${data}`,
+        `--log=${path.join(folder, 'log')}`,
+        `--options=-p ${port}`,
+      ],
+      as,
+    );
   let port = 0;
   for (let attempt = 1; ; attempt++) {
     port = await freePort();
     try {
-      await run(
-        program('pg_ctl'),
-        [
-          'start',
-          '--wait',
-          `--pgdata=${data}`,
-          `--log=${path.join(folder, 'log')}`,
-          `--options=-p ${port}`,
-        ],
-        as,
-      );
+      await startOn(port);
       break;
     } catch (error) {
       // Another program may have taken the port between the probe and the start.
@@ -209,8 +215,19 @@ export async function startTemporaryCluster(
         client.query(`DROP DATABASE IF EXISTS ${pg.escapeIdentifier(name)} WITH (FORCE)`),
       );
     },
+    async shutDown() {
+      await run(program('pg_ctl'), ['stop', '--wait', `--pgdata=${data}`, '--mode=fast'], as);
+    },
+    async startAgain() {
+      await startOn(port);
+    },
     async stop() {
-      await run(program('pg_ctl'), ['stop', '--wait', `--pgdata=${data}`, '--mode=immediate'], as);
+      // A cluster left shut down has nothing to stop.
+      await run(
+        program('pg_ctl'),
+        ['stop', '--wait', `--pgdata=${data}`, '--mode=immediate'],
+        as,
+      ).catch(() => {});
       await rm(folder, { recursive: true, force: true });
     },
   };

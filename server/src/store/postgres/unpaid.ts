@@ -1,3 +1,5 @@
+import type { UnpaidCandidate } from '../../domain/unpaid.js';
+import { TAKEN_SINCE } from '../booking-since.js';
 import { bookingMessage } from '../outbox.js';
 import type { UnpaidStore } from '../unpaid.js';
 import type { Areas } from './context.js';
@@ -6,20 +8,10 @@ import type { Areas } from './context.js';
 export function unpaidQueries({ db, audited, outbox }: Areas): UnpaidStore {
   return {
     async unpaidCandidates(dates) {
-      const { rows } = await db.query<{
-        bookingId: number;
-        version: number;
-        date: string;
-        time: string;
-        since: number;
-        patientName: string;
-        username: string;
-      }>(
-        // A moved booking took its time when the message of its move was queued.
+      const { rows } = await db.query<UnpaidCandidate>(
         `SELECT b.id AS "bookingId", b.version, b.book_date::text AS date,
            b.book_time::text AS time, b.patient_name AS "patientName", a.username,
-           COALESCE((SELECT o.created_at FROM outbox o WHERE o.cause = 'booking:' || b.id
-             AND o.kind = 'booking-rescheduled' AND o.version = b.version), b.added_on) AS since
+           ${TAKEN_SINCE} AS since
          FROM bookings b JOIN accounts a ON a.id = b.account_id
          WHERE b.book_date = ANY($1::date[]) AND b.status = 'booked' AND NOT b.keep_unpaid
            AND NOT EXISTS (SELECT 1 FROM closures c

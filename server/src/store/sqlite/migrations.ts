@@ -14,6 +14,7 @@ import { keepUnpaidSchema } from './unpaid-schema.js';
 import { patientSearchIndex } from './patient-search-index.js';
 import { consoleListIndexes } from './console-list-indexes.js';
 import { writtenMessagesSchema } from './written-messages-schema.js';
+import { twoStepSchema } from './two-step-schema.js';
 
 /**
  * Ordered schema changes. The database's user_version holds how many have been
@@ -36,6 +37,7 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   accessLogSchema,
   calendarUidSchema,
   writtenMessagesSchema,
+  twoStepSchema,
   consoleListIndexes,
   patientSearchIndex,
 ];

@@ -24,6 +24,7 @@ import { reportQueries } from './reports.js';
 import { retentionQueries } from './retention.js';
 import { staffQueries } from './staff.js';
 import { unpaidQueries } from './unpaid.js';
+import { twoStepQueries } from './two-step.js';
 import { uploadQueries } from './uploads.js';
 
 const SYNCHRONOUS_LEVELS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'] as const;
@@ -80,6 +81,8 @@ export function openSqliteStore(file: string): Store {
         synchronous: SYNCHRONOUS_LEVELS[level] ?? 'OFF',
       };
     },
+
+    twoStep: twoStepQueries(db, audit.audited),
 
     clinic: {
       ...doctorQueries(db),

@@ -292,10 +292,10 @@ export function outboxQueries(
   };
 
   return {
-    async claimDue(now, heldUntil, limit) {
+    async claimDue(now, holdMs, limit) {
       return lightly(db, () =>
         q.claim
-          .all({ now, heldUntil, limit })
+          .all({ now, heldUntil: now + holdMs, limit })
           .sort((a, b) => a.id - b.id)
           .map((row): DueMessage => {
             const message = toMessage(row);
@@ -326,7 +326,7 @@ export function outboxQueries(
     async markWithdrawn(id, reason) {
       lightly(db, () => q.withdrawn.run(reason, id));
     },
-    // One server sends from a database file, so at its start no other sender holds a message.
+    // One server sends from a database file, so whatever is held is its own, and it holds nothing now.
     async beginSending() {
       q.releaseAll.run();
     },

@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3';
+import type { UnpaidCandidate } from '../../domain/unpaid.js';
+import { TAKEN_SINCE } from '../booking-since.js';
 import { bookingMessage } from '../outbox.js';
 import type { UnpaidStore } from '../unpaid.js';
 import type { Audited } from './audit.js';
@@ -11,22 +13,9 @@ export function unpaidQueries(
   outbox: OutboxWriter,
 ): UnpaidStore {
   const q = {
-    // A moved booking took its time when the message of its move was queued.
-    candidates: db.prepare<
-      [string],
-      {
-        id: number;
-        version: number;
-        book_date: string;
-        book_time: string;
-        since: number;
-        patient_name: string;
-        username: string;
-      }
-    >(
-      `SELECT b.id, b.version, b.book_date, b.book_time, b.patient_name, a.username,
-         COALESCE((SELECT o.created_at FROM outbox o WHERE o.cause = 'booking:' || b.id
-           AND o.kind = 'booking-rescheduled' AND o.version = b.version), b.added_on) AS since
+    candidates: db.prepare<[string], UnpaidCandidate>(
+      `SELECT b.id AS bookingId, b.version, b.book_date AS date, b.book_time AS time,
+         b.patient_name AS patientName, a.username, ${TAKEN_SINCE} AS since
        FROM bookings b JOIN accounts a ON a.id = b.account_id
        WHERE b.book_date IN (SELECT value FROM json_each(?)) AND b.status = 'booked'
          AND b.keep_unpaid = 0
@@ -50,15 +39,7 @@ export function unpaidQueries(
 
   return {
     async unpaidCandidates(dates) {
-      return q.candidates.all(JSON.stringify(dates)).map((row) => ({
-        bookingId: row.id,
-        version: row.version,
-        date: row.book_date,
-        time: row.book_time,
-        since: row.since,
-        patientName: row.patient_name,
-        username: row.username,
-      }));
+      return q.candidates.all(JSON.stringify(dates));
     },
     async queuePaymentReminder(bookingId, version, cancelAt, now) {
       return db.transaction(() => {
