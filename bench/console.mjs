@@ -311,31 +311,42 @@ async function serve(place) {
   process.send({ url });
 }
 
-/** A signed-in console session's cookie header, as a browser would get it. */
+/**
+ * A signed-in console session's cookie header, as a browser would get it: the password, then
+ * setting up the authenticator the second step asks for, with a code of the bench's clock.
+ */
 async function signIn(url) {
+  const { Secret, TOTP } = requireFromServer('otpauth');
   const cookies = new Map();
-  const send = async (pathname, init = {}) => {
+  let csrf = '';
+  const send = async (pathname, fields) => {
     const response = await fetch(new URL(pathname, url), {
-      ...init,
+      method: fields ? 'POST' : 'GET',
       redirect: 'manual',
       headers: {
-        ...init.headers,
         cookie: [...cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+        ...(fields ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
       },
+      body: fields && new URLSearchParams({ _csrf: csrf, ...fields }),
     });
     for (const line of response.headers.getSetCookie()) {
       const [name, value] = line.split(';')[0].split('=');
       cookies.set(name, value);
     }
-    return response.text();
+    const html = await response.text();
+    csrf = /name="_csrf" value="([0-9a-f]+)"/.exec(html)?.[1] ?? csrf;
+    return { location: response.headers.get('location'), html };
   };
-  const form = await send('/clinic/sign-in');
-  const csrf = /name="_csrf" value="([0-9a-f]+)"/.exec(form)?.[1] ?? '';
-  await send('/clinic/sign-in', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ _csrf: csrf, username: STAFF, password: STAFF_PASSWORD, next: '' }),
-  });
+  await send('/clinic/sign-in');
+  let page = await send('/clinic/sign-in', { username: STAFF, password: STAFF_PASSWORD, next: '' });
+  while (page.location && page.location !== '/clinic/') page = await send(page.location);
+  const secret = /Secret key: <code>([A-Z2-7 ]+)<\/code>/.exec(page.html)?.[1]?.replace(/ /g, '');
+  if (secret) {
+    const code = TOTP.generate({ secret: Secret.fromBase32(secret), timestamp: NOW });
+    await send('/clinic/two-step/set-up', { code, next: '' });
+    page = await send('/clinic/two-step/continue', { next: '' });
+  }
+  if (page.location !== '/clinic/') throw new Error('the bench could not sign in to the console');
   return [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
 }
 
@@ -384,6 +395,12 @@ async function measure(store, size) {
   const next = () => new Promise((resolve) => child.once('message', resolve));
   const { url } = await next();
   const cookie = await signIn(url);
+  // Each page once before the timing: the first search folds what the seeding wrote into the
+  // search index, as the first one after an upgrade does.
+  const warming = performance.now();
+  for (const [, pathname] of pagesOf(size))
+    await fetch(new URL(pathname, url), { headers: { cookie } });
+  const warmSeconds = (performance.now() - warming) / 1000;
   const pages = {};
   for (const [label, pathname] of pagesOf(size)) {
     const times = [];
@@ -425,6 +442,7 @@ async function measure(store, size) {
   return {
     pages,
     seedSeconds,
+    warmSeconds,
     load: { rate: load.requests.average, errors: load.errors + load.timeouts + load.non2xx },
     peakRssMb: peakRssBytes / 1024 / 1024,
   };
@@ -438,7 +456,8 @@ function print(store, { small, large }) {
       `small clinic ${SMALL.patients} patients / ${SMALL.bookings} bookings / ${SMALL.messages} messages / ` +
       `${SMALL.audit} audit entries (seeded in ${small.seedSeconds.toFixed(1)} s), large ` +
       `${LARGE.patients} / ${LARGE.bookings} / ${LARGE.messages} / ${LARGE.audit} ` +
-      `(seeded in ${large.seedSeconds.toFixed(1)} s)`,
+      `(seeded in ${large.seedSeconds.toFixed(1)} s); every page once first: ` +
+      `${small.warmSeconds.toFixed(1)} s small, ${large.warmSeconds.toFixed(1)} s large`,
   );
   console.log(
     `${'page'.padEnd(22)} ${'small p50'.padStart(9)} ${'small p95'.padStart(9)} ${'size'.padStart(8)}` +
