@@ -1,4 +1,5 @@
 import type { MomentKey, SlotKey } from '../store/console-lists.js';
+import { isCalendarDate } from '../rules/calendar.js';
 import { withQuery } from './context.js';
 
 /**
@@ -6,7 +7,7 @@ import { withQuery } from './context.js';
  * the page before it, as text that is read back strictly (anything else is the first page).
  */
 
-const SLOT = /^(\d{4}-\d{2}-\d{2})_(\d{2}:\d{2}:\d{2})_(\d{1,15})$/;
+const SLOT = /^(\d{4}-\d{2}-\d{2})_((?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d)_(\d{1,15})$/;
 const MOMENT = /^(-?\d{1,15})_(\d{1,15})$/;
 
 export const slotKeyText = (row: { bookDate: string; bookTime: string; id: number }): string =>
@@ -14,7 +15,8 @@ export const slotKeyText = (row: { bookDate: string; bookTime: string; id: numbe
 
 export function slotKeyOf(text: string): SlotKey | undefined {
   const m = SLOT.exec(text);
-  return m ? { date: m[1] ?? '', time: m[2] ?? '', id: Number(m[3]) } : undefined;
+  const date = m?.[1] ?? '';
+  return m && isCalendarDate(date) ? { date, time: m[2] ?? '', id: Number(m[3]) } : undefined;
 }
 
 export const momentKeyText = (at: number, id: number): string => `${at}_${id}`;
