@@ -20,6 +20,9 @@ const BOOKINGS = 60_000;
 const MESSAGES = 60_000;
 const AUDIT = 60_000;
 const REQUESTS = 2_000;
+/** Two weeks closed ahead, with bookings on them to move. */
+const CLOSURE =
+  "INSERT INTO closures (first_day, last_day, reason) VALUES ('2030-02-01', '2030-02-14', 'Leave')";
 
 interface Ran {
   text: string;
@@ -111,7 +114,9 @@ async function seed(server: TestServer): Promise<void> {
          CASE WHEN n % 10 = 0 THEN 'open' ELSE 'answered' END, 'staff:desk', 1800000000000
        FROM generate_series(1, ${REQUESTS}) AS n`,
     );
-    await sql(server, 'ANALYZE');
+    await sql(server, CLOSURE);
+    // As autovacuum would have: the GIN indexes' pending entries merged, the tables analysed.
+    await sql(server, 'VACUUM ANALYZE');
     return;
   }
   const series = (count: number) =>
@@ -153,6 +158,7 @@ async function seed(server: TestServer): Promise<void> {
      SELECT n, 'access', '2029-06-01', '2029-07-01', '',
        CASE WHEN n % 10 = 0 THEN 'open' ELSE 'answered' END, 'staff:desk', 1800000000000 FROM s`,
   );
+  await sql(server, CLOSURE);
   await sql(server, 'ANALYZE');
 }
 

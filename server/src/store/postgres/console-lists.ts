@@ -49,15 +49,18 @@ export function consoleListQueries({ db }: Areas): ConsoleListStore {
         [limit, ...key.values],
       );
     },
-    // Closures are few and never overlap, so each booking is found through one of them.
+    // Closures are few and never overlap: each one's bookings from its own range of the day
+    // index, at most a page of them, then the page of all of them.
     bookingsOnClosedDays(from, after, limit) {
       const key = slotAfter(after, 3, '>');
       return patientBookings(
-        `SELECT ${BOOKING_COLUMNS}, ${PATIENT_JSON} AS patient
-         FROM closures c
-         JOIN bookings b ON b.book_date BETWEEN greatest(c.first_day, $1::date) AND c.last_day
-         JOIN accounts a ON a.id = b.account_id
-         WHERE c.last_day >= $1::date AND b.status <> 'cancelled' ${key.sql}
+        `SELECT b.* FROM closures c CROSS JOIN LATERAL (
+           ${PATIENT_BOOKINGS}
+           WHERE b.book_date BETWEEN greatest(c.first_day, $1::date) AND c.last_day
+             AND b.status <> 'cancelled' ${key.sql}
+           ORDER BY b.book_date, b.book_time, b.id LIMIT $2
+         ) b
+         WHERE c.last_day >= $1::date
          ORDER BY b.book_date, b.book_time, b.id LIMIT $2`,
         [from, limit, ...key.values],
       );

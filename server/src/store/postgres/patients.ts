@@ -1,5 +1,5 @@
 import type { ClinicStore, PatientRecord, PatientSummary } from '../clinic-store.js';
-import { SEARCHED_TEXTS, searchTerms } from '../patient-search.js';
+import { searchTerms } from '../patient-search.js';
 import type { Areas } from './context.js';
 
 /** An account's columns under the names of PatientSummary. */
@@ -26,8 +26,9 @@ export function patientQueries({
         );
         return rows;
       }
-      // Each place a word is looked for is its own SELECT, on its own trigram index; LIKE with
-      // the word's wildcards escaped is the same containment as the rule's.
+      // Each place a word is looked for is its own SELECT, on its own trigram index: the search
+      // columns hold search_text of the texts SEARCHED_TEXTS names (phone_digits of the
+      // number), and LIKE with the word's wildcards escaped is the rule's containment.
       const { words, digits } = searchTerms(text);
       const values: unknown[] = [limit];
       const pattern = (part: string) => {
@@ -40,15 +41,13 @@ export function patientQueries({
         words.length === 0
           ? []
           : [
-              ...SEARCHED_TEXTS.map(
-                (column) => `SELECT a.id FROM accounts a WHERE ${every(`search_text(${column})`)}`,
+              ...['a.search_name', 'a.search_username', 'a.search_email'].map(
+                (column) => `SELECT a.id FROM accounts a WHERE ${every(column)}`,
               ),
-              `SELECT b.account_id FROM bookings b WHERE ${every('search_text(b.patient_name)')}`,
+              `SELECT b.account_id FROM bookings b WHERE ${every('b.search_patient')}`,
             ];
       if (digits !== '')
-        places.push(
-          `SELECT a.id FROM accounts a WHERE phone_digits(a.mobile) LIKE ${pattern(digits)}`,
-        );
+        places.push(`SELECT a.id FROM accounts a WHERE a.search_phone LIKE ${pattern(digits)}`);
       if (places.length === 0) return [];
       const { rows } = await db.query<PatientSummary>(
         `SELECT ${PATIENT_FIELDS} FROM accounts a WHERE a.id IN (${places.join(' UNION ')})
