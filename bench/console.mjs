@@ -417,6 +417,41 @@ async function measure(store, size) {
     pages[label] = { p50: percentile(times, 0.5), p95: percentile(times, 0.95), bytes, status };
   }
 
+  // A patient's get_slots alone, then while a staff member searches in a loop.
+  const slots = async () => {
+    const started = performance.now();
+    await (
+      await fetch(new URL('/appapi/get_slots', url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({
+          service_request: {
+            params: { book_date: TODAY },
+            request_info: { source_type: 'android' },
+          },
+          version: '1.0',
+        }),
+      })
+    ).text();
+    return performance.now() - started;
+  };
+  const slotTimes = async () => {
+    const times = [];
+    for (let i = 0; i < TIMES; i++) times.push(await slots());
+    return percentile(times, 0.5);
+  };
+  const slotsAlone = await slotTimes();
+  let searching = true;
+  const searcher = (async () => {
+    while (searching)
+      await (
+        await fetch(new URL('/clinic/patients?q=meiling+tan', url), { headers: { cookie } })
+      ).text();
+  })();
+  const slotsWhileSearching = await slotTimes();
+  searching = false;
+  await searcher;
+
   // 20 clients, each opening the pages in turn, for LOAD_SECONDS.
   const autocannon = requireFromServer('autocannon');
   const paths = pagesOf(size).map(([, pathname]) => pathname);
@@ -443,6 +478,7 @@ async function measure(store, size) {
     pages,
     seedSeconds,
     warmSeconds,
+    slots: { alone: slotsAlone, whileSearching: slotsWhileSearching },
     load: { rate: load.requests.average, errors: load.errors + load.timeouts + load.non2xx },
     peakRssMb: peakRssBytes / 1024 / 1024,
   };
@@ -475,6 +511,10 @@ function print(store, { small, large }) {
     ['small', small],
     ['large', large],
   ]) {
+    console.log(
+      `get_slots p50, ${name} clinic: ${clinic.slots.alone.toFixed(2)} ms alone, ` +
+        `${clinic.slots.whileSearching.toFixed(2)} ms while a staff member searches in a loop`,
+    );
     console.log(
       `${LOAD_CLIENTS}-client console load, ${name} clinic: ${clinic.load.rate.toFixed(0)} req/s, ` +
         `errors ${clinic.load.errors}, peak RSS of the server process ${clinic.peakRssMb.toFixed(0)} MB`,
