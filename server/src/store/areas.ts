@@ -38,14 +38,6 @@ export interface BookingArea {
   store: Pick<Store, 'addBooking' | 'heldOn' | 'allBookings' | 'upcomingBookings'>;
   clinic: Pick<
     ClinicStore,
-    | 'bookingsOn'
-    | 'booking'
-    | 'recordPayment'
-    | 'cancelBooking'
-    | 'recordRefund'
-    | 'moveBooking'
-    | 'awaitingPayment'
-    | 'refundsDue'
-    | 'bookingsOnClosedDays'
+    'bookingsOn' | 'booking' | 'recordPayment' | 'cancelBooking' | 'recordRefund' | 'moveBooking'
   >;
 }

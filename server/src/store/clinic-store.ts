@@ -56,17 +56,11 @@ export interface ClinicStore extends StaffAdminStore, AccessLogStore {
     move: BookingMove,
     audit: AuditRecord,
   ): Promise<'moved' | 'slot-taken' | 'changed'>;
-  /** Booked (unpaid) bookings from `from` on, soonest first. */
-  awaitingPayment(from: string): Promise<PatientBooking[]>;
-  /** Cancelled bookings whose refund is still due, longest waiting first. */
-  refundsDue(): Promise<PatientBooking[]>;
 
   closures(): Promise<Closure[]>;
   /** Refused when the range shares a day with a closure already listed. */
   addClosure(closure: NewClosure, audit: AuditRecord): Promise<'added' | 'overlaps'>;
   removeClosure(id: number, audit: AuditRecord): Promise<boolean>;
-  /** Held bookings on days inside a closure, from `from` on, soonest first. */
-  bookingsOnClosedDays(from: string): Promise<PatientBooking[]>;
 
   /**
    * Patients matching a query: every word of it in the account's name or in a patient name

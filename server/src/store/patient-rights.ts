@@ -16,9 +16,15 @@ export interface BookingCancel {
  * correction of their details, and closing their account. Each change is one transaction with
  * its audit entry.
  */
+/** Where the list of requests goes on from: an open one's due day and id, or an answered one's id. */
+export type RequestKey = { open: true; dueOn: string; id: number } | { open: false; id: number };
+
 export interface PatientRightsStore {
-  /** Open requests first, the soonest due first; then the answered ones, newest first. */
-  dataRequests(limit: number): Promise<DataRequest[]>;
+  /**
+   * Open requests first, the soonest due first; then the answered ones, newest first: `limit`
+   * of them after the request `after` names (keyset paging).
+   */
+  dataRequests(after: RequestKey | undefined, limit: number): Promise<DataRequest[]>;
   dataRequestsOf(accountId: number): Promise<DataRequest[]>;
   addDataRequest(request: NewDataRequest, audit: AuditRecord): Promise<number>;
   /** Answers an open request; false when it is unknown or answered already. */

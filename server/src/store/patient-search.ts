@@ -49,6 +49,9 @@ export function searchTerms(query: string): SearchTerms {
   };
 }
 
+/** The account's texts every word of a query may be found in, the accounts table named `a`. */
+export const SEARCHED_TEXTS = ["a.first_name || ' ' || a.last_name", 'a.username', 'a.email'];
+
 /**
  * The WHERE condition for `words` words, the accounts table named `a`: `word(i)` is the SQL of
  * the i-th word's parameter, `digits` of the digits', `contains(haystack, needle)` the SQL of
@@ -70,9 +73,7 @@ export function searchCondition(
     words === 0
       ? []
       : [
-          ...["a.first_name || ' ' || a.last_name", 'a.username', 'a.email'].map(
-            (c) => `(${every(c)})`,
-          ),
+          ...SEARCHED_TEXTS.map((c) => `(${every(c)})`),
           `EXISTS (SELECT 1 FROM bookings b WHERE b.account_id = a.id AND ${every('b.patient_name')})`,
         ];
   const byDigits = `(${sql.digits} <> '' AND ${sql.contains('phone_digits(a.mobile)', sql.digits)})`;

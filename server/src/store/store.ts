@@ -1,3 +1,4 @@
+import type { ConsoleListStore } from './console-lists.js';
 import type { FileStore } from '../files/file-store.js';
 import type { AttemptLedger } from '../rules/attempts.js';
 import type {
@@ -150,6 +151,9 @@ export interface Store {
 
   /** The figures of the practice report. */
   readonly reports: ReportStore;
+
+  /** The console's lists that grow with the clinic's history, a page at a time. */
+  readonly lists: ConsoleListStore;
 
   /** Closed accounts, and erasing them once their records need be kept no longer. */
   readonly retention: RetentionStore;

@@ -17,6 +17,7 @@ import {
   type BandFields,
   type FieldError,
 } from '../../rules/hours.js';
+import { paged, slotKeyOf, slotKeyText, type Pager } from '../paging.js';
 import { CONSOLE_PATH } from '../sessions.js';
 import { sendNotFound, sendPage, type Page } from '../views.js';
 
@@ -36,6 +37,8 @@ const DAY_LABELS = new Map(DAYS);
 const SPARE_ROWS = 2;
 
 const HOURS_PATH = `${CONSOLE_PATH}/hours`;
+/** Bookings on closed days the page lists at a time. */
+const TO_MOVE_SHOWN = 50;
 
 interface BandRow {
   fields: BandFields;
@@ -56,6 +59,7 @@ interface HoursPage extends Page {
   closureForm: FormState<'firstDay' | 'lastDay' | 'reason'>;
   /** Held bookings on closed days, to be moved. */
   toMove: BookingView[];
+  toMovePager: Pager;
   days: DayForm[];
   holidays: { date: string; label: string; name: string; removeAction: string }[];
   holidayForm: FormState<'date' | 'name'>;
@@ -151,11 +155,22 @@ export const hoursPages: PageGroup = ({ app, store, config }) => {
       };
     });
     const today = clinicMoment(config.now(), config.timezone).date;
-    const [holidays, closures, toMove] = await Promise.all([
+    const after = slotKeyOf(field(request.query, 'after'));
+    const [holidays, closures, toMoveRows] = await Promise.all([
       store.clinic.holidays(),
       store.clinic.closures(),
-      store.clinic.bookingsOnClosedDays(today),
+      store.lists.bookingsOnClosedDays(today, after, TO_MOVE_SHOWN + 1),
     ]);
+    const toMove = paged(toMoveRows, TO_MOVE_SHOWN, {
+      base: HOURS_PATH,
+      param: 'after',
+      keyOf: slotKeyText,
+      later: after !== undefined,
+      label: 'Bookings on closed days pages',
+      firstLabel: 'Soonest bookings on closed days',
+      nextLabel: 'Next bookings on closed days',
+      anchor: '#closed-days-heading',
+    });
     const page: HoursPage = {
       title: 'Opening hours and holidays',
       chrome: chromeFor(request, 'hours'),
@@ -172,7 +187,8 @@ export const hoursPages: PageGroup = ({ app, store, config }) => {
         removeAction: `${CONSOLE_PATH}/closures/${c.id}/remove`,
       })),
       closureForm,
-      toMove: toMove.map((b) => bookingView(b, config.timezone, unpaidRuleOf(config))),
+      toMovePager: toMove.pager,
+      toMove: toMove.shown.map((b) => bookingView(b, config.timezone, unpaidRuleOf(config))),
       days,
       holidays: holidays.map((h) => ({
         date: h.date,

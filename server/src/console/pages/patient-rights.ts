@@ -14,7 +14,8 @@ import {
 import { checkProfile } from '../../rules/profile.js';
 import type { PatientRecord } from '../../store/clinic-store.js';
 import type { Store } from '../../store/store.js';
-import type { BookingCancel } from '../../store/patient-rights.js';
+import type { BookingCancel, RequestKey } from '../../store/patient-rights.js';
+import { paged, type Pager } from '../paging.js';
 import { formState, type FormState } from '../form-state.js';
 import {
   auditBy,
@@ -30,7 +31,8 @@ import { clinicTime, longDate, shortTime } from '../format.js';
 import { CONSOLE_PATH, signedInStaff } from '../sessions.js';
 import { sendMessage, sendNotFound, sendPage, type Page } from '../views.js';
 
-const REQUESTS_SHOWN = 200;
+/** Requests the page lists at a time. */
+const REQUESTS_SHOWN = 50;
 const DETAILS = ['firstName', 'lastName', 'dob', 'email', 'mobile', 'address'] as const;
 type Detail = (typeof DETAILS)[number];
 const DETAIL_LABELS: Record<Detail, string> = {
@@ -136,7 +138,22 @@ export async function patientRightsView(
 
 interface RequestsPage extends Page {
   requests: RequestRow[];
+  pager: Pager;
 }
+
+const REQUEST_KEY = /^open_(\d{4}-\d{2}-\d{2})_(\d{1,15})$|^answered_(\d{1,15})$/;
+
+/** The key of a page of requests, as its address names it. */
+function requestKeyOf(text: string): RequestKey | undefined {
+  const m = REQUEST_KEY.exec(text);
+  if (!m) return undefined;
+  return m[3] === undefined
+    ? { open: true, dueOn: m[1] ?? '', id: Number(m[2]) }
+    : { open: false, id: Number(m[3]) };
+}
+
+const requestKeyText = (r: DataRequest): string =>
+  r.state === 'open' ? `open_${r.dueOn}_${r.id}` : `answered_${r.id}`;
 
 interface CorrectPage extends Page {
   name: string;
@@ -180,13 +197,27 @@ export const patientRightsPages: PageGroup = ({ app, store, config, logAccess })
   const nameOf = (p: PatientRecord) => `${p.firstName} ${p.lastName}`;
 
   app.get('/data-requests', { config: { may: 'manage' } }, async (request, reply) => {
-    const requests = await store.rights.dataRequests(REQUESTS_SHOWN);
+    const after = requestKeyOf(field(request.query, 'after'));
+    const requests = paged(
+      await store.rights.dataRequests(after, REQUESTS_SHOWN + 1),
+      REQUESTS_SHOWN,
+      {
+        base: `${CONSOLE_PATH}/data-requests`,
+        param: 'after',
+        keyOf: requestKeyText,
+        later: after !== undefined,
+        label: 'Data requests pages',
+        firstLabel: 'First requests',
+        nextLabel: 'Next requests',
+      },
+    );
     const day = today();
     const page: RequestsPage = {
       title: 'Data requests',
       chrome: chromeFor(request, 'requests'),
       notice: noticeOf(request.query),
-      requests: requests.map((r) => requestRow(r, day, config.timezone)),
+      requests: requests.shown.map((r) => requestRow(r, day, config.timezone)),
+      pager: requests.pager,
     };
     return sendPage(reply, 'data-requests', page);
   });

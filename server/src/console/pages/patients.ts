@@ -24,8 +24,17 @@ import { sendMessage, sendPage, type Page } from '../views.js';
 import { bookingHref, dayHref, STATUS_LABELS } from '../booking-view.js';
 import { messageRows, patientMessagesHref, type MessageRow } from './outbox.js';
 import { patientRightsView, type PatientRightsView } from './patient-rights.js';
+import {
+  momentKeyOf,
+  momentKeyText,
+  paged,
+  slotKeyOf,
+  slotKeyText,
+  type Pager,
+} from '../paging.js';
 
 const SEARCH_LIMIT = 50;
+const PATIENTS_PATH = `${CONSOLE_PATH}/patients`;
 export const PICTURE_ROUTE = '/patients/:id/picture';
 export const DOCUMENT_ROUTE = '/patients/:id/documents/:n';
 
@@ -35,6 +44,8 @@ interface PatientsPage extends Page {
   /** Where the block and unblock forms come back to. */
   back: string;
   limited: boolean;
+  /** The newest patients' pages, when there is no query. */
+  pager: Pager | null;
 }
 
 interface FileView {
@@ -59,6 +70,7 @@ interface PatientPage extends Page {
     status: string;
     href: string;
   }[];
+  bookingsPager: Pager;
   /** The phone booking form for this patient. */
   bookHref: string;
   /** The newest messages the clinic sent the patient, and where all of them are listed. */
@@ -72,6 +84,9 @@ interface PatientPage extends Page {
 
 /** Views the patient's page lists at a time. */
 const ACCESS_SHOWN = 20;
+
+/** Bookings the patient's page lists at a time. */
+const BOOKINGS_SHOWN = 20;
 
 /** Messages the patient's page lists; the outbox page has the rest. */
 const MESSAGES_SHOWN = 10;
@@ -102,18 +117,45 @@ export const patientPages: PageGroup = ({ app, store, config, logAccess }) => {
   const messageRowsOf = messageRows({ config });
   app.get('/patients', async (request, reply) => {
     const query = field(request.query, 'q').slice(0, 200);
-    const found = await store.clinic.searchPatients(query, SEARCH_LIMIT + 1);
-    const page: PatientsPage = {
+    const common = {
       title: 'Patients',
       chrome: chromeFor(request, 'patients'),
       notice: noticeOf(request.query),
       query,
+    };
+    if (query.trim() === '') {
+      // Newest first, a page at a time; the block forms come back to the same page.
+      const beforeText = field(request.query, 'before');
+      const before = momentKeyOf(beforeText);
+      const newest = paged(
+        await store.lists.newestPatients(before, SEARCH_LIMIT + 1),
+        SEARCH_LIMIT,
+        {
+          base: PATIENTS_PATH,
+          param: 'before',
+          keyOf: (p) => momentKeyText(p.createdAt, p.id),
+          later: before !== undefined,
+          label: 'Patients pages',
+          firstLabel: 'Newest patients',
+          nextLabel: 'Older patients',
+        },
+      );
+      const page: PatientsPage = {
+        ...common,
+        patients: newest.shown.map(patientRow),
+        back: before ? withQuery(PATIENTS_PATH, 'before', beforeText) : PATIENTS_PATH,
+        limited: false,
+        pager: newest.pager,
+      };
+      return sendPage(reply, 'patients', page);
+    }
+    const found = await store.clinic.searchPatients(query, SEARCH_LIMIT + 1);
+    const page: PatientsPage = {
+      ...common,
       patients: found.slice(0, SEARCH_LIMIT).map(patientRow),
-      back:
-        query === ''
-          ? `${CONSOLE_PATH}/patients`
-          : withQuery(`${CONSOLE_PATH}/patients`, 'q', query),
+      back: withQuery(PATIENTS_PATH, 'q', query),
       limited: found.length > SEARCH_LIMIT,
+      pager: null,
     };
     return sendPage(reply, 'patients', page);
   });
@@ -148,9 +190,10 @@ export const patientPages: PageGroup = ({ app, store, config, logAccess }) => {
     await logAccess(request, { what: 'record', patientId: patient.id });
     const chrome = chromeFor(request, 'patients');
     const accessBefore = idOf(field(request.query, 'access_before'));
-    const [files, bookings, messages, rights, access] = await Promise.all([
+    const bookingsBefore = slotKeyOf(field(request.query, 'bookings_before'));
+    const [files, bookingRows, messages, rights, access] = await Promise.all([
       filesOf(patient),
-      store.allBookings(patient.id),
+      store.lists.bookingsOf(patient.id, bookingsBefore, BOOKINGS_SHOWN + 1),
       store.outbox.messages({ accountId: patient.id, limit: MESSAGES_SHOWN }),
       patientRightsView(
         store,
@@ -167,6 +210,16 @@ export const patientPages: PageGroup = ({ app, store, config, logAccess }) => {
         : undefined,
     ]);
     const base = patientHref(patient.id);
+    const bookings = paged(bookingRows, BOOKINGS_SHOWN, {
+      base,
+      param: 'bookings_before',
+      keyOf: slotKeyText,
+      later: bookingsBefore !== undefined,
+      label: 'Bookings pages',
+      firstLabel: 'Latest bookings',
+      nextLabel: 'Earlier bookings',
+      anchor: '#bookings-heading',
+    });
     const lastShown = access?.[ACCESS_SHOWN - 1];
     const page: PatientPage = {
       title: `${patient.firstName} ${patient.lastName}`,
@@ -183,7 +236,8 @@ export const patientPages: PageGroup = ({ app, store, config, logAccess }) => {
         );
         return view ? [view] : [];
       }),
-      bookings: bookings.map((booking) => ({
+      bookingsPager: bookings.pager,
+      bookings: bookings.shown.map((booking) => ({
         date: longDate(booking.bookDate),
         time: shortTime(booking.bookTime),
         dayHref: dayHref(booking.bookDate),

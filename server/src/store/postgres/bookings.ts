@@ -220,20 +220,6 @@ export function bookingQueries({ db, reads, audited, outbox }: Areas): BookingAr
           throw error;
         }
       },
-      awaitingPayment: (from) =>
-        patientBookings(
-          "WHERE b.status = 'booked' AND b.book_date >= $1 ORDER BY b.book_date, b.book_time",
-          [from],
-        ),
-      refundsDue: () =>
-        patientBookings("WHERE b.refund_state = 'due' ORDER BY b.cancelled_at, b.id"),
-      bookingsOnClosedDays: (from) =>
-        patientBookings(
-          `WHERE b.status <> 'cancelled' AND b.book_date >= $1
-             AND EXISTS (SELECT 1 FROM closures c WHERE b.book_date BETWEEN c.first_day AND c.last_day)
-           ORDER BY b.book_date, b.book_time`,
-          [from],
-        ),
     },
   };
 }

@@ -34,6 +34,12 @@ export interface CopyReport {
 const SEEDED = new Set(['conditions', 'opening_hours', 'document_counters']);
 /** Tables of the PostgreSQL store alone: its version, the files (from the folder), login counts. */
 const POSTGRES_ONLY = new Set(['schema_version', 'upload_contents', 'attempt_failures']);
+/**
+ * SQLite's patient search index (its FTS5 tables with their shadow tables, and the rows still
+ * to fold): PostgreSQL keeps its own, generated from the copied rows.
+ */
+const sqliteOnly = (table: string) =>
+  table === 'search_pending' || /^(account|booking)_search(_|$)/.test(table);
 const ROWS_PER_INSERT = 2000;
 
 interface Column {
@@ -198,7 +204,10 @@ async function copyDatabase(
       if ((await countOf(db, table)) > 0)
         throw new CopyRefused(`The PostgreSQL database is not empty: ${table} holds rows`);
     }
-    const tables = tablesInOrder(sqlite, Object.keys(summary.tables));
+    const tables = tablesInOrder(
+      sqlite,
+      Object.keys(summary.tables).filter((table) => !sqliteOnly(table)),
+    );
     const plan: Plan = tables.map((table) => {
       const names = sqlite
         .prepare<[], { name: string }>(`PRAGMA table_info(${quoted(table)})`)

@@ -3,6 +3,7 @@ import { accessLogQueries } from './access-log.js';
 import { accountQueries } from './accounts.js';
 import { databaseLedger } from './attempts.js';
 import { auditTrail } from './audit.js';
+import { consoleListQueries } from './console-lists.js';
 import { bookingQueries } from './bookings.js';
 import { closureQueries } from './closures.js';
 import { ChangeFeed } from './change-feed.js';
@@ -156,6 +157,7 @@ export async function openPostgresStore(
     unpaid: unpaidQueries(areas),
     rights: patientRightsQueries(areas),
     reports: reportQueries(areas),
+    lists: consoleListQueries(areas),
     retention: retentionQueries(areas),
 
     health: databaseHealth(db, feed, MIGRATIONS.length),

@@ -15,16 +15,26 @@ class Changed extends Error {}
 /** Patients' data requests, corrections and closed accounts; see store/patient-rights.ts. */
 export function patientRightsQueries({ db, audited, outbox }: Areas): PatientRightsStore {
   return {
-    async dataRequests(limit) {
-      const open = await db.query<DataRequest>(
-        `${REQUEST_SELECT} WHERE r.state = 'open' ORDER BY r.due_on, r.id LIMIT $1`,
-        [limit],
-      );
+    async dataRequests(after, limit) {
+      const open =
+        after?.open === false
+          ? []
+          : (
+              await db.query<DataRequest>(
+                `${REQUEST_SELECT} WHERE r.state = 'open'
+                   AND (r.due_on, r.id) > ($2::date, $3::bigint)
+                 ORDER BY r.due_on, r.id LIMIT $1`,
+                [limit, after?.dueOn ?? '-infinity', after?.id ?? 0],
+              )
+            ).rows;
       const answered = await db.query<DataRequest>(
-        `${REQUEST_SELECT} WHERE r.state <> 'open' ORDER BY r.id DESC LIMIT $1`,
-        [Math.max(0, limit - open.rows.length)],
+        `${REQUEST_SELECT} WHERE r.state <> 'open' AND r.id < $2 ORDER BY r.id DESC LIMIT $1`,
+        [
+          Math.max(0, limit - open.length),
+          after?.open === false ? after.id : Number.MAX_SAFE_INTEGER,
+        ],
       );
-      return [...open.rows, ...answered.rows];
+      return [...open, ...answered.rows];
     },
     async dataRequestsOf(accountId) {
       const { rows } = await db.query<DataRequest>(

@@ -1,5 +1,5 @@
 import type { ClinicStore, PatientRecord, PatientSummary } from '../clinic-store.js';
-import { searchTerms, searchCondition } from '../patient-search.js';
+import { searchTerms } from '../patient-search.js';
 import type { Areas } from './context.js';
 
 /** An account's columns under the names of PatientSummary. */
@@ -26,16 +26,33 @@ export function patientQueries({
         );
         return rows;
       }
+      // Each place a word is looked for is its own SELECT, on its own trigram index: the search
+      // columns hold search_text of the texts SEARCHED_TEXTS names (phone_digits of the
+      // number), and LIKE with the word's wildcards escaped is the rule's containment.
       const { words, digits } = searchTerms(text);
-      const where = searchCondition(words.length, {
-        word: (i) => `$${i + 3}`,
-        digits: '$1',
-        contains: (haystack, part) => `strpos(${haystack}, ${part}) > 0`,
-      });
+      const values: unknown[] = [limit];
+      const pattern = (part: string) => {
+        values.push(`%${part.replace(/[\\%_]/g, '\\$&')}%`);
+        return `$${values.length}`;
+      };
+      const patterns = words.map(pattern);
+      const every = (column: string) => patterns.map((p) => `${column} LIKE ${p}`).join(' AND ');
+      const places =
+        words.length === 0
+          ? []
+          : [
+              ...['a.search_name', 'a.search_username', 'a.search_email'].map(
+                (column) => `SELECT a.id FROM accounts a WHERE ${every(column)}`,
+              ),
+              `SELECT b.account_id FROM bookings b WHERE ${every('b.search_patient')}`,
+            ];
+      if (digits !== '')
+        places.push(`SELECT a.id FROM accounts a WHERE a.search_phone LIKE ${pattern(digits)}`);
+      if (places.length === 0) return [];
       const { rows } = await db.query<PatientSummary>(
-        `SELECT ${PATIENT_FIELDS} FROM accounts a WHERE ${where}
-         ORDER BY a.last_name, a.first_name, a.id LIMIT $2`,
-        [digits, limit, ...words],
+        `SELECT ${PATIENT_FIELDS} FROM accounts a WHERE a.id IN (${places.join(' UNION ')})
+         ORDER BY a.last_name, a.first_name, a.id LIMIT $1`,
+        values,
       );
       return rows;
     },

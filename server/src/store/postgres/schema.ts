@@ -1,7 +1,10 @@
+import { patientSearchIndex } from './patient-search-index.js';
+import { consoleListIndexes } from './console-list-indexes.js';
 import { CONDITIONS, OPENING_HOURS } from '../seed.js';
 import { CHANGES_CHANNEL } from './change-feed.js';
 import type { Queryable } from './database.js';
 import type { Migration } from './migrate.js';
+import { feeBalanceIndexSchema } from './balance-index-schema.js';
 import { consultationReportIndexesSchema } from './consultation-report-indexes-schema.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
 import { accessLogSchema } from './access-log-schema.js';
@@ -44,6 +47,9 @@ export const MIGRATIONS: readonly Migration[] = [
   uploadsReadInChunks,
   consultationSchema,
   consultationReportIndexesSchema,
+  consoleListIndexes,
+  patientSearchIndex,
+  feeBalanceIndexSchema,
 ];
 
 /**

@@ -75,18 +75,6 @@ export function bookingQueries(
     refund: db.prepare(`UPDATE bookings SET refund_state = 'made', refunded_on = @on,
       refund_reference = @reference
       WHERE id = @id AND refund_state = 'due' AND version = @fromVersion`),
-    awaitingPayment: db.prepare<[string], PatientBookingRow>(
-      `${PATIENT_BOOKING_SELECT} WHERE b.status = 'booked' AND b.book_date >= ?
-       ORDER BY b.book_date, b.book_time`,
-    ),
-    refundsDue: db.prepare<[], PatientBookingRow>(
-      `${PATIENT_BOOKING_SELECT} WHERE b.refund_state = 'due' ORDER BY b.cancelled_at, b.id`,
-    ),
-    onClosedDays: db.prepare<[string], PatientBookingRow>(
-      `${PATIENT_BOOKING_SELECT} WHERE b.status <> 'cancelled' AND b.book_date >= ?
-         AND EXISTS (SELECT 1 FROM closures c WHERE b.book_date BETWEEN c.first_day AND c.last_day)
-       ORDER BY b.book_date, b.book_time`,
-    ),
   };
 
   /** One write transaction, with the clinic's audit entry when it is the clinic's change. */
@@ -199,15 +187,6 @@ export function bookingQueries(
           if (isUniqueViolation(error)) return 'slot-taken';
           throw error;
         }
-      },
-      async awaitingPayment(from) {
-        return q.awaitingPayment.all(from).map(toPatientBooking);
-      },
-      async refundsDue() {
-        return q.refundsDue.all().map(toPatientBooking);
-      },
-      async bookingsOnClosedDays(from) {
-        return q.onClosedDays.all(from).map(toPatientBooking);
       },
     },
   };

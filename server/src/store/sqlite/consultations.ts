@@ -154,7 +154,8 @@ export function consultationQueries(
     ),
     feeBalances: db.prepare<[], { booking_id: number; due: number }>(
       `SELECT b.id AS booking_id, b.price_cents - ${PAID_FOR_BOOKING} AS due FROM bookings b
-       WHERE b.status = 'confirmed' AND b.price_cents > ${PAID_FOR_BOOKING}
+       WHERE b.status = 'confirmed' AND b.price_cents > b.paid_cents
+         AND b.price_cents > ${PAID_FOR_BOOKING}
          AND NOT EXISTS (SELECT 1 FROM consultations c WHERE c.booking_id = b.id
                          AND c.live_invoice_id IS NOT NULL)
        ORDER BY b.book_date, b.book_time`,

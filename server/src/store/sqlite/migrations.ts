@@ -3,6 +3,7 @@ import { CONDITIONS, OPENING_HOURS } from '../seed.js';
 import { clinicDaySchema } from './clinic-day-schema.js';
 import { clinicConsoleSchema } from './console-schema.js';
 import { idsNeverReused } from './ids-never-reused.js';
+import { feeBalanceIndexSchema } from './balance-index-schema.js';
 import { consultationReportIndexesSchema } from './consultation-report-indexes-schema.js';
 import { outboxSchema, videoRoomSchema } from './outbox.js';
 import { accessLogSchema } from './access-log-schema.js';
@@ -12,6 +13,8 @@ import { staffManagementSchema } from './staff-management-schema.js';
 import { reportIndexesSchema } from './report-indexes-schema.js';
 import { staffRolesSchema } from './staff-roles-schema.js';
 import { keepUnpaidSchema } from './unpaid-schema.js';
+import { patientSearchIndex } from './patient-search-index.js';
+import { consoleListIndexes } from './console-list-indexes.js';
 import { writtenMessagesSchema } from './written-messages-schema.js';
 import { twoStepSchema } from './two-step-schema.js';
 import { consultationSchema } from './consultation-schema.js';
@@ -40,6 +43,9 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   twoStepSchema,
   consultationSchema,
   consultationReportIndexesSchema,
+  consoleListIndexes,
+  patientSearchIndex,
+  feeBalanceIndexSchema,
 ];
 
 /** How many steps a database of this server's schema has taken. */

@@ -8,6 +8,7 @@ import type { Store } from '../store.js';
 import { accessLogQueries } from './access-log.js';
 import { accountQueries } from './accounts.js';
 import { auditTrail } from './audit.js';
+import { consoleListQueries } from './console-lists.js';
 import { bookingQueries } from './bookings.js';
 import { closureQueries } from './closures.js';
 import { doctorQueries } from './doctors.js';
@@ -101,6 +102,7 @@ export function openSqliteStore(file: string): Store {
     unpaid: unpaidQueries(db, audit.audited, outbox),
     rights: patientRightsQueries(db, audit.audited, outbox),
     reports: reportQueries(db),
+    lists: consoleListQueries(db),
     retention: retentionQueries(db, audit.audited),
 
     health: fileHealth(db),

@@ -211,6 +211,14 @@ export function outboxQueries(
   writer: OutboxWriter,
   audited: Audited,
 ): OutboxStore {
+  const messagesWhere = (filter: string) =>
+    db.prepare<
+      { state: string | null; accountId: number | null; beforeId: number; limit: number },
+      OutboxRow
+    >(
+      `SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE ${filter} id < @beforeId
+       ORDER BY id DESC LIMIT @limit`,
+    );
   const q = {
     claim: db.prepare<{ now: number; heldUntil: number; limit: number }, OutboxRow>(
       `UPDATE outbox SET held_until = @heldUntil WHERE id IN (
@@ -262,15 +270,14 @@ export function outboxQueries(
        FROM bookings b
        WHERE b.book_date IN (SELECT value FROM json_each(?)) AND b.status <> 'cancelled'`,
     ),
-    messages: db.prepare<
-      { state: string | null; accountId: number | null; beforeId: number; limit: number },
-      OutboxRow
-    >(
-      `SELECT ${OUTBOX_COLUMNS} FROM outbox
-       WHERE (@state IS NULL OR state = @state) AND (@accountId IS NULL OR account_id = @accountId)
-         AND id < @beforeId
-       ORDER BY id DESC LIMIT @limit`,
-    ),
+    // One statement for each filter the console uses, so that each is planned on its own
+    // index: one statement with optional filters is planned once and walks every row.
+    messages: {
+      all: messagesWhere(''),
+      ofState: messagesWhere('state = @state AND'),
+      ofAccount: messagesWhere('account_id = @accountId AND'),
+      ofBoth: messagesWhere('account_id = @accountId AND state = @state AND'),
+    },
     message: db.prepare<[number], OutboxRow>(`SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE id = ?`),
     resend: db.prepare(
       `UPDATE outbox SET state = 'waiting', attempts = 0, due_at = ?, held_until = 0,
@@ -347,7 +354,15 @@ export function outboxQueries(
       })();
     },
     async messages({ state, accountId, beforeId, limit }) {
-      return q.messages
+      const statement =
+        state === undefined
+          ? accountId === undefined
+            ? q.messages.all
+            : q.messages.ofAccount
+          : accountId === undefined
+            ? q.messages.ofState
+            : q.messages.ofBoth;
+      return statement
         .all({
           state: state ?? null,
           accountId: accountId ?? null,

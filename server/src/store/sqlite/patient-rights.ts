@@ -49,11 +49,12 @@ export function patientRightsQueries(
   outbox: OutboxWriter,
 ): PatientRightsStore {
   const q = {
-    open: db.prepare<[number], RequestRow>(
-      `${REQUEST_SELECT} WHERE r.state = 'open' ORDER BY r.due_on, r.id LIMIT ?`,
+    open: db.prepare<[string, number, number], RequestRow>(
+      `${REQUEST_SELECT} WHERE r.state = 'open' AND (r.due_on, r.id) > (?, ?)
+       ORDER BY r.due_on, r.id LIMIT ?`,
     ),
-    answered: db.prepare<[number], RequestRow>(
-      `${REQUEST_SELECT} WHERE r.state <> 'open' ORDER BY r.id DESC LIMIT ?`,
+    answered: db.prepare<[number, number], RequestRow>(
+      `${REQUEST_SELECT} WHERE r.state <> 'open' AND r.id < ? ORDER BY r.id DESC LIMIT ?`,
     ),
     ofAccount: db.prepare<[number], RequestRow>(
       `${REQUEST_SELECT} WHERE r.account_id = ? ORDER BY r.id DESC`,
@@ -97,9 +98,12 @@ export function patientRightsQueries(
   class Changed extends Error {}
 
   return {
-    async dataRequests(limit) {
-      const open = q.open.all(limit);
-      return [...open, ...q.answered.all(Math.max(0, limit - open.length))].map(toRequest);
+    async dataRequests(after, limit) {
+      const open =
+        after?.open === false ? [] : q.open.all(after?.dueOn ?? '', after?.id ?? 0, limit);
+      const answeredBefore = after?.open === false ? after.id : Number.MAX_SAFE_INTEGER;
+      const answered = q.answered.all(answeredBefore, Math.max(0, limit - open.length));
+      return [...open, ...answered].map(toRequest);
     },
     async dataRequestsOf(accountId) {
       return q.ofAccount.all(accountId).map(toRequest);
