@@ -31,7 +31,7 @@ export async function practiceReport(
   const fromAt = clinicInstant(range.from, 0, timeZone).getTime();
   const toAt = clinicInstant(addDays(range.to, 1), 0, timeZone).getTime();
   const { reports } = store;
-  const [byHour, cancellations, payments, refundsCents, awaitingCents, balances, seen, invoices] =
+  const [byHour, cancellations, payments, refundsCents, awaitingCents, balances, seen, owed] =
     await Promise.all([
       reports.heldByHour(range.from, range.to),
       reports.cancellationsBetween(fromAt, toAt),
@@ -40,7 +40,7 @@ export async function practiceReport(
       reports.awaitingOn(range.from, range.to),
       reports.balancePaymentsOn(range.from, range.to),
       reports.consultationsBetween(fromAt, toAt),
-      store.consultations.invoices(),
+      reports.owedOnInvoicesIssued(range.from, range.to),
     ]);
   const days = new Map<string, number>();
   for (let day = range.from; day <= range.to; day = addDays(day, 1)) days.set(day, 0);
@@ -49,7 +49,6 @@ export async function practiceReport(
     days.set(day, (days.get(day) ?? 0) + payment.cents);
   }
   for (const payment of balances) days.set(payment.on, (days.get(payment.on) ?? 0) + payment.cents);
-  const issued = invoices.filter((i) => i.issuedOn >= range.from && i.issuedOn <= range.to);
   return {
     range,
     bookingsHeld: byHour.reduce((n, row) => n + row.bookings, 0),
@@ -59,7 +58,7 @@ export async function practiceReport(
     takingsCents: [...payments, ...balances].reduce((n, payment) => n + payment.cents, 0),
     refundsCents,
     awaitingCents,
-    outstandingCents: issued.reduce((n, invoice) => n + invoice.balanceCents, 0),
+    outstandingCents: owed,
     byHour,
     byDay: [...days].map(([date, takingsCents]) => ({ date, takingsCents })),
   };

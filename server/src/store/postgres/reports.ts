@@ -1,5 +1,5 @@
 import type { CancelReason } from '../../rules/booking-states.js';
-import type { ReportStore } from '../reports.js';
+import { OWED_ON_INVOICES, type ReportStore } from '../reports.js';
 import type { Areas } from './context.js';
 
 /** The practice report's figures; see store/reports.ts. */
@@ -39,6 +39,8 @@ export function reportQueries({ db }: Areas): ReportStore {
          WHERE refund_state = 'made' AND refunded_on BETWEEN $1 AND $2`,
         [from, to],
       ),
+    owedOnInvoicesIssued: (from, to) =>
+      sum(OWED_ON_INVOICES.replace('?', '$1').replace('?', '$2'), [from, to]),
     async balancePaymentsOn(from, to) {
       const { rows } = await db.query<{ on: string; cents: number }>(
         `SELECT paid_on::text AS "on", cents FROM invoice_payments

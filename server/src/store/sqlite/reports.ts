@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { CancelReason } from '../../rules/booking-states.js';
-import type { ReportStore } from '../reports.js';
+import { OWED_ON_INVOICES, type ReportStore } from '../reports.js';
 
 /** The practice report's figures; see store/reports.ts. */
 export function reportQueries(db: Database.Database): ReportStore {
@@ -30,6 +30,7 @@ export function reportQueries(db: Database.Database): ReportStore {
               (SELECT count(*) FROM consultations WHERE no_show_at >= ? AND no_show_at < ?)
                 AS noShows`,
     ),
+    owed: db.prepare<[string, string], { cents: number | null }>(OWED_ON_INVOICES),
     awaiting: db.prepare<[string, string], { cents: number | null }>(
       `SELECT sum(price_cents) AS cents FROM bookings
        WHERE status = 'booked' AND book_date BETWEEN ? AND ?`,
@@ -52,6 +53,9 @@ export function reportQueries(db: Database.Database): ReportStore {
     },
     async awaitingOn(from, to) {
       return q.awaiting.get(from, to)?.cents ?? 0;
+    },
+    async owedOnInvoicesIssued(from, to) {
+      return q.owed.get(from, to)?.cents ?? 0;
     },
     async balancePaymentsOn(from, to) {
       return q.balancePayments.all(from, to);
