@@ -11,6 +11,7 @@ import {
   type OutboxStore,
   type Recipient,
 } from '../outbox.js';
+import { TAKEN_SINCE } from '../booking-since.js';
 import { messageKey, OUTBOX_COLUMNS, toMessage, type OutboxRow } from '../outbox-row.js';
 import type { Audited } from './context.js';
 import type { Database, Queryable } from './database.js';
@@ -259,11 +260,8 @@ export function outboxQueries(db: Database, writer: OutboxWriter, audited: Audit
         time: string;
         since: number;
       }>(
-        // A moved booking took its time when the message of its move was queued.
         `SELECT b.id AS "bookingId", b.version, b.book_date::text AS date,
-           b.book_time::text AS time,
-           COALESCE((SELECT o.created_at FROM outbox o WHERE o.cause = 'booking:' || b.id
-             AND o.kind = 'booking-rescheduled' AND o.version = b.version), b.added_on) AS since
+           b.book_time::text AS time, ${TAKEN_SINCE} AS since
          FROM bookings b WHERE b.book_date = ANY($1::date[]) AND b.status <> 'cancelled'`,
         [dates],
       );

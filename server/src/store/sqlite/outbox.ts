@@ -11,7 +11,9 @@ import {
   type MessageFacts,
   type OutboxStore,
   type Recipient,
+  type ReminderCandidate,
 } from '../outbox.js';
+import { TAKEN_SINCE } from '../booking-since.js';
 import { messageKey, OUTBOX_COLUMNS, toMessage, type OutboxRow } from '../outbox-row.js';
 
 /** The outbox table, and the count of password changes that keys their messages. */
@@ -259,14 +261,9 @@ export function outboxQueries(
     releaseAll: db.prepare(
       "UPDATE outbox SET held_until = 0 WHERE state = 'waiting' AND held_until <> 0",
     ),
-    // A moved booking took its time when the message of its move was queued.
-    candidates: db.prepare<
-      [string],
-      { id: number; version: number; book_date: string; book_time: string; since: number }
-    >(
-      `SELECT b.id, b.version, b.book_date, b.book_time,
-         COALESCE((SELECT o.created_at FROM outbox o WHERE o.cause = 'booking:' || b.id
-           AND o.kind = 'booking-rescheduled' AND o.version = b.version), b.added_on) AS since
+    candidates: db.prepare<[string], ReminderCandidate>(
+      `SELECT b.id AS bookingId, b.version, b.book_date AS date, b.book_time AS time,
+         ${TAKEN_SINCE} AS since
        FROM bookings b
        WHERE b.book_date IN (SELECT value FROM json_each(?)) AND b.status <> 'cancelled'`,
     ),
@@ -331,13 +328,7 @@ export function outboxQueries(
       q.releaseAll.run();
     },
     async reminderCandidates(dates) {
-      return q.candidates.all(JSON.stringify(dates)).map((row) => ({
-        bookingId: row.id,
-        version: row.version,
-        date: row.book_date,
-        time: row.book_time,
-        since: row.since,
-      }));
+      return q.candidates.all(JSON.stringify(dates));
     },
     async queueReminder(kind, bookingId, version, now) {
       return db.transaction(() => {
