@@ -80,6 +80,116 @@ const refundDue = (cancelledAt: number | null): Row => ({
   refund_state: 'due',
 });
 
+/**
+ * Invoice `n` (its id n + 1) of a consultation held on a paid booking: its total is the fee,
+ * or more, met or not by a payment of the balance; some are credited. Written straight into
+ * the tables, as the database itself keeps what each invoice still owes.
+ */
+function invoiceRows(n: number, dueOn: string): Record<string, Row[]> {
+  const id = n + 1;
+  const bookingId = 300 + n;
+  const total = 4000 + (n % 4) * 1000;
+  const at = BASE_MS + n * 1000;
+  const credited = n % 12 === 11;
+  const issued = '2029-12-20';
+  return {
+    bookings: [
+      booking(bookingId, 4 + (n % 100), -1 - (n % 30), 10 + Math.floor(n / 30), {
+        status: 'confirmed',
+        paid_cents: 4000,
+        payment_reference: 'PN',
+        paid_at: BASE_MS,
+      }),
+    ],
+    consultations: [
+      {
+        id,
+        booking_id: bookingId,
+        identity_checked: 1,
+        patient_location: 'Home',
+        emergency_told: 1,
+        started_at: at,
+        started_by: 'doctor',
+        ended_at: at,
+        ended_by: 'doctor',
+        live_invoice_id: credited ? null : id,
+      },
+    ],
+    invoices: [
+      {
+        id,
+        number: `INV-2029-${String(id).padStart(6, '0')}`,
+        place: id,
+        consultation_id: id,
+        booking_id: bookingId,
+        account_id: 4 + (n % 100),
+        patient_name: `Pager Patient ${4 + (n % 100)}`,
+        issued_at: at,
+        issued_on: issued,
+        due_on: dueOn,
+        issued_by: 'doctor',
+        total_cents: total,
+        facts: '{}',
+        pdf: 'pdf',
+      },
+    ],
+    invoice_payments:
+      n % 4 === 1 || n % 4 === 2
+        ? [
+            {
+              invoice_id: id,
+              booking_id: bookingId,
+              cents: n % 4 === 1 ? 1000 : 500,
+              reference: 'PN2',
+              paid_on: issued,
+              recorded_at: at,
+              recorded_by: 'desk',
+            },
+          ]
+        : [],
+    credit_notes: credited
+      ? [
+          {
+            number: `CN-2029-${String(id).padStart(6, '0')}`,
+            place: id,
+            invoice_id: id,
+            reason: 'Wrong item',
+            issued_at: at,
+            issued_on: issued,
+            issued_by: 'doctor',
+            credited_cents: total,
+            facts: '{}',
+            pdf: 'pdf',
+          },
+        ]
+      : [],
+  };
+}
+const INVOICES = 130;
+/** Invoice `n`'s due day: some past (overdue), some to come, several on each day. */
+const invoiceDue = (n: number) => dayAfter(TODAY, ((n * 7) % 40) - 20);
+/** Whether invoice `n` still owes: more than the fee, not met by its balance payment, not credited. */
+const invoiceOwes = (n: number) => n % 4 === 2 || (n % 4 === 3 && n % 12 !== 11);
+
+async function writeInvoices(server: TestServer, rows: Record<string, Row[]>[]): Promise<void> {
+  for (const table of [
+    'bookings',
+    'consultations',
+    'invoices',
+    'invoice_payments',
+    'credit_notes',
+  ]) {
+    const all = rows.flatMap((r) => r[table] ?? []);
+    if (all.length > 0) await insert(server, table, all);
+  }
+}
+
+const seedInvoices = (server: TestServer) =>
+  writeInvoices(
+    server,
+    Array.from({ length: INVOICES }, (_, n) => invoiceRows(n, invoiceDue(n))),
+  );
+
 /** The ids the links in the part of `html` after `from` (up to `to`) point at, in order. */
 function idsIn(html: string, pattern: RegExp, from?: string, to?: string): number[] {
   const start = from ? html.indexOf(from) : 0;
@@ -139,6 +249,7 @@ describe('paged console lists', () => {
         logged_at: BASE_MS,
       })),
     );
+    await seedInvoices(server);
     staff = await new ConsoleClient(server).signedInAs(await addStaffMember(server));
   });
 
@@ -278,7 +389,34 @@ describe('paged console lists', () => {
     expect(seen).toEqual([...open, ...answered]);
   });
 
+  it('invoices: those owing first, earliest due first, then the rest newest first, each once', async () => {
+    const numbers = Array.from({ length: INVOICES }, (_, n) => n);
+    const owing = numbers
+      .filter(invoiceOwes)
+      .sort((a, b) => invoiceDue(a).localeCompare(invoiceDue(b)) || a - b)
+      .map((n) => n + 1);
+    const settled = numbers
+      .filter((n) => !invoiceOwes(n))
+      .reverse()
+      .map((n) => n + 1);
+    expect(owing.length).toBeGreaterThan(50);
+    const { seen, pages } = await walk(
+      '/clinic/invoices',
+      (html) => idsIn(html, /href="\/clinic\/invoices\/(\d+)"/g, 'id="list-heading"'),
+      'Invoices pages',
+      'Next invoices',
+      async (page) => {
+        // After the first page, an invoice due after every other: still reached.
+        if (page === 1) await writeInvoices(server, [invoiceRows(INVOICES, dayAfter(TODAY, 60))]);
+      },
+    );
+    expect(pages).toBe(3);
+    expect(seen).toEqual([...owing, INVOICES + 1, ...settled]);
+  });
+
   it.each([
+    ['/clinic/invoices?after=owing_2030-02-30_1'],
+    ['/clinic/invoices?after=settled_'],
     ['/clinic/payments?after=2030-01-07_25:00:00_1'],
     ['/clinic/payments?refunds_after=x'],
     ['/clinic/patients?before=1_2_3'],

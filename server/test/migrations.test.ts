@@ -169,3 +169,77 @@ it('ends every staff session open before two-step sign-in, as none of them passe
   }
   await openAndFindThePatient(place);
 });
+
+it('works out the standing of every invoice issued before it was kept: what each still owes, by when', async () => {
+  const steps: readonly { name: string }[] = ON_POSTGRES ? POSTGRES_STEPS : SQLITE_STEPS;
+  const place = await databaseAt(steps.findIndex((step) => step.name === 'invoiceStandingSchema'));
+  // Per invoice: the fee paid for its booking, its total, a balance paid, whether credited.
+  const cases = [
+    { fee: 2500, total: 2500, balance: 0, credited: false, owing: null },
+    { fee: 2500, total: 3400, balance: 0, credited: false, owing: '2030-01-15' },
+    { fee: 2500, total: 3400, balance: 900, credited: false, owing: null },
+    { fee: 0, total: 2500, balance: 0, credited: true, owing: null },
+  ];
+  for (const [index, c] of cases.entries()) {
+    const id = index + 1;
+    await sql(
+      place,
+      `INSERT INTO bookings (id, account_id, book_date, book_time, length_minutes, condition_title,
+       patient_name, message, made_by, added_on, status, paid_cents, paid_at)
+       VALUES (?, 1, '2030-01-08', ?, 30, 'Others', 'Mei', '', 'patient', 0, ?, ?, 0)`,
+      id,
+      `1${id}:00:00`,
+      c.fee > 0 ? 'confirmed' : 'booked',
+      c.fee,
+    );
+    await sql(
+      place,
+      `INSERT INTO consultations (id, booking_id, identity_checked, patient_location, emergency_told,
+       started_at, started_by, ended_at, ended_by) VALUES (?, ?, 1, 'Home', 1, 0, 'dr', 0, 'dr')`,
+      id,
+      id,
+    );
+    await sql(
+      place,
+      `INSERT INTO invoices (id, number, place, consultation_id, booking_id, account_id,
+       patient_name, issued_at, issued_on, due_on, issued_by, total_cents, facts, pdf)
+       VALUES (?, ?, ?, ?, ?, 1, 'Mei', 0, '2030-01-08', '2030-01-15', 'dr', ?, '{}', ?)`,
+      id,
+      `INV-2030-00000${id}`,
+      id,
+      id,
+      id,
+      c.total,
+      Buffer.from('pdf'),
+    );
+    if (c.balance > 0)
+      await sql(
+        place,
+        `INSERT INTO invoice_payments (invoice_id, booking_id, cents, reference, paid_on,
+         recorded_at, recorded_by) VALUES (?, ?, ?, '', '2030-01-09', 0, 'desk')`,
+        id,
+        id,
+        c.balance,
+      );
+    if (c.credited)
+      await sql(
+        place,
+        `INSERT INTO credit_notes (number, place, invoice_id, reason, issued_at, issued_on,
+         issued_by, credited_cents, facts, pdf)
+         VALUES (?, ?, ?, 'Wrong', 0, '2030-01-09', 'dr', ?, '{}', ?)`,
+        `CN-2030-00000${id}`,
+        id,
+        id,
+        c.total,
+        Buffer.from('pdf'),
+      );
+  }
+  await openAndFindThePatient(place);
+  const rows = await sql<{ invoice_id: number; owing_due_on: string | null }>(
+    place,
+    'SELECT invoice_id, owing_due_on FROM invoice_standing ORDER BY invoice_id',
+  );
+  expect(rows.map((row) => [Number(row.invoice_id), row.owing_due_on])).toEqual(
+    cases.map((c, index) => [index + 1, c.owing]),
+  );
+});

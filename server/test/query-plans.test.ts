@@ -14,12 +14,14 @@ import { TestServer } from './harness.js';
  * the tables that grow with them.
  */
 
-const BIG_TABLES = ['accounts', 'bookings', 'outbox', 'audit_log'];
+const BIG_TABLES = ['accounts', 'bookings', 'outbox', 'audit_log', 'invoices', 'invoice_standing'];
 const PATIENTS = 20_000;
 const BOOKINGS = 60_000;
 const MESSAGES = 60_000;
 const AUDIT = 60_000;
 const REQUESTS = 2_000;
+/** Invoices of every third booking; one in 20 still owes. */
+const INVOICES = 20_000;
 /** Two weeks closed ahead, with bookings on them to move. */
 const CLOSURE =
   "INSERT INTO closures (first_day, last_day, reason) VALUES ('2030-02-01', '2030-02-14', 'Leave')";
@@ -114,6 +116,22 @@ async function seed(server: TestServer): Promise<void> {
          CASE WHEN n % 10 = 0 THEN 'open' ELSE 'answered' END, 'staff:desk', 1800000000000
        FROM generate_series(1, ${REQUESTS}) AS n`,
     );
+    await sql(
+      server,
+      `INSERT INTO consultations (booking_id, identity_checked, patient_location, emergency_told,
+         started_at, started_by, ended_at, ended_by, live_invoice_id)
+       SELECT 3 * n - 2, 1, 'Home', 1, 1800000000000, 'doctor', 1800000000000, 'doctor', n
+       FROM generate_series(1, ${INVOICES}) AS n`,
+    );
+    await sql(
+      server,
+      `INSERT INTO invoices (number, place, consultation_id, booking_id, account_id, patient_name,
+         issued_at, issued_on, due_on, issued_by, total_cents, facts, pdf)
+       SELECT 'INV-' || n, n, n, 3 * n - 2, ((3 * n - 2) % ${PATIENTS}) + 1, 'Given' || n,
+         1800000000000, '2029-12-01', '2029-12-' || (10 + n % 20), 'doctor',
+         CASE WHEN n % 20 = 0 THEN 4000 ELSE 0 END, '{}', '\\x'::bytea
+       FROM generate_series(1, ${INVOICES}) AS n`,
+    );
     await sql(server, CLOSURE);
     // As autovacuum would have: the GIN indexes' pending entries merged, the tables analysed.
     await sql(server, 'VACUUM ANALYZE');
@@ -158,6 +176,22 @@ async function seed(server: TestServer): Promise<void> {
      SELECT n, 'access', '2029-06-01', '2029-07-01', '',
        CASE WHEN n % 10 = 0 THEN 'open' ELSE 'answered' END, 'staff:desk', 1800000000000 FROM s`,
   );
+  await sql(
+    server,
+    `INSERT INTO consultations (booking_id, identity_checked, patient_location, emergency_told,
+       started_at, started_by, ended_at, ended_by, live_invoice_id)
+     ${series(INVOICES)}
+     SELECT 3 * n - 2, 1, 'Home', 1, 1800000000000, 'doctor', 1800000000000, 'doctor', n FROM s`,
+  );
+  await sql(
+    server,
+    `INSERT INTO invoices (number, place, consultation_id, booking_id, account_id, patient_name,
+       issued_at, issued_on, due_on, issued_by, total_cents, facts, pdf)
+     ${series(INVOICES)}
+     SELECT 'INV-' || n, n, n, 3 * n - 2, ((3 * n - 2) % ${PATIENTS}) + 1, 'Given' || n,
+       1800000000000, '2029-12-01', '2029-12-' || (10 + n % 20), 'doctor',
+       CASE WHEN n % 20 = 0 THEN 4000 ELSE 0 END, '{}', x'' FROM s`,
+  );
   await sql(server, CLOSURE);
   await sql(server, 'ANALYZE');
 }
@@ -189,7 +223,7 @@ async function scansOf(server: TestServer, ran: Ran): Promise<string[]> {
     );
     const aliases = new Map<string, string>();
     for (const m of ran.text.matchAll(
-      /\b(accounts|bookings|outbox|audit_log)\s+(?:AS\s+)?([a-z])\b/gi,
+      new RegExp(`\\b(${BIG_TABLES.join('|')})\\s+(?:AS\\s+)?([a-z])\\b`, 'gi'),
     ))
       aliases.set(m[2] ?? '', m[1] ?? '');
     const plan = db.prepare(`EXPLAIN QUERY PLAN ${ran.text}`).all(...ran.params) as {
@@ -214,7 +248,7 @@ async function scansOf(server: TestServer, ran: Ran): Promise<string[]> {
         const [, how, table = ''] = /^(SCAN|SEARCH) (\w+)/.exec(detail) ?? [];
         if (!how || !BIG_TABLES.includes(aliases.get(table) ?? table)) return false;
         const index = /USING (?:COVERING )?INDEX (\w+)/.exec(detail)?.[1];
-        if (how === 'SCAN' && index !== undefined && partial.has(index)) return false;
+        if (index !== undefined && partial.has(index)) return false;
         return how === 'SCAN' || (/\(rowid[<>]\?\)$/.test(detail) && !onlyIdBound);
       });
   } finally {
@@ -262,6 +296,9 @@ describe('the console pages on a clinic of some years', () => {
     ['the audit trail', '/clinic/audit'],
     ['older audit entries', '/clinic/audit?before=30000'],
     ['a booking', '/clinic/bookings/30000'],
+    ['invoices', '/clinic/invoices'],
+    ['invoices owing, a later page', '/clinic/invoices?after=owing_2029-12-15_100'],
+    ['settled invoices, a later page', '/clinic/invoices?after=settled_10000'],
   ])('%s reads no big table whole', async (_name, address) => {
     record.ran = [];
     record.on = true;

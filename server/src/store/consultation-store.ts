@@ -99,8 +99,11 @@ export interface ConsultationStore {
   ): Promise<{ outcome: 'issued'; id: number; number: string } | { outcome: 'not-in-force' }>;
 
   invoice(id: number): Promise<(InvoiceSummary & { facts: InvoiceFacts }) | undefined>;
-  /** Every invoice, newest first. */
-  invoices(): Promise<InvoiceSummary[]>;
+  /**
+   * The invoices still owing a balance first, the earliest due first (so the longest overdue
+   * lead); then the rest, newest first: `limit` of them from after `after`.
+   */
+  invoiceList(after: InvoiceKey | undefined, limit: number): Promise<InvoiceSummary[]>;
   invoicesOf(consultationId: number): Promise<InvoiceSummary[]>;
   creditNote(
     id: number,
@@ -124,6 +127,9 @@ export interface ConsultationStore {
   /** A month's invoices, credit notes, payments and refunds, for the accountant. */
   ledger(month: LedgerMonth): Promise<LedgerEntry[]>;
 }
+
+/** Where the list of invoices goes on from: an owing one's due day and id, or a settled one's id. */
+export type InvoiceKey = { owing: true; dueOn: string; id: number } | { owing: false; id: number };
 
 export interface LedgerMonth {
   firstDay: string;

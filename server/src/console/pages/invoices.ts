@@ -6,6 +6,7 @@ import { ledgerCsv } from '../../documents/ledger-csv.js';
 import { checkBalancePayment, checkCreditReason } from '../../rules/billing-fields.js';
 import { addDays, clinicInstant, clinicMoment, isCalendarDate } from '../../rules/calendar.js';
 import { isOverdue } from '../../rules/invoices.js';
+import type { InvoiceKey } from '../../store/consultation-store.js';
 import { consultationPageHref, invoiceHref } from '../consultation-view.js';
 import {
   auditBy,
@@ -18,6 +19,7 @@ import {
 } from '../context.js';
 import { clinicTime, longDate } from '../format.js';
 import { formState, type FormState } from '../form-state.js';
+import { paged, type Pager } from '../paging.js';
 import { CONSOLE_PATH, signedInStaff } from '../sessions.js';
 import { sendMessage, sendNotFound, sendPage, type Page } from '../views.js';
 
@@ -35,6 +37,7 @@ interface InvoiceRowView {
 
 interface InvoicesPage extends Page {
   invoices: InvoiceRowView[];
+  pager: Pager;
   month: string;
 }
 
@@ -53,6 +56,23 @@ interface InvoicePage extends Page {
 }
 
 const INVOICES_PATH = `${CONSOLE_PATH}/invoices`;
+/** Rows of the list on a page. */
+const INVOICES_SHOWN = 50;
+
+const INVOICE_KEY = /^owing_(\d{4}-\d{2}-\d{2})_(\d{1,15})$|^settled_(\d{1,15})$/;
+
+/** The key of a page of invoices, as its address names it. */
+function invoiceKeyOf(text: string): InvoiceKey | undefined {
+  const m = INVOICE_KEY.exec(text);
+  if (!m) return undefined;
+  if (m[3] !== undefined) return { owing: false, id: Number(m[3]) };
+  const dueOn = m[1] ?? '';
+  return isCalendarDate(dueOn) ? { owing: true, dueOn, id: Number(m[2]) } : undefined;
+}
+
+const owes = (i: InvoiceSummary) => i.creditNote === null && i.balanceCents > 0;
+const invoiceKeyText = (i: InvoiceSummary): string =>
+  owes(i) ? `owing_${i.dueOn}_${i.id}` : `settled_${i.id}`;
 
 /** Invoices, their balances and payments, credit notes, and the month's export. */
 export const invoicePages: PageGroup = ({ app, store, config, logAccess }) => {
@@ -90,16 +110,27 @@ export const invoicePages: PageGroup = ({ app, store, config, logAccess }) => {
 
   app.get('/invoices', async (request, reply) => {
     const on = today();
-    const invoices = await store.consultations.invoices();
-    // Overdue first, then what is still owed, then the rest, each newest first.
-    const rank = (i: InvoiceSummary) =>
-      isOverdue(i, on) ? 0 : i.balanceCents > 0 && !i.creditNote ? 1 : 2;
-    const sorted = [...invoices].sort((a, b) => rank(a) - rank(b) || b.id - a.id);
+    const after = invoiceKeyOf(field(request.query, 'after'));
+    const invoices = paged(
+      await store.consultations.invoiceList(after, INVOICES_SHOWN + 1),
+      INVOICES_SHOWN,
+      {
+        base: INVOICES_PATH,
+        param: 'after',
+        keyOf: invoiceKeyText,
+        later: after !== undefined,
+        label: 'Invoices pages',
+        firstLabel: 'First invoices',
+        nextLabel: 'Next invoices',
+        anchor: '#list-heading',
+      },
+    );
     const page: InvoicesPage = {
       title: 'Invoices',
       chrome: chromeFor(request, 'invoices'),
       notice: noticeOf(request.query),
-      invoices: sorted.map((i) => rowOf(i, on)),
+      invoices: invoices.shown.map((i) => rowOf(i, on)),
+      pager: invoices.pager,
       month: on.slice(0, 7),
     };
     return sendPage(reply, 'invoices', page);

@@ -434,9 +434,30 @@ export function consultationQueries({ db, audited, outbox }: Areas): Consultatio
       const row = await invoiceRow(db, id);
       return row && { ...toInvoiceSummary(row), facts: JSON.parse(row.facts) as InvoiceFacts };
     },
-    async invoices() {
-      const { rows } = await db.query<InvoiceRow>(`${INVOICE_SELECT} ORDER BY i.id DESC`);
-      return rows.map(toInvoiceSummary);
+    async invoiceList(after, limit) {
+      // Each list picks its page's invoices from their standing first, on its own index.
+      const owing =
+        after?.owing === false
+          ? []
+          : (
+              await db.query<InvoiceRow>(
+                `${INVOICE_SELECT} WHERE i.id IN (SELECT invoice_id FROM invoice_standing
+                   WHERE owing_due_on IS NOT NULL AND (owing_due_on, invoice_id) > ($2, $3::bigint)
+                   ORDER BY owing_due_on, invoice_id LIMIT $1)
+                 ORDER BY i.due_on, i.id`,
+                [limit, after?.dueOn ?? '', after?.id ?? 0],
+              )
+            ).rows;
+      const settled = await db.query<InvoiceRow>(
+        `${INVOICE_SELECT} WHERE i.id IN (SELECT invoice_id FROM invoice_standing
+           WHERE owing_due_on IS NULL AND invoice_id < $2 ORDER BY invoice_id DESC LIMIT $1)
+         ORDER BY i.id DESC`,
+        [
+          Math.max(0, limit - owing.length),
+          after?.owing === false ? after.id : Number.MAX_SAFE_INTEGER,
+        ],
+      );
+      return [...owing, ...settled.rows].map(toInvoiceSummary);
     },
     async invoicesOf(consultationId) {
       const { rows } = await db.query<InvoiceRow>(

@@ -40,6 +40,8 @@ const POSTGRES_ONLY = new Set(['schema_version', 'upload_contents', 'attempt_fai
  */
 const sqliteOnly = (table: string) =>
   table === 'search_pending' || /^(account|booking)_search(_|$)/.test(table);
+/** Tables PostgreSQL's triggers fill as the rows they follow are copied: each invoice's standing. */
+const DERIVED = new Set(['invoice_standing']);
 const ROWS_PER_INSERT = 2000;
 
 interface Column {
@@ -206,7 +208,7 @@ async function copyDatabase(
     }
     const tables = tablesInOrder(
       sqlite,
-      Object.keys(summary.tables).filter((table) => !sqliteOnly(table)),
+      Object.keys(summary.tables).filter((table) => !sqliteOnly(table) && !DERIVED.has(table)),
     );
     const plan: Plan = tables.map((table) => {
       const names = sqlite

@@ -18,6 +18,7 @@ import { uploadsReadInChunks } from './upload-storage.js';
 import { writtenMessagesSchema } from './written-messages-schema.js';
 import { twoStepSchema } from './two-step-schema.js';
 import { consultationSchema } from './consultation-schema.js';
+import { invoiceStandingSchema } from './invoice-standing-schema.js';
 
 /**
  * Ordered schema changes: the SQLite store's, step for step (copy-to-postgres
@@ -50,6 +51,7 @@ export const MIGRATIONS: readonly Migration[] = [
   consoleListIndexes,
   patientSearchIndex,
   feeBalanceIndexSchema,
+  invoiceStandingSchema,
 ];
 
 /**

@@ -121,7 +121,19 @@ export function consultationQueries(
     invoice: db.prepare<[number], InvoiceRow & { facts: string }>(
       `${INVOICE_SELECT.replace('SELECT ', 'SELECT i.facts, ')} WHERE i.id = ?`,
     ),
-    invoices: db.prepare<[], InvoiceRow>(`${INVOICE_SELECT} ORDER BY i.id DESC`),
+    // Each list picks its page's invoices from their standing first, on its own index.
+    owingInvoices: db.prepare<[string, number, number], InvoiceRow>(
+      `${INVOICE_SELECT} WHERE i.id IN (SELECT invoice_id FROM invoice_standing
+         WHERE owing_due_on IS NOT NULL AND (owing_due_on, invoice_id) > (?, ?)
+         ORDER BY owing_due_on, invoice_id LIMIT ?)
+       ORDER BY i.due_on, i.id`,
+    ),
+    // SQLite would walk every invoice's id down, skipping those owing, rather than this index.
+    settledInvoices: db.prepare<[number, number], InvoiceRow>(
+      `${INVOICE_SELECT} WHERE i.id IN (SELECT invoice_id FROM invoice_standing
+         INDEXED BY invoice_standing_settled WHERE owing_due_on IS NULL AND invoice_id < ? ORDER BY invoice_id DESC LIMIT ?)
+       ORDER BY i.id DESC`,
+    ),
     invoicesOf: db.prepare<[number], InvoiceRow>(
       `${INVOICE_SELECT} WHERE i.consultation_id = ? ORDER BY i.id DESC`,
     ),
@@ -429,8 +441,16 @@ export function consultationQueries(
       const row = q.invoice.get(id);
       return row && { ...toInvoiceSummary(row), facts: JSON.parse(row.facts) as InvoiceFacts };
     },
-    async invoices() {
-      return q.invoices.all().map(toInvoiceSummary);
+    async invoiceList(after, limit) {
+      const owing =
+        after?.owing === false
+          ? []
+          : q.owingInvoices.all(after?.dueOn ?? '', after?.id ?? 0, limit);
+      const settled = q.settledInvoices.all(
+        after?.owing === false ? after.id : Number.MAX_SAFE_INTEGER,
+        Math.max(0, limit - owing.length),
+      );
+      return [...owing, ...settled].map(toInvoiceSummary);
     },
     async invoicesOf(consultationId) {
       return q.invoicesOf.all(consultationId).map(toInvoiceSummary);

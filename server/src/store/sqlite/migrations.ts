@@ -18,6 +18,7 @@ import { consoleListIndexes } from './console-list-indexes.js';
 import { writtenMessagesSchema } from './written-messages-schema.js';
 import { twoStepSchema } from './two-step-schema.js';
 import { consultationSchema } from './consultation-schema.js';
+import { invoiceStandingSchema } from './invoice-standing-schema.js';
 
 /**
  * Ordered schema changes. The database's user_version holds how many have been
@@ -46,6 +47,7 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   consoleListIndexes,
   patientSearchIndex,
   feeBalanceIndexSchema,
+  invoiceStandingSchema,
 ];
 
 /** How many steps a database of this server's schema has taken. */
