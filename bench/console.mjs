@@ -1,6 +1,6 @@
 // Prints the staff console's figures on a large clinic's years beside the same at 1/100: each
 // page's median and p95 latency and its HTML's size, one request at a time, then the server's
-// peak RSS under a 20-client console load. Each clinic is seeded straight into the store's
+// peak RSS under a 20-client console load. Each clinic (invoices included) is seeded straight into the store's
 // database (one transaction per table), then served by the built server in a child process of
 // its own, so the child's peak RSS is the server's alone. BENCH_STORES=sqlite,postgres (sqlite
 // alone by default), BENCH_SERVER names another build's server folder (relative to where the
@@ -135,6 +135,78 @@ function* clinicRows(size) {
   }
   yield ['bookings', bookings];
 
+  // Every paid booking before today was held and invoiced: most for the fee alone; a few with
+  // an item beyond it, half of those paid since; a few credited. The PDFs are stand-ins.
+  const consultations = [];
+  const invoices = [];
+  const balancePayments = [];
+  const creditNotes = [];
+  for (const booking of bookings) {
+    if (booking.status !== 'confirmed' || booking.book_date >= TODAY) continue;
+    const id = invoices.length + 1;
+    const at = Date.parse(`${booking.book_date}T${booking.book_time}+08:00`);
+    const roll = rand();
+    const credited = roll >= 0.04 && roll < 0.05;
+    consultations.push({
+      id,
+      booking_id: booking.id,
+      identity_checked: 1,
+      patient_location: 'At home',
+      emergency_told: 1,
+      started_at: at,
+      started_by: 'doctor',
+      ended_at: at + 300_000,
+      ended_by: 'doctor',
+      live_invoice_id: credited ? null : id,
+    });
+    const total = roll < 0.04 ? 4900 : 4000;
+    invoices.push({
+      id,
+      number: `INV-${booking.book_date.slice(0, 4)}-${String(id).padStart(6, '0')}`,
+      place: id,
+      consultation_id: id,
+      booking_id: booking.id,
+      account_id: booking.account_id,
+      patient_name: booking.patient_name,
+      issued_at: at + 300_000,
+      issued_on: booking.book_date,
+      due_on: dateOf(Date.parse(`${booking.book_date}T00:00:00Z`) + 7 * DAY),
+      issued_by: 'doctor',
+      total_cents: total,
+      facts: '{}',
+      pdf: Buffer.from('%PDF-1.7 stand-in'),
+    });
+    if (roll < 0.02)
+      balancePayments.push({
+        id: balancePayments.length + 1,
+        invoice_id: id,
+        booking_id: booking.id,
+        cents: 900,
+        reference: `PN-B${id}`,
+        paid_on: booking.book_date,
+        recorded_at: at + 600_000,
+        recorded_by: 'desk',
+      });
+    if (credited)
+      creditNotes.push({
+        id: creditNotes.length + 1,
+        number: `CN-${booking.book_date.slice(0, 4)}-${String(creditNotes.length + 1).padStart(6, '0')}`,
+        place: creditNotes.length + 1,
+        invoice_id: id,
+        reason: 'Charged twice',
+        issued_at: at + 900_000,
+        issued_on: booking.book_date,
+        issued_by: 'doctor',
+        credited_cents: total,
+        facts: '{}',
+        pdf: Buffer.from('%PDF-1.7 stand-in'),
+      });
+  }
+  yield ['consultations', consultations];
+  yield ['invoices', invoices];
+  yield ['invoice_payments', balancePayments];
+  yield ['credit_notes', creditNotes];
+
   const messages = [];
   for (let id = 1; id <= size.messages; id++) {
     const booking = bookings[Math.floor(rand() * bookings.length)];
@@ -246,6 +318,7 @@ async function seed(place, size) {
   const db = new Database(path.join(place.dataDir, 'tavin.sqlite'));
   db.pragma('foreign_keys = OFF');
   for (const [table, rows] of clinicRows(size)) {
+    if (rows.length === 0) continue;
     const columns = Object.keys(rows[0]);
     const insert = db.prepare(
       `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
@@ -262,6 +335,7 @@ async function seedPostgres(url, size) {
   await client.connect();
   const booleans = { is_blocked: false };
   for (const [table, rows] of clinicRows(size)) {
+    if (rows.length === 0) continue;
     const columns = Object.keys(rows[0]);
     await client.query('BEGIN');
     // Rows a thousand at a time, as one multi-row INSERT each.
@@ -368,6 +442,7 @@ function pagesOf(size) {
     ['data requests', '/clinic/data-requests'],
     ['audit trail', '/clinic/audit'],
     ['booking', `/clinic/bookings/${Math.floor(size.bookings / 2)}`],
+    ['invoices', '/clinic/invoices'],
   ];
 }
 

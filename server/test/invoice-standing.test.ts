@@ -153,4 +153,38 @@ describe("an invoice's standing", () => {
       expect(await owingDue(invoiceId)).toBeNull();
     },
   );
+
+  it.runIf(ON_POSTGRES)(
+    'takes no balance payment that a fee paid at the same time has made too much',
+    async () => {
+      const { bookingId, invoiceId } = await unpaidInvoice('17:00:00');
+      const url = server.database!.url;
+      const other = await operatorSession(url);
+      try {
+        await other.query('BEGIN');
+        await other.query(
+          `UPDATE bookings SET status = 'confirmed', paid_cents = 2000, payment_reference = '',
+           paid_at = 0 WHERE id = $1`,
+          [bookingId],
+        );
+        // The desk still sees S$25.00 owed and records all of it.
+        const balance = desk.post(`/clinic/invoices/${invoiceId}/payments`, {
+          amount: '25.00',
+          reference: '',
+          on: '2030-01-07',
+        });
+        await backends(url, "application_name = 'tavin' AND wait_event_type = 'Lock'");
+        await other.query('COMMIT');
+        const page = await balance;
+        expect(page.status).toBe(409);
+        expect(textOf(page.html)).toContain('The balance changed meanwhile');
+      } finally {
+        await other.end();
+      }
+      expect(
+        await sql(server, 'SELECT cents FROM invoice_payments WHERE invoice_id = ?', invoiceId),
+      ).toEqual([]);
+      expect(await owingDue(invoiceId)).toBe('2030-01-14');
+    },
+  );
 });

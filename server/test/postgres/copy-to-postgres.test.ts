@@ -152,6 +152,11 @@ describe('npm run copy-to-postgres', () => {
       const audit = (place: TestServer) =>
         sql(place, 'SELECT id, actor, action, summary FROM audit_log ORDER BY id');
       expect(await audit(moved)).toEqual(await audit(clinic));
+      // What each invoice owes is worked out again there from the copied rows.
+      const standing = (place: TestServer) =>
+        sql(place, 'SELECT invoice_id, owing_due_on FROM invoice_standing ORDER BY invoice_id');
+      expect(await standing(moved)).toHaveLength(1);
+      expect(await standing(moved)).toEqual(await standing(clinic));
       const views = (place: TestServer) =>
         sql<{ id: unknown }>(
           place,

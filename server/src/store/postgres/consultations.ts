@@ -514,10 +514,11 @@ export function consultationQueries({ db, audited, outbox }: Areas): Consultatio
     recordInvoicePayment: (invoiceId, payment, audit) =>
       audited(
         async (tx) => {
-          // The consultation's lock: a credit note or another payment of it waits for this one.
+          // The consultation's lock: a credit note or another payment of it waits for this one;
+          // and the booking's, so that the balance is read after a fee's payment being recorded.
           await tx.query(
             `SELECT c.id FROM consultations c JOIN invoices i ON i.consultation_id = c.id
-             WHERE i.id = $1 FOR UPDATE OF c`,
+             JOIN bookings b ON b.id = i.booking_id WHERE i.id = $1 FOR UPDATE OF c, b`,
             [invoiceId],
           );
           const row = await invoiceRow(tx, invoiceId);
