@@ -1,8 +1,8 @@
 // Prints the staff console's figures on a large clinic's years beside the same at 1/100: each
 // page's median and p95 latency and its HTML's size, one request at a time, then the server's
-// peak RSS under a 20-client console load. Each clinic (invoices included) is seeded straight into the store's
-// database (one transaction per table), then served by the built server in a child process of
-// its own, so the child's peak RSS is the server's alone. BENCH_STORES=sqlite,postgres (sqlite
+// peak RSS under a 20-client console load. Each clinic, invoices included, is seeded straight
+// into the store's database (one transaction per table), then served by the built server in a
+// child process of its own, so the child's peak RSS is the server's alone. BENCH_STORES=sqlite,postgres (sqlite
 // alone by default), BENCH_SERVER names another build's server folder (relative to where the
 // command is started), BENCH_SCALE=0.1 shrinks the large clinic. Figures, not a test.
 import { fork } from 'node:child_process';
