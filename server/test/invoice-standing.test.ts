@@ -64,6 +64,38 @@ async function unpaidInvoice(time: string): Promise<{ bookingId: number; invoice
   return { bookingId, invoiceId };
 }
 
+/**
+ * Records `amount` against the invoice at the desk while another server's transaction, not yet
+ * committed, records `feeCents` of the booking's fee; that one commits once the desk's waits.
+ */
+async function whileFeePaidElsewhere(
+  bookingId: number,
+  feeCents: number,
+  amount: string,
+  invoiceId: number,
+) {
+  const url = server.database!.url;
+  const other = await operatorSession(url);
+  try {
+    await other.query('BEGIN');
+    await other.query(
+      `UPDATE bookings SET status = 'confirmed', paid_cents = $2, payment_reference = '',
+       paid_at = 0 WHERE id = $1`,
+      [bookingId, feeCents],
+    );
+    const page = desk.post(`/clinic/invoices/${invoiceId}/payments`, {
+      amount,
+      reference: '',
+      on: '2030-01-07',
+    });
+    await backends(url, "application_name = 'tavin' AND wait_event_type = 'Lock'");
+    await other.query('COMMIT');
+    return await page;
+  } finally {
+    await other.end();
+  }
+}
+
 /** The invoices the Invoices page links to, in its order. */
 async function listed(): Promise<number[]> {
   const html = (await desk.get('/clinic/invoices')).html;
@@ -128,28 +160,9 @@ describe("an invoice's standing", () => {
     'counts a fee paid in another transaction at the same time as a balance payment',
     async () => {
       const { bookingId, invoiceId } = await unpaidInvoice('16:00:00');
-      const url = server.database!.url;
-      // Another server records S$10.00 of the fee and has not committed yet...
-      const other = await operatorSession(url);
-      try {
-        await other.query('BEGIN');
-        await other.query(
-          `UPDATE bookings SET status = 'confirmed', paid_cents = 1000, payment_reference = '',
-           paid_at = 0 WHERE id = $1`,
-          [bookingId],
-        );
-        // ...while the desk pays the S$15.00 it saw still owed beyond that.
-        const balance = desk.post(`/clinic/invoices/${invoiceId}/payments`, {
-          amount: '15.00',
-          reference: '',
-          on: '2030-01-07',
-        });
-        await backends(url, "application_name = 'tavin' AND wait_event_type = 'Lock'");
-        await other.query('COMMIT');
-        expect((await balance).status).toBe(303);
-      } finally {
-        await other.end();
-      }
+      // S$10.00 of the fee, while the desk pays the S$15.00 it saw still owed beyond that.
+      const page = await whileFeePaidElsewhere(bookingId, 1000, '15.00', invoiceId);
+      expect(page.status).toBe(303);
       expect(await owingDue(invoiceId)).toBeNull();
     },
   );
@@ -158,29 +171,10 @@ describe("an invoice's standing", () => {
     'takes no balance payment that a fee paid at the same time has made too much',
     async () => {
       const { bookingId, invoiceId } = await unpaidInvoice('17:00:00');
-      const url = server.database!.url;
-      const other = await operatorSession(url);
-      try {
-        await other.query('BEGIN');
-        await other.query(
-          `UPDATE bookings SET status = 'confirmed', paid_cents = 2000, payment_reference = '',
-           paid_at = 0 WHERE id = $1`,
-          [bookingId],
-        );
-        // The desk still sees S$25.00 owed and records all of it.
-        const balance = desk.post(`/clinic/invoices/${invoiceId}/payments`, {
-          amount: '25.00',
-          reference: '',
-          on: '2030-01-07',
-        });
-        await backends(url, "application_name = 'tavin' AND wait_event_type = 'Lock'");
-        await other.query('COMMIT');
-        const page = await balance;
-        expect(page.status).toBe(409);
-        expect(textOf(page.html)).toContain('The balance changed meanwhile');
-      } finally {
-        await other.end();
-      }
+      // S$20.00 of the fee, while the desk still sees S$25.00 owed and records all of it.
+      const page = await whileFeePaidElsewhere(bookingId, 2000, '25.00', invoiceId);
+      expect(page.status).toBe(409);
+      expect(textOf(page.html)).toContain('The balance changed meanwhile');
       expect(
         await sql(server, 'SELECT cents FROM invoice_payments WHERE invoice_id = ?', invoiceId),
       ).toEqual([]);

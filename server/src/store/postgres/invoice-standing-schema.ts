@@ -1,6 +1,15 @@
 import { invoiceStandingTable, standingUpdate } from '../invoice-standing-sql.js';
 import type { Queryable } from './database.js';
 
+/** A trigger's function: the standing of the invoices of the bookings `bookings` picks. */
+const refreshing = (name: string, bookings: string) => `
+    CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      PERFORM refresh_invoice_standing(ARRAY(${bookings}));
+      RETURN NULL;
+    END
+    $$;`;
+
 /**
  * As the SQLite store's step: each invoice's standing, kept by triggers. Here they run once a
  * statement over the rows it wrote (transition tables), so that copying a clinic's invoices
@@ -27,27 +36,16 @@ export async function invoiceStandingSchema(tx: Queryable): Promise<void> {
       RETURN NULL;
     END
     $$;
-    CREATE FUNCTION invoice_standing_credited() RETURNS trigger LANGUAGE plpgsql AS $$
-    BEGIN
-      PERFORM refresh_invoice_standing(ARRAY(
-        SELECT DISTINCT i.booking_id FROM added a JOIN invoices i ON i.id = a.invoice_id));
-      RETURN NULL;
-    END
-    $$;
-    CREATE FUNCTION invoice_standing_paid() RETURNS trigger LANGUAGE plpgsql AS $$
-    BEGIN
-      PERFORM refresh_invoice_standing(ARRAY(SELECT DISTINCT booking_id FROM added));
-      RETURN NULL;
-    END
-    $$;
-    CREATE FUNCTION invoice_standing_fee_paid() RETURNS trigger LANGUAGE plpgsql AS $$
-    BEGIN
-      PERFORM refresh_invoice_standing(ARRAY(
-        SELECT n.id FROM new_rows n JOIN old_rows o ON o.id = n.id
-        WHERE n.paid_cents IS DISTINCT FROM o.paid_cents));
-      RETURN NULL;
-    END
-    $$;
+    ${refreshing(
+      'invoice_standing_credited',
+      'SELECT DISTINCT i.booking_id FROM added a JOIN invoices i ON i.id = a.invoice_id',
+    )}
+    ${refreshing('invoice_standing_paid', 'SELECT DISTINCT booking_id FROM added')}
+    ${refreshing(
+      'invoice_standing_fee_paid',
+      `SELECT n.id FROM new_rows n JOIN old_rows o ON o.id = n.id
+       WHERE n.paid_cents IS DISTINCT FROM o.paid_cents`,
+    )}
     CREATE TRIGGER invoices_standing AFTER INSERT ON invoices REFERENCING NEW TABLE AS added
       FOR EACH STATEMENT EXECUTE FUNCTION invoice_standing_added();
     CREATE TRIGGER credit_notes_standing AFTER INSERT ON credit_notes
