@@ -250,6 +250,20 @@ describe('paged console lists', () => {
       })),
     );
     await seedInvoices(server);
+    // 60 paid bookings moved to a dearer slot, their balance not yet invoiced.
+    await insert(
+      server,
+      'bookings',
+      Array.from({ length: 60 }, (_, n) =>
+        booking(500 + n, 4 + (n % 50), 30 + (n % 25), 20 + Math.floor(n / 25), {
+          status: 'confirmed',
+          price_cents: 5000,
+          paid_cents: 4000,
+          payment_reference: 'PN',
+          paid_at: BASE_MS,
+        }),
+      ),
+    );
     staff = await new ConsoleClient(server).signedInAs(await addStaffMember(server));
   });
 
@@ -300,6 +314,33 @@ describe('paged console lists', () => {
     expect(seen).toEqual([...before, 901]);
   });
 
+  it('balances due: soonest first, each once, the other lists keeping their place', async () => {
+    const due = await ids(
+      `SELECT id FROM bookings WHERE status = 'confirmed' AND price_cents > paid_cents
+       ORDER BY book_date, book_time, id`,
+    );
+    const first = '/clinic/payments?refunds_after=0_1';
+    const { seen, pages } = await walk(
+      first,
+      (html) =>
+        idsIn(
+          html,
+          /href="\/clinic\/bookings\/(\d+)"/g,
+          'id="balances-heading"',
+          'id="awaiting-heading"',
+        ),
+      'Balances due pages',
+      'Next balances due',
+    );
+    expect(due).toHaveLength(60);
+    expect(pages).toBe(2);
+    expect(seen).toEqual(due);
+    const html = (await staff.get(first)).html;
+    expect(linkIn(html, 'Balances due pages', 'Next balances due')).toMatch(
+      /refunds_after=0_1.*balances_after=|balances_after=.*refunds_after=0_1/,
+    );
+  });
+
   it('refunds due: longest waiting first, those cancelled before moments were kept leading', async () => {
     const due = await ids(
       `SELECT id FROM bookings WHERE refund_state = 'due' ORDER BY COALESCE(cancelled_at, 0), id`,
@@ -311,7 +352,7 @@ describe('paged console lists', () => {
           html,
           /href="\/clinic\/bookings\/(\d+)"/g,
           'id="refunds-heading"',
-          'id="awaiting-heading"',
+          'id="balances-heading"',
         ),
       'Refunds due pages',
       'Next refunds due',

@@ -278,7 +278,10 @@ describe('the console pages on a clinic of some years', () => {
   it.each([
     ['the day page', '/clinic/?day=2030-01-07'],
     ['payments', '/clinic/payments'],
-    ['a later page of payments', '/clinic/payments?after=2030-02-01_08:00:00_1&refunds_after=0_1'],
+    [
+      'a later page of payments',
+      '/clinic/payments?after=2030-02-01_08:00:00_1&refunds_after=0_1&balances_after=2030-01-01_08:00:00_1',
+    ],
     ['newest patients', '/clinic/patients'],
     ['older patients', '/clinic/patients?before=1800010000000_10000'],
     ['a search by name', '/clinic/patients?q=given1234'],

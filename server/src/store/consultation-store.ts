@@ -17,6 +17,7 @@ import type {
 import type { Item, NewItem } from '../domain/item.js';
 import type { Cents } from '../domain/money.js';
 import type { AuditRecord } from './clinic-store.js';
+import type { SlotKey } from './console-lists.js';
 
 /**
  * The consultation and what it costs: its record, the doctor's case notes, the catalogue of
@@ -121,8 +122,11 @@ export interface ConsultationStore {
 
   /** What has been paid for a booking: its fee's payment and every payment of a balance since. */
   paidFor(bookingId: number): Promise<Cents>;
-  /** Held bookings whose fee is more than was paid for them, by date. */
-  feeBalancesDue(): Promise<{ bookingId: number; dueCents: Cents }[]>;
+  /** Held bookings whose fee is more than was paid for them, by slot: `limit` after `after`. */
+  feeBalancesDue(
+    after: SlotKey | undefined,
+    limit: number,
+  ): Promise<{ bookingId: number; dueCents: Cents }[]>;
 
   /** A month's invoices, credit notes, payments and refunds, for the accountant. */
   ledger(month: LedgerMonth): Promise<LedgerEntry[]>;

@@ -551,14 +551,16 @@ export function consultationQueries({ db, audited, outbox }: Areas): Consultatio
       );
       return Number(row?.paid ?? 0);
     },
-    async feeBalancesDue() {
+    async feeBalancesDue(after, limit) {
       const { rows } = await db.query<{ booking_id: number; due: number }>(
         `SELECT b.id AS booking_id, b.price_cents - ${PAID_FOR_BOOKING} AS due FROM bookings b
          WHERE b.status = 'confirmed' AND b.price_cents > b.paid_cents
            AND b.price_cents > ${PAID_FOR_BOOKING}
            AND NOT EXISTS (SELECT 1 FROM consultations c WHERE c.booking_id = b.id
                            AND c.live_invoice_id IS NOT NULL)
-         ORDER BY b.book_date, b.book_time`,
+           AND (b.book_date, b.book_time, b.id) > ($2::date, $3::time, $4::bigint)
+         ORDER BY b.book_date, b.book_time, b.id LIMIT $1`,
+        [limit, after?.date ?? '-infinity', after?.time ?? '00:00', after?.id ?? 0],
       );
       return rows.map((row) => ({ bookingId: row.booking_id, dueCents: Number(row.due) }));
     },

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { CreditNoteFacts } from '../../domain/credit-note.js';
 import type { InvoiceBasis, InvoiceFacts } from '../../domain/invoice.js';
 import type { AuditRecord } from '../clinic-store.js';
+import type { SlotKey } from '../console-lists.js';
 import {
   CONSULTATION_COLUMNS,
   INVOICE_SELECT,
@@ -164,13 +165,14 @@ export function consultationQueries(
     paidFor: db.prepare<[number], { paid: number }>(
       `SELECT ${PAID_FOR_BOOKING} AS paid FROM bookings b WHERE b.id = ?`,
     ),
-    feeBalances: db.prepare<[], { booking_id: number; due: number }>(
+    feeBalances: db.prepare<SlotKey & { limit: number }, { booking_id: number; due: number }>(
       `SELECT b.id AS booking_id, b.price_cents - ${PAID_FOR_BOOKING} AS due FROM bookings b
        WHERE b.status = 'confirmed' AND b.price_cents > b.paid_cents
          AND b.price_cents > ${PAID_FOR_BOOKING}
          AND NOT EXISTS (SELECT 1 FROM consultations c WHERE c.booking_id = b.id
                          AND c.live_invoice_id IS NOT NULL)
-       ORDER BY b.book_date, b.book_time`,
+         AND (b.book_date, b.book_time, b.id) > (@date, @time, @id)
+       ORDER BY b.book_date, b.book_time, b.id LIMIT @limit`,
     ),
     ledger: db.prepare<
       { firstDay: string; lastDay: string; fromMs: number; toMs: number },
@@ -499,8 +501,10 @@ export function consultationQueries(
     async paidFor(bookingId) {
       return q.paidFor.get(bookingId)?.paid ?? 0;
     },
-    async feeBalancesDue() {
-      return q.feeBalances.all().map((row) => ({ bookingId: row.booking_id, dueCents: row.due }));
+    async feeBalancesDue(after, limit) {
+      return q.feeBalances
+        .all({ ...(after ?? { date: '', time: '', id: 0 }), limit })
+        .map((row) => ({ bookingId: row.booking_id, dueCents: row.due }));
     },
     async ledger(month) {
       return q.ledger.all(month).map(toLedgerEntry);
