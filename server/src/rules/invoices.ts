@@ -88,10 +88,15 @@ export function creditNoteFacts(
   };
 }
 
+/** Whether an invoice still owes something: not credited, and not paid in full. */
+export function owesBalance(invoice: { balanceCents: Cents; creditNote: unknown }): boolean {
+  return invoice.creditNote === null && invoice.balanceCents > 0;
+}
+
 /** Whether an invoice still owed something after its due day. */
 export function isOverdue(
   invoice: { balanceCents: Cents; dueOn: string; creditNote: unknown },
   today: string,
 ): boolean {
-  return invoice.creditNote === null && invoice.balanceCents > 0 && invoice.dueOn < today;
+  return owesBalance(invoice) && invoice.dueOn < today;
 }

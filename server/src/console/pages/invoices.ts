@@ -5,7 +5,7 @@ import { creditNoteMaker } from '../../documents/issuing.js';
 import { ledgerCsv } from '../../documents/ledger-csv.js';
 import { checkBalancePayment, checkCreditReason } from '../../rules/billing-fields.js';
 import { addDays, clinicInstant, clinicMoment, isCalendarDate } from '../../rules/calendar.js';
-import { isOverdue } from '../../rules/invoices.js';
+import { isOverdue, owesBalance } from '../../rules/invoices.js';
 import type { InvoiceKey } from '../../store/consultation-store.js';
 import { consultationPageHref, invoiceHref } from '../consultation-view.js';
 import {
@@ -70,9 +70,8 @@ function invoiceKeyOf(text: string): InvoiceKey | undefined {
   return isCalendarDate(dueOn) ? { owing: true, dueOn, id: Number(m[2]) } : undefined;
 }
 
-const owes = (i: InvoiceSummary) => i.creditNote === null && i.balanceCents > 0;
 const invoiceKeyText = (i: InvoiceSummary): string =>
-  owes(i) ? `owing_${i.dueOn}_${i.id}` : `settled_${i.id}`;
+  owesBalance(i) ? `owing_${i.dueOn}_${i.id}` : `settled_${i.id}`;
 
 /** Invoices, their balances and payments, credit notes, and the month's export. */
 export const invoicePages: PageGroup = ({ app, store, config, logAccess }) => {
