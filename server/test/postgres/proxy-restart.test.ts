@@ -3,13 +3,15 @@ import { once } from 'node:events';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { get as plainGet, type IncomingHttpHeaders } from 'node:http';
 import { Agent, request } from 'node:https';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freeLoopbackPort } from '../../src/local-services/free-port.js';
+import { selfSignedCertificate } from '../../src/local-services/self-signed-certificate.js';
+import { unprivilegedAccount } from '../../src/local-services/unprivileged-account.js';
 import { databaseEnv, dropDatabase, freshDatabase, sql, type DataPlace } from '../databases.js';
 import { envelope } from '../harness.js';
 import { listedBookings, startBookingLoad, until, type Caller } from '../server-process.js';
@@ -46,17 +48,6 @@ while (<STDIN>) {
   print "pid $pid\n";
 }
 `;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 interface Lines {
   /** The next line of the output that matches `wanted`, as matched; earlier ones are passed over. */
@@ -152,16 +143,6 @@ function alive(pid: number): boolean {
   }
 }
 
-/** The unprivileged account nginx runs as when the tests run as root. */
-async function unprivileged(): Promise<{ uid: number; gid: number } | undefined> {
-  if (process.getuid?.() !== 0) return undefined;
-  const entry = (await readFile('/etc/passwd', 'utf8'))
-    .split('\n')
-    .find((line) => line.startsWith('nobody:'));
-  const [, , uid, gid] = entry?.split(':') ?? [];
-  return { uid: Number(uid), gid: Number(gid) };
-}
-
 /**
  * deploy/nginx-tavin.conf as shipped, with only the addresses and the certificate's paths made
  * this test's own; each of those must be in the file as the test expects, so that the file
@@ -202,30 +183,12 @@ interface Proxy {
 /** Debian's nginx, unprivileged, in a folder of its own, serving the shipped site over TLS. */
 async function startNginx(upstreams: [number, number]): Promise<Proxy> {
   const folder = await mkdtemp(path.join(tmpdir(), 'tavin-nginx-'));
-  const owner = await unprivileged();
-  const cert = path.join(folder, 'server.crt');
-  const key = path.join(folder, 'server.key');
-  await run('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-days',
-    '1',
-    '-subj',
-    '/CN=localhost',
-    '-addext',
-    'subjectAltName=DNS:localhost,IP:127.0.0.1',
-    '-keyout',
-    key,
-    '-out',
-    cert,
-  ]);
+  const owner = await unprivilegedAccount();
+  const { cert, key } = await selfSignedCertificate(folder);
   for (const temp of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'])
     await mkdir(path.join(folder, temp));
-  const https = await freePort();
-  const http = await freePort();
+  const https = await freeLoopbackPort();
+  const http = await freeLoopbackPort();
   const site = siteFromDeploy(
     await readFile(path.join(repository, 'deploy/nginx-tavin.conf'), 'utf8'),
     {

@@ -1,19 +1,19 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, chown, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { chown, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { freeLoopbackPort } from '../../local-services/free-port.js';
+import { selfSignedCertificate } from '../../local-services/self-signed-certificate.js';
+import { unprivilegedAccount } from '../../local-services/unprivileged-account.js';
 
 const run = promisify(execFile);
 
 /** Where Debian's postgresql package puts each major version's programs. */
 const DEBIAN_ROOT = '/usr/lib/postgresql';
-/** The unprivileged account that owns the cluster when this process runs as root. */
-const CLUSTER_USER = 'nobody';
 const SUPERUSER = 'tavin';
 
 export interface TemporaryCluster {
@@ -54,29 +54,6 @@ async function binFolder(): Promise<string> {
   return path.join(DEBIAN_ROOT, newest, 'bin');
 }
 
-/** initdb and the server refuse to run as root, so a root process hands them to `nobody`. */
-async function clusterOwner(): Promise<{ uid: number; gid: number } | undefined> {
-  if (process.getuid?.() !== 0) return undefined;
-  const line = (await readFile('/etc/passwd', 'utf8'))
-    .split('\n')
-    .find((entry) => entry.startsWith(`${CLUSTER_USER}:`));
-  const [, , uid, gid] = line?.split(':') ?? [];
-  if (uid === undefined || gid === undefined) throw new Error(`No ${CLUSTER_USER} account`);
-  return { uid: Number(uid), gid: Number(gid) };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /**
  * Starts a PostgreSQL cluster of its own in a temporary folder, on a free
  * loopback port, with a random superuser password: for tests, benchmarks and
@@ -86,7 +63,7 @@ export async function startTemporaryCluster(
   options: ClusterOptions = {},
 ): Promise<TemporaryCluster> {
   const bin = await binFolder();
-  const owner = await clusterOwner();
+  const owner = await unprivilegedAccount();
   const folder = await mkdtemp(path.join(tmpdir(), 'tavin-pg-'));
   const data = path.join(folder, 'data');
   const password = randomBytes(16).toString('hex');
@@ -117,44 +94,14 @@ export async function startTemporaryCluster(
     ],
     as,
   );
-  const certificateFile = options.tls ? path.join(folder, 'server.crt') : undefined;
-  if (certificateFile) {
-    const keyFile = path.join(folder, 'server.key');
-    await run(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=DNS:localhost,IP:127.0.0.1',
-        '-keyout',
-        keyFile,
-        '-out',
-        certificateFile,
-      ],
-      as,
-    );
-    // The server refuses a key that others may read.
-    await chmod(keyFile, 0o600);
-  }
+  const certificate = options.tls ? await selfSignedCertificate(folder, as) : undefined;
   const settings = [
     "listen_addresses = '127.0.0.1'",
     `unix_socket_directories = '${folder}'`,
     'max_connections = 400',
     ...(options.durable ? [] : ['fsync = off', 'full_page_writes = off']),
-    ...(certificateFile
-      ? [
-          'ssl = on',
-          `ssl_cert_file = '${certificateFile}'`,
-          `ssl_key_file = '${path.join(folder, 'server.key')}'`,
-        ]
+    ...(certificate
+      ? ['ssl = on', `ssl_cert_file = '${certificate.cert}'`, `ssl_key_file = '${certificate.key}'`]
       : []),
   ];
   await writeFile(path.join(data, 'postgresql.auto.conf'), `${settings.join('\n')}\n`);
@@ -173,7 +120,7 @@ export async function startTemporaryCluster(
     );
   let port = 0;
   for (let attempt = 1; ; attempt++) {
-    port = await freePort();
+    port = await freeLoopbackPort();
     try {
       await startOn(port);
       break;
@@ -203,7 +150,7 @@ export async function startTemporaryCluster(
 
   return {
     url,
-    certificateFile,
+    certificateFile: certificate?.cert,
     async createDatabase(name = `tavin_${process.pid}_${(serial += 1)}`) {
       await admin((client) =>
         client.query(`CREATE DATABASE ${pg.escapeIdentifier(name)} TEMPLATE template0`),
