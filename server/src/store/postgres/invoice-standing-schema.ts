@@ -11,9 +11,9 @@ const refreshing = (name: string, bookings: string) => `
     $$;`;
 
 /**
- * As the SQLite store's step: each invoice's standing, kept by triggers. Here they run once a
- * statement over the rows it wrote (transition tables), so that copying a clinic's invoices
- * in one statement works out their standing in one pass rather than one by one.
+ * As the SQLite store's step: each invoice's standing, kept by triggers. Those on what is
+ * inserted run once a statement over the rows it wrote (transition tables), so that copying a
+ * clinic's invoices in one statement works out their standing in one pass rather than one by one.
  */
 export async function invoiceStandingSchema(tx: Queryable): Promise<void> {
   await tx.query(invoiceStandingTable('BIGINT'));
@@ -41,11 +41,7 @@ export async function invoiceStandingSchema(tx: Queryable): Promise<void> {
       'SELECT DISTINCT i.booking_id FROM added a JOIN invoices i ON i.id = a.invoice_id',
     )}
     ${refreshing('invoice_standing_paid', 'SELECT DISTINCT booking_id FROM added')}
-    ${refreshing(
-      'invoice_standing_fee_paid',
-      `SELECT n.id FROM new_rows n JOIN old_rows o ON o.id = n.id
-       WHERE n.paid_cents IS DISTINCT FROM o.paid_cents`,
-    )}
+    ${refreshing('invoice_standing_fee_paid', 'SELECT NEW.id')}
     CREATE TRIGGER invoices_standing AFTER INSERT ON invoices REFERENCING NEW TABLE AS added
       FOR EACH STATEMENT EXECUTE FUNCTION invoice_standing_added();
     CREATE TRIGGER credit_notes_standing AFTER INSERT ON credit_notes
@@ -54,9 +50,11 @@ export async function invoiceStandingSchema(tx: Queryable): Promise<void> {
     CREATE TRIGGER invoice_payments_standing AFTER INSERT ON invoice_payments
       REFERENCING NEW TABLE AS added
       FOR EACH STATEMENT EXECUTE FUNCTION invoice_standing_paid();
-    CREATE TRIGGER bookings_payment_standing AFTER UPDATE ON bookings
-      REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
-      FOR EACH STATEMENT EXECUTE FUNCTION invoice_standing_fee_paid();
+    -- Once a row, and only when a fee's payment changes: a transition table may not name its
+    -- column, and every other change of a booking would then pay for it.
+    CREATE TRIGGER bookings_payment_standing AFTER UPDATE OF paid_cents ON bookings
+      FOR EACH ROW WHEN (NEW.paid_cents IS DISTINCT FROM OLD.paid_cents)
+      EXECUTE FUNCTION invoice_standing_fee_paid();
 
     INSERT INTO invoice_standing (invoice_id) SELECT id FROM invoices;
     ${standingUpdate('true')};
